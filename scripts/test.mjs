@@ -1,0 +1,22 @@
+// Runs every test file under test/ with Node's own runner, TypeScript through tsx.
+// Extra arguments narrow the run: `npm test -- settings` runs the files whose path contains "settings".
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+
+function find(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? find(join(dir, e.name)) : e.name.endsWith(".test.ts") ? [join(dir, e.name)] : [],
+  );
+}
+
+const filters = process.argv.slice(2);
+const files = find("test")
+  .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
+  .sort();
+if (files.length === 0) {
+  console.error("no test files match");
+  process.exit(1);
+}
+const child = spawn(process.execPath, ["--import", "tsx", "--test", ...files], { stdio: "inherit" });
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

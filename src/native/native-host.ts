@@ -1,0 +1,118 @@
+import type { NativeValue } from "../platform/native";
+
+/** A launch request of the native host: optional panel target and new-task request. */
+export interface LaunchRequest {
+  tab?: string;
+  new?: string;
+}
+
+/** The native agent service's state; a failed read gives `defaultAgentStatus`. */
+export interface AgentStatus {
+  on: boolean;
+  dev: boolean;
+  a11y: boolean;
+  status: string;
+  last: string;
+  adb: string;
+  adbText: string;
+}
+
+export const defaultAgentStatus: AgentStatus = Object.freeze({
+  on: false,
+  dev: false,
+  a11y: false,
+  status: "",
+  last: "",
+  adb: "",
+  adbText: "",
+});
+
+/** The accessibility service's state; a failed read gives `defaultA11yStatus`. */
+export interface A11yStatus {
+  on: boolean;
+  enabled: boolean;
+  xiaomi: boolean;
+  restricted: boolean | null;
+}
+
+export const defaultA11yStatus: A11yStatus = Object.freeze({
+  on: false,
+  enabled: false,
+  xiaomi: false,
+  restricted: null,
+});
+
+/** What the native host answers to "saveFile". */
+export interface SaveFileResult {
+  ok: NativeValue;
+  where: NativeValue;
+  opened: NativeValue;
+  error: NativeValue;
+}
+
+/**
+ * The native host, one typed method per call of the "ixa/native" channel.
+ *
+ * Failure rule: an answer of another type than the method's, an error reply and
+ * not-implemented are failures. Methods whose failure the callers ignore never reject
+ * (they resolve with the row's default); the others reject with NativeCallError and
+ * the calling service decides.
+ */
+export interface NativeHost {
+  // Never reject: the failure has a default.
+  /** The phone's model name, or null when the host answers none or fails. */
+  deviceModel(): Promise<string | null>;
+  agentStatus(): Promise<AgentStatus>;
+  a11yStatus(): Promise<A11yStatus>;
+  healthAvailable(): Promise<boolean>;
+  /** The pending launch request, or null (none, not a map, or a failure). */
+  takeLaunch(): Promise<LaunchRequest | null>;
+  widgetSetup(connection: { server: string; token: string; pin: string }): Promise<void>;
+  /** Fired without waiting: the phone opens the address outside the app. */
+  openUrl(url: string): void;
+  showKeyboard(): Promise<void>;
+  agentStop(): Promise<void>;
+  pairStart(): Promise<void>;
+  pairNotifSettings(): Promise<void>;
+  openA11y(): Promise<void>;
+  openAppDetails(): Promise<void>;
+  openDevSettings(): Promise<void>;
+  dlStart(id: string, name: string): Promise<void>;
+  dlProgress(id: string, loaded: number, total: number): Promise<void>;
+  dlEnd(id: string): Promise<void>;
+
+  // Reject with NativeCallError: the caller handles the failure.
+  /** The app's stable device id; "" when the host answers none. */
+  androidId(): Promise<string>;
+  /** The model name for enrolment; "Android" when the host answers none. */
+  deviceModelForAgent(): Promise<string>;
+  agentStart(args: { server: string; token: string; pin: string; name: string }): Promise<void>;
+  moveToBack(): Promise<void>;
+  healthConnect(): Promise<string | null>;
+  gallery(message: { [key: string]: NativeValue }): Promise<string | null>;
+  image(args: { how: string; data: Uint8Array; mime: string; name: string }): Promise<boolean>;
+  takePhoto(): Promise<string | null>;
+  requestMic(): Promise<boolean>;
+  saveFileOk(): Promise<boolean>;
+  saveFile(args: {
+    url: string;
+    name: string;
+    open: boolean;
+    dir: NativeValue;
+    path: string;
+    mime: string;
+  }): Promise<SaveFileResult | null>;
+  download(args: {
+    url: string;
+    name: string;
+    open: boolean;
+    dir: NativeValue;
+    cookie: string;
+  }): Promise<void>;
+  appVersion(): Promise<string>;
+  updateSilent(): Promise<boolean>;
+  updateInstall(path: string): Promise<void>;
+
+  /** Installs the one handler of "launch" calls from the host (other calls are ignored); null removes it. */
+  onLaunch(handler: ((request: LaunchRequest | null) => void) | null): void;
+}

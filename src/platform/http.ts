@@ -1,0 +1,64 @@
+/**
+ * How a request failed, as the callers tell failures apart:
+ * - "certificate": the TLS handshake refused the server's certificate (untrusted and not accepted);
+ * - "tls": any other TLS handshake failure;
+ * - "socket": the connection could not be made or broke: refused, reset, unreachable,
+ *   name not found, or connecting (TCP and TLS) took longer than the client's connection time-out;
+ * - "timeout": a deadline of the request itself passed (opening it, or waiting for the response head);
+ * - "other": the rest (a malformed response, bad UTF-8, a closed client).
+ */
+export type HttpFailureKind = "certificate" | "tls" | "socket" | "timeout" | "other";
+
+/** The one error type that an HTTP client rejects with. */
+export class HttpFailure extends Error {
+  override readonly name = "HttpFailure";
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface HttpClientOptions {
+  /**
+   * Decides on a server certificate that the platform does not trust (chain or host name).
+   * Called during the handshake, before any request byte is written, with the leaf's DER bytes.
+   */
+  acceptUntrusted(der: Uint8Array): boolean;
+  /** Bound on making the connection, TCP connect and TLS handshake together. */
+  connectTimeoutMs: number;
+}
+
+export interface HttpRequest {
+  method: string;
+  /** Absolute URL. */
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** Bound on opening the request (connecting included); none when absent. */
+  openTimeoutMs?: number;
+  /** Bound from sending the request until the response head arrives; none when absent. */
+  headTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; every value of a repeated header, in order. */
+  headers: Record<string, string[]>;
+  /** The body as it arrives. Read it once; failures while reading reject with HttpFailure. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+/** One client for one operation: no connection outlives `close`. */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Drops every connection at once; requests still running reject. */
+  close(): void;
+}
+
+/** Makes HTTP clients. */
+export interface Http {
+  client(options: HttpClientOptions): HttpClient;
+}

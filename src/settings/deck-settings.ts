@@ -1,0 +1,106 @@
+import type { Http, HttpClient } from "../platform/http";
+import type { SecureStorage } from "../platform/storage";
+import { fingerprint, panelHttpClient, panelRequest, type PanelResponse } from "./panel-http";
+import { normalizeServer, parseLink, passwordLogin, type LoginResult, type SignInLink } from "./sign-in";
+
+/** The platform parts the settings record works through. */
+export interface DeckPorts {
+  storage: SecureStorage;
+  http: Http;
+}
+
+/** The time limits of panel requests; tests shorten them. */
+export interface DeckTimeouts {
+  /** Making a connection (TCP and TLS). */
+  connectMs: number;
+  /** From sending a request helper call until the response head. */
+  requestHeadMs: number;
+  /** From sending the password login until the response head. */
+  loginHeadMs: number;
+}
+
+export const defaultTimeouts: DeckTimeouts = Object.freeze({
+  connectMs: 8000,
+  requestHeadMs: 12000,
+  loginHeadMs: 15000,
+});
+
+/** Storage keys in the order they are read and written. */
+const KEYS = ["server", "token", "pin", "device", "push_id"] as const;
+type Key = (typeof KEYS)[number];
+const FIELD = { server: "server", token: "token", pin: "pin", device: "device", push_id: "pushId" } as const;
+
+/**
+ * The one connection record of the app: which panel server, as whom, which certificate
+ * is pinned. Shared by reference, changed in place, saved whole after each change.
+ */
+export class DeckSettings {
+  server = "";
+  token = "";
+  pin = "";
+  device = "";
+  pushId = "";
+
+  constructor(
+    readonly ports: DeckPorts,
+    readonly timeouts: DeckTimeouts = defaultTimeouts,
+  ) {}
+
+  /** Reads the record from storage, key by key; a missing key leaves its field empty. */
+  static async load(ports: DeckPorts, timeouts: DeckTimeouts = defaultTimeouts): Promise<DeckSettings> {
+    const settings = new DeckSettings(ports, timeouts);
+    for (const key of KEYS) {
+      const value = await ports.storage.read(key);
+      if (value !== undefined) settings[FIELD[key]] = value;
+    }
+    return settings;
+  }
+
+  /** Writes all five keys in order with the current values; empty values are written, never deleted. */
+  async save(): Promise<void> {
+    for (const key of KEYS) await this.ports.storage.write(key, this[FIELD[key] as (typeof FIELD)[Key]]);
+  }
+
+  /** A server and a token are both known, so the app can open the panel. */
+  get ready(): boolean {
+    return this.server !== "" && this.token !== "";
+  }
+
+  /** The server address as a URL, for resolving the panel's endpoints. */
+  get base(): URL {
+    try {
+      return new URL(this.server);
+    } catch {
+      throw new Error(
+        this.server === "" ? "no panel address is set" : "the panel address is not a valid URL",
+      );
+    }
+  }
+
+  /** A new HTTP client that also trusts the one pinned certificate. Close it when done. */
+  httpClient(connectTimeoutMs: number = this.timeouts.connectMs): HttpClient {
+    return panelHttpClient(this.ports.http, this.pin, connectTimeoutMs);
+  }
+
+  /** The authenticated JSON request to the panel server: (status, body text). */
+  request(method: string, path: string, body?: unknown): Promise<PanelResponse> {
+    return panelRequest(this, method, path, body);
+  }
+
+  /** Exchanges a login and password for a token: (token, "") or ("", message). */
+  passwordLogin(login: string, password: string): Promise<LoginResult> {
+    return passwordLogin(this, login, password);
+  }
+
+  static normalizeServer(text: string): string {
+    return normalizeServer(text);
+  }
+
+  static parseLink(text: string): SignInLink | null {
+    return parseLink(text);
+  }
+
+  static fingerprint(der: Uint8Array): string {
+    return fingerprint(der);
+  }
+}
