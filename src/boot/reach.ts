@@ -1,0 +1,38 @@
+/** The facts of one reachability check; unknown facts are null. */
+export interface Reach {
+  /** The phone reached the internet (a resolver took a connection, or the server answered). */
+  readonly internet: boolean | null;
+  /** The panel server's address answered (an HTTP response, or a handshake up to the certificate). */
+  readonly answered: boolean | null;
+  /** Cloudflare sits in front of the server. */
+  readonly cloudflare: boolean;
+  /** HTTP status of the answer; 0 when there is none. */
+  readonly status: number;
+  /** The server presented a certificate that is neither trusted nor pinned. */
+  readonly badCert: boolean;
+  /** Error text of the failure behind the record; empty when there was none. */
+  readonly detail: string;
+}
+
+/** Builds a record; unset fields take the values of a record before any check. */
+export function reach(fields: Partial<Reach> = {}): Reach {
+  return Object.freeze({
+    internet: null,
+    answered: null,
+    cloudflare: false,
+    status: 0,
+    badCert: false,
+    detail: "",
+    ...fields,
+  });
+}
+
+/** The record the panel screen holds before any check has run. */
+export const unknownReach: Reach = reach();
+
+export const noInternet = (r: Reach): boolean => r.internet === false;
+export const serverError = (r: Reach): boolean => r.status >= 500;
+export const addressSilent = (r: Reach): boolean => r.answered === false;
+/** The address answers, so reloading the panel will show what is wrong. */
+export const serverBack = (r: Reach): boolean => (r.status >= 1 && r.status <= 499) || r.badCert;
+export const cloudflareShown = (r: Reach): boolean => r.cloudflare || (r.status >= 520 && r.status <= 530);
