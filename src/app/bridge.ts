@@ -1,0 +1,102 @@
+// The web bridge: what the page posts on the channel, and the forms in which the app calls the page.
+import type { DeckScreen } from "./deck-screen";
+import type { PageMessage } from "./services";
+
+/** Name of the JavaScript channel the page posts on. */
+export const CHANNEL = "IXANative";
+
+/** The capabilities every page is told about, in this order; "health" follows when available. */
+export const BASE_CAPABILITIES = ["image", "camera", "gallery", "fetch", "agent"] as const;
+
+/** Hands one posted text to whatever owns it; never fails outward. */
+export function onWebMessage(screen: DeckScreen, text: string): void {
+  if (text === "settings") guard(() => screen.services.showSettings());
+  if (text === "ready") screen.onReady();
+  if (!text.startsWith("{")) return;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return;
+    const message = decoded as PageMessage;
+    const services = screen.services;
+    if (message.t === "download") settleQuietly(services.download(message));
+    if (message.t === "image") settleQuietly(services.image(message));
+    if (message.t === "health") settleQuietly(services.health());
+    if (message.t === "gallery") settleQuietly(services.gallery(message));
+    if (message.t === "agent") settleQuietly(services.agent(message));
+  } catch {
+    // Not JSON, or a handler failed before its first wait: dropped without a reply.
+  }
+}
+
+/** The snippet that tells a page it runs in the app and what it may ask for. */
+export function capabilitySnippet(health: boolean): string {
+  const names: string[] = [...BASE_CAPABILITIES];
+  if (health) names.push("health");
+  return `window.__qzNative = true; window.__qzCaps = [${names.map((n) => JSON.stringify(n)).join(", ")}];`;
+}
+
+/** Tells the freshly loaded page its capabilities, asking the native host about health first. */
+export async function announceCapabilities(screen: DeckScreen): Promise<void> {
+  let health: unknown;
+  try {
+    health = await screen.native.healthAvailable();
+  } catch {
+    health = false;
+  }
+  if (screen.disposed) return;
+  await screen.runInPage(capabilitySnippet(health === true));
+}
+
+/** A guarded call of a page function: it runs only when the page defines the function. */
+export function pageCall(fn: string, args: string[] = []): string {
+  return `window.${fn} && window.${fn}(${args.join(", ")})`;
+}
+
+/** JSON string form: the payload as JSON text, given to the page as one string literal. */
+export function jsonStringArg(payload: unknown): string {
+  return JSON.stringify(JSON.stringify(payload));
+}
+
+/**
+ * Raw JSON form: JSON object text put into the snippet as it is. Only text that decodes to a
+ * JSON object is let through (null otherwise), so nothing but data can reach the page's code.
+ */
+export function rawJsonArg(text: string): string | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Literal form of a truth value. */
+export function boolArg(value: boolean): string {
+  return value ? "true" : "false";
+}
+
+/** Literal form of a short text: single quotes, with everything that could end the literal escaped. */
+export function textArg(text: string): string {
+  let out = "'";
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (ch === "\\" || ch === "'") out += "\\" + ch;
+    else if (code < 0x20 || code === 0x2028 || code === 0x2029 || code === 0x7f)
+      out += "\\u" + code.toString(16).padStart(4, "0");
+    else out += ch;
+  }
+  return out + "'";
+}
+
+function guard(fn: () => unknown): void {
+  try {
+    settleQuietly(fn());
+  } catch {
+    // A failing handler changes nothing for the page.
+  }
+}
+
+/** A handler that goes on asynchronously reports through its own page function; its failure is dropped. */
+function settleQuietly(result: unknown): void {
+  if (result instanceof Promise) result.catch(() => {});
+}
