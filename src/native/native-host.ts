@@ -54,9 +54,9 @@ export interface SaveFileResult {
  * The native host, one typed method per call of the "ixa/native" channel.
  *
  * Failure rule: an answer of another type than the method's, an error reply and
- * not-implemented are failures. Methods whose failure the callers ignore never reject
- * (they resolve with the row's default); the others reject with NativeCallError and
- * the calling service decides.
+ * not-implemented are failures. Methods whose failure has a default never reject (they
+ * resolve with it); the others reject with NativeCallError (or the channel's own error)
+ * and the calling service decides.
  */
 export interface NativeHost {
   // Never reject: the failure has a default.
@@ -64,6 +64,7 @@ export interface NativeHost {
   deviceModel(): Promise<string | null>;
   agentStatus(): Promise<AgentStatus>;
   a11yStatus(): Promise<A11yStatus>;
+  /** True only for an answer of exactly true. */
   healthAvailable(): Promise<boolean>;
   /** The pending launch request, or null (none, not a map, or a failure). */
   takeLaunch(): Promise<LaunchRequest | null>;
@@ -80,6 +81,12 @@ export interface NativeHost {
   dlStart(id: string, name: string): Promise<void>;
   dlProgress(id: string, loaded: number, total: number): Promise<void>;
   dlEnd(id: string): Promise<void>;
+  /** The health data as JSON object text, or null when the host answers none or fails. */
+  healthConnect(): Promise<string | null>;
+  /** True only when the host answers exactly true; a failure is false. */
+  image(args: { how: string; data: Uint8Array; mime: string; name: string }): Promise<boolean>;
+  /** The photo's URI, or null when nothing was taken or the call failed. */
+  takePhoto(): Promise<string | null>;
 
   // Reject with NativeCallError: the caller handles the failure.
   /** The app's stable device id; "" when the host answers none. */
@@ -88,12 +95,13 @@ export interface NativeHost {
   deviceModelForAgent(): Promise<string>;
   agentStart(args: { server: string; token: string; pin: string; name: string }): Promise<void>;
   moveToBack(): Promise<void>;
-  healthConnect(): Promise<string | null>;
+  /** The host's JSON object text, or null when it answers none. */
   gallery(message: { [key: string]: NativeValue }): Promise<string | null>;
-  image(args: { how: string; data: Uint8Array; mime: string; name: string }): Promise<boolean>;
-  takePhoto(): Promise<string | null>;
+  /** True only for an answer of exactly true; an error reply rejects. */
   requestMic(): Promise<boolean>;
+  /** True only for an answer of exactly true ("anything else means no"); an error reply rejects. */
   saveFileOk(): Promise<boolean>;
+  /** The host's answer; members it left out are null; null when it answers none. */
   saveFile(args: {
     url: string;
     name: string;
@@ -109,7 +117,9 @@ export interface NativeHost {
     dir: NativeValue;
     cookie: string;
   }): Promise<void>;
+  /** The installed version; "" when the host answers none. */
   appVersion(): Promise<string>;
+  /** True only for an answer of exactly true; an error reply rejects. */
   updateSilent(): Promise<boolean>;
   updateInstall(path: string): Promise<void>;
 

@@ -2,11 +2,14 @@
 export type NativeValue =
   null | boolean | number | string | Uint8Array | NativeValue[] | { [key: string]: NativeValue };
 
-/** Rejection of a native call: the host answered with an error, or does not implement the method. */
+/**
+ * Rejection of a native call: the host answered with an error, does not implement the
+ * method, or answered a value of another type than the method's ("badAnswer").
+ */
 export class NativeCallError extends Error {
   override readonly name = "NativeCallError";
   constructor(
-    readonly code: "error" | "notImplemented",
+    readonly code: "error" | "notImplemented" | "badAnswer",
     readonly method: string,
     message: string,
   ) {
