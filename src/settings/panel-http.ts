@@ -1,5 +1,6 @@
-// Placeholder signatures; the implementation lands with the HTTP client work.
-import type { Http, HttpClient } from "../platform/http";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { HttpFailure, type Http, type HttpClient, type HttpResponse } from "../platform/http";
 import type { DeckSettings } from "./deck-settings";
 
 /** A panel server answer: status code and the body decoded as UTF-8. */
@@ -9,19 +10,84 @@ export interface PanelResponse {
 }
 
 /** SHA-256 of DER bytes as 64 lower-case hex digits. */
-export function fingerprint(_der: Uint8Array): string {
-  throw new Error("not built yet");
+export function fingerprint(der: Uint8Array): string {
+  return bytesToHex(sha256(der));
 }
 
-export function panelHttpClient(_http: Http, _pin: string, _connectTimeoutMs: number): HttpClient {
-  throw new Error("not built yet");
+/** A client that trusts, besides the platform's authorities, only the certificate whose fingerprint is `pin`. */
+export function panelHttpClient(http: Http, pin: string, connectTimeoutMs: number): HttpClient {
+  return http.client({
+    acceptUntrusted: (der) => pin !== "" && fingerprint(der) === pin,
+    connectTimeoutMs,
+  });
 }
 
-export function panelRequest(
-  _settings: DeckSettings,
-  _method: string,
-  _path: string,
-  _body?: unknown,
+/** The "x-ixa-device" value: the device name, or "Android" when unnamed, as a URI component. */
+export function deviceHeader(device: string): string {
+  // A lone surrogate would make encodeURIComponent throw; UTF-8 writes it as U+FFFD anyway.
+  return encodeURIComponent((device || "Android").replace(LONE_SURROGATE, "\uFFFD"));
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The address of an absolute path on the panel server; the path replaces the server's own. */
+export function panelUrl(settings: DeckSettings, path: string): string {
+  // "//host/…" would leave the server: only a path of this server is allowed.
+  if (!path.startsWith("/") || path.startsWith("//")) {
+    throw new Error("a panel request needs an absolute path on the panel server");
+  }
+  return new URL(path, settings.base).href;
+}
+
+/** Reads a whole response body as strict UTF-8. */
+export async function readText(res: HttpResponse): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of res.body) {
+    chunks.push(chunk);
+    size += chunk.byteLength;
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(all);
+  } catch (err) {
+    throw new HttpFailure("other", "the answer is not valid UTF-8", { cause: err });
+  }
+}
+
+/** The authenticated JSON request to the panel server; the status is the caller's to judge. */
+export async function panelRequest(
+  settings: DeckSettings,
+  method: string,
+  path: string,
+  body?: unknown,
 ): Promise<PanelResponse> {
-  throw new Error("not built yet");
+  const url = panelUrl(settings, path);
+  const headers: Record<string, string> = {
+    "x-ixa-token": settings.token,
+    "x-ixa-device": deviceHeader(settings.device),
+  };
+  let payload: Uint8Array | undefined;
+  if (body !== undefined) {
+    headers["content-type"] = "application/json; charset=utf-8";
+    payload = new TextEncoder().encode(JSON.stringify(body));
+  }
+  const client = settings.httpClient();
+  try {
+    const res = await client.request({
+      method,
+      url,
+      headers,
+      body: payload,
+      headTimeoutMs: settings.timeouts.requestHeadMs,
+    });
+    return { status: res.status, body: await readText(res) };
+  } finally {
+    client.close();
+  }
 }

@@ -1,0 +1,262 @@
+import type { IncomingMessage } from "node:http";
+import https from "node:https";
+import { isIP } from "node:net";
+import tls from "node:tls";
+import {
+  HttpFailure,
+  type Http,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpRequest,
+  type HttpResponse,
+} from "../platform/http";
+
+export interface NodeHttpOptions {
+  /** PEM authorities trusted besides Node's own roots (tests use it for their authority). */
+  extraCa?: string[];
+}
+
+/** Error codes of a connection that could not be made or broke. */
+const SOCKET_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EADDRNOTAVAIL",
+]);
+
+/** Where a request was when something failed; the same error code means different things. */
+type Stage = "handshake" | "exchange";
+
+/** The HTTP port on Node's own TLS, with the pin decision taken inside the handshake. */
+export function nodeHttp(options: NodeHttpOptions = {}): Http {
+  const ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;
+  return { client: (clientOptions) => new NodeHttpClient(clientOptions, ca) };
+}
+
+class NodeHttpClient implements HttpClient {
+  private closed = false;
+  private readonly sockets = new Set<tls.TLSSocket>();
+  /** Ends each request still waiting for its head. */
+  private readonly pending = new Set<(failure: HttpFailure) => void>();
+
+  constructor(
+    private readonly options: HttpClientOptions,
+    private readonly ca: string[] | undefined,
+  ) {}
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const failure = closedFailure();
+    for (const abort of [...this.pending]) abort(failure);
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(closedFailure());
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      return Promise.reject(new HttpFailure("other", "the request address is not a valid URL"));
+    }
+    if (url.protocol !== "https:") {
+      return Promise.reject(new HttpFailure("other", `unsupported address scheme ${url.protocol}`));
+    }
+    const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+    const port = url.port === "" ? 443 : Number(url.port);
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let stage: Stage = "handshake";
+      let socket: tls.TLSSocket | undefined;
+      let outgoing: ReturnType<typeof https.request> | undefined;
+      const timers: NodeJS.Timeout[] = [];
+      const clearTimers = (): void => {
+        for (const t of timers.splice(0)) clearTimeout(t);
+      };
+      const fail = (failure: HttpFailure): void => {
+        if (settled) return;
+        settled = true;
+        clearTimers();
+        this.pending.delete(fail);
+        outgoing?.destroy();
+        socket?.destroy();
+        reject(failure);
+      };
+      const deadline = (ms: number | undefined, failure: () => HttpFailure): void => {
+        if (ms !== undefined) timers.push(setTimeout(() => fail(failure()), ms));
+      };
+      this.pending.add(fail);
+
+      // The request is written only after `oncreate` hands it the socket, that is after
+      // the certificate decision: nothing, token included, reaches a refused server.
+      const connect = (oncreate: (err: Error | null, socket: tls.TLSSocket) => void): void => {
+        const s = tls.connect({
+          host,
+          port,
+          servername: isIP(host) === 0 ? host : undefined,
+          // Node's verdict is read below; the pin may accept what Node does not trust.
+          rejectUnauthorized: false,
+          ca: this.ca,
+          // No session is offered, so each connection is a full handshake: a resumed
+          // session carries no certificate to check against the pin.
+          session: undefined,
+        });
+        socket = s;
+        this.sockets.add(s);
+        s.once("close", () => this.sockets.delete(s));
+        let decided = false;
+        s.on("error", (err) => {
+          if (decided) return;
+          decided = true;
+          fail(this.failure(err, "handshake"));
+        });
+        s.once("secureConnect", () => {
+          if (decided) return;
+          decided = true;
+          if (!s.authorized && !this.accepts(s)) {
+            fail(
+              new HttpFailure(
+                "certificate",
+                `CERTIFICATE_VERIFY_FAILED: the server certificate is not trusted (${String(s.authorizationError)})`,
+              ),
+            );
+            return;
+          }
+          clearTimers();
+          stage = "exchange";
+          deadline(
+            req.headTimeoutMs,
+            () => new HttpFailure("timeout", `no response head within ${req.headTimeoutMs} ms`),
+          );
+          oncreate(null, s);
+        });
+      };
+
+      deadline(
+        this.options.connectTimeoutMs,
+        () =>
+          new HttpFailure(
+            "socket",
+            `connecting to ${url.host} took longer than ${this.options.connectTimeoutMs} ms`,
+          ),
+      );
+      deadline(
+        req.openTimeoutMs,
+        () => new HttpFailure("timeout", `opening the request took longer than ${req.openTimeoutMs} ms`),
+      );
+
+      try {
+        outgoing = https.request({
+          host,
+          port,
+          defaultPort: 443,
+          method: req.method,
+          path: url.pathname + url.search,
+          headers: req.headers,
+          createConnection: (_opts, oncreate) => {
+            connect(oncreate);
+            return undefined;
+          },
+        });
+      } catch (err) {
+        // Node checks the method, path and header values before anything is sent.
+        fail(new HttpFailure("other", `the request cannot be sent: ${codeOf(err) ?? "invalid request"}`));
+        return;
+      }
+      outgoing.on("error", (err) => fail(this.failure(err, stage)));
+      outgoing.once("response", (res: IncomingMessage) => {
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        settled = true;
+        clearTimers();
+        this.pending.delete(fail);
+        // Keeps a failure that comes before anyone reads the body, for the reader.
+        res.on("error", () => {});
+        const headers: Record<string, string[]> = {};
+        for (const [name, values] of Object.entries(res.headersDistinct)) {
+          if (values) headers[name] = values;
+        }
+        resolve({ status: res.statusCode ?? 0, headers, body: this.body(res) });
+      });
+      outgoing.end(req.body);
+    });
+  }
+
+  private accepts(socket: tls.TLSSocket): boolean {
+    const raw = socket.getPeerCertificate(true)?.raw;
+    if (!raw) return false;
+    try {
+      return (
+        this.options.acceptUntrusted(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) === true
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private body(res: IncomingMessage): AsyncIterable<Uint8Array> {
+    const client = this;
+    return {
+      async *[Symbol.asyncIterator]() {
+        try {
+          for await (const chunk of res as AsyncIterable<Buffer>) {
+            yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          }
+        } catch (err) {
+          throw client.failure(err, "exchange");
+        }
+        if (!res.complete) {
+          throw client.closed
+            ? closedFailure()
+            : new HttpFailure("socket", "the connection closed before the body ended");
+        }
+      },
+    };
+  }
+
+  /** Sorts a Node error into the failure kinds by its code and the stage it came from. */
+  private failure(err: unknown, stage: Stage): HttpFailure {
+    if (err instanceof HttpFailure) return err;
+    if (this.closed) return closedFailure();
+    const code = codeOf(err);
+    const message = err instanceof Error ? err.message : String(err);
+    const cause = { cause: err };
+    if (code !== undefined && SOCKET_CODES.has(code)) return new HttpFailure("socket", message, cause);
+    if (stage === "handshake") {
+      // A system call that failed before TLS began is the connection; the rest is TLS itself.
+      if (hasSyscall(err) && !code?.startsWith("ERR_SSL")) return new HttpFailure("socket", message, cause);
+      return new HttpFailure("tls", message, cause);
+    }
+    if (code === "ERR_STREAM_PREMATURE_CLOSE") {
+      return new HttpFailure("socket", "the connection closed before the body ended", cause);
+    }
+    return new HttpFailure("other", message, cause);
+  }
+}
+
+function closedFailure(): HttpFailure {
+  return new HttpFailure("other", "the HTTP client was closed");
+}
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+function hasSyscall(err: unknown): boolean {
+  return typeof (err as { syscall?: unknown } | null)?.syscall === "string";
+}
