@@ -209,23 +209,22 @@ class NodeHttpClient implements HttpClient {
   }
 
   private body(res: IncomingMessage): AsyncIterable<Uint8Array> {
-    const client = this;
-    return {
-      async *[Symbol.asyncIterator]() {
-        try {
-          for await (const chunk of res as AsyncIterable<Buffer>) {
-            yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-          }
-        } catch (err) {
-          throw client.failure(err, "exchange");
-        }
-        if (!res.complete) {
-          throw client.closed
-            ? closedFailure()
-            : new HttpFailure("socket", "the connection closed before the body ended");
-        }
-      },
-    };
+    return { [Symbol.asyncIterator]: () => this.chunks(res) };
+  }
+
+  private async *chunks(res: IncomingMessage): AsyncGenerator<Uint8Array> {
+    try {
+      for await (const chunk of res as AsyncIterable<Buffer>) {
+        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      }
+    } catch (err) {
+      throw this.failure(err, "exchange");
+    }
+    if (!res.complete) {
+      throw this.closed
+        ? closedFailure()
+        : new HttpFailure("socket", "the connection closed before the body ended");
+    }
   }
 
   /** Sorts a Node error into the failure kinds by its code and the stage it came from. */

@@ -1,4 +1,4 @@
-import { after, before, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import tls from "node:tls";
 import { authority, selfSigned, type CertKey } from "../../panel/certs";
