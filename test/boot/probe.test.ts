@@ -1,7 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
 import https from "node:https";
 import net from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -11,6 +10,7 @@ import { reach, type Reach } from "../../src/boot/reach";
 import { nodeHttp } from "../../src/host/node-http";
 import { nodeNet } from "../../src/host/node-net";
 import { resolverTargets } from "../../src/host/resolvers";
+import { panelHttpClient } from "../../src/settings/panel-http";
 import { HttpFailure, type HttpClient } from "../../src/platform/http";
 import type { Net } from "../../src/platform/net";
 
@@ -107,17 +107,12 @@ function answer(status: number, headers: Record<string, string> = {}) {
   };
 }
 
-const sha256 = (der: Uint8Array) => createHash("sha256").update(der).digest("hex");
-
-/** The panel client contract on the real Node client: trusted roots plus the one pinned certificate. */
+/** The panel's own pinned client on the real Node client, recording each one made and its closing. */
 function clients(options: { pin?: string; extraCa?: string[] } = {}) {
   const http = nodeHttp({ extraCa: options.extraCa });
   const made: { timeoutMs: number; closed: number }[] = [];
   const factory = (connectTimeoutMs: number): HttpClient => {
-    const client = http.client({
-      acceptUntrusted: (der) => !!options.pin && sha256(der) === options.pin,
-      connectTimeoutMs,
-    });
+    const client = panelHttpClient(http, options.pin ?? "", connectTimeoutMs);
     const record = { timeoutMs: connectTimeoutMs, closed: 0 };
     made.push(record);
     return {
