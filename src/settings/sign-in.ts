@@ -1,5 +1,6 @@
-// Placeholder signatures; the implementation lands with the sign-in work.
+import { HttpFailure } from "../platform/http";
 import type { DeckSettings } from "./deck-settings";
+import { deviceHeader, panelUrl, readText } from "./panel-http";
 
 /** A sign-in link's server address and token (empty when the link has none). */
 export interface SignInLink {
@@ -13,18 +14,101 @@ export interface LoginResult {
   error: string;
 }
 
-export function normalizeServer(_text: string): string {
-  throw new Error("not built yet");
+const CERTIFICATE_REFUSED =
+  "Сертификат сервера не принят. Для адреса с самоподписанным сертификатом войдите токеном.";
+
+/** A typed server address made absolute: https:// when no scheme is given, no trailing slash. */
+export function normalizeServer(text: string): string {
+  let s = text.trim();
+  if (s !== "" && !s.includes("://")) s = "https://" + s;
+  while (s.endsWith("/")) s = s.slice(0, -1);
+  return s;
 }
 
-export function parseLink(_text: string): SignInLink | null {
-  throw new Error("not built yet");
+/** The server (scheme, host, port other than the default) and token of a sign-in link; null when it is no such link. */
+export function parseLink(text: string): SignInLink | null {
+  if (typeof text !== "string") return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  // The parser keeps IPv6 hosts in brackets, as an address needs them.
+  const host = url.hostname.toLowerCase();
+  if (host === "") return null;
+  const port = url.port === "" ? "" : ":" + url.port;
+  return { server: `${url.protocol}//${host}${port}`, token: queryToken(url.search) };
 }
 
-export function passwordLogin(
-  _settings: DeckSettings,
-  _login: string,
-  _password: string,
+/** The "token" query parameter, percent-decoded; a "+" stays a "+", since tokens may hold one. */
+function queryToken(search: string): string {
+  return new URLSearchParams(search.replace(/\+/g, "%2B")).get("token") ?? "";
+}
+
+/** Exchanges a login and password for a token at the panel server; never fails outward. */
+export async function passwordLogin(
+  settings: DeckSettings,
+  login: string,
+  password: string,
 ): Promise<LoginResult> {
-  throw new Error("not built yet");
+  let url: string;
+  try {
+    url = panelUrl(settings, "/login");
+  } catch (err) {
+    return { token: "", error: "Нет связи с панелью: " + textOf(err) };
+  }
+  const client = settings.httpClient();
+  try {
+    const res = await client.request({
+      method: "POST",
+      url,
+      headers: {
+        "content-type": "application/json; charset=utf-8",
+        "x-ixa-device": deviceHeader(settings.device),
+      },
+      body: new TextEncoder().encode(JSON.stringify({ login, password })),
+      headTimeoutMs: settings.timeouts.loginHeadMs,
+    });
+    return loginAnswer(res.status, await readText(res));
+  } catch (err) {
+    if (err instanceof HttpFailure && err.kind === "certificate")
+      return { token: "", error: CERTIFICATE_REFUSED };
+    return { token: "", error: "Нет связи с панелью: " + textOf(err) };
+  } finally {
+    client.close();
+  }
+}
+
+/** The result that a login answer means: the session on 200, else the server's own words or the status. */
+export function loginAnswer(status: number, body: string): LoginResult {
+  const answer = jsonObject(body);
+  const session = answer["session"];
+  if (status === 200 && typeof session === "string" && session !== "") return { token: session, error: "" };
+  // An empty text would leave both halves empty, which callers read as success: skip it.
+  const message = [answer["error"], answer["detail"]].map(valueText).find((t) => t !== "");
+  return { token: "", error: message ?? "Вход не удался: HTTP " + status };
+}
+
+function jsonObject(body: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(body);
+    if (typeof value === "object" && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
+  } catch {
+    // not JSON: read as an empty object
+  }
+  return {};
+}
+
+/** A JSON value's text form: texts as they are, numbers and truth values as written, the rest as JSON. */
+function valueText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+function textOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
