@@ -1,0 +1,333 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { USER_AGENT } from "../../src/app/deck-screen";
+import type { LifecycleEvent } from "../../src/platform/screens";
+import { settle } from "../support/fake-clock";
+import { Panel } from "../support/deck-harness";
+
+const ROOT = "https://panel.test:8443/";
+const COOKIE = "cookie panel.test ixa=tok%20en%2F%2B%26%3B%3D; path=/; secure";
+const visibleSnippet = (v: boolean) => `window.__qzNativeVisible && window.__qzNativeVisible(${v})`;
+const insetSnippet = (text: string) =>
+  `document.documentElement.style.setProperty('--nav-inset', '${text}px')`;
+
+describe("set-up", () => {
+  test("runs in order: web view, lifecycle, launch handler, load, launch question, push", async () => {
+    const panel = await Panel.open();
+    assert.deepEqual(panel.timeline, [
+      "web.create",
+      "window.onLifecycle",
+      "native.onLaunch",
+      "web." + COOKIE,
+      "native.takeLaunch",
+      "push.init",
+      "web.load " + ROOT,
+      "push.retryRegister",
+      "updater.update",
+      "native.widgetSetup",
+    ]);
+    const { channel, background, userAgent } = panel.web.options;
+    assert.deepEqual(
+      { channel, background, userAgent },
+      { channel: "IXANative", background: "#000000", userAgent: USER_AGENT },
+    );
+    assert.deepEqual(panel.native.argsOf("widgetSetup"), [[{ server: ROOT, token: "tok en/+&;=", pin: "" }]]);
+  });
+
+  test("redraws once push set-up completes, also when it fails", async () => {
+    for (const fails of [false, true]) {
+      const panel = new Panel();
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      Object.assign(panel.screen.push, {
+        init: async () => {
+          await gate;
+          if (fails) throw new Error("no push service");
+        },
+      });
+      await panel.screen.setUp();
+      await settle();
+      const before = panel.changes;
+      release();
+      await settle();
+      assert.equal(panel.changes, before + 1, fails ? "failing init" : "init");
+    }
+  });
+
+  test("a screen disposed while its web view is made disposes the web view and loads nothing", async () => {
+    const panel = new Panel();
+    let release!: () => void;
+    panel.webViews.gate = new Promise<void>((r) => (release = r));
+    const setUp = panel.screen.setUp();
+    panel.screen.dispose();
+    release();
+    await setUp;
+    await settle();
+    assert.deepEqual(panel.web.events, ["dispose"]);
+    assert.equal(panel.window.handler, null);
+  });
+});
+
+describe("loading the panel", () => {
+  test("sets the secure token cookie before every load, reloads included", async () => {
+    const panel = await Panel.open();
+    panel.settings.token = "новый";
+    await panel.screen.start();
+    panel.screen.act({ screen: "panel", type: "retry" });
+    await settle();
+    const cookiesAndLoads = panel.web.events.filter((e) => e.startsWith("cookie") || e.startsWith("load"));
+    const fresh = "cookie panel.test ixa=%D0%BD%D0%BE%D0%B2%D1%8B%D0%B9; path=/; secure";
+    assert.deepEqual(cookiesAndLoads, [COOKIE, "load " + ROOT, fresh, "load " + ROOT, fresh, "load " + ROOT]);
+  });
+
+  test("loads a held route as the fragment of the root and clears it", async () => {
+    const panel = await Panel.open({ server: "https://panel.test:8443/some/path" });
+    panel.screen.openTab("w12");
+    assert.equal(panel.screen.pendingTab, "#/tab/w12");
+    await panel.screen.start();
+    assert.equal(panel.web.loads.at(-1), "https://panel.test:8443/#/tab/w12");
+    assert.equal(panel.screen.pendingTab, null);
+  });
+
+  test("a load the web view refuses brings the panel down with an immediate check", async () => {
+    const panel = new Panel();
+    await panel.screen.setUp();
+    panel.web.loadError = new Error("net::ERR_ABORTED");
+    await panel.screen.start();
+    assert.equal(panel.screen.problem, "offline");
+    assert.equal(panel.screen.reach.detail, "net::ERR_ABORTED");
+    assert.equal(panel.probe.waiting, 1);
+  });
+});
+
+describe("user agent", () => {
+  test("carries the push id only when there is one", async () => {
+    for (const [pushId, want] of [
+      ["", USER_AGENT],
+      ["fcm:42", USER_AGENT + " IXAPush/fcm:42"],
+    ]) {
+      const panel = await Panel.open({ pushId });
+      assert.equal(panel.screen.userAgent(), want);
+      assert.equal(panel.web.userAgent, want);
+    }
+  });
+
+  test("a new push id sets the user agent again and reloads the panel with the cookie", async () => {
+    const panel = await Panel.open();
+    await panel.loaded();
+    panel.web.events.length = 0;
+    panel.settings.pushId = "p1";
+    panel.screen.onIdChanged();
+    await settle();
+    assert.deepEqual(panel.web.events.slice(0, 3), [
+      "ua " + USER_AGENT + " IXAPush/p1",
+      COOKIE,
+      "load " + ROOT,
+    ]);
+    assert.equal(panel.screen.splash, true);
+  });
+});
+
+describe("navigation requests", () => {
+  const cases: [string, string, "navigate" | "prevent"][] = [
+    ["the panel's root", ROOT, "navigate"],
+    ["another path and port of the panel's host", "https://panel.test/files/a.pdf?x=1", "navigate"],
+    ["the panel's host in capitals", "https://PANEL.test:9000/", "navigate"],
+    ["a blank page", "about:blank", "navigate"],
+    ["an inline data address", "data:text/html,<p>hi</p>", "navigate"],
+    ["text that is no URL", "not a url", "navigate"],
+    ["another host", "https://example.org/page", "prevent"],
+    ["a host that only begins like the panel's", "https://panel.test.example.org/", "prevent"],
+    ["another host naming the panel in its query", "https://example.org/?to=panel.test", "prevent"],
+  ];
+  for (const [name, url, want] of cases) {
+    test(`${name}: ${want}`, async () => {
+      const panel = await Panel.open();
+      const answer = panel.web.delegate.onNavigationRequest({ url, isMainFrame: false });
+      assert.equal(answer, want);
+      assert.deepEqual(panel.native.argsOf("openUrl"), want === "prevent" ? [[url]] : []);
+    });
+  }
+});
+
+describe("splash", () => {
+  const splashOf = (panel: Panel) => panel.screen.view().splash;
+
+  test("a page that never says ready loses the splash 4 s after it finished, removed 300 ms later", async () => {
+    const panel = await Panel.open();
+    assert.deepEqual(splashOf(panel), { label: "Подключаюсь к панели", fading: false });
+    await panel.clock.advance(10_000); // the load itself takes its time: no timer runs yet
+    assert.deepEqual(splashOf(panel), { label: "Подключаюсь к панели", fading: false });
+    await panel.loaded(ROOT, false);
+    await panel.clock.advance(3999);
+    assert.equal(splashOf(panel)?.fading, false);
+    await panel.clock.advance(1);
+    assert.equal(splashOf(panel)?.fading, true);
+    await panel.clock.advance(299);
+    assert.notEqual(splashOf(panel), null);
+    await panel.clock.advance(1);
+    assert.equal(splashOf(panel), null);
+    assert.equal(panel.clock.timers, 0);
+  });
+
+  test("ready fades the splash at once and cancels the fallback", async () => {
+    const panel = await Panel.open();
+    await panel.loaded(ROOT, true);
+    assert.equal(splashOf(panel)?.fading, true);
+    await panel.clock.advance(300);
+    assert.equal(splashOf(panel), null);
+    assert.equal(panel.clock.timers, 0);
+  });
+
+  test("ready before the page finished still fades, and the finish starts no fallback", async () => {
+    const panel = await Panel.open();
+    panel.web.delegate.onMessage("ready");
+    panel.web.delegate.onPageFinished(ROOT);
+    await panel.clock.advance(300);
+    assert.equal(splashOf(panel), null);
+    assert.equal(panel.clock.timers, 0);
+  });
+
+  test("a page start or a reload during the fade brings the splash back at full opacity", async () => {
+    for (const again of ["page started", "start"] as const) {
+      const panel = await Panel.open();
+      await panel.loaded();
+      if (again === "page started") panel.web.delegate.onPageStarted(ROOT);
+      else await panel.screen.start();
+      assert.deepEqual(splashOf(panel), { label: "Подключаюсь к панели", fading: false }, again);
+      await panel.clock.advance(5000);
+      assert.equal(splashOf(panel)?.fading, false, again);
+    }
+  });
+
+  test("each fade step redraws the screen", async () => {
+    const panel = await Panel.open();
+    await panel.loaded(ROOT, false);
+    const before = panel.changes;
+    await panel.clock.advance(4300);
+    assert.equal(panel.changes, before + 2);
+  });
+});
+
+describe("visibility and lifecycle", () => {
+  const table: [LifecycleEvent, boolean, string[], number][] = [
+    ["shown", true, [], 0],
+    ["resumed", true, ["updater.update"], 1],
+    ["hidden", false, [], 0],
+    ["paused", false, ["updater.installQuietly"], 0],
+  ];
+  for (const [event, visible, calls, reports] of table) {
+    test(`${event}: tells the page ${visible}${calls.length ? " and calls " + calls.join(", ") : ""}`, async () => {
+      let reported = 0;
+      const panel = await Panel.open({ services: { reportAgent: () => void reported++ } });
+      await panel.loaded();
+      panel.web.events.length = 0;
+      panel.serviceCalls.length = 0;
+      panel.window.emit(event);
+      await settle();
+      assert.deepEqual(panel.web.scripts, [visibleSnippet(visible)]);
+      assert.equal(panel.screen.visible, visible);
+      assert.deepEqual(panel.serviceCalls, calls);
+      assert.equal(reported, reports);
+      assert.equal(panel.probe.servers.length, 0, "no check while the panel is up");
+    });
+  }
+
+  test("a page that cannot run the visibility snippet changes nothing", async () => {
+    const panel = await Panel.open();
+    panel.web.failScript = () => true;
+    panel.screen.setVisible(false);
+    await settle();
+    assert.equal(panel.screen.visible, false);
+  });
+
+  test("panelInView is true only when loaded, without a problem, in the foreground", async () => {
+    const panel = await Panel.open();
+    assert.equal(panel.screen.panelInView(), false, "loading");
+    await panel.loaded();
+    assert.equal(panel.screen.panelInView(), true);
+    panel.window.emit("hidden");
+    assert.equal(panel.screen.panelInView(), false, "hidden");
+  });
+});
+
+describe("bottom inset", () => {
+  test("is handed to the page with exactly one decimal", async () => {
+    const cases: [number, string][] = [
+      [24, "24.0"],
+      [0, "0.0"],
+      [13.26, "13.3"],
+      [47.96, "48.0"],
+    ];
+    const panel = await Panel.open();
+    for (const [inset] of cases) panel.screen.setNavInset(inset);
+    await settle();
+    assert.deepEqual(
+      panel.web.scripts,
+      cases.map(([, text]) => insetSnippet(text)),
+    );
+  });
+
+  test("a finished page receives the last inset again", async () => {
+    const panel = await Panel.open();
+    panel.screen.setNavInset(31.5);
+    panel.web.events.length = 0;
+    await panel.loaded(ROOT, false);
+    assert.ok(panel.web.scripts.includes(insetSnippet("31.5")));
+  });
+
+  test("the keyboard space is drawn as the bottom space and redraws", async () => {
+    const panel = await Panel.open();
+    const before = panel.changes;
+    panel.screen.setBottomSpace(304);
+    assert.equal(panel.screen.view().bottomSpace, 304);
+    assert.equal(panel.changes, before + 1);
+  });
+});
+
+describe("disposal", () => {
+  test("stops every timer, removes the listeners and disposes the web view", async () => {
+    const panel = await Panel.open();
+    await panel.loaded(ROOT, false); // splash fallback pending
+    panel.screen.openNew("text"); // keyboard timer pending
+    panel.web.delegate.onHttpError({ url: ROOT, status: 502, headers: {} }); // down ticker
+    assert.ok(panel.clock.timers >= 3);
+    panel.screen.dispose();
+    await settle();
+    assert.equal(panel.clock.timers, 0);
+    assert.equal(panel.window.handler, null);
+    assert.equal(panel.native.launch({ tab: "w1" }), false);
+    assert.equal(panel.web.disposed, true);
+  });
+
+  test("nothing changes or redraws after disposal", async () => {
+    const panel = await Panel.open();
+    panel.screen.dispose();
+    const before = panel.changes;
+    const delegate = panel.web.delegate;
+    delegate.onPageStarted(ROOT);
+    delegate.onPageFinished(ROOT);
+    delegate.onMessage("ready");
+    delegate.onResourceError({ url: ROOT, isMainFrame: true, description: "net::ERR_FAILED" });
+    await panel.clock.advance(20_000);
+    assert.equal(panel.changes, before);
+    assert.equal(panel.screen.problem, "none");
+    assert.equal(panel.probe.servers.length, 0);
+  });
+});
+
+describe("actions", () => {
+  test("change of connection calls back the root", async () => {
+    const panel = await Panel.open();
+    panel.screen.act({ screen: "panel", type: "changeConnection" });
+    assert.equal(panel.connectionChanges, 1);
+  });
+
+  test("actions of the setup screen are ignored", async () => {
+    const panel = await Panel.open();
+    const before = panel.web.events.length;
+    panel.screen.act({ screen: "setup", type: "submit" });
+    await settle();
+    assert.equal(panel.web.events.length, before);
+  });
+});

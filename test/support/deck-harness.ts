@@ -1,0 +1,149 @@
+import { DeckScreen } from "../../src/app/deck-screen";
+import type { PanelServices } from "../../src/app/services";
+import type { Reach } from "../../src/boot/reach";
+import type { Http } from "../../src/platform/http";
+import type { AppWindow, LifecycleEvent, WindowMetrics } from "../../src/platform/screens";
+import type { SecureStorage } from "../../src/platform/storage";
+import { DeckSettings } from "../../src/settings/deck-settings";
+import { FakeClock, settle } from "./fake-clock";
+import { FakeNativeHost } from "./fake-native-host";
+import { FakeWebViews, type FakeWebView } from "./fake-webview";
+
+/** A probe whose answers the test gives one by one, or all at once through `always`. */
+export class ScriptedProbe {
+  readonly servers: string[] = [];
+  always: Reach | null = null;
+  private readonly pending: ((r: Reach) => void)[] = [];
+
+  readonly probe = (server: URL): Promise<Reach> => {
+    this.servers.push(server.href);
+    if (this.always) return Promise.resolve(this.always);
+    return new Promise((resolve) => this.pending.push(resolve));
+  };
+
+  /** Probes started and not yet answered. */
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  /** Answers the oldest waiting probe. */
+  answer(r: Reach): void {
+    const next = this.pending.shift();
+    if (!next) throw new Error("no probe is waiting");
+    next(r);
+  }
+}
+
+/** The app window: lifecycle notifications come from the test. */
+export class FakeWindow implements AppWindow {
+  handler: ((event: LifecycleEvent) => void) | null = null;
+
+  constructor(private readonly timeline?: string[]) {}
+
+  metrics(): WindowMetrics {
+    return { height: 2400, pixelRatio: 3, viewInsetBottom: 0, viewPaddingBottom: 72 };
+  }
+
+  onMetrics(): void {}
+
+  onLifecycle(handler: ((event: LifecycleEvent) => void) | null): void {
+    this.timeline?.push(handler ? "window.onLifecycle" : "window.onLifecycle(null)");
+    this.handler = handler;
+  }
+
+  emit(event: LifecycleEvent): void {
+    this.handler?.(event);
+  }
+}
+
+/** Secure storage in memory, with an optional failure of every write. */
+export class MemoryStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+  failWrites = false;
+
+  async read(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error("storage is locked");
+    this.values.set(key, value);
+  }
+}
+
+export interface PanelOptions {
+  server?: string;
+  token?: string;
+  pin?: string;
+  pushId?: string;
+  services?: Partial<PanelServices>;
+  /** Leave set-up to the test. */
+  noSetUp?: boolean;
+}
+
+/** A panel screen on fakes, set up and settled, with every port at hand. */
+export class Panel {
+  readonly timeline: string[] = [];
+  readonly clock = new FakeClock();
+  readonly webViews = new FakeWebViews(this.timeline);
+  readonly native = new FakeNativeHost(this.timeline);
+  readonly window = new FakeWindow(this.timeline);
+  readonly probe = new ScriptedProbe();
+  readonly storage = new MemoryStorage();
+  readonly settings: DeckSettings;
+  readonly screen: DeckScreen;
+  /** Calls of the push service and the updater, in order. */
+  readonly serviceCalls: string[] = [];
+  changes = 0;
+  connectionChanges = 0;
+
+  constructor(options: PanelOptions = {}) {
+    const noHttp: Http = {
+      client: () => {
+        throw new Error("no HTTP here");
+      },
+    };
+    this.settings = new DeckSettings({ storage: this.storage, http: noHttp });
+    this.settings.server = options.server ?? "https://panel.test:8443/";
+    this.settings.token = options.token ?? "tok en/+&;=";
+    this.settings.pin = options.pin ?? "";
+    this.settings.pushId = options.pushId ?? "";
+    const log = (name: string) => async () => {
+      this.serviceCalls.push(name);
+      this.timeline.push(name);
+    };
+    this.screen = new DeckScreen({
+      settings: this.settings,
+      webViews: this.webViews,
+      native: this.native.host,
+      clock: this.clock,
+      window: this.window,
+      probe: this.probe.probe,
+      onChangeConnection: () => void this.connectionChanges++,
+      push: { init: log("push.init"), retryRegister: log("push.retryRegister") },
+      updater: { update: log("updater.update"), installQuietly: log("updater.installQuietly") },
+      services: options.services ?? {},
+    });
+    this.screen.onChange(() => void this.changes++);
+  }
+
+  static async open(options: PanelOptions = {}): Promise<Panel> {
+    const panel = new Panel(options);
+    if (!options.noSetUp) {
+      await panel.screen.setUp();
+      await settle();
+    }
+    return panel;
+  }
+
+  get web(): FakeWebView {
+    return this.webViews.view;
+  }
+
+  /** The page loads completely and, unless told otherwise, says "ready". */
+  async loaded(url = "https://panel.test:8443/", ready = true): Promise<void> {
+    this.web.pageLoad(url);
+    if (ready) this.web.delegate.onMessage("ready");
+    await settle();
+  }
+}
