@@ -203,7 +203,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
 
   function present(cert: CertPair): void {
     if (cert === served) return;
-    server.setSecureContext({ cert: cert.cert, key: cert.key });
+    server.setSecureContext({ cert: cert.cert, key: cert.key, secureOptions: constants.SSL_OP_NO_TICKET });
     served = cert;
   }
 

@@ -1,0 +1,142 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { readFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { request, Agent } from "node:https";
+import type { TLSSocket } from "node:tls";
+import { createHash } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { authority, describePem, selfSigned } from "../../panel/certs";
+import { startPanelServer } from "../../panel/server";
+import { call, peerFingerprint } from "./client";
+
+async function tempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "ixa-panel-state-"));
+}
+
+describe("the certificate kept in the state directory", () => {
+  test("is made on first start, stored with a private key file, and served again after a restart", async () => {
+    const dir = await tempDir();
+    try {
+      const first = await startPanelServer({ dir: join(dir, "panel") });
+      const certPem = await readFile(join(dir, "panel", "cert.pem"), "utf8");
+      assert.equal(describePem(certPem).fingerprint, first.fingerprint);
+      assert.match(first.fingerprint, /^[0-9a-f]{64}$/);
+      assert.equal((await stat(join(dir, "panel", "key.pem"))).mode & 0o777, 0o600);
+      const before = await call(first.port, "GET", "/static/icon.svg", { ca: certPem });
+      assert.equal(before.fingerprint, first.fingerprint);
+      await first.close();
+
+      const second = await startPanelServer({ dir: join(dir, "panel") });
+      try {
+        assert.equal(second.fingerprint, first.fingerprint);
+        const again = await call(second.port, "GET", "/static/icon.svg", { ca: certPem, host: "localhost" });
+        assert.equal(again.fingerprint, first.fingerprint);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a directory holding only the certificate is refused rather than overwritten", async () => {
+    const dir = await tempDir();
+    try {
+      await writeFile(join(dir, "cert.pem"), (await selfSigned()).cert);
+      await assert.rejects(startPanelServer({ dir }), /only one of cert\.pem and key\.pem/);
+      assert.equal(
+        (await readFile(join(dir, "cert.pem"), "utf8")).startsWith("-----BEGIN CERTIFICATE"),
+        true,
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("switching certificates", () => {
+  test("useCertificate serves the new certificate from the next connection on", async () => {
+    const [a, b] = [await selfSigned(), await selfSigned()];
+    const server = await startPanelServer({ cert: a });
+    try {
+      assert.equal(server.fingerprint, a.fingerprint);
+      assert.equal(await peerFingerprint(server.port), a.fingerprint);
+      server.useCertificate(b);
+      assert.equal(server.fingerprint, b.fingerprint);
+      assert.equal(
+        (await call(server.port, "GET", "/static/icon.svg", { ca: b.cert })).fingerprint,
+        b.fingerprint,
+      );
+      await assert.rejects(
+        call(server.port, "GET", "/static/icon.svg", { ca: a.cert }),
+        /self.signed|verify/i,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a client that keeps TLS sessions still sees the switched certificate", async () => {
+    const [a, b] = [await selfSigned(), await selfSigned()];
+    const server = await startPanelServer({ cert: a });
+    const agent = new Agent({ keepAlive: false, rejectUnauthorized: false, maxCachedSessions: 10 });
+    const seen = () =>
+      new Promise<string>((done, fail) => {
+        const req = request(
+          { host: "127.0.0.1", port: server.port, path: "/static/icon.svg", agent },
+          (res) => {
+            const raw = (res.socket as TLSSocket).getPeerCertificate(true).raw;
+            res.resume();
+            res.on("end", () => done(raw ? createHash("sha256").update(raw).digest("hex") : ""));
+          },
+        );
+        req.on("error", fail);
+        req.end();
+      });
+    try {
+      assert.equal(await seen(), a.fingerprint);
+      assert.equal(await seen(), a.fingerprint);
+      server.useCertificate(b);
+      assert.equal(await seen(), b.fingerprint);
+      assert.equal(await seen(), b.fingerprint);
+      server.useCertificate(a);
+      assert.equal(await seen(), a.fingerprint);
+    } finally {
+      agent.destroy();
+      await server.close();
+    }
+  });
+
+  test("a leaf from a test authority is trusted by a client given that authority", async () => {
+    const ca = await authority();
+    const leaf = await ca.issue(["localhost", "127.0.0.1"]);
+    const server = await startPanelServer({ cert: await selfSigned() });
+    try {
+      server.useCertificate(leaf);
+      const answer = await call(server.port, "GET", "/static/icon.svg", { ca: ca.cert, host: "localhost" });
+      assert.deepEqual([answer.status, answer.fingerprint], [200, leaf.fingerprint]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a certificate rule shows another certificate on the next n handshakes only", async () => {
+    const [a, b] = [await selfSigned(), await selfSigned()];
+    const server = await startPanelServer({ cert: a });
+    try {
+      const rule = server.misbehave({ certificate: b, times: 2 });
+      const seen = [];
+      for (let i = 0; i < 4; i++) seen.push(await peerFingerprint(server.port));
+      assert.deepEqual(seen, [b.fingerprint, b.fingerprint, a.fingerprint, a.fingerprint]);
+      assert.deepEqual([rule.hits, rule.active], [2, false]);
+      assert.equal(
+        server.fingerprint,
+        a.fingerprint,
+        "the rule does not change the server's own certificate",
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
