@@ -1,0 +1,172 @@
+import type { NativeHost } from "../native/native-host";
+import type { ScreenAction, SetupView, TextFieldView } from "../platform/screens";
+import { DeckSettings } from "../settings/deck-settings";
+
+export interface SetupScreenOptions {
+  /** The shared connection record; filled in and saved by a successful sign-in. */
+  settings: DeckSettings;
+  native: NativeHost;
+  /** The panel address a first start offers, with or without "https://". */
+  defaultServer: string;
+  /** Called once a complete record is saved: the root shows the panel. */
+  onConnected: () => void;
+  /** Called after every change of what `view()` shows. */
+  onChange?: () => void;
+}
+
+interface SetupState {
+  server: string;
+  token: string;
+  login: string;
+  password: string;
+  byToken: boolean;
+  busy: boolean;
+  error: string | null;
+}
+
+const withoutScheme = (address: string) => address.replace(/^https:\/\//, "");
+
+/** The first screen of a phone that is not signed in: address, then a link or token, or a login and password. */
+export class SetupScreen {
+  private _state: SetupState | undefined;
+  private _saving = false;
+  private _disposed = false;
+
+  constructor(private readonly options: SetupScreenOptions) {}
+
+  /** The screen's state, taken from the settings on first use. */
+  get state(): Readonly<SetupState> {
+    return this._s;
+  }
+
+  private get _s(): SetupState {
+    const { settings, defaultServer } = this.options;
+    this._state ??= {
+      server: withoutScheme(settings.server !== "" ? settings.server : defaultServer),
+      token: settings.token,
+      login: "",
+      password: "",
+      byToken: settings.token !== "",
+      busy: false,
+      error: null,
+    };
+    return this._state;
+  }
+
+  view(): SetupView {
+    const s = this._s;
+    const field = (
+      id: TextFieldView["id"],
+      label: string,
+      keyboard: TextFieldView["keyboard"],
+      suggestions: boolean,
+      obscure = false,
+    ): TextFieldView => ({ id, label, value: s[id], keyboard, autocorrect: false, suggestions, obscure });
+    const fields = [field("server", "Адрес панели", "url", true)];
+    if (s.byToken) fields.push(field("token", "Ссылка входа или токен", "text", true));
+    else
+      fields.push(field("login", "Логин", "text", false), field("password", "Пароль", "text", false, true));
+    return {
+      screen: "setup",
+      fields,
+      error: s.error,
+      submit: { label: s.busy ? "Вхожу" : "Войти", enabled: !s.busy },
+      switchMode: {
+        label: s.byToken ? "Войти логином и паролем" : "Войти ссылкой или токеном",
+        enabled: true,
+      },
+    };
+  }
+
+  /** Takes the user's actions on this screen; the fields' texts are the drawn fields' own, so edits redraw nothing. */
+  act(action: ScreenAction): void {
+    if (action.screen !== "setup") return;
+    const s = this._s;
+    switch (action.type) {
+      case "edit":
+        s[action.field] = action.value;
+        return;
+      case "switchMode":
+        s.byToken = !s.byToken;
+        s.error = null;
+        this._changed();
+        return;
+      case "submit":
+        void this.save();
+        return;
+    }
+  }
+
+  /** Stops telling anyone about changes: the root has moved on. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  /** Signs in with what the fields hold; the outcome shows in the state, never as a rejection. */
+  async save(): Promise<void> {
+    // One sign-in at a time: a second press while one runs (also before "Вхожу" shows) does nothing.
+    if (this._saving || this._s.busy) return;
+    this._saving = true;
+    try {
+      await this._signIn();
+    } catch (error) {
+      // Storage or sign-in broke in a way the flow does not foresee: say so instead of failing silently.
+      this._s.busy = false;
+      this._fail(error instanceof Error ? error.message : String(error));
+    } finally {
+      this._saving = false;
+    }
+  }
+
+  private async _signIn(): Promise<void> {
+    const { settings } = this.options;
+    const s = this._s;
+    let server = DeckSettings.normalizeServer(s.server);
+    let token = s.byToken ? s.token.trim() : "";
+    const link = DeckSettings.parseLink(token.startsWith("http") ? token : server);
+    if (link !== null && link.token !== "") {
+      server = link.server;
+      token = link.token;
+    }
+    if (!server.startsWith("https://")) return this._fail("Адрес должен начинаться с https://");
+
+    settings.server = server;
+    settings.device = await this.deviceName();
+
+    const login = s.login.trim();
+    if (token === "" && login !== "" && s.password !== "") {
+      s.busy = true;
+      this._changed();
+      let result;
+      try {
+        result = await settings.passwordLogin(login, s.password);
+      } finally {
+        s.busy = false;
+      }
+      if (result.token === "") return this._fail(result.error);
+      token = result.token;
+    }
+    if (token === "")
+      return this._fail(s.byToken ? "Вставьте ссылку входа или токен" : "Введите логин и пароль");
+
+    settings.token = token;
+    await settings.save();
+    if (!this._disposed) this.options.onConnected();
+  }
+
+  /** The device name to store: the one already set, else the phone's model, else "Телефон". */
+  async deviceName(): Promise<string> {
+    const { settings, native } = this.options;
+    if (settings.device !== "") return settings.device;
+    return (await native.deviceModel()) ?? "Телефон";
+  }
+
+  private _fail(message: string): void {
+    this._s.error = message;
+    this._changed();
+  }
+
+  private _changed(): void {
+    if (!this._disposed) this.options.onChange?.();
+  }
+}
