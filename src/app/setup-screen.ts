@@ -1,6 +1,7 @@
 import type { NativeHost } from "../native/native-host";
 import type { ScreenAction, SetupView, TextFieldView } from "../platform/screens";
 import { DeckSettings } from "../settings/deck-settings";
+import type { ScreenController } from "./root";
 
 export interface SetupScreenOptions {
   /** The shared connection record; filled in and saved by a successful sign-in. */
@@ -27,7 +28,7 @@ interface SetupState {
 const withoutScheme = (address: string) => address.replace(/^https:\/\//, "");
 
 /** The first screen of a phone that is not signed in: address, then a link or token, or a login and password. */
-export class SetupScreen {
+export class SetupScreen implements ScreenController {
   private _state: SetupState | undefined;
   private _saving = false;
   private _disposed = false;
