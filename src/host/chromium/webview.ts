@@ -1,0 +1,491 @@
+import { randomBytes } from "node:crypto";
+import { isAbsolute } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type {
+  FileChooserRequest,
+  PermissionResource,
+  WebView,
+  WebViewDelegate,
+  WebViewOptions,
+  WebViews,
+} from "../../platform/webview";
+import { pageScript, type PageScriptNames } from "./page-script";
+import { cookieParams, parseColour } from "./params";
+import { peerCertificate } from "./peer-certificate";
+
+export interface ChromiumWebViewsOptions {
+  /** Time allowed to read a server's certificate for a certificate error; default 5000 ms. */
+  certificateTimeoutMs?: number;
+  /** Developer log lines (a delegate that throws, a protocol call that failed). */
+  log?: (line: string) => void;
+}
+
+/**
+ * Web views on the one page of a Chromium window. One web view at a time: it takes the page
+ * with a protocol session of its own, and dispose() hands the page back blank, its history
+ * cleared and everything it attached removed, so the next web view starts as a fresh one.
+ */
+export class ChromiumWebViews implements WebViews {
+  private current: ChromiumWebView | undefined;
+
+  constructor(
+    private readonly window: { context: BrowserContext; page: Page },
+    private readonly options: ChromiumWebViewsOptions = {},
+  ) {}
+
+  async create(options: WebViewOptions): Promise<WebView> {
+    if (this.current && !this.current.isDisposed) {
+      throw new Error("a web view is already open on this window: dispose it first");
+    }
+    const view = new ChromiumWebView(this.window.context, this.window.page, options, {
+      certificateTimeoutMs: this.options.certificateTimeoutMs ?? 5000,
+      log: this.options.log ?? ((line) => console.error(line)),
+    });
+    this.current = view;
+    try {
+      await view.open();
+    } catch (error) {
+      await view.dispose().catch(() => {});
+      throw error;
+    }
+    return view;
+  }
+}
+
+interface FrameContext {
+  frameId: string;
+  origin: string;
+}
+
+const CHANNEL_NAME = /^[A-Za-z_$][\w$]*$/;
+
+/** One web view: the panel as the top-level document of the window's page. */
+export class ChromiumWebView implements WebView {
+  private session: CDPSession | undefined;
+  private mainFrameId = "";
+  private scriptId: string | undefined;
+  private disposed = false;
+  private disposing: Promise<void> | undefined;
+  private readonly names: PageScriptNames;
+  private readonly delegate: WebViewDelegate;
+  /** Default JavaScript contexts by id: which frame they belong to and its origin. */
+  private readonly contexts = new Map<number, FrameContext>();
+  /** Document requests under way, by network request id. */
+  private readonly documents = new Map<string, { url: string; frameId: string }>();
+  /** Certificate errors waiting for the delegate. */
+  private readonly pendingCertificates = new Set<number>();
+  /** The app's own load (loadUrl, goBack): the web view does not ask about it, as on the phone. */
+  private ownNavigation: string | undefined;
+  /** The main document committed and not yet reported finished. */
+  private committed: string | undefined;
+  private readonly onPopup = (popup: Page) => void this.closePopup(popup);
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly options: WebViewOptions,
+    private readonly config: { certificateTimeoutMs: number; log: (line: string) => void },
+  ) {
+    if (!CHANNEL_NAME.test(options.channel)) throw new Error(`channel: not a JavaScript name: ${options.channel}`);
+    this.delegate = options.delegate;
+    const tag = randomBytes(8).toString("hex");
+    this.names = {
+      channel: options.channel,
+      post: `__ixaPost${tag}`,
+      ask: `__ixaAsk${tag}`,
+      answer: `__ixaAnswer${tag}`,
+    };
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Takes the page: a blank document with no history, then the web view's settings. */
+  async open(): Promise<void> {
+    const background = parseColour(this.options.background);
+    checkUserAgent(this.options.userAgent);
+    const s = await this.context.newCDPSession(this.page);
+    this.session = s;
+    await s.send("Page.navigate", { url: "about:blank" });
+    await s.send("Page.resetNavigationHistory");
+    this.listen(s);
+    await Promise.all([
+      s.send("Page.enable"),
+      s.send("Runtime.enable"),
+      s.send("Network.enable"),
+      s.send("Security.enable"),
+    ]);
+    this.mainFrameId = (await s.send("Page.getFrameTree")).frameTree.frame.id;
+    await Promise.all([
+      s.send("Security.setOverrideCertificateErrors", { override: true }),
+      s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+      s.send("Network.setUserAgentOverride", { userAgent: this.options.userAgent }),
+      s.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
+      s.send("Runtime.addBinding", { name: this.names.post }),
+      s.send("Runtime.addBinding", { name: this.names.ask }),
+      s.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+      s.send("Browser.resetPermissions"),
+    ]);
+    const script = await s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.names) });
+    this.scriptId = script.identifier;
+    this.context.on("page", this.onPopup);
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    checkUserAgent(userAgent);
+    await this.live().send("Network.setUserAgentOverride", { userAgent });
+  }
+
+  async setCookie(host: string, cookie: string): Promise<void> {
+    const s = this.live();
+    const { success } = await s.send("Network.setCookie", cookieParams(host, cookie, Date.now()));
+    if (success === false) throw new Error(`setCookie: Chromium refused the cookie for ${host}`);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const s = this.live();
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new Error("loadUrl: not an absolute URL");
+    }
+    if (!["http:", "https:"].includes(target.protocol) && target.href !== "about:blank") {
+      throw new Error(`loadUrl: cannot load ${target.protocol} addresses`);
+    }
+    this.ownNavigation = withoutFragment(target.href);
+    // Accepted once sent: how the load goes is reported through the delegate.
+    s.send("Page.navigate", { url: target.href }).catch((error: unknown) => this.fault("loadUrl", error));
+  }
+
+  async runJavaScript(code: string): Promise<void> {
+    await this.evaluate(code, false);
+  }
+
+  async runJavaScriptReturningResult(code: string): Promise<unknown> {
+    return this.evaluate(code, true);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { currentIndex, first } = await this.history();
+    return currentIndex > first;
+  }
+
+  async goBack(): Promise<void> {
+    const s = this.live();
+    const { currentIndex, first, entries } = await this.history();
+    const entry = entries[currentIndex - 1];
+    if (currentIndex <= first || !entry) return;
+    this.ownNavigation = withoutFragment(entry.url);
+    await s.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  dispose(): Promise<void> {
+    this.disposing ??= this.close();
+    return this.disposing;
+  }
+
+  private async close(): Promise<void> {
+    this.disposed = true;
+    this.context.off("page", this.onPopup);
+    const s = this.session;
+    if (!s) return;
+    const cancels = [...this.pendingCertificates].map((eventId) =>
+      s.send("Security.handleCertificateError", { eventId, action: "cancel" }).catch(() => {}),
+    );
+    this.pendingCertificates.clear();
+    try {
+      await Promise.all([
+        ...cancels,
+        this.scriptId
+          ? s.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.scriptId })
+          : undefined,
+        s.send("Runtime.removeBinding", { name: this.names.post }),
+        s.send("Runtime.removeBinding", { name: this.names.ask }),
+        s.send("Page.setInterceptFileChooserDialog", { enabled: false }),
+        s.send("Browser.resetPermissions"),
+      ]);
+      // The panel's document goes with the web view, as on the phone.
+      await s.send("Page.navigate", { url: "about:blank" });
+      await s.send("Page.resetNavigationHistory");
+    } finally {
+      this.session = undefined;
+      await s.detach().catch(() => {});
+    }
+  }
+
+  private live(): CDPSession {
+    if (this.disposed || !this.session) throw new Error("the web view is disposed");
+    return this.session;
+  }
+
+  private async evaluate(code: string, returnByValue: boolean): Promise<unknown> {
+    const s = this.live();
+    // Without a context id the protocol runs in the main frame's page world.
+    const { result, exceptionDetails } = await s.send("Runtime.evaluate", {
+      expression: code,
+      returnByValue,
+      awaitPromise: false,
+    });
+    if (exceptionDetails) {
+      const what = exceptionDetails.exception?.description?.split("\n")[0] ?? exceptionDetails.text;
+      throw new Error(`script failed: ${what}`);
+    }
+    if (!returnByValue) return undefined;
+    return result.value === undefined ? null : result.value;
+  }
+
+  private async history() {
+    const { currentIndex, entries } = await this.live().send("Page.getNavigationHistory");
+    // The blank document a page starts with is no page of the panel's.
+    const first = entries[0]?.url === "about:blank" ? 1 : 0;
+    return { currentIndex, first, entries };
+  }
+
+  private listen(s: CDPSession): void {
+    s.on("Fetch.requestPaused", (event) => this.onRequest(s, event.requestId, event.request.url, event.frameId));
+    s.on("Page.frameNavigated", (event) => {
+      const frame = event.frame;
+      if (this.disposed || frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
+      this.ownNavigation = undefined;
+      // An error page stands in for the URL that failed, as the phone's web view reports it.
+      const url = frame.unreachableUrl ?? frame.url;
+      this.call("onPageStarted", () => this.delegate.onPageStarted(url));
+      if (event.type === "BackForwardCacheRestore") {
+        this.call("onPageFinished", () => this.delegate.onPageFinished(url));
+        this.committed = undefined;
+      } else {
+        this.committed = url;
+      }
+    });
+    s.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId === this.mainFrameId) this.ownNavigation = undefined;
+    });
+    s.on("Page.frameStoppedLoading", (event) => {
+      if (this.disposed || event.frameId !== this.mainFrameId || this.committed === undefined) return;
+      const url = this.committed;
+      this.committed = undefined;
+      this.call("onPageFinished", () => this.delegate.onPageFinished(url));
+    });
+    s.on("Network.requestWillBeSent", (event) => {
+      if (event.type === "Document" && event.frameId) {
+        this.documents.set(event.requestId, { url: event.request.url, frameId: event.frameId });
+      }
+    });
+    s.on("Network.responseReceived", (event) => {
+      if (this.disposed || event.type !== "Document" || event.response.status < 400) return;
+      const error = {
+        url: event.response.url,
+        status: event.response.status,
+        headers: Object.fromEntries(Object.entries(event.response.headers).map(([k, v]) => [k, String(v)])),
+      };
+      this.call("onHttpError", () => this.delegate.onHttpError(error));
+    });
+    s.on("Network.loadingFinished", (event) => this.documents.delete(event.requestId));
+    s.on("Network.loadingFailed", (event) => {
+      const document = this.documents.get(event.requestId);
+      this.documents.delete(event.requestId);
+      // Aborted loads are the ones the app prevented or a newer load replaced: no failure to report.
+      if (this.disposed || !document || event.errorText === "net::ERR_ABORTED") return;
+      const error = {
+        url: document.url,
+        isMainFrame: document.frameId === this.mainFrameId,
+        description: event.errorText,
+      };
+      this.call("onResourceError", () => this.delegate.onResourceError(error));
+    });
+    s.on("Security.certificateError", (event) => void this.onCertificateError(s, event.eventId, event.requestURL));
+    s.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId) this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
+    });
+    s.on("Runtime.executionContextDestroyed", (event) => this.contexts.delete(event.executionContextId));
+    s.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    s.on("Runtime.bindingCalled", (event) => {
+      const frame = this.contexts.get(event.executionContextId);
+      // Only the top document posts as the panel: a frame of another origin cannot.
+      if (this.disposed || !frame || frame.frameId !== this.mainFrameId) return;
+      if (event.name === this.names.post) {
+        this.call("onMessage", () => this.delegate.onMessage(event.payload));
+      } else if (event.name === this.names.ask) {
+        void this.onPermission(s, event.payload, event.executionContextId, frame.origin);
+      }
+    });
+    s.on("Page.fileChooserOpened", (event) => void this.onFileChooser(s, event));
+  }
+
+  private onRequest(s: CDPSession, requestId: string, url: string, frameId: string): void {
+    const isMainFrame = frameId === this.mainFrameId;
+    let navigate = false;
+    if (this.disposed) {
+      navigate = false;
+    } else if (isMainFrame && this.ownNavigation === withoutFragment(url)) {
+      this.ownNavigation = undefined;
+      navigate = true;
+    } else {
+      navigate = this.call("onNavigationRequest", () => this.delegate.onNavigationRequest({ url, isMainFrame })) === "navigate";
+    }
+    const sent = navigate
+      ? s.send("Fetch.continueRequest", { requestId })
+      : s.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    sent.catch((error: unknown) => this.fault("navigation decision", error));
+  }
+
+  private async onCertificateError(s: CDPSession, eventId: number, url: string): Promise<void> {
+    if (this.disposed) {
+      await s.send("Security.handleCertificateError", { eventId, action: "cancel" }).catch(() => {});
+      return;
+    }
+    this.pendingCertificates.add(eventId);
+    // The protocol gives no certificate here, and asking it for one now waits for this very decision.
+    const der = await peerCertificate(url, this.config.certificateTimeoutMs);
+    let proceed = false;
+    try {
+      proceed = this.disposed ? false : (await this.delegate.onCertificateError({ url, der })) === true;
+    } catch (error) {
+      this.fault("onCertificateError", error);
+    }
+    if (!this.pendingCertificates.delete(eventId)) return;
+    await s
+      .send("Security.handleCertificateError", { eventId, action: proceed ? "continue" : "cancel" })
+      .catch((error: unknown) => this.fault("certificate decision", error));
+  }
+
+  private async onPermission(s: CDPSession, payload: string, contextId: number, origin: string): Promise<void> {
+    const request = parsePermission(payload);
+    if (!request) return;
+    let granted = false;
+    try {
+      granted = (await this.delegate.onPermissionRequest(request.resources)) === true;
+    } catch (error) {
+      this.fault("onPermissionRequest", error);
+    }
+    if (this.disposed || !this.contexts.has(contextId)) return;
+    try {
+      if (granted) {
+        for (const resource of request.resources) {
+          await s.send("Browser.setPermission", {
+            permission: { name: resource === "microphone" ? "microphone" : "camera" },
+            setting: "granted",
+            origin,
+          });
+        }
+      }
+    } catch (error) {
+      this.fault("permission grant", error);
+      granted = false;
+    }
+    const answer = `globalThis[${JSON.stringify(this.names.answer)}]?.(${request.id}, ${granted})`;
+    await s
+      .send("Runtime.evaluate", { expression: answer, contextId })
+      .catch((error: unknown) => this.fault("permission answer", error));
+  }
+
+  private async onFileChooser(
+    s: CDPSession,
+    event: { mode: "selectSingle" | "selectMultiple"; backendNodeId?: number },
+  ): Promise<void> {
+    const backendNodeId = event.backendNodeId;
+    if (this.disposed || backendNodeId === undefined) return;
+    try {
+      const field = await readFileField(s, backendNodeId);
+      const request: FileChooserRequest = {
+        acceptTypes: field.accept
+          .split(",")
+          .map((type) => type.trim())
+          .filter((type) => type !== ""),
+        capture: field.capture,
+        mode: event.mode === "selectMultiple" ? "openMultiple" : "open",
+      };
+      let uris: string[] = [];
+      try {
+        uris = await this.delegate.onFileChooser(request);
+      } catch (error) {
+        this.fault("onFileChooser", error);
+      }
+      const files = (Array.isArray(uris) ? uris : []).map(localPath).filter((p): p is string => p !== undefined);
+      const chosen = request.mode === "openMultiple" ? files : files.slice(0, 1);
+      if (this.disposed || chosen.length === 0) return;
+      await s.send("DOM.setFileInputFiles", { files: chosen, backendNodeId });
+    } catch (error) {
+      this.fault("file chooser", error);
+    }
+  }
+
+  private async closePopup(popup: Page): Promise<void> {
+    // window.open and target=_blank stay in this web view; a window that still opens
+    // (a form's target, say) is closed: a phone's web view has no second window.
+    if ((await popup.opener().catch(() => null)) !== this.page) return;
+    await popup.close().catch(() => {});
+  }
+
+  private call<T>(what: string, fn: () => T): T | undefined {
+    try {
+      return fn();
+    } catch (error) {
+      this.fault(what, error);
+      return undefined;
+    }
+  }
+
+  private fault(what: string, error: unknown): void {
+    if (this.disposed && /closed|detached|disposed/i.test(String(error))) return;
+    this.config.log(`web view: ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function readFileField(s: CDPSession, backendNodeId: number): Promise<{ accept: string; capture: boolean }> {
+  const { object } = await s.send("DOM.resolveNode", { backendNodeId });
+  if (!object.objectId) return { accept: "", capture: false };
+  try {
+    const { result } = await s.send("Runtime.callFunctionOn", {
+      objectId: object.objectId,
+      functionDeclaration: "function () { return { accept: String(this.accept || ''), capture: this.hasAttribute('capture') }; }",
+      returnByValue: true,
+    });
+    const value = result.value as { accept?: unknown; capture?: unknown } | undefined;
+    return { accept: typeof value?.accept === "string" ? value.accept : "", capture: value?.capture === true };
+  } finally {
+    await s.send("Runtime.releaseObject", { objectId: object.objectId }).catch(() => {});
+  }
+}
+
+/** A local file for a chosen URI: file:// URLs and absolute paths; anything else is dropped. */
+function localPath(uri: unknown): string | undefined {
+  if (typeof uri !== "string") return undefined;
+  if (uri.startsWith("file:")) {
+    try {
+      return fileURLToPath(uri);
+    } catch {
+      return undefined;
+    }
+  }
+  return isAbsolute(uri) ? uri : undefined;
+}
+
+const RESOURCES: readonly PermissionResource[] = ["microphone", "camera"];
+
+function parsePermission(payload: string): { id: number; resources: PermissionResource[] } | undefined {
+  try {
+    const value = JSON.parse(payload) as { id?: unknown; resources?: unknown };
+    const { id, resources } = value;
+    if (!Number.isSafeInteger(id) || !Array.isArray(resources) || resources.length === 0) return undefined;
+    if (!resources.every((r) => RESOURCES.includes(r as PermissionResource))) return undefined;
+    return { id: id as number, resources: [...new Set(resources as PermissionResource[])] };
+  } catch {
+    return undefined;
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function checkUserAgent(userAgent: string): void {
+  if (typeof userAgent !== "string" || userAgent === "" || /[\r\n\0]/.test(userAgent)) {
+    throw new Error("userAgent: must be one line of text");
+  }
+}
