@@ -1,0 +1,411 @@
+import { before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { selfSigned, type CertKey } from "../../panel/certs";
+import { reach, type Reach } from "../../src/boot/reach";
+import type { CertificateView, DownView } from "../../src/platform/screens";
+import { settle } from "../support/fake-clock";
+import { Panel } from "../support/deck-harness";
+
+const ROOT = "https://panel.test:8443/";
+const stillDown = reach({ internet: true, answered: false, detail: "connect ECONNREFUSED" });
+const serverBackAt404 = reach({ internet: true, answered: true, status: 404 });
+
+let cert: CertKey;
+let otherCert: CertKey;
+before(async () => {
+  [cert, otherCert] = await Promise.all([
+    selfSigned({ hosts: ["panel.test"] }),
+    selfSigned({ hosts: ["panel.test"] }),
+  ]);
+});
+
+function downView(panel: Panel): DownView {
+  const view = panel.screen.view().problem;
+  assert.equal(view?.kind, "down");
+  return view as DownView;
+}
+
+function certificateView(panel: Panel): CertificateView {
+  const view = panel.screen.view().problem;
+  assert.equal(view?.kind, "certificate");
+  return view as CertificateView;
+}
+
+/** Attempt, countdown, checking and the down view's status line and retry label. */
+function downState(panel: Panel) {
+  const { attempt, countdown, checking, problem } = panel.screen;
+  const view = downView(panel);
+  return { problem, attempt, countdown, checking, status: view.status, retry: view.retry.label };
+}
+
+const fall502 = (panel: Panel, status = 502, url = ROOT) =>
+  panel.web.delegate.onHttpError({ url, status, headers: {} });
+const mainFrameFails = (panel: Panel, description = "net::ERR_CONNECTION_REFUSED") =>
+  panel.web.delegate.onResourceError({ url: ROOT, isMainFrame: true, description });
+const certError = (panel: Panel, der: Uint8Array | undefined) =>
+  panel.web.delegate.onCertificateError({ url: ROOT, der });
+
+describe("falling into the down state", () => {
+  test("a 502 for the root page: attempt 1, countdown 10, first check after the countdown", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    assert.deepEqual(downState(panel), {
+      problem: "offline",
+      attempt: 1,
+      countdown: 10,
+      checking: false,
+      status: "Проверяю снова каждые 10 секунд · попытка 1",
+      retry: "Повторить сейчас · 10 с",
+    });
+    assert.equal(panel.screen.view().splash, null, "the down view replaces the splash");
+    assert.deepEqual(panel.screen.reach, reach({ internet: true, answered: true, status: 502 }));
+    await panel.clock.advance(9000);
+    assert.equal(panel.screen.countdown, 1);
+    assert.equal(panel.probe.servers.length, 0);
+    await panel.clock.advance(999);
+    assert.equal(panel.probe.servers.length, 0);
+    await panel.clock.advance(1);
+    assert.deepEqual(panel.probe.servers, [ROOT]);
+    assert.equal(downState(panel).status, "Проверяю…");
+  });
+
+  test("a failed main-frame load checks at once without reloading or counting an attempt", async () => {
+    const panel = await Panel.open();
+    mainFrameFails(panel);
+    assert.equal(panel.probe.waiting, 1);
+    assert.equal(panel.screen.checking, true);
+    assert.equal(downView(panel).rows[0]?.value, "проверяю");
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    assert.deepEqual(panel.web.loads, [ROOT], "a probe of the fall itself never reloads");
+    assert.deepEqual(
+      { attempt: panel.screen.attempt, countdown: panel.screen.countdown, checking: panel.screen.checking },
+      { attempt: 1, countdown: 10, checking: false },
+    );
+    assert.deepEqual(panel.screen.reach, serverBackAt404);
+  });
+
+  test("another error while down replaces the facts but keeps attempt and countdown", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    await panel.clock.advance(3000);
+    fall502(panel, 503);
+    assert.deepEqual([panel.screen.attempt, panel.screen.countdown], [1, 7]);
+    assert.equal(panel.screen.reach.status, 503);
+    mainFrameFails(panel, "net::ERR_TIMED_OUT");
+    assert.deepEqual([panel.screen.attempt, panel.screen.countdown], [1, 7]);
+    assert.equal(panel.screen.problemText, "net::ERR_TIMED_OUT");
+    assert.equal(panel.clock.timers, 1, "one ticker only");
+  });
+
+  const ignored: [string, () => (panel: Panel) => void][] = [
+    ["a 500 for another path", () => (p) => fall502(p, 500, ROOT + "api/pcs/phone")],
+    ["a 503 for the icon", () => (p) => fall502(p, 503, ROOT + "static/icon.svg")],
+    ["a 502 from another host", () => (p) => fall502(p, 502, "https://cdn.example.org/")],
+    ["a 404 for the root", () => (p) => fall502(p, 404)],
+    ["a 499 for the root", () => (p) => fall502(p, 499)],
+    ["an HTTP error with an unparsable address", () => (p) => fall502(p, 502, "::nonsense")],
+    [
+      "a failed sub-frame load",
+      () => (p) =>
+        p.web.delegate.onResourceError({ url: ROOT, isMainFrame: false, description: "net::ERR_FAILED" }),
+    ],
+  ];
+  for (const [name, make] of ignored) {
+    test(`${name} is ignored`, async () => {
+      const panel = await Panel.open();
+      make()(panel);
+      await panel.clock.advance(20_000);
+      assert.equal(panel.screen.problem, "none");
+      assert.equal(panel.probe.servers.length, 0);
+    });
+  }
+
+  test("a 5xx for the root from another port of the same host counts", async () => {
+    const panel = await Panel.open();
+    fall502(panel, 500, "https://panel.test/?from=push");
+    assert.equal(panel.screen.problem, "offline");
+  });
+
+  test("Cloudflare is recognised by its headers, else by a status of 520 to 530", async () => {
+    const cases: [number, Record<string, string>, boolean][] = [
+      [522, {}, true],
+      [530, {}, true],
+      [531, {}, false],
+      [502, {}, false],
+      [502, { Server: "nginx via CloudFlare-Edge" }, true],
+      [502, { "CF-RAY": "8a1b" }, true],
+      [502, { server: "nginx" }, false],
+    ];
+    for (const [status, headers, want] of cases) {
+      const panel = await Panel.open();
+      panel.web.delegate.onHttpError({ url: ROOT, status, headers });
+      assert.equal(panel.screen.reach.cloudflare, want, `${status} ${JSON.stringify(headers)}`);
+    }
+  });
+
+  test("errors after the page said ready are ignored", async () => {
+    const panel = await Panel.open();
+    await panel.loaded();
+    fall502(panel);
+    mainFrameFails(panel);
+    assert.equal(panel.screen.problem, "none");
+    assert.equal(panel.probe.servers.length, 0);
+  });
+});
+
+describe("the down ticker", () => {
+  test("stands still in the background and checks at once on return", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    await panel.clock.advance(3000);
+    panel.window.emit("hidden");
+    panel.window.emit("paused");
+    await panel.clock.advance(60_000);
+    assert.equal(panel.screen.countdown, 7);
+    assert.equal(panel.probe.servers.length, 0);
+    panel.window.emit("shown");
+    assert.equal(panel.probe.servers.length, 0, "shown alone does not check");
+    panel.window.emit("resumed");
+    assert.equal(panel.probe.servers.length, 1);
+  });
+
+  test("a check that finds the server still down counts an attempt and restarts the countdown", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    await panel.clock.advance(10_000);
+    await panel.clock.advance(5000);
+    assert.equal(panel.screen.countdown, 1, "no countdown while checking");
+    panel.probe.answer(stillDown);
+    await settle();
+    assert.deepEqual(downState(panel), {
+      problem: "offline",
+      attempt: 2,
+      countdown: 10,
+      checking: false,
+      status: "Проверяю снова каждые 10 секунд · попытка 2",
+      retry: "Повторить сейчас · 10 с",
+    });
+    assert.deepEqual(panel.screen.reach, stillDown);
+    await panel.clock.advance(10_000);
+    assert.equal(panel.probe.servers.length, 2);
+  });
+
+  const back: [string, Reach][] = [
+    ["answers 404 for its icon", serverBackAt404],
+    ["shows a foreign certificate", reach({ internet: true, answered: true, badCert: true })],
+  ];
+  for (const [name, facts] of back) {
+    test(`a server that ${name} is back: the panel reloads and the ticker stops`, async () => {
+      const panel = await Panel.open();
+      fall502(panel);
+      await panel.clock.advance(10_000);
+      panel.web.events.length = 0;
+      panel.probe.answer(facts);
+      await settle();
+      assert.equal(panel.screen.problem, "none");
+      assert.equal(panel.screen.checking, false);
+      assert.deepEqual(
+        panel.web.events.filter((e) => !e.startsWith("js")),
+        ["cookie panel.test ixa=tok%20en%2F%2B%26%3B%3D; path=/; secure", "load " + ROOT],
+      );
+      assert.deepEqual(panel.screen.view().splash, { label: "Подключаюсь к панели", fading: false });
+      assert.equal(panel.clock.timers, 0);
+    });
+  }
+
+  test("the panel failing again after the reload is a fresh fall", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    await panel.clock.advance(10_000);
+    panel.probe.answer(stillDown);
+    await settle();
+    await panel.clock.advance(10_000);
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    fall502(panel, 503);
+    assert.deepEqual([panel.screen.attempt, panel.screen.countdown], [1, 10]);
+  });
+
+  test("ready ends the down state and stops the ticker", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    await panel.clock.advance(2000);
+    panel.web.delegate.onMessage("ready");
+    assert.equal(panel.screen.problem, "none");
+    assert.equal(panel.screen.downTimer, null);
+    await panel.clock.advance(30_000);
+    assert.equal(panel.probe.servers.length, 0);
+  });
+
+  test("a check that ends after the screen left changes nothing", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    await panel.clock.advance(10_000);
+    panel.screen.dispose();
+    assert.equal(panel.clock.timers, 0);
+    const changes = panel.changes;
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    assert.deepEqual(panel.web.loads, [ROOT]);
+    assert.equal(panel.changes, changes);
+  });
+
+  test("a check that ends after the problem turned into a certificate one only stops checking", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    await panel.clock.advance(10_000);
+    await certError(panel, cert.der);
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    assert.equal(panel.screen.problem, "certificate");
+    assert.equal(panel.screen.checking, false);
+    assert.deepEqual(panel.web.loads, [ROOT]);
+  });
+});
+
+describe("retry now", () => {
+  test("is disabled while a check runs and does not start a second one", async () => {
+    const panel = await Panel.open();
+    mainFrameFails(panel);
+    assert.deepEqual(downView(panel).retry, { label: "Проверяю", ring: null, enabled: false });
+    panel.screen.act({ screen: "panel", type: "retryNow" });
+    panel.window.emit("resumed");
+    await panel.clock.advance(30_000);
+    assert.equal(panel.probe.servers.length, 1);
+  });
+
+  test("pressed otherwise, checks at once and counts one more attempt when still down", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    await panel.clock.advance(4000);
+    assert.deepEqual(downView(panel).retry, { label: "Повторить сейчас · 6 с", ring: 0.6, enabled: true });
+    panel.screen.act({ screen: "panel", type: "retryNow" });
+    assert.equal(panel.probe.servers.length, 1);
+    panel.probe.answer(stillDown);
+    await settle();
+    assert.deepEqual([panel.screen.attempt, panel.screen.countdown], [2, 10]);
+  });
+
+  test("the down view's change of connection goes back to the setup screen", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    assert.deepEqual(downView(panel).changeConnection, { label: "Сменить адрес или токен", enabled: true });
+    panel.screen.act({ screen: "panel", type: "changeConnection" });
+    assert.equal(panel.connectionChanges, 1);
+  });
+});
+
+describe("certificates", () => {
+  const text =
+    "Сертификат panel.test не выпущен доверенным центром (скорее всего, самоподписанный, пока домен не настроен). " +
+    "Если это ваш сервер, его можно закрепить по отпечатку: другие сертификаты по-прежнему отклоняются.";
+
+  test("an unpinned certificate is refused and shown with its fingerprint and the trust button", async () => {
+    const panel = await Panel.open();
+    assert.equal(await certError(panel, cert.der), false);
+    assert.deepEqual(certificateView(panel), {
+      kind: "certificate",
+      title: "Сертификат сервера не подтверждён",
+      text,
+      problemText: "Ошибка проверки сертификата",
+      fingerprintLine: "SHA-256: " + cert.fingerprint,
+      trust: { label: "Доверять этому сертификату", enabled: true },
+      retry: { label: "Повторить", enabled: true },
+      changeConnection: { label: "Сменить адрес или токен", enabled: true },
+    });
+    assert.equal(panel.screen.view().splash, null);
+  });
+
+  test("a certificate without bytes is refused and shown without fingerprint or trust", async () => {
+    for (const der of [undefined, new Uint8Array(0)]) {
+      const panel = await Panel.open({ pin: "" });
+      assert.equal(await certError(panel, der), false);
+      const view = certificateView(panel);
+      assert.deepEqual([view.fingerprintLine, view.trust], [null, null]);
+      panel.screen.act({ screen: "panel", type: "trust" });
+      await settle();
+      assert.equal(panel.settings.pin, "", "nothing to trust");
+    }
+  });
+
+  test("the pinned certificate proceeds and changes nothing", async () => {
+    const panel = await Panel.open({ pin: cert.fingerprint });
+    const changes = panel.changes;
+    assert.equal(await certError(panel, cert.der), true);
+    assert.equal(panel.screen.problem, "none");
+    assert.equal(panel.changes, changes);
+  });
+
+  test("a pin of another case or with blanks is no match", async () => {
+    for (const pin of [cert.fingerprint.toUpperCase(), cert.fingerprint + " "]) {
+      const panel = await Panel.open({ pin });
+      assert.equal(await certError(panel, cert.der), false);
+    }
+  });
+
+  test("a certificate error while down shows the certificate view; the ticker then does nothing", async () => {
+    const panel = await Panel.open();
+    fall502(panel);
+    await certError(panel, cert.der);
+    assert.equal(panel.screen.problem, "certificate");
+    fall502(panel, 503);
+    mainFrameFails(panel);
+    await panel.clock.advance(30_000);
+    assert.equal(panel.screen.problem, "certificate");
+    assert.equal(panel.probe.servers.length, 0);
+  });
+
+  test("trusting stores the pin, saves it, reloads, and the same certificate then proceeds", async () => {
+    const panel = await Panel.open();
+    await certError(panel, cert.der);
+    panel.timeline.length = 0;
+    panel.screen.act({ screen: "panel", type: "trust" });
+    await settle();
+    assert.equal(panel.settings.pin, cert.fingerprint);
+    assert.equal(panel.storage.values.get("pin"), cert.fingerprint);
+    assert.equal(panel.screen.problem, "none");
+    assert.deepEqual(panel.timeline.slice(0, 2), [
+      "web.cookie panel.test ixa=tok%20en%2F%2B%26%3B%3D; path=/; secure",
+      "web.load " + ROOT,
+    ]);
+    assert.deepEqual(panel.native.argsOf("widgetSetup").at(-1), [
+      { server: ROOT, token: "tok en/+&;=", pin: cert.fingerprint },
+    ]);
+    assert.equal(await certError(panel, cert.der), true);
+  });
+
+  test("a changed certificate after trust brings the view back with the new fingerprint; trusting replaces the pin", async () => {
+    const panel = await Panel.open({ pin: cert.fingerprint });
+    assert.equal(await certError(panel, otherCert.der), false);
+    assert.equal(certificateView(panel).fingerprintLine, "SHA-256: " + otherCert.fingerprint);
+    panel.screen.act({ screen: "panel", type: "trust" });
+    await settle();
+    assert.equal(panel.storage.values.get("pin"), otherCert.fingerprint);
+    assert.equal(await certError(panel, cert.der), false, "the old certificate is refused again");
+  });
+
+  test("a failed save keeps the pin for this run but does not reload", async () => {
+    const panel = await Panel.open();
+    await certError(panel, cert.der);
+    panel.storage.failWrites = true;
+    const loads = panel.web.loads.length;
+    panel.screen.act({ screen: "panel", type: "trust" });
+    await settle();
+    assert.equal(panel.settings.pin, cert.fingerprint);
+    assert.equal(panel.web.loads.length, loads);
+    assert.equal(panel.screen.problem, "certificate");
+  });
+
+  test("retry reloads the panel and change of connection goes to the setup screen", async () => {
+    const panel = await Panel.open();
+    await certError(panel, undefined);
+    panel.screen.act({ screen: "panel", type: "retry" });
+    await settle();
+    assert.equal(panel.screen.problem, "none");
+    assert.equal(panel.web.loads.length, 2);
+    await certError(panel, undefined);
+    panel.screen.act({ screen: "panel", type: "changeConnection" });
+    assert.equal(panel.connectionChanges, 1);
+  });
+});
