@@ -1,0 +1,53 @@
+// The layer's script, bundled once per process from page.ts with the drawn marks and the theme,
+// and the font files it draws its texts with.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { LayerFont } from "./protocol";
+
+let script: Promise<string> | null = null;
+let fonts: Promise<LayerFont[]> | null = null;
+
+/** The per-document script of the layer, minified. */
+export function layerScript(): Promise<string> {
+  script ??= build({
+    entryPoints: [fileURLToPath(new URL("./page.ts", import.meta.url))],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    minify: true,
+    legalComments: "none",
+  }).then((r) => {
+    const out = r.outputFiles[0];
+    if (!out) throw new Error("the layer script did not build");
+    return out.text;
+  });
+  return script;
+}
+
+const ranges = {
+  latin:
+    "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329," +
+    "U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD",
+  cyrillic: "U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116",
+} as const;
+
+const weights = [400, 500, 700] as const;
+
+/** Geologica in the weights the layer uses, Latin and Cyrillic, from the font package the app ships. */
+export function layerFonts(): Promise<LayerFont[]> {
+  fonts ??= Promise.all(
+    weights.flatMap((weight) =>
+      (Object.keys(ranges) as (keyof typeof ranges)[]).map(async (subset) => {
+        const file = fileURLToPath(
+          import.meta.resolve(`@fontsource/geologica/files/geologica-${subset}-${weight}-normal.woff2`),
+        );
+        const data = (await readFile(file)).toString("base64");
+        return { weight, unicodeRange: ranges[subset], data };
+      }),
+    ),
+  );
+  return fonts;
+}
