@@ -32,7 +32,10 @@ export interface PanelServerOptions {
   port?: number;
   /** The certificate to serve; without it one is kept in `dir`, or made for this run. */
   cert?: CertPair;
-  /** State directory: holds the generated certificate, so its fingerprint survives restarts. */
+  /**
+   * State directory: holds the generated certificate, so its fingerprint survives restarts, and
+   * the digests of issued sessions, so a signed-in phone stays signed in.
+   */
   dir?: string;
   /** Logins and their passwords for POST /login. */
   users?: Record<string, string>;
@@ -166,11 +169,17 @@ class Refusal extends Error {
 
 /** Starts the stand-in server; it listens once the promise resolves. */
 export async function startPanelServer(options: PanelServerOptions = {}): Promise<PanelServer> {
+  if (options.dir) await mkdir(options.dir, { recursive: true, mode: 0o700 });
   const base = options.cert ?? (options.dir ? await keptCertificate(options.dir) : await selfSigned());
   const page = await loadPage();
   const keep = options.keepRequests ?? 1000;
   const users = new Map(Object.entries(options.users ?? {}));
-  const tokens = new Set((options.tokens ?? []).filter((t) => t !== ""));
+  // Digests, not tokens: the sessions file then holds nothing that signs anyone in.
+  const tokens = new Set((options.tokens ?? []).filter((t) => t !== "").map(digest));
+  const sessionsFile = options.dir ? join(options.dir, "sessions.json") : undefined;
+  const sessions = sessionsFile ? await keptSessions(sessionsFile) : [];
+  for (const d of sessions) tokens.add(d);
+  let saving = Promise.resolve();
   const pushIds = new Map<string, string>();
   const rules: Rule[] = [];
   const sockets = new Set<Socket>();
@@ -226,7 +235,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
   }
 
   function valid(token: string | undefined): boolean {
-    return token !== undefined && token !== "" && tokens.has(token);
+    return token !== undefined && token !== "" && tokens.has(digest(token));
   }
 
   function cookieToken(req: IncomingMessage): string | undefined {
@@ -323,7 +332,17 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
           throw new Refusal(400, "нужны login и password (строки)");
         if (!checkPassword(users, login, password)) throw new Refusal(401, "Неверный логин или пароль");
         const session = newToken();
-        tokens.add(session);
+        tokens.add(digest(session));
+        if (sessionsFile) {
+          sessions.push(digest(session));
+          const text = JSON.stringify(sessions);
+          saving = saving
+            .then(() => writeAtomically(sessionsFile, text, 0o600))
+            .catch((err: unknown) =>
+              log(`sessions not saved: ${err instanceof Error ? err.message : String(err)}`),
+            );
+          await saving;
+        }
         json(res, 200, { session });
         return;
       }
@@ -514,7 +533,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
       pkg = p;
     },
     addToken(token) {
-      if (token !== "") tokens.add(token);
+      if (token !== "") tokens.add(digest(token));
     },
     closeIdleConnections() {
       server.closeIdleConnections();
@@ -523,7 +542,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
       for (const t of timers) clearTimeout(t);
       timers.clear();
       return new Promise<void>((done) => {
-        server.close(() => done());
+        server.close(() => void saving.then(done));
         server.closeAllConnections();
         for (const s of sockets) s.destroy();
       });
@@ -542,11 +561,25 @@ async function keptCertificate(dir: string): Promise<CertPair> {
   }
   if (cert !== undefined || key !== undefined)
     throw new Error(`${dir} holds only one of cert.pem and key.pem; remove it or add the other`);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
   const made = await selfSigned({ hosts: ["localhost", "127.0.0.1"] });
   await writeAtomically(keyFile, made.key, 0o600);
   await writeAtomically(certFile, made.cert, 0o644);
   return made;
+}
+
+/** Digests of the sessions issued before, kept in the state directory. */
+async function keptSessions(file: string): Promise<string[]> {
+  const text = await readIfThere(file);
+  if (text === undefined) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (!Array.isArray(value) || !value.every((d) => typeof d === "string" && /^[0-9a-f]{64}$/.test(d)))
+    throw new Error(`${file} is not a list of session digests; remove it to start afresh`);
+  return value as string[];
 }
 
 async function readIfThere(file: string): Promise<string | undefined> {
@@ -683,6 +716,10 @@ function checkPassword(users: Map<string, string>, login: string, password: stri
 
 function newToken(): string {
   return randomBytes(24).toString("base64url");
+}
+
+function digest(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
 function sha256(bytes: Uint8Array): string {

@@ -112,7 +112,11 @@ describe("the token header", () => {
   ];
   for (const [method, path, body] of endpoints) {
     test(`${method} ${path} answers 401 without a token or with a wrong one`, async () => {
-      for (const headers of [{}, { "x-ixa-token": "wrong" }, { "x-ixa-token": "" }]) {
+      for (const headers of [
+        {} as Record<string, string>,
+        { "x-ixa-token": "wrong" },
+        { "x-ixa-token": "" },
+      ]) {
         const answer = await req(method, path, { headers, body });
         assert.deepEqual(
           [answer.status, answer.json],

@@ -112,7 +112,7 @@ describe("POST /__stand-in/fail", () => {
     req("POST", "/__stand-in/fail", { body, headers });
 
   test("is refused without a valid token, and nothing is armed", async () => {
-    for (const headers of [{}, { cookie: "ixa=wrong" }]) {
+    for (const headers of [{} as Record<string, string>, { cookie: "ixa=wrong" }]) {
       assert.equal((await fail({ mode: "502" }, headers)).status, 401);
     }
     assert.equal((await req("GET", "/")).status, 200);

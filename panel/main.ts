@@ -1,0 +1,141 @@
+// `ixa panel`: runs the stand-in panel server until it is told to stop.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { startPanelServer, type PanelFile } from "./server";
+
+/** Where the command writes and what stops it; the process's own by default. */
+export interface PanelIo {
+  out(line: string): void;
+  err(line: string): void;
+  env: Record<string, string | undefined>;
+  /** Resolves when the server should close; default SIGINT or SIGTERM. */
+  stop?: Promise<void>;
+}
+
+const DEMO_USERS = "demo:ixa-demo";
+const USAGE = "usage: ixa panel [--port N] [--dir DIR] [--users login:password,...]";
+
+const DEMO_FILES: Record<string, PanelFile> = {
+  "/files/demo.txt": { bytes: "Файл с демо-панели IXA.\n", type: "text/plain; charset=utf-8" },
+};
+
+interface Args {
+  port: number;
+  dir: string;
+  users: Record<string, string>;
+  demo: boolean;
+}
+
+/** Runs the stand-in panel server; resolves to the exit code. */
+export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promise<number> {
+  const out = io.out ?? ((line: string) => console.log(line));
+  const err = io.err ?? ((line: string) => console.error(line));
+  const env = io.env ?? process.env;
+  let args: Args;
+  try {
+    const parsed = parseArgs(argv, env);
+    if (parsed === "help") {
+      out(USAGE);
+      return 0;
+    }
+    args = parsed;
+  } catch (e) {
+    err(`ixa panel: ${(e as Error).message}`);
+    err(USAGE);
+    return 2;
+  }
+
+  let server;
+  try {
+    server = await startPanelServer({
+      port: args.port,
+      dir: args.dir,
+      users: args.users,
+      files: DEMO_FILES,
+      log: out,
+    });
+  } catch (e) {
+    err(`ixa panel: ${(e as Error).message}`);
+    return 1;
+  }
+  const host = `https://localhost:${server.port}`;
+  out(`stand-in panel server at ${server.url} (also ${host})`);
+  out(`certificate SHA-256: ${server.fingerprint}`);
+  out(`state: ${args.dir}`);
+  if (args.demo) out(`demo login: ${Object.keys(args.users)[0]}, password: ${Object.values(args.users)[0]}`);
+  else out(`logins: ${Object.keys(args.users).join(", ")}`);
+  out(
+    `sign in: in the app enter ${server.url} with a login and password above, and trust the certificate whose SHA-256 is shown; Ctrl+C stops`,
+  );
+
+  await (io.stop ?? signalled());
+  await server.close();
+  out("stopped");
+  return 0;
+}
+
+function signalled(): Promise<void> {
+  return new Promise((done) => {
+    const stop = () => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      done();
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
+
+function parseArgs(argv: string[], env: Record<string, string | undefined>): Args | "help" {
+  let port = 8443;
+  let dir: string | undefined;
+  let users: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "-h" || arg === "--help") return "help";
+    const eq = arg.indexOf("=");
+    const name = eq > 0 && arg.startsWith("--") ? arg.slice(0, eq) : arg;
+    const value = (): string => {
+      if (eq > 0 && arg.startsWith("--")) return arg.slice(eq + 1);
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${name} needs a value`);
+      return next;
+    };
+    if (name === "--port") {
+      const text = value();
+      port = Number(text);
+      if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--port: not a port number: ${text}`);
+    } else if (name === "--dir") {
+      dir = value();
+      if (dir === "") throw new Error("--dir: empty");
+    } else if (name === "--users") {
+      users = value();
+    } else {
+      throw new Error(`unknown argument ${arg}`);
+    }
+  }
+  const fromEnv = env.IXA_PANEL_USERS;
+  const spec = users ?? (fromEnv !== undefined && fromEnv !== "" ? fromEnv : DEMO_USERS);
+  const home = env.IXA_HOME;
+  return {
+    port,
+    dir: dir ?? (home ? join(home, "panel") : join(homedir(), ".config", "ixa", "panel")),
+    users: parseUsers(spec, users !== undefined ? "--users" : fromEnv ? "IXA_PANEL_USERS" : "default"),
+    demo: spec === DEMO_USERS,
+  };
+}
+
+/** "login:password,…" into a map; the password may hold colons, not commas. */
+export function parseUsers(spec: string, source = "--users"): Record<string, string> {
+  const users: Record<string, string> = {};
+  for (const entry of spec.split(",")) {
+    const colon = entry.indexOf(":");
+    const login = colon < 0 ? entry.trim() : entry.slice(0, colon).trim();
+    // The entry is not echoed: it may hold a password.
+    if (colon <= 0 || login === "") throw new Error(`${source}: each entry must be login:password`);
+    if (colon === entry.length - 1) throw new Error(`${source}: empty password for ${login}`);
+    if (Object.hasOwn(users, login)) throw new Error(`${source}: ${login} is given twice`);
+    users[login] = entry.slice(colon + 1);
+  }
+  return users;
+}
