@@ -1,6 +1,6 @@
 // The web bridge: what the page posts on the channel, and the forms in which the app calls the page.
 import type { DeckScreen } from "./deck-screen";
-import type { PageMessage } from "./services";
+import { quietly, type PageMessage } from "./services";
 
 /** Name of the JavaScript channel the page posts on. */
 export const CHANNEL = "IXANative";
@@ -10,7 +10,7 @@ export const BASE_CAPABILITIES = ["image", "camera", "gallery", "fetch", "agent"
 
 /** Hands one posted text to whatever owns it; never fails outward. */
 export function onWebMessage(screen: DeckScreen, text: string): void {
-  if (text === "settings") guard(() => screen.services.showSettings());
+  if (text === "settings") quietly(() => screen.services.showSettings());
   if (text === "ready") screen.onReady();
   if (!text.startsWith("{")) return;
   try {
@@ -18,11 +18,11 @@ export function onWebMessage(screen: DeckScreen, text: string): void {
     if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return;
     const message = decoded as PageMessage;
     const services = screen.services;
-    if (message.t === "download") settleQuietly(services.download(message));
-    if (message.t === "image") settleQuietly(services.image(message));
-    if (message.t === "health") settleQuietly(services.health());
-    if (message.t === "gallery") settleQuietly(services.gallery(message));
-    if (message.t === "agent") settleQuietly(services.agent(message));
+    if (message.t === "download") dropRejection(services.download(message));
+    if (message.t === "image") dropRejection(services.image(message));
+    if (message.t === "health") dropRejection(services.health());
+    if (message.t === "gallery") dropRejection(services.gallery(message));
+    if (message.t === "agent") dropRejection(services.agent(message));
   } catch {
     // Not JSON, or a handler failed before its first wait: dropped without a reply.
   }
@@ -88,15 +88,7 @@ export function textArg(text: string): string {
   return out + "'";
 }
 
-function guard(fn: () => unknown): void {
-  try {
-    settleQuietly(fn());
-  } catch {
-    // A failing handler changes nothing for the page.
-  }
-}
-
 /** A handler that goes on asynchronously reports through its own page function; its failure is dropped. */
-function settleQuietly(result: unknown): void {
+function dropRejection(result: unknown): void {
   if (result instanceof Promise) result.catch(() => {});
 }

@@ -24,6 +24,7 @@ import {
   type PanelPush,
   type PanelServices,
   type PanelUpdater,
+  quietly,
 } from "./services";
 
 /** What the panel screen is built from. */
@@ -134,7 +135,10 @@ export class DeckScreen {
     }
   }
 
-  /** Sets the screen up once it is shown: web view, lifecycle, launch handling, first load, push. */
+  /**
+   * Sets the screen up once it is shown: web view, lifecycle, launch handling, first load, push.
+   * Rejects only when no web view can be made.
+   */
   async setUp(): Promise<void> {
     const web = await this._webViews.create({
       channel: CHANNEL,
@@ -155,10 +159,14 @@ export class DeckScreen {
       .takeLaunch()
       .then((request) => this.onLaunch(request))
       .catch(() => {});
-    this.push
-      .init()
-      .catch(() => {})
-      .then(() => this._emit());
+    void (async () => {
+      try {
+        await this.push.init();
+      } catch {
+        // The push service keeps its own status text.
+      }
+      this._emit();
+    })();
   }
 
   /** Sets the token cookie and loads the panel, at the held route if there is one. */
@@ -173,14 +181,14 @@ export class DeckScreen {
       this.showSplash();
     });
     try {
+      const host = this.host;
+      if (host === "") throw new Error("the panel address is not a valid URL");
       // Secure: the navigation rule lets plain-http addresses of the same host through, and the
       // token must never travel to them in clear text.
-      await web.setCookie(this.host, "ixa=" + encodeURIComponent(this.settings.token) + "; path=/; secure");
+      await web.setCookie(host, "ixa=" + encodeURIComponent(this.settings.token) + "; path=/; secure");
       const tab = this.pendingTab ?? "";
       this.pendingTab = null;
-      const url = this.resolve("/" + tab);
-      if (url === null) throw new Error("the panel address is not a valid URL");
-      await web.loadUrl(url);
+      await web.loadUrl(new URL("/" + tab, this.settings.server).href);
     } catch (e) {
       // The web view could not even start the load: treat it as a failed main-frame load.
       if (!this.disposed) {
@@ -189,7 +197,7 @@ export class DeckScreen {
       return;
     }
     if (this.disposed) return;
-    this.push.retryRegister().catch(() => {});
+    quietly(() => this.push.retryRegister());
     void this.update();
     const { server, token, pin } = this.settings;
     this.native.widgetSetup({ server, token, pin }).catch(() => {});
@@ -203,7 +211,11 @@ export class DeckScreen {
   /** The self-update check; failures stay inside. */
   async update(): Promise<void> {
     if (this.disposed) return;
-    await this.updater.update().catch(() => {});
+    try {
+      await this.updater.update();
+    } catch {
+      // Reported by the updater itself.
+    }
   }
 
   /** Whether the panel page is on screen: loaded, without a problem, app in the foreground. */
@@ -214,9 +226,13 @@ export class DeckScreen {
 
   /** A new push id was stored: the user agent carries it, so the panel is loaded again. */
   onIdChanged(): void {
-    if (this.disposed) return;
-    this.web?.setUserAgent(this.userAgent()).catch(() => {});
-    void this.start();
+    const web = this.web;
+    if (this.disposed || !web) return;
+    // The reload must already carry the new user agent.
+    void web
+      .setUserAgent(this.userAgent())
+      .catch(() => {})
+      .then(() => this.start());
   }
 
   /** Decides a navigation of any frame: the panel's own host stays in the web view. */
@@ -418,14 +434,14 @@ export class DeckScreen {
         this.setVisible(true);
         if (this.problem === "offline") void this.recheck(true);
         void this.update();
-        settleQuietly(() => this.services.reportAgent());
+        quietly(() => this.services.reportAgent());
         break;
       case "hidden":
         this.setVisible(false);
         break;
       case "paused":
         this.setVisible(false);
-        this.updater.installQuietly().catch(() => {});
+        quietly(() => this.updater.installQuietly());
         break;
     }
   }
@@ -453,14 +469,5 @@ export class DeckScreen {
       onPermissionRequest: (resources) => this.services.onPermission(resources).catch(() => false),
       onFileChooser: (request) => this.services.fileChooser(request).catch(() => []),
     };
-  }
-}
-
-function settleQuietly(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Ignored like every background call of the screen.
   }
 }

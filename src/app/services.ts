@@ -69,3 +69,13 @@ export const noServices: PanelServices = Object.freeze({
   onPermission: async () => false,
   fileChooser: async () => [],
 });
+
+/** Runs background work whose failure, thrown or rejected, the screen ignores. */
+export function quietly(work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Ignored like every background call of the screen.
+  }
+}

@@ -98,6 +98,14 @@ describe("loading the panel", () => {
     assert.equal(panel.screen.reach.detail, "net::ERR_ABORTED");
     assert.equal(panel.probe.waiting, 1);
   });
+
+  test("a stored address that is no URL sets no cookie and shows the down view", async () => {
+    const panel = await Panel.open({ server: "panel.test" });
+    assert.deepEqual(panel.web.events, []);
+    assert.equal(panel.screen.problem, "offline");
+    assert.equal(panel.probe.servers.length, 0);
+    assert.equal(panel.screen.reach.answered, false);
+  });
 });
 
 describe("user agent", () => {
