@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { USER_AGENT } from "../../src/app/deck-screen";
+import type { ScreenController } from "../../src/app/root";
 import type { LifecycleEvent } from "../../src/platform/screens";
 import { settle } from "../support/fake-clock";
 import { Panel } from "../support/deck-harness";
@@ -325,6 +326,12 @@ describe("disposal", () => {
 });
 
 describe("actions", () => {
+  test("the screen is what the root switch drives: view, act, dispose", async () => {
+    const panel = await Panel.open();
+    const controller: ScreenController = panel.screen;
+    assert.equal(controller.view().screen, "panel");
+  });
+
   test("change of connection calls back the root", async () => {
     const panel = await Panel.open();
     panel.screen.act({ screen: "panel", type: "changeConnection" });
