@@ -39,8 +39,13 @@ export class Root {
 
   /** Builds the first screen and starts taking the user's actions. */
   start(): void {
-    this.display.onAction((action) => this.current?.act(action));
+    this.display.onAction((action) => this.act(action));
     this.build();
+  }
+
+  /** Hands a user's action to the screen shown. */
+  act(action: ScreenAction): void {
+    this.current?.act(action);
   }
 
   /** Disposes the screen shown; the root shows nothing afterwards. */

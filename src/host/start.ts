@@ -1,0 +1,51 @@
+// `ixa start`: the stand-in panel server and the app against it, for trying the app here.
+import { join } from "node:path";
+import { startPanelServer } from "../../panel/server";
+import { parseUsers } from "../../panel/main";
+import { UsageError, options } from "./cli";
+import { DesktopApp, appOptions, runUntilQuit } from "./desktop-app";
+
+const DEMO_USERS = "demo:ixa-demo";
+
+const START_OPTIONS = {
+  headless: { type: "boolean" },
+  port: { type: "string" },
+  tab: { type: "string" },
+  new: { type: "string" },
+  resolvers: { type: "string" },
+  screenshots: { type: "string" },
+} as const;
+
+/** Starts the stand-in server, then the app on its setup screen with the server's address filled in. */
+export async function runStart(argv: string[]): Promise<number> {
+  const { values } = options(argv, START_OPTIONS);
+  const port = values.port === undefined ? 8443 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError("--port: not a port number");
+  const app = appOptions(values);
+  const usersText = process.env.IXA_PANEL_USERS || DEMO_USERS;
+  let users: Record<string, string>;
+  try {
+    users = parseUsers(usersText, process.env.IXA_PANEL_USERS ? "IXA_PANEL_USERS" : "default");
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  const panel = await startPanelServer({
+    port,
+    dir: join(app.home, "panel"),
+    users,
+    files: { "/files/demo.txt": { bytes: "Файл с демо-панели IXA.\n", type: "text/plain; charset=utf-8" } },
+  });
+  console.log(`stand-in panel server at ${panel.url}`);
+  console.log(`certificate SHA-256: ${panel.fingerprint}`);
+  if (usersText === DEMO_USERS) console.log("sign in with the login demo and the password ixa-demo");
+  console.log(`the app keeps its files in ${app.home}`);
+  if (app.screenshots) console.log(`headless: a picture of each new screen goes to ${app.screenshots}`);
+  try {
+    // The stand-in's certificate is self-signed: the app trusts it by its pin, as a phone
+    // would after "Доверять этому сертификату", so that signing in by password works at once.
+    const desktop = await DesktopApp.start({ ...app, defaultServer: panel.url, pin: panel.fingerprint });
+    return await runUntilQuit(desktop);
+  } finally {
+    await panel.close();
+  }
+}
