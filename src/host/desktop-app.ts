@@ -5,6 +5,7 @@ import { createInterface } from "node:readline";
 import { IXAApp } from "../app/app";
 import { createNativeHost } from "../native/channel-host";
 import type { LaunchRequest, NativeHost } from "../native/native-host";
+import type { Clock } from "../platform/clock";
 import type { ScreenAction, ScreenView, Screens } from "../platform/screens";
 import type { ProbeTarget } from "../boot/probe";
 import { DeckSettings } from "../settings/deck-settings";
@@ -48,6 +49,8 @@ export interface DesktopAppOptions {
   downloads?: string;
   /** Developer log lines (never a token). */
   log?: (line: string) => void;
+  /** The app's clock; the real one by default (tests run it faster). */
+  clock?: Clock;
 }
 
 /** The running desktop app. */
@@ -95,7 +98,7 @@ export class DesktopApp {
         webViews: new ChromiumWebViews(chromium, { log }),
         screens: display,
         window,
-        clock: nodeClock,
+        clock: o.clock ?? nodeClock,
         net: nodeNet,
         resolvers: o.resolvers,
         defaultServer: o.defaultServer ?? "",
