@@ -36,7 +36,8 @@
     const name = document.createElement("span");
     name.className = "fn";
     name.textContent = fn;
-    li.append(name, "(" + args.map(show).join(", ") + ")");
+    const shown = args.map(show).join(", ");
+    li.append(name, fn.endsWith("=") ? " " + shown : "(" + shown + ")");
     $("log").prepend(li);
   }
 
