@@ -29,7 +29,8 @@ export function cookieParams(host: string, text: string, nowMs: number): CookieP
   const name = pair.slice(0, eq).trim();
   const value = pair.slice(eq + 1).trim();
   if (!TOKEN.test(name)) throw new Error("setCookie: the cookie name is not a token");
-  if (!VALUE.test(value)) throw new Error(`setCookie: the value of ${name} holds characters a cookie cannot carry`);
+  if (!VALUE.test(value))
+    throw new Error(`setCookie: the value of ${name} holds characters a cookie cannot carry`);
   const params: CookieParams = { name, value, url: "" };
   for (const attribute of attributes) {
     const at = attribute.indexOf("=");
@@ -49,7 +50,9 @@ export function cookieParams(host: string, text: string, nowMs: number): CookieP
         params.httpOnly = true;
         break;
       case "samesite": {
-        const mode = { strict: "Strict", lax: "Lax", none: "None" }[arg.toLowerCase()] as CookieParams["sameSite"];
+        const mode = { strict: "Strict", lax: "Lax", none: "None" }[
+          arg.toLowerCase()
+        ] as CookieParams["sameSite"];
         if (!mode) throw new Error("setCookie: SameSite must be Strict, Lax or None");
         params.sameSite = mode;
         break;

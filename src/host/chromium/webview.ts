@@ -87,7 +87,8 @@ export class ChromiumWebView implements WebView {
     private readonly options: WebViewOptions,
     private readonly config: { certificateTimeoutMs: number; log: (line: string) => void },
   ) {
-    if (!CHANNEL_NAME.test(options.channel)) throw new Error(`channel: not a JavaScript name: ${options.channel}`);
+    if (!CHANNEL_NAME.test(options.channel))
+      throw new Error(`channel: not a JavaScript name: ${options.channel}`);
     this.delegate = options.delegate;
     const tag = randomBytes(8).toString("hex");
     this.names = {
@@ -108,16 +109,11 @@ export class ChromiumWebView implements WebView {
     checkUserAgent(this.options.userAgent);
     const s = await this.context.newCDPSession(this.page);
     this.session = s;
-    await s.send("Page.navigate", { url: "about:blank" });
-    await s.send("Page.resetNavigationHistory");
-    this.listen(s);
-    await Promise.all([
-      s.send("Page.enable"),
-      s.send("Runtime.enable"),
-      s.send("Network.enable"),
-      s.send("Security.enable"),
-    ]);
+    await s.send("Page.enable");
     this.mainFrameId = (await s.send("Page.getFrameTree")).frameTree.frame.id;
+    await showBlank(s, this.mainFrameId);
+    this.listen(s);
+    await Promise.all([s.send("Runtime.enable"), s.send("Network.enable"), s.send("Security.enable")]);
     await Promise.all([
       s.send("Security.setOverrideCertificateErrors", { override: true }),
       s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
@@ -208,8 +204,7 @@ export class ChromiumWebView implements WebView {
         s.send("Browser.resetPermissions"),
       ]);
       // The panel's document goes with the web view, as on the phone.
-      await s.send("Page.navigate", { url: "about:blank" });
-      await s.send("Page.resetNavigationHistory");
+      await showBlank(s, this.mainFrameId);
     } finally {
       this.session = undefined;
       await s.detach().catch(() => {});
@@ -245,7 +240,9 @@ export class ChromiumWebView implements WebView {
   }
 
   private listen(s: CDPSession): void {
-    s.on("Fetch.requestPaused", (event) => this.onRequest(s, event.requestId, event.request.url, event.frameId));
+    s.on("Fetch.requestPaused", (event) =>
+      this.onRequest(s, event.requestId, event.request.url, event.frameId),
+    );
     s.on("Page.frameNavigated", (event) => {
       const frame = event.frame;
       if (this.disposed || frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
@@ -296,10 +293,14 @@ export class ChromiumWebView implements WebView {
       };
       this.call("onResourceError", () => this.delegate.onResourceError(error));
     });
-    s.on("Security.certificateError", (event) => void this.onCertificateError(s, event.eventId, event.requestURL));
+    s.on(
+      "Security.certificateError",
+      (event) => void this.onCertificateError(s, event.eventId, event.requestURL),
+    );
     s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault && aux.frameId) this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
+      if (aux?.isDefault && aux.frameId)
+        this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
     });
     s.on("Runtime.executionContextDestroyed", (event) => this.contexts.delete(event.executionContextId));
     s.on("Runtime.executionContextsCleared", () => this.contexts.clear());
@@ -318,14 +319,16 @@ export class ChromiumWebView implements WebView {
 
   private onRequest(s: CDPSession, requestId: string, url: string, frameId: string): void {
     const isMainFrame = frameId === this.mainFrameId;
-    let navigate = false;
+    let navigate: boolean;
     if (this.disposed) {
       navigate = false;
     } else if (isMainFrame && this.ownNavigation === withoutFragment(url)) {
       this.ownNavigation = undefined;
       navigate = true;
     } else {
-      navigate = this.call("onNavigationRequest", () => this.delegate.onNavigationRequest({ url, isMainFrame })) === "navigate";
+      navigate =
+        this.call("onNavigationRequest", () => this.delegate.onNavigationRequest({ url, isMainFrame })) ===
+        "navigate";
     }
     const sent = navigate
       ? s.send("Fetch.continueRequest", { requestId })
@@ -353,7 +356,12 @@ export class ChromiumWebView implements WebView {
       .catch((error: unknown) => this.fault("certificate decision", error));
   }
 
-  private async onPermission(s: CDPSession, payload: string, contextId: number, origin: string): Promise<void> {
+  private async onPermission(
+    s: CDPSession,
+    payload: string,
+    contextId: number,
+    origin: string,
+  ): Promise<void> {
     const request = parsePermission(payload);
     if (!request) return;
     let granted = false;
@@ -405,7 +413,9 @@ export class ChromiumWebView implements WebView {
       } catch (error) {
         this.fault("onFileChooser", error);
       }
-      const files = (Array.isArray(uris) ? uris : []).map(localPath).filter((p): p is string => p !== undefined);
+      const files = (Array.isArray(uris) ? uris : [])
+        .map(localPath)
+        .filter((p): p is string => p !== undefined);
       const chosen = request.mode === "openMultiple" ? files : files.slice(0, 1);
       if (this.disposed || chosen.length === 0) return;
       await s.send("DOM.setFileInputFiles", { files: chosen, backendNodeId });
@@ -436,17 +446,56 @@ export class ChromiumWebView implements WebView {
   }
 }
 
-async function readFileField(s: CDPSession, backendNodeId: number): Promise<{ accept: string; capture: boolean }> {
+/** Shows a blank document with no history behind it. */
+async function showBlank(s: CDPSession, mainFrameId: string): Promise<void> {
+  let stop = () => {};
+  const stopped = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 2000);
+    const on = (event: { frameId: string }) => {
+      if (event.frameId === mainFrameId) resolve();
+    };
+    s.on("Page.frameStoppedLoading", on);
+    stop = () => {
+      clearTimeout(timer);
+      s.off("Page.frameStoppedLoading", on);
+    };
+  });
+  try {
+    await s.send("Page.navigate", { url: "about:blank" });
+    await stopped;
+  } finally {
+    stop();
+  }
+  // Right after a commit the session may briefly point at no document.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await s.send("Page.resetNavigationHistory");
+      return;
+    } catch (error) {
+      if (attempt >= 50 || !/Not attached to an active page/.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+async function readFileField(
+  s: CDPSession,
+  backendNodeId: number,
+): Promise<{ accept: string; capture: boolean }> {
   const { object } = await s.send("DOM.resolveNode", { backendNodeId });
   if (!object.objectId) return { accept: "", capture: false };
   try {
     const { result } = await s.send("Runtime.callFunctionOn", {
       objectId: object.objectId,
-      functionDeclaration: "function () { return { accept: String(this.accept || ''), capture: this.hasAttribute('capture') }; }",
+      functionDeclaration:
+        "function () { return { accept: String(this.accept || ''), capture: this.hasAttribute('capture') }; }",
       returnByValue: true,
     });
     const value = result.value as { accept?: unknown; capture?: unknown } | undefined;
-    return { accept: typeof value?.accept === "string" ? value.accept : "", capture: value?.capture === true };
+    return {
+      accept: typeof value?.accept === "string" ? value.accept : "",
+      capture: value?.capture === true,
+    };
   } finally {
     await s.send("Runtime.releaseObject", { objectId: object.objectId }).catch(() => {});
   }
