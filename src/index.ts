@@ -1,12 +1,69 @@
 // The core's public names. Hosts (the desktop one here, a phone's elsewhere) build on these.
-export { DeckSettings, defaultTimeouts, type DeckPorts, type DeckTimeouts } from "./settings/deck-settings";
-export type { PanelResponse } from "./settings/panel-http";
-export type { LoginResult, SignInLink } from "./settings/sign-in";
 
+// Settings and panel access
+export { DeckSettings, defaultTimeouts, type DeckPorts, type DeckTimeouts } from "./settings/deck-settings";
+export { fingerprint, panelHttpClient, type PanelResponse } from "./settings/panel-http";
+export {
+  normalizeServer,
+  parseLink,
+  passwordLogin,
+  type LoginResult,
+  type SignInLink,
+} from "./settings/sign-in";
+
+// App shell and panel screen
+export { IXAApp, type IXAAppPorts } from "./app/app";
+export { Root, type RootScreens, type ScreenController } from "./app/root";
+export { SetupScreen, type SetupScreenOptions } from "./app/setup-screen";
+export { DeckScreen, USER_AGENT, type DeckScreenPorts } from "./app/deck-screen";
+export { KeyboardSpace, type KeyboardSpaceOptions } from "./app/keyboard-space";
+export { CHANNEL, BASE_CAPABILITIES, onWebMessage, capabilitySnippet } from "./app/bridge";
+export { routeOf } from "./app/launch";
+export { deckTheme, brand, type DeckTheme } from "./app/theme";
+export type { PanelPush, PanelUpdater, PanelServices, PageMessage } from "./app/services";
+
+// Connection diagnosis
+export {
+  reach,
+  unknownReach,
+  noInternet,
+  serverError,
+  addressSilent,
+  serverBack,
+  cloudflareShown,
+  type Reach,
+} from "./boot/reach";
+export { probe, publicResolvers, parseResolvers, type ProbeOptions, type ProbeTarget } from "./boot/probe";
+export { downViewModel, downGaps } from "./boot/down-view";
+export { type Problem } from "./boot/problems";
+export {
+  along,
+  nodeColor,
+  dotColor,
+  logoSvg,
+  markSvg,
+  runnerSvg,
+  tileSvg,
+  brandSvg,
+  splashSvg,
+  splashPhase,
+} from "./boot/marks";
+
+// Native host channel
+export { createNativeHost } from "./native/channel-host";
+export type {
+  NativeHost,
+  LaunchRequest,
+  AgentStatus,
+  A11yStatus,
+  SaveFileResult,
+} from "./native/native-host";
+
+// Ports
 export type { Clock, Timer } from "./platform/clock";
 export type { SecureStorage } from "./platform/storage";
 export type { Net } from "./platform/net";
 export { HttpFailure, type Http, type HttpClient, type HttpFailureKind } from "./platform/http";
 export { NativeCallError, type NativeChannel, type NativeValue } from "./platform/native";
 export type { WebView, WebViewDelegate, WebViews } from "./platform/webview";
-export type { NativeHost, LaunchRequest, AgentStatus, A11yStatus } from "./native/native-host";
+export type { Screens, ScreenView, ScreenAction, AppWindow } from "./platform/screens";
