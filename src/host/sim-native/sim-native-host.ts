@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { LaunchRequest } from "../../native/native-host";
+import { defaultAgentStatus, type LaunchRequest } from "../../native/native-host";
 import { nativeValueProblem } from "../../native/native-value";
 import {
   NativeCallError,
@@ -70,16 +70,7 @@ export class SimNativeHost implements NativeChannel {
   /** The connection handed over by "widgetSetup", if any. */
   widget: { server: string; token: string; pin: string } | null = null;
   /** The agent's state, changed by "agentStart" and "agentStop". */
-  readonly agent = {
-    on: false,
-    dev: false,
-    a11y: false,
-    status: "",
-    last: "",
-    adb: "",
-    adbText: "",
-    name: "",
-  };
+  readonly agent = { ...defaultAgentStatus, name: "" };
 
   private readonly _scripts = new Map<string, SimAnswer>();
   private _handler: NativeCallHandler | null = null;
