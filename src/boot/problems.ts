@@ -3,14 +3,14 @@
 import type { DeckScreen } from "../app/deck-screen";
 import type { CertificateView, DownView } from "../platform/screens";
 import { DeckSettings } from "../settings/deck-settings";
-import { downViewModel } from "./down-view";
+import { checkEverySeconds, downViewModel } from "./down-view";
 import { reach, serverBack, type Reach } from "./reach";
 
 /** The panel screen's problem: none, the panel is down and re-checked, or a refused certificate. */
 export type Problem = "none" | "offline" | "certificate";
 
-/** Seconds between automatic checks while down. */
-export const CHECK_EVERY_SECONDS = 10;
+/** Seconds between automatic checks while down; the down view tells the same interval. */
+export const CHECK_EVERY_SECONDS = checkEverySeconds;
 export const TICK_MS = 1000;
 
 export const CERTIFICATE_PROBLEM_TEXT = "Ошибка проверки сертификата";
