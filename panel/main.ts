@@ -1,6 +1,6 @@
 // `ixa panel`: runs the stand-in panel server until it is told to stop.
-import { homedir } from "node:os";
 import { join } from "node:path";
+import { configDir } from "../src/host/config-dir";
 import { startPanelServer, type PanelFile } from "./server";
 
 /** Where the command writes and what stops it; the process's own by default. */
@@ -116,10 +116,9 @@ function parseArgs(argv: string[], env: Record<string, string | undefined>): Arg
   }
   const fromEnv = env.IXA_PANEL_USERS;
   const spec = users ?? (fromEnv !== undefined && fromEnv !== "" ? fromEnv : DEMO_USERS);
-  const home = env.IXA_HOME;
   return {
     port,
-    dir: dir ?? (home ? join(home, "panel") : join(homedir(), ".config", "ixa", "panel")),
+    dir: dir ?? join(configDir(env), "panel"),
     users: parseUsers(spec, users !== undefined ? "--users" : fromEnv ? "IXA_PANEL_USERS" : "default"),
     demo: spec === DEMO_USERS,
   };
