@@ -188,8 +188,11 @@ function install(): void {
     return row;
   };
 
-  /** Values last sent to Node per field: a pushed value equal to it is our own echo. */
-  const sent = new Map<TextFieldView["id"], string>();
+  /**
+   * Values sent to Node per field and not yet seen back: a pushed value among them is the echo
+   * of an edit, older than what the field holds now, and must not overwrite it.
+   */
+  const sent = new Map<TextFieldView["id"], string[]>();
 
   const drawSetup = (): Drawn => {
     const page = el("div", "column setup");
@@ -227,8 +230,14 @@ function install(): void {
         input.setAttribute("autocorrect", f.autocorrect ? "on" : "off");
         input.setAttribute("autocapitalize", "off");
         input.setAttribute("aria-autocomplete", f.suggestions ? "list" : "none");
-        if (sent.get(f.id) !== f.value && input.value !== f.value) input.value = f.value;
-        sent.set(f.id, f.value);
+        const pending = sent.get(f.id) ?? [];
+        const echo = pending.indexOf(f.value);
+        if (echo >= 0) pending.splice(0, echo + 1);
+        else {
+          pending.length = 0;
+          if (input.value !== f.value) input.value = f.value;
+        }
+        sent.set(f.id, pending);
         if (before !== box) fields.insertBefore(box, before);
         before = box.nextElementSibling;
       }
@@ -358,8 +367,15 @@ function install(): void {
     const now = isOpen(s);
     if (want === now) return;
     if (s === modal) {
-      if (want) modal.showModal();
-      else modal.close();
+      // A dialog taken out of the document keeps its open attribute, and showModal refuses it.
+      if (modal.open) modal.close();
+      if (want) {
+        // Opening focuses the first button and scrolls to it; the screen should open at its top.
+        const top = modal.scrollTop;
+        modal.showModal();
+        modal.focus({ preventScroll: true });
+        modal.scrollTop = top;
+      }
     } else if (want) s.showPopover();
     else s.hidePopover();
   };
@@ -498,14 +514,20 @@ function install(): void {
         const input = root.activeElement;
         if (input instanceof HTMLInputElement && input.dataset.field && view?.screen === "setup") {
           const field = input.dataset.field as TextFieldView["id"];
-          sent.set(field, input.value);
+          const pending = sent.get(field) ?? [];
+          pending.push(input.value);
+          sent.set(field, pending);
           post({ t: "action", action: { screen: "setup", type: "edit", field, value: input.value } });
         }
         break;
       }
       case "keydown": {
         const ke = e as KeyboardEvent;
-        if (ke.key === "Enter" && !ke.isComposing && root.activeElement instanceof HTMLInputElement) {
+        if (ke.key === "Escape") {
+          // The back key of the desktop; the dialog must not close itself on it.
+          e.preventDefault();
+          if (view?.screen === "panel") act("back");
+        } else if (ke.key === "Enter" && !ke.isComposing && root.activeElement instanceof HTMLInputElement) {
           e.preventDefault();
           if (view?.screen === "setup" && view.submit.enabled) act("submit");
         }
@@ -580,6 +602,14 @@ function install(): void {
       rootWatch.observe(host, { attributes: true });
     }
     if (host.parentNode !== html) html.append(host);
+    // A page without a viewport of its own lays out at device width, as in the phone's web view;
+    // without it Chromium's mobile mode shrinks the page and the layer with it.
+    if (!document.querySelector("meta[name=viewport]")) {
+      const meta = document.createElement("meta");
+      meta.name = "viewport";
+      meta.content = "width=device-width, initial-scale=1";
+      (document.head ?? html).append(meta);
+    }
     if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
     for (const a of host.getAttributeNames()) if (a !== "style") host.removeAttribute(a);
     sync();
