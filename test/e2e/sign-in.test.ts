@@ -1,0 +1,135 @@
+// Signing in on the setup screen against the stand-in, in real Chromium: by password, by token and
+// by sign-in link, each once through the screen's actions and once typed into the drawn layer.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { TextFieldView } from "../../src/platform/screens";
+import {
+  type E2E,
+  inLayer,
+  pageText,
+  panelShown,
+  rootLoads,
+  setupView,
+  storedSettings,
+  tapLayer,
+  until,
+  withE2E,
+} from "../support/e2e";
+
+const TOKEN = "e2e token+/=ж";
+const USERS = { demo: "pw-Секрет 1" };
+
+type Step = { edit: TextFieldView["id"]; value: string } | { press: "submit" | "switchMode" };
+
+interface Way {
+  name: string;
+  steps: (serverUrl: string) => Step[];
+  /** The token the app must store; null: the one the stand-in's /login issued. */
+  token: string | null;
+}
+
+const ways: Way[] = [
+  {
+    name: "a login and password exchanged at /login",
+    steps: () => [
+      { edit: "login", value: "demo" },
+      { edit: "password", value: USERS.demo },
+      { press: "submit" },
+    ],
+    token: null,
+  },
+  {
+    name: "a token typed in token mode under the default address",
+    steps: () => [{ press: "switchMode" }, { edit: "token", value: TOKEN }, { press: "submit" }],
+    token: TOKEN,
+  },
+  {
+    name: "a sign-in link whose server replaces a wrong address",
+    steps: (url) => [
+      { press: "switchMode" },
+      { edit: "server", value: "127.0.0.1:1" },
+      { edit: "token", value: `${url}/some/path?token=${encodeURIComponent(TOKEN)}#x` },
+      { press: "submit" },
+    ],
+    token: TOKEN,
+  },
+];
+
+/** Runs the steps as the screen's actions. */
+function byActions(e: E2E, steps: Step[]): Promise<void> {
+  for (const s of steps) {
+    if ("edit" in s) e.app.act({ screen: "setup", type: "edit", field: s.edit, value: s.value });
+    else e.app.act({ screen: "setup", type: s.press });
+  }
+  return Promise.resolve();
+}
+
+/** Runs the steps with the mouse and keyboard on the drawn layer. */
+async function byLayer(e: E2E, steps: Step[]): Promise<void> {
+  await e.app.screens.whenDrawn();
+  for (const s of steps) {
+    if ("edit" in s) {
+      await tapLayer(e, `[data-field="${s.edit}"]`);
+      await e.page.keyboard.press("ControlOrMeta+A");
+      await e.page.keyboard.type(s.value);
+      // Edits redraw nothing: the drawn field holds the text, and the app hears each keystroke.
+      const typed = await inLayer<string>(e, `return root.querySelector('[data-field="${s.edit}"]').value`);
+      assert.equal(typed, s.value);
+    } else {
+      const before = setupView(e)?.switchMode.label;
+      await tapLayer(e, `[data-act="${s.press}"]`);
+      if (s.press === "switchMode")
+        await until("the other sign-in mode", async () => {
+          const label = setupView(e)?.switchMode.label;
+          if (label === before) return false;
+          await e.app.screens.whenDrawn();
+          return true;
+        });
+    }
+  }
+}
+
+for (const [how, run] of [
+  ["through the screen's actions", byActions],
+  ["typed and clicked on the drawn layer", byLayer],
+] as const) {
+  describe(`sign-in ${how}`, () => {
+    for (const way of ways) {
+      test(`${way.name} opens the panel with the token stored and sent as the cookie`, () =>
+        withE2E({ panel: { users: USERS, tokens: [TOKEN] } }, async (e) => {
+          await until("the setup screen", () => setupView(e));
+          assert.equal(setupView(e)?.fields[0]?.value, e.panel.url.slice("https://".length));
+          await run(e, way.steps(e.panel.url));
+
+          await until("the panel page to be shown", () => panelShown(e));
+          assert.equal(await pageText(e, "cookie-state"), "токен из cookie ixa принят");
+          const stored = await storedSettings(e.home);
+          assert.equal(stored.server, e.panel.url);
+          if (way.token !== null) assert.equal(stored.token, way.token);
+          else assert.match(stored.token, /^[\w-]{20,}$/);
+          assert.notEqual(stored.device, "");
+          const cookie = `ixa=${encodeURIComponent(stored.token)}`;
+          assert.ok(
+            rootLoads(e).some((r) => (r.headers.cookie ?? "").split("; ").includes(cookie)),
+            "the stand-in received the token cookie",
+          );
+        }));
+    }
+
+    test("a wrong password keeps the setup screen with the server's message and stores nothing", () =>
+      withE2E({ panel: { users: USERS } }, async (e) => {
+        await until("the setup screen", () => setupView(e));
+        await run(e, [
+          { edit: "login", value: "demo" },
+          { edit: "password", value: "wrong" },
+          { press: "submit" },
+        ]);
+        const shown = await until("an error under the fields", () => setupView(e)?.error);
+        assert.match(shown, /Неверный логин или пароль/);
+        assert.ok(!shown.includes("wrong"));
+        assert.equal(setupView(e)?.submit.label, "Войти");
+        assert.equal((await storedSettings(e.home)).token, "");
+        assert.equal(rootLoads(e).length, 0);
+      }));
+  });
+}
