@@ -247,7 +247,9 @@ describe("the drawn screens over a Chromium page", () => {
       t.screens.onAction((a) => {
         if (a.screen !== "setup" || a.type !== "edit") return;
         view = { ...view, fields: view.fields.map((f) => (f.id === a.field ? { ...f, value: a.value } : f)) };
+        // Every edit is echoed twice, late, as a core that redraws on each change may do.
         setTimeout(() => t.screens.show(view), 5);
+        setTimeout(() => t.screens.show(view), 9);
       });
       await showOn(t, view, `${origin}/plain`);
       await t.page.mouse.click(...xy(await box(t, '[data-field="token"]')));
@@ -295,13 +297,13 @@ describe("the drawn screens over a Chromium page", () => {
       ]);
       const found = await t.page.evaluate(() => {
         const host = document.querySelector("ixa-layer");
-        const find = (text: string) => (window as unknown as { find(s: string): boolean }).find(text);
+        const w = window as unknown as { find(s: string): boolean };
         return {
           shadowRoot: host?.shadowRoot ?? null,
           inputs: document.querySelectorAll("input").length,
           text: document.documentElement.innerText.includes("Войти"),
-          password: find("hunter2-Secret"),
-          obscured: find("hunter2"),
+          password: w.find("hunter2-Secret"),
+          obscured: w.find("hunter2"),
         };
       });
       assert.deepEqual(found, { shadowRoot: null, inputs: 0, text: false, password: false, obscured: false });

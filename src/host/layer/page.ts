@@ -232,7 +232,8 @@ function install(): void {
         input.setAttribute("aria-autocomplete", f.suggestions ? "list" : "none");
         const pending = sent.get(f.id) ?? [];
         const echo = pending.indexOf(f.value);
-        if (echo >= 0) pending.splice(0, echo + 1);
+        // The matched value stays: the core may echo the same value more than once.
+        if (echo >= 0) pending.splice(0, echo);
         else {
           pending.length = 0;
           if (input.value !== f.value) input.value = f.value;
