@@ -17,13 +17,17 @@ import { scaledClock, type ScaledClock } from "./scaled-clock";
 export const APP_USER_AGENT = "Mozilla/5.0 (Linux; Android) AppleWebKit/537.36 Chrome Mobile IXAApp/1";
 
 /** Polls `fn` until it gives a truthy value, and returns it; fails with `what` after `timeoutMs`. */
-export async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15_000): Promise<T> {
+export async function until<T>(
+  what: string,
+  fn: () => T | Promise<T>,
+  timeoutMs = 15_000,
+): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
     try {
       const v = await fn();
-      if (v) return v;
+      if (v) return v as NonNullable<T>;
       last = v;
     } catch (e) {
       last = e;
@@ -45,6 +49,8 @@ export interface E2EOptions {
   pinned?: boolean;
   /** How much faster than real time the app's clock runs; default 10. */
   factor?: number;
+  /** Runs on the stand-in before the app starts (faults for the first load). */
+  before?: (panel: PanelServer) => void;
   /** More options of the app (home, resolvers, opener and clock are the harness's). */
   app?: Partial<DesktopAppOptions>;
 }
@@ -68,6 +74,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
   const home = await mkdtemp(join(tmpdir(), "ixa-e2e-"));
   const resolver = await loopbackListener();
   const panel = await startPanelServer(o.panel ?? {});
+  o.before?.(panel);
   const clock = scaledClock(o.factor ?? 10);
   const opened: string[] = [];
   const logs: string[] = [];
