@@ -133,3 +133,30 @@ for (const [how, run] of [
       }));
   });
 }
+
+describe("signing in again", () => {
+  test("a new token from the setup screen reaches the panel page at once", () =>
+    withE2E({ panel: { tokens: [TOKEN, "second-token"] }, signedIn: { token: TOKEN } }, async (e) => {
+      await until("the panel page to be shown", () => panelShown(e));
+      e.app.act({ screen: "panel", type: "changeConnection" });
+      const setup = await until("the setup screen in token mode", () => setupView(e));
+      assert.deepEqual(
+        setup.fields.map((f) => [f.id, f.value]),
+        [
+          ["server", e.panel.url.slice("https://".length)],
+          ["token", TOKEN],
+        ],
+      );
+      const loads = rootLoads(e).length;
+      e.app.act({ screen: "setup", type: "edit", field: "token", value: "second-token" });
+      e.app.act({ screen: "setup", type: "submit" });
+
+      await until("the panel page to be shown", () => panelShown(e) && rootLoads(e).length > loads);
+      assert.equal((await storedSettings(e.home)).token, "second-token");
+      const cookies = rootLoads(e)
+        .slice(loads)
+        .map((r) => r.headers.cookie);
+      assert.deepEqual(cookies, ["ixa=second-token"]);
+      assert.equal(await pageText(e, "cookie-state"), "токен из cookie ixa принят");
+    }));
+});
