@@ -351,4 +351,12 @@ describe("scripting the simulated host", () => {
     assert.equal(host.launch({ tab: "w3" }), false);
     assert.deepEqual(got, [{ tab: "w1", new: "voice" }]);
   });
+
+  test("keeps a launch request that nobody listened to for takeLaunch, the latest one winning", async () => {
+    const host = new SimNativeHost({ dir: root, opener: () => {}, launch: { tab: "w1" } });
+    assert.equal(host.launch({ tab: "w2" }), false);
+    assert.equal(host.launch({ new: "text" }), false);
+    assert.deepEqual(await host.invoke("takeLaunch"), { new: "text" });
+    assert.equal(await host.invoke("takeLaunch"), null);
+  });
 });

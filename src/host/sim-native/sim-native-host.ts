@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { defaultAgentStatus, type LaunchRequest } from "../../native/native-host";
+import { launchRequestOf } from "../../native/channel-host";
 import { nativeValueProblem } from "../../native/native-value";
 import {
   NativeCallError,
@@ -191,9 +192,16 @@ export class SimNativeHost implements NativeChannel {
     this._handler = handler;
   }
 
-  /** Delivers a "launch" call to the app, as a notification tap or a shortcut would. */
+  /**
+   * Delivers a "launch" call to the app, as a notification tap or a shortcut would. While the app
+   * listens to no calls (the panel screen is not up yet) the request is kept for "takeLaunch",
+   * as a phone keeps the intent that launched the app; false then.
+   */
   launch(request: NativeValue): boolean {
-    return this.deliver("launch", request);
+    if (this.deliver("launch", request)) return true;
+    const pending = launchRequestOf(request);
+    if (pending !== null) this._launch = pending;
+    return false;
   }
 
   /** Delivers a call from the host to the app; false when the app installed no handler. */
