@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "./find";
 
@@ -56,6 +58,7 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumWindow> {
   const width = options.width ?? 412;
   const height = options.height ?? 915;
+  forgetCertificateDecisions(options.userDataDir);
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath ?? findChromium(),
     headless: options.headless,
@@ -76,4 +79,22 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     await context.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * Drops the certificates the profile was told to let through: Chromium would keep them for days,
+ * across restarts, whatever certificate is pinned now. What is let through then lasts one run.
+ */
+export function forgetCertificateDecisions(userDataDir: string): void {
+  const file = join(userDataDir, "Default", "Preferences");
+  let prefs: { profile?: { content_settings?: { exceptions?: Record<string, unknown> } } };
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8")) as typeof prefs;
+  } catch {
+    return;
+  }
+  const exceptions = prefs.profile?.content_settings?.exceptions;
+  if (!exceptions || !("ssl_cert_decisions" in exceptions)) return;
+  delete exceptions.ssl_cert_decisions;
+  writeFileSync(file, JSON.stringify(prefs));
 }

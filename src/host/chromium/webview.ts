@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
@@ -12,10 +12,9 @@ import type {
 } from "../../platform/webview";
 import { pageScript, type PageScriptNames } from "./page-script";
 import { cookieParams, parseColour } from "./params";
-import { peerCertificate } from "./peer-certificate";
 
 export interface ChromiumWebViewsOptions {
-  /** Time allowed to read a server's certificate for a certificate error; default 5000 ms. */
+  /** Time allowed for Chromium to show the certificate of a refused connection; default 5000 ms. */
   certificateTimeoutMs?: number;
   /** Developer log lines (a delegate that throws, a protocol call that failed). */
   log?: (line: string) => void;
@@ -73,8 +72,18 @@ export class ChromiumWebView implements WebView {
   private readonly contexts = new Map<number, FrameContext>();
   /** Document requests under way, by network request id. */
   private readonly documents = new Map<string, { url: string; frameId: string }>();
-  /** Certificate errors waiting for the delegate. */
-  private readonly pendingCertificates = new Set<number>();
+  /** A main-document load Chromium refused for its certificate, until Chromium's error page commits. */
+  private refusedUrl: string | undefined;
+  /** Chromium's certificate error page for `url`, while it is the main document. */
+  private interstitial: { url: string } | undefined;
+  /** Fingerprints of certificates this web view's delegate accepted. */
+  private readonly accepted = new Set<string>();
+  /** The certificate chain of the main document as Chromium last showed it, when it has an error. */
+  private shownCertificate: { der: Uint8Array; seen: number } | undefined;
+  private securityStates = 0;
+  private readonly securityWaiters = new Set<() => void>();
+  /** A blank document of our own replacing a refused one: not reported. */
+  private quietBlank = false;
   /** The app's own load (loadUrl, goBack): the web view does not ask about it, as on the phone. */
   private ownNavigation: string | undefined;
   /** The main document committed and not yet reported finished. */
@@ -115,7 +124,9 @@ export class ChromiumWebView implements WebView {
     this.listen(s);
     await Promise.all([s.send("Runtime.enable"), s.send("Network.enable"), s.send("Security.enable")]);
     await Promise.all([
-      s.send("Security.setOverrideCertificateErrors", { override: true }),
+      // Chromium decides on certificates itself and shows its error page with the certificate of
+      // the very connection it refused; a load proceeds only from there (see onInterstitial).
+      s.send("Security.setOverrideCertificateErrors", { override: false }),
       s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
       s.send("Network.setUserAgentOverride", { userAgent: this.options.userAgent }),
       s.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
@@ -188,13 +199,10 @@ export class ChromiumWebView implements WebView {
     this.context.off("page", this.onPopup);
     const s = this.session;
     if (!s) return;
-    const cancels = [...this.pendingCertificates].map((eventId) =>
-      s.send("Security.handleCertificateError", { eventId, action: "cancel" }).catch(() => {}),
-    );
-    this.pendingCertificates.clear();
+    this.interstitial = undefined;
+    for (const wake of this.securityWaiters) wake();
     try {
       await Promise.all([
-        ...cancels,
         this.scriptId
           ? s.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.scriptId })
           : undefined,
@@ -247,8 +255,24 @@ export class ChromiumWebView implements WebView {
       const frame = event.frame;
       if (this.disposed || frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
       this.ownNavigation = undefined;
+      this.interstitial = undefined;
+      if (this.quietBlank && frame.url === "about:blank") {
+        this.quietBlank = false;
+        this.committed = undefined;
+        return;
+      }
       // An error page stands in for the URL that failed, as the phone's web view reports it.
       const url = frame.unreachableUrl ?? frame.url;
+      if (this.refusedUrl !== undefined && frame.unreachableUrl === this.refusedUrl) {
+        // Chromium's certificate error page: the delegate decides, nothing of it is reported.
+        this.refusedUrl = undefined;
+        this.committed = undefined;
+        const interstitial = { url };
+        this.interstitial = interstitial;
+        void this.onInterstitial(interstitial, this.securityStates);
+        return;
+      }
+      this.refusedUrl = undefined;
       this.call("onPageStarted", () => this.delegate.onPageStarted(url));
       if (event.type === "BackForwardCacheRestore") {
         this.call("onPageFinished", () => this.delegate.onPageFinished(url));
@@ -286,6 +310,11 @@ export class ChromiumWebView implements WebView {
       this.documents.delete(event.requestId);
       // Aborted loads are the ones the app prevented or a newer load replaced: no failure to report.
       if (this.disposed || !document || event.errorText === "net::ERR_ABORTED") return;
+      if (document.frameId === this.mainFrameId && CERTIFICATE_ERROR.test(event.errorText)) {
+        // Reported as a certificate error once Chromium's error page shows the certificate.
+        this.refusedUrl = document.url;
+        return;
+      }
       const error = {
         url: document.url,
         isMainFrame: document.frameId === this.mainFrameId,
@@ -293,10 +322,17 @@ export class ChromiumWebView implements WebView {
       };
       this.call("onResourceError", () => this.delegate.onResourceError(error));
     });
-    s.on(
-      "Security.certificateError",
-      (event) => void this.onCertificateError(s, event.eventId, event.requestURL),
-    );
+    s.on("Security.visibleSecurityStateChanged", ({ visibleSecurityState }) => {
+      const state = visibleSecurityState.certificateSecurityState;
+      const leaf = state?.certificate[0];
+      this.securityStates++;
+      this.shownCertificate =
+        state?.certificateNetworkError && leaf
+          ? { der: new Uint8Array(Buffer.from(leaf, "base64")), seen: this.securityStates }
+          : undefined;
+      for (const wake of this.securityWaiters) wake();
+      if (this.shownCertificate && !this.interstitial && !this.disposed) void this.recheck(s);
+    });
     s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (aux?.isDefault && aux.frameId)
@@ -336,23 +372,96 @@ export class ChromiumWebView implements WebView {
     sent.catch((error: unknown) => this.fault("navigation decision", error));
   }
 
-  private async onCertificateError(s: CDPSession, eventId: number, url: string): Promise<void> {
-    if (this.disposed) {
-      await s.send("Security.handleCertificateError", { eventId, action: "cancel" }).catch(() => {});
-      return;
-    }
-    this.pendingCertificates.add(eventId);
-    // The protocol gives no certificate here, and asking it for one now waits for this very decision.
-    const der = await peerCertificate(url, this.config.certificateTimeoutMs);
+  /**
+   * Chromium refused the main document's certificate and shows its error page, which carries the
+   * certificate of the connection it refused. Accepting proceeds from that page: Chromium then
+   * lets this host's connections through for that certificate only, so no request (and no
+   * cookie) goes out on a connection whose certificate the delegate has not seen.
+   */
+  private async onInterstitial(interstitial: { url: string }, after: number): Promise<void> {
+    const der = await this.refusedCertificate(after);
+    if (this.interstitial !== interstitial) return;
     let proceed = false;
     try {
-      proceed = this.disposed ? false : (await this.delegate.onCertificateError({ url, der })) === true;
+      proceed = (await this.delegate.onCertificateError({ url: interstitial.url, der })) === true;
     } catch (error) {
       this.fault("onCertificateError", error);
     }
-    if (!this.pendingCertificates.delete(eventId)) return;
+    if (this.disposed || this.interstitial !== interstitial) return;
+    if (proceed && der) this.accepted.add(fingerprint(der));
+    try {
+      if (proceed) {
+        this.ownNavigation = withoutFragment(interstitial.url);
+        await this.proceedFrom(interstitial);
+      } else {
+        // Nothing of the error page stays to be clicked through.
+        await this.evaluate("document.documentElement.replaceChildren()", false);
+      }
+    } catch (error) {
+      this.fault("certificate decision", error);
+    }
+  }
+
+  /** Proceeds from the error page, once its page controller is there. */
+  private async proceedFrom(interstitial: { url: string }): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      if (this.disposed || this.interstitial !== interstitial) return;
+      const ready = await this.evaluate("typeof certificateErrorPageController?.proceed", true).catch(
+        () => "",
+      );
+      if (ready === "function") {
+        await this.evaluate("certificateErrorPageController.proceed()", false);
+        return;
+      }
+      if (attempt >= 100) throw new Error("Chromium's certificate error page offers no way to proceed");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** The refused certificate Chromium shows from security state number `after` on. */
+  private async refusedCertificate(after: number): Promise<Uint8Array | undefined> {
+    const deadline = Date.now() + this.config.certificateTimeoutMs;
+    for (;;) {
+      const shown = this.shownCertificate;
+      if (shown && shown.seen > after) return shown.der;
+      const left = deadline - Date.now();
+      if (this.disposed || left <= 0) return undefined;
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.securityWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, left);
+        this.securityWaiters.add(wake);
+      });
+    }
+  }
+
+  /**
+   * A document shown through a certificate Chromium remembers from an earlier decision (of this
+   * browser's life): the delegate is asked again, and a certificate it no longer accepts takes
+   * the document down.
+   */
+  private async recheck(s: CDPSession): Promise<void> {
+    const shown = this.shownCertificate;
+    if (!shown || this.accepted.has(fingerprint(shown.der))) return;
+    const { frameTree } = await s.send("Page.getFrameTree").catch(() => ({ frameTree: undefined }));
+    const url = frameTree?.frame.url;
+    if (!url || !/^https:/.test(url) || this.shownCertificate !== shown) return;
+    this.accepted.add(fingerprint(shown.der));
+    let proceed = false;
+    try {
+      proceed = (await this.delegate.onCertificateError({ url, der: shown.der })) === true;
+    } catch (error) {
+      this.fault("onCertificateError", error);
+    }
+    if (proceed || this.disposed) return;
+    this.accepted.delete(fingerprint(shown.der));
+    this.committed = undefined;
+    this.quietBlank = true;
     await s
-      .send("Security.handleCertificateError", { eventId, action: proceed ? "continue" : "cancel" })
+      .send("Page.navigate", { url: "about:blank" })
       .catch((error: unknown) => this.fault("certificate decision", error));
   }
 
@@ -526,6 +635,12 @@ function parsePermission(payload: string): { id: number; resources: PermissionRe
   } catch {
     return undefined;
   }
+}
+
+const CERTIFICATE_ERROR = /^net::ERR_CERT_/;
+
+function fingerprint(der: Uint8Array): string {
+  return createHash("sha256").update(der).digest("hex");
 }
 
 function withoutFragment(url: string): string {
