@@ -39,7 +39,7 @@ export async function runStart(argv: string[]): Promise<number> {
   console.log(`certificate SHA-256: ${panel.fingerprint}`);
   if (usersText === DEMO_USERS) console.log("sign in with the login demo and the password ixa-demo");
   console.log(`the app keeps its files in ${app.home}`);
-  if (app.screenshots) console.log(`headless: a picture of each new screen goes to ${app.screenshots}`);
+  if (app.screenshots) console.log(`a picture of each new screen goes to ${app.screenshots}`);
   try {
     // The stand-in's certificate is self-signed: the app trusts it by its pin, as a phone
     // would after "Доверять этому сертификату", so that signing in by password works at once.
