@@ -392,7 +392,7 @@ describe("the Chromium web view", () => {
           ? "hand over the server's certificate, and proceeding loads the page"
           : "hand over the server's certificate, and cancelling keeps the request from the server",
         async () => {
-          // A certificate of its own each time: Chromium remembers a certificate it was told to accept.
+          // A certificate of its own each time, so no decision of an earlier test applies.
           const cert = await selfSigned({ hosts: ["127.0.0.1"] });
           const server = await serve(cert, "127.0.0.1", { "/": html("self-signed") });
           try {
@@ -407,7 +407,8 @@ describe("the Chromium web view", () => {
               url: `${server.origin}/`,
               fingerprint: cert.fingerprint,
             });
-            await stopped;
+            // The first stop is Chromium's own error page; a proceeded load finishes after it.
+            await (proceed ? recorder.until("finished") : stopped);
             assert.equal(server.requests.length, proceed ? 1 : 0);
             if (proceed)
               assert.equal(await web.runJavaScriptReturningResult("document.body.innerText"), "self-signed");
