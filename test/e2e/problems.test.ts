@@ -133,26 +133,20 @@ describe("the panel page and the app's own screens", () => {
       },
     ));
 
-  test(
-    "a page under the down view cannot confirm its texts with window.find",
-    {
-      todo: "the layer's texts are found by window.find() from the page's world (src/host/layer/page.ts draws them as plain text nodes)",
-    },
-    () =>
-      withE2E(
-        { ...signedIn, before: (panel) => void panel.misbehave({ path: "/", status: 502 }) },
-        async (e) => {
-          const view = await until("the down view", () => down(e));
-          await e.app.screens.whenDrawn();
-          const found = await inPage<boolean[]>(
-            e,
-            `[${JSON.stringify(view.headline)}, ${JSON.stringify(view.changeConnection.label)}]
+  test("a page under the down view cannot confirm its texts with window.find", () =>
+    withE2E(
+      { ...signedIn, before: (panel) => void panel.misbehave({ path: "/", status: 502 }) },
+      async (e) => {
+        const view = await until("the down view", () => down(e));
+        await e.app.screens.whenDrawn();
+        const found = await inPage<boolean[]>(
+          e,
+          `[${JSON.stringify(view.headline)}, ${JSON.stringify(view.changeConnection.label)}]
                .map((t) => window.find(t))`,
-          );
-          assert.deepEqual(found, [false, false]);
-        },
-      ),
-  );
+        );
+        assert.deepEqual(found, [false, false]);
+      },
+    ));
 
   test("leaving the panel leaves no panel document under the setup screen, which cannot read the token", () =>
     withE2E(signedIn, async (e) => {

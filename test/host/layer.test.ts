@@ -112,12 +112,21 @@ function box(t: Tab, selector: string): Promise<Box> {
   );
 }
 
-/** What the layer shows: the texts of its open surfaces. */
+/** What the layer shows: the texts of its open surfaces, as text nodes or generated content. */
 function layerText(t: Tab): Promise<string> {
   return inLayer<string>(
     t,
-    `return [...root.querySelectorAll(".surface")].filter((s) => s.matches(":modal, :popover-open"))
-       .map((s) => s.innerText).join("\\n");`,
+    `const shown = [];
+     for (const s of root.querySelectorAll(".surface")) {
+       if (!s.matches(":modal, :popover-open")) continue;
+       for (const e of [s, ...s.querySelectorAll("*")]) {
+         if (!e.checkVisibility()) continue;
+         const before = getComputedStyle(e, "::before").content;
+         if (before.startsWith('"')) shown.push(JSON.parse(before));
+         for (const n of e.childNodes) if (n.nodeType === Node.TEXT_NODE && n.data.trim()) shown.push(n.data);
+       }
+     }
+     return shown.join("\\n");`,
   );
 }
 
@@ -142,40 +151,42 @@ async function settle(page: Page): Promise<void> {
 const seen = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { seen: string[] }).seen);
 
+/** Each sample screen and the texts it shows. */
+const screenTexts: [string, ScreenView, string[]][] = [
+  ["setup", sampleSetup(), ["IXA", "Адрес панели", "Логин", "Пароль", "Введите логин и пароль", "Войти"]],
+  ["setup-token", sampleTokenSetup(), ["Ссылка входа или токен", "Войти логином и паролем"]],
+  ["splash", sampleSplash(), ["IXA", "Подключаюсь к панели"]],
+  [
+    "down",
+    sampleDown(),
+    [
+      "Сервер не отвечает",
+      "Интернет на телефоне",
+      "Cloudflare",
+      "не отвечает · 522",
+      "Проверяю снова каждые 10 секунд · попытка 3",
+      "Повторить сейчас · 7 с",
+      "Сменить адрес или токен",
+    ],
+  ],
+  [
+    "certificate",
+    sampleCertificate(),
+    [
+      "Сертификат сервера не подтверждён",
+      "Ошибка проверки сертификата",
+      `SHA-256: ${"9f".repeat(32)}`,
+      "Доверять этому сертификату",
+      "Повторить",
+    ],
+  ],
+];
+
 describe("the drawn screens over a Chromium page", () => {
   test("each screen draws its texts in a closed shadow root, in Geologica", async () => {
-    const cases: [string, ScreenView, string[]][] = [
-      ["setup", sampleSetup(), ["IXA", "Адрес панели", "Логин", "Пароль", "Введите логин и пароль", "Войти"]],
-      ["setup-token", sampleTokenSetup(), ["Ссылка входа или токен", "Войти логином и паролем"]],
-      ["splash", sampleSplash(), ["IXA", "Подключаюсь к панели"]],
-      [
-        "down",
-        sampleDown(),
-        [
-          "Сервер не отвечает",
-          "Интернет на телефоне",
-          "Cloudflare",
-          "не отвечает · 522",
-          "Проверяю снова каждые 10 секунд · попытка 3",
-          "Повторить сейчас · 7 с",
-          "Сменить адрес или токен",
-        ],
-      ],
-      [
-        "certificate",
-        sampleCertificate(),
-        [
-          "Сертификат сервера не подтверждён",
-          "Ошибка проверки сертификата",
-          `SHA-256: ${"9f".repeat(32)}`,
-          "Доверять этому сертификату",
-          "Повторить",
-        ],
-      ],
-    ];
     const t = await tab();
     try {
-      for (const [name, view, texts] of cases) {
+      for (const [name, view, texts] of screenTexts) {
         await showOn(t, view, `${origin}/plain`);
         const shown = await layerText(t);
         for (const text of texts)
@@ -190,6 +201,33 @@ describe("the drawn screens over a Chromium page", () => {
       }
       const untrusted = await layerText({ ...t, screens: t.screens });
       assert.ok(!untrusted.includes("Подключаюсь"), "the certificate view replaced the splash");
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("the page's window.find finds none of the texts a screen shows, buttons' included", async () => {
+    const fingerprint = `SHA-256: ${"9f".repeat(32)}`;
+    const t = await tab();
+    try {
+      for (const [name, view, texts] of screenTexts) {
+        await showOn(t, view);
+        const shown = (await layerText(t)).split("\n");
+        for (const text of texts) assert.ok(shown.includes(text), `${name}: "${text}" shown`);
+        const found = await t.page.evaluate((all) => {
+          const w = window as unknown as { find(s: string): boolean };
+          return all.filter((text) => {
+            getSelection()?.removeAllRanges();
+            return w.find(text);
+          });
+        }, shown);
+        // The fingerprint stays a text node so that it can be selected; it is no secret.
+        assert.deepEqual(
+          found,
+          shown.includes(fingerprint) ? [fingerprint] : [],
+          `${name}: the page finds these`,
+        );
+      }
     } finally {
       await t.close();
     }

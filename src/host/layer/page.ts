@@ -151,6 +151,14 @@ function install(): void {
 
   // ---- drawing ----
 
+  /**
+   * Display texts are drawn as generated content from an attribute: the page's `window.find()`
+   * searches text nodes in our closed root too, and would confirm what the layer shows.
+   */
+  const say = (e: HTMLElement, text: string): void => {
+    if (e.dataset.text !== text) e.dataset.text = text;
+  };
+
   const el = <K extends keyof HTMLElementTagNameMap>(
     tag: K,
     className: string,
@@ -158,7 +166,7 @@ function install(): void {
   ): HTMLElementTagNameMap[K] => {
     const e = document.createElement(tag);
     if (className) e.className = className;
-    if (text !== undefined) e.textContent = text;
+    if (text !== undefined) say(e, text);
     return e;
   };
 
@@ -176,8 +184,7 @@ function install(): void {
   };
 
   const setButton = (b: HTMLElement, v: ButtonView, dims = true): void => {
-    const label = b.querySelector(".caption") ?? b;
-    if (label.textContent !== v.label) label.textContent = v.label;
+    say(b.querySelector<HTMLElement>(".caption") ?? b, v.label);
     b.setAttribute("aria-disabled", String(!v.enabled));
     b.classList.toggle("off", dims && !v.enabled);
   };
@@ -221,7 +228,7 @@ function install(): void {
           boxes.set(f.id, b);
         }
         const { box, label, input } = b;
-        if (label.textContent !== f.label) label.textContent = f.label;
+        say(label, f.label);
         const type = f.obscure ? "password" : "text";
         if (input.type !== type) input.type = type;
         input.inputMode = f.keyboard === "url" ? "url" : "text";
@@ -244,7 +251,7 @@ function install(): void {
       }
       for (const [id, b] of boxes) if (!shown.has(id)) b.box.remove();
       error.hidden = v.error === null;
-      error.textContent = v.error ?? "";
+      say(error, v.error ?? "");
       setButton(submit, v.submit);
       setButton(switchMode, v.switchMode);
     };
@@ -287,8 +294,8 @@ function install(): void {
     page.append(head, headline, paragraph, card, el("div", "grow"), status, retry, change);
     let ringDrawn: string | null = null;
     const update = (v: DownView): void => {
-      headline.textContent = v.headline;
-      paragraph.textContent = v.paragraph;
+      say(headline, v.headline);
+      say(paragraph, v.paragraph);
       card.replaceChildren(
         ...v.rows.map((r) => {
           const row = el("div", "row");
@@ -298,7 +305,7 @@ function install(): void {
           return row;
         }),
       );
-      status.textContent = v.status;
+      say(status, v.status);
       const ringKey = v.retry.ring === null ? "spin" : v.retry.ring.toFixed(3);
       if (ringKey !== ringDrawn) {
         ring.replaceChildren(svgNode(ringSvg(v.retry.ring)));
@@ -322,11 +329,12 @@ function install(): void {
     const change = button("text", "changeConnection");
     page.append(brandRow(), title, explain, problem, fingerprint, trust, retry, change);
     const update = (v: CertificateView): void => {
-      title.textContent = v.title;
-      explain.textContent = v.text;
-      problem.textContent = v.problemText;
+      say(title, v.title);
+      say(explain, v.text);
+      say(problem, v.problemText);
       problem.hidden = v.problemText === "";
       fingerprint.hidden = v.fingerprintLine === null;
+      // A text node, so that it can be selected and copied; it is public anyway.
       if (fingerprint.textContent !== (v.fingerprintLine ?? ""))
         fingerprint.textContent = v.fingerprintLine ?? "";
       trust.hidden = v.trust === null;
@@ -408,7 +416,7 @@ function install(): void {
       isOpen(splash) && !splash.classList.contains("fading") && !splash.classList.contains("cover");
     if (s) {
       if (!wasShowing && !s.fading) splashStart = performance.now();
-      if (splashLabel.textContent !== s.label) splashLabel.textContent = s.label;
+      say(splashLabel, s.label);
       if (splash.firstChild !== splashBlock) splash.replaceChildren(splashBlock);
     } else if (cover) splash.replaceChildren();
     splash.classList.toggle("cover", cover);

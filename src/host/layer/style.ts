@@ -24,6 +24,7 @@ export const layerCss = `
 .surface::backdrop { background: transparent; }
 .surface:focus { outline: none; }
 .surface * { box-sizing: border-box; }
+[data-text]::before { content: attr(data-text); }
 .night { background: ${nightBackground}; }
 .strip { top: auto; height: var(--bottom); overflow: hidden; }
 
