@@ -164,6 +164,26 @@ describe("the Chromium web view's pinned certificate", () => {
     }
   });
 
+  it("proceeds for the pinned certificate when the address loaded carries a route fragment", async () => {
+    const cert = await selfSigned({ hosts: ["127.0.0.1"] });
+    const server = await switching({ P: cert }, () => "P");
+    const delegate = new PinnedDelegate(cert.fingerprint);
+    const web = await open(delegate);
+    try {
+      await web.loadUrl(`${server.origin}/#/tab/w12`);
+      await eventually(
+        "the page",
+        async () =>
+          (await web.runJavaScriptReturningResult("document.body?.innerText ?? ''")) === "page from P",
+      );
+      assert.equal(await web.runJavaScriptReturningResult("location.hash"), "#/tab/w12");
+      assert.deepEqual(server.requests, [{ cert: "P", path: "/", cookie: "ixa=the-token" }]);
+    } finally {
+      await web.dispose();
+      await server.close();
+    }
+  });
+
   const switches: Array<{ name: string; pick: (n: number, checked: number) => "A" | "B" }> = [
     {
       name: "never sends the cookie on a connection showing another certificate after the pinned one was checked",

@@ -263,7 +263,12 @@ export class ChromiumWebView implements WebView {
       }
       // An error page stands in for the URL that failed, as the phone's web view reports it.
       const url = frame.unreachableUrl ?? frame.url;
-      if (this.refusedUrl !== undefined && frame.unreachableUrl === this.refusedUrl) {
+      // Requests carry no fragment; the error page's unreachable URL keeps the one loaded.
+      if (
+        this.refusedUrl !== undefined &&
+        frame.unreachableUrl !== undefined &&
+        withoutFragment(frame.unreachableUrl) === this.refusedUrl
+      ) {
         // Chromium's certificate error page: the delegate decides, nothing of it is reported.
         this.refusedUrl = undefined;
         this.committed = undefined;
