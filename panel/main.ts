@@ -115,19 +115,19 @@ function parseArgs(argv: string[], env: Record<string, string | undefined>): Arg
     }
   }
   const fromEnv = env.IXA_PANEL_USERS;
-  const spec = users ?? (fromEnv !== undefined && fromEnv !== "" ? fromEnv : DEMO_USERS);
+  const given = users ?? (fromEnv !== undefined && fromEnv !== "" ? fromEnv : DEMO_USERS);
   return {
     port,
     dir: dir ?? join(configDir(env), "panel"),
-    users: parseUsers(spec, users !== undefined ? "--users" : fromEnv ? "IXA_PANEL_USERS" : "default"),
-    demo: spec === DEMO_USERS,
+    users: parseUsers(given, users !== undefined ? "--users" : fromEnv ? "IXA_PANEL_USERS" : "default"),
+    demo: given === DEMO_USERS,
   };
 }
 
 /** "login:password,…" into a map; the password may hold colons, not commas. */
-export function parseUsers(spec: string, source = "--users"): Record<string, string> {
+export function parseUsers(text: string, source = "--users"): Record<string, string> {
   const users: Record<string, string> = {};
-  for (const entry of spec.split(",")) {
+  for (const entry of text.split(",")) {
     const colon = entry.indexOf(":");
     const login = colon < 0 ? entry.trim() : entry.slice(0, colon).trim();
     // The entry is not echoed: it may hold a password.

@@ -60,11 +60,11 @@ export class UsageError extends Error {}
 /** Parses a command's options strictly; unknown options are usage errors. */
 export function options<T extends NonNullable<ParseArgsConfig["options"]>>(
   argv: string[],
-  spec: T,
+  shape: T,
   positionals = 0,
 ): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
   try {
-    const parsed = parseArgs({ args: argv, options: spec, allowPositionals: positionals > 0, strict: true });
+    const parsed = parseArgs({ args: argv, options: shape, allowPositionals: positionals > 0, strict: true });
     if (parsed.positionals.length > positionals)
       throw new UsageError(`unexpected "${parsed.positionals[positionals]}"`);
     return parsed as { values: Record<string, string | boolean | undefined>; positionals: string[] };
