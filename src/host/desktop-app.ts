@@ -68,6 +68,7 @@ export class DesktopApp {
   /** Loads the settings, then opens the window and shows the first screen. */
   static async start(o: DesktopAppOptions): Promise<DesktopApp> {
     const log = o.log ?? ((line: string) => console.error(line));
+    const given = givenConnection(o);
     await ensureConfigDir(o.home);
     // Nothing is drawn before the settings are loaded.
     const storage = await NodeSecureStorage.open(o.home);
@@ -84,7 +85,7 @@ export class DesktopApp {
       log,
     });
     const native = createNativeHost(sim);
-    await storeGiven(settings, native, o);
+    await storeGiven(settings, native, given);
 
     const chromium = await launchChromium({ headless: o.headless, userDataDir: join(o.home, "chromium") });
     shown.window = chromium;
@@ -133,17 +134,31 @@ export class DesktopApp {
   }
 }
 
-/** Stores a server, token and pin given at start as a sign-in would: the device name filled when empty. */
-async function storeGiven(settings: DeckSettings, native: NativeHost, o: DesktopAppOptions): Promise<void> {
-  if (o.server === undefined && o.token === undefined && o.pin === undefined) return;
+/** A server, token and pin given at start, checked and in the form they are stored in. */
+export interface GivenConnection {
+  server?: string;
+  token?: string;
+  pin?: string;
+}
+
+/** Checks what was given at start before anything is opened; mistakes are usage errors. */
+export function givenConnection(o: GivenConnection): GivenConnection {
+  const given: GivenConnection = {};
   if (o.server !== undefined) {
     const server = DeckSettings.normalizeServer(o.server);
     if (!server.startsWith("https://"))
       throw new UsageError("--server: the address must begin with https://");
-    settings.server = server;
+    given.server = server;
   }
-  if (o.token !== undefined) settings.token = o.token.trim();
-  if (o.pin !== undefined) settings.pin = parsePin(o.pin);
+  if (o.token !== undefined) given.token = o.token.trim();
+  if (o.pin !== undefined) given.pin = parsePin(o.pin);
+  return given;
+}
+
+/** Stores what was given as a sign-in would: the device name filled in when it is empty. */
+async function storeGiven(settings: DeckSettings, native: NativeHost, given: GivenConnection): Promise<void> {
+  if (Object.keys(given).length === 0) return;
+  Object.assign(settings, given);
   if (settings.device === "") settings.device = (await native.deviceModel()) ?? "Телефон";
   await settings.save();
 }
