@@ -30,11 +30,13 @@ interface SwitchingServer {
 
 /**
  * An https server on 127.0.0.1 whose certificate is chosen per connection: `pick(n)` names the
- * certificate of connection n (from 0), as a machine on the network path could.
+ * certificate of connection n (from 0), as a machine on the network path could. `pages` gives
+ * some paths a body of their own, sent on a connection closed after it.
  */
 async function switching(
   certs: Record<string, CertKey>,
   pick: (n: number) => string,
+  pages: Record<string, string> = {},
 ): Promise<SwitchingServer> {
   const requests: Seen[] = [];
   const connections: string[] = [];
@@ -45,9 +47,13 @@ async function switching(
       createHttps({ cert: cert.cert, key: cert.key }, (req, res) => {
         const path = (req.url ?? "/").split("?")[0]!;
         if (path !== "/favicon.ico") requests.push({ cert: name, path, cookie: req.headers.cookie ?? "" });
+        const page = pages[path];
         res
-          .writeHead(200, { "content-type": "text/html; charset=utf-8" })
-          .end(`<!doctype html><html><body>page from ${name}</body></html>`);
+          .writeHead(200, {
+            "content-type": "text/html; charset=utf-8",
+            ...(page === undefined ? {} : { connection: "close" }),
+          })
+          .end(`<!doctype html><html><body>page from ${name}${page ?? ""}</body></html>`);
       }),
     ]),
   );
@@ -82,7 +88,12 @@ const fingerprint = (der: Uint8Array) => createHash("sha256").update(der).digest
 class PinnedDelegate implements WebViewDelegate {
   readonly certificates: Array<{ url: string; fingerprint: string }> = [];
   readonly pages: string[] = [];
-  constructor(public pin: string) {}
+  /** Called with each question as it is answered. */
+  onAnswer: () => void = () => {};
+  private readonly pins: string[];
+  constructor(...pins: string[]) {
+    this.pins = pins;
+  }
   onNavigationRequest(): "navigate" {
     return "navigate";
   }
@@ -94,7 +105,8 @@ class PinnedDelegate implements WebViewDelegate {
   async onCertificateError(error: { url: string; der: Uint8Array | undefined }): Promise<boolean> {
     const seen = error.der ? fingerprint(error.der) : "";
     this.certificates.push({ url: error.url, fingerprint: seen });
-    return seen !== "" && seen === this.pin;
+    this.onAnswer();
+    return seen !== "" && this.pins.includes(seen);
   }
   onResourceError(): void {}
   onMessage(): void {}
@@ -221,6 +233,116 @@ describe("the Chromium web view's pinned certificate", () => {
       }
     });
   }
+
+  /** Two certificates of a test's own, so no decision Chromium remembers from another applies. */
+  const fresh = () =>
+    Promise.all([selfSigned({ hosts: ["127.0.0.1"] }), selfSigned({ hosts: ["127.0.0.1"] })]);
+
+  // The page's own connection closes after it, so its resources come over a new one.
+  const resources: Array<{ name: string; page: string; urls: string[] }> = [
+    {
+      name: "resources come",
+      page: `<img src="/image"><script src="/script"></script>`,
+      urls: ["/image", "/script"],
+    },
+    { name: "frame comes", page: `<iframe src="/frame"></iframe>`, urls: ["/frame"] },
+  ];
+  for (const { name, page, urls } of resources) {
+    it(`asks once with the other certificate when the page's ${name} over a connection showing it`, async () => {
+      const [P, Q] = await fresh();
+      const delegate = new PinnedDelegate(P.fingerprint);
+      const server: SwitchingServer = await switching(
+        { P, Q },
+        () => (server.requests.some((r) => r.path === "/") ? "Q" : "P"),
+        { "/": page },
+      );
+      const web = await open(delegate);
+      try {
+        await web.loadUrl(`${server.origin}/`);
+        await eventually("a certificate error for the other certificate", () =>
+          delegate.certificates.some((c) => c.fingerprint === Q.fingerprint),
+        );
+        await settle();
+        assert.deepEqual(
+          delegate.certificates.map((c) => c.fingerprint),
+          [P.fingerprint, Q.fingerprint],
+        );
+        assert.equal(delegate.certificates[0]!.url, `${server.origin}/`);
+        assert.ok(urls.map((u) => server.origin + u).includes(delegate.certificates[1]!.url));
+        assert.deepEqual(server.requests, [{ cert: "P", path: "/", cookie: "ixa=the-token" }]);
+        assert.deepEqual(delegate.pages, [`${server.origin}/`], "the page is not reloaded");
+      } finally {
+        await web.dispose();
+        await server.close();
+      }
+    });
+  }
+
+  it("reloads the page through Chromium's own refused connection when the other certificate is accepted", async () => {
+    const [P, Q] = await fresh();
+    const delegate = new PinnedDelegate(P.fingerprint, Q.fingerprint);
+    const server: SwitchingServer = await switching(
+      { P, Q },
+      () => (server.requests.some((r) => r.path === "/") ? "Q" : "P"),
+      { "/": `<img src="/image">` },
+    );
+    const answeredAt: number[] = [];
+    delegate.onAnswer = () => answeredAt.push(server.requests.length);
+    const web = await open(delegate);
+    try {
+      await web.loadUrl(`${server.origin}/`);
+      await eventually("the page over the other certificate", () =>
+        server.requests.some((r) => r.cert === "Q" && r.path === "/image"),
+      );
+      assert.deepEqual(delegate.certificates, [
+        { url: `${server.origin}/`, fingerprint: P.fingerprint },
+        { url: `${server.origin}/image`, fingerprint: Q.fingerprint },
+        { url: `${server.origin}/`, fingerprint: Q.fingerprint },
+      ]);
+      const decided = answeredAt[2]!;
+      assert.deepEqual(
+        server.requests.slice(0, decided).map((r) => r.cert),
+        ["P"],
+        "nothing over the other certificate before the answer about Chromium's own connection",
+      );
+      assert.deepEqual(server.requests.slice(decided), [
+        { cert: "Q", path: "/", cookie: "ixa=the-token" },
+        { cert: "Q", path: "/image", cookie: "ixa=the-token" },
+      ]);
+      assert.match(String(await web.runJavaScriptReturningResult("document.body.innerText")), /page from Q/);
+    } finally {
+      await web.dispose();
+      await server.close();
+    }
+  });
+
+  it("reloads the page once only when its resource keeps showing the accepted certificate", async () => {
+    const [P, Q] = await fresh();
+    const delegate = new PinnedDelegate(P.fingerprint, Q.fingerprint);
+    // Another origin for the resource: the page's own connections keep showing P.
+    const images = await switching({ Q }, () => "Q");
+    const server = await switching({ P }, () => "P", { "/": `<img src="${images.origin}/image">` });
+    const web = await open(delegate);
+    try {
+      await web.loadUrl(`${server.origin}/`);
+      await eventually("the reloaded page's question", () => delegate.certificates.length === 3);
+      await settle();
+      assert.deepEqual(delegate.certificates, [
+        { url: `${server.origin}/`, fingerprint: P.fingerprint },
+        { url: `${images.origin}/image`, fingerprint: Q.fingerprint },
+        { url: `${images.origin}/image`, fingerprint: Q.fingerprint },
+      ]);
+      assert.deepEqual(
+        server.requests.map((r) => r.path),
+        ["/", "/"],
+        "loaded, then reloaded once",
+      );
+      assert.deepEqual(images.requests, []);
+    } finally {
+      await web.dispose();
+      await Promise.all([server.close(), images.close()]);
+    }
+  });
 
   it("takes down a page shown through a certificate accepted earlier once the pin no longer matches it", async () => {
     const server = await switching({ A }, () => "A");

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
+import { isIP } from "node:net";
 import { isAbsolute } from "node:path";
+import { connect as connectTls } from "node:tls";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
@@ -57,6 +59,23 @@ interface FrameContext {
   origin: string;
 }
 
+/** One main document, from its commit to the next. */
+interface PageLoad {
+  /** A document of the panel's, not an error page or a blank one of ours. */
+  own: boolean;
+  /** The certificate each origin showed a connection of ours, read once per document. */
+  probes: Map<string, Promise<Uint8Array | undefined>>;
+  /** Origin and fingerprint pairs the delegate was asked about for a refused resource. */
+  asked: Set<string>;
+}
+
+interface PageRequest {
+  url: string;
+  frameId: string | undefined;
+  type: string | undefined;
+  load: PageLoad;
+}
+
 const CHANNEL_NAME = /^[A-Za-z_$][\w$]*$/;
 
 /** One web view: the panel as the top-level document of the window's page. */
@@ -70,8 +89,11 @@ export class ChromiumWebView implements WebView {
   private readonly delegate: WebViewDelegate;
   /** Default JavaScript contexts by id: which frame they belong to and its origin. */
   private readonly contexts = new Map<number, FrameContext>();
-  /** Document requests under way, by network request id. */
-  private readonly documents = new Map<string, { url: string; frameId: string }>();
+  /** Requests under way, by network request id. */
+  private readonly requests = new Map<string, PageRequest>();
+  private load: PageLoad = newPageLoad(false);
+  /** Certificates a reload of `url` was made for, so a refused resource reloads it once. */
+  private reloaded: { url: string; fingerprints: Set<string> } | undefined;
   /** A main-document load Chromium refused for its certificate, until Chromium's error page commits. */
   private refusedUrl: string | undefined;
   /** Chromium's certificate error page for `url`, while it is the main document. */
@@ -163,6 +185,7 @@ export class ChromiumWebView implements WebView {
       throw new Error(`loadUrl: cannot load ${target.protocol} addresses`);
     }
     this.ownNavigation = withoutFragment(target.href);
+    this.reloaded = undefined;
     // Accepted once sent: how the load goes is reported through the delegate.
     s.send("Page.navigate", { url: target.href }).catch((error: unknown) => this.fault("loadUrl", error));
   }
@@ -186,6 +209,7 @@ export class ChromiumWebView implements WebView {
     const entry = entries[currentIndex - 1];
     if (currentIndex <= first || !entry) return;
     this.ownNavigation = withoutFragment(entry.url);
+    this.reloaded = undefined;
     await s.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
 
@@ -256,13 +280,18 @@ export class ChromiumWebView implements WebView {
       if (this.disposed || frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
       this.ownNavigation = undefined;
       this.interstitial = undefined;
+      this.load = newPageLoad(false);
+      // The old document's resources are of no more interest, whether they end or not.
+      for (const [id, request] of this.requests) if (request.type !== "Document") this.requests.delete(id);
       if (this.quietBlank && frame.url === "about:blank") {
         this.quietBlank = false;
         this.committed = undefined;
+        this.reloaded = undefined;
         return;
       }
       // An error page stands in for the URL that failed, as the phone's web view reports it.
       const url = frame.unreachableUrl ?? frame.url;
+      if (this.reloaded && this.reloaded.url !== withoutFragment(url)) this.reloaded = undefined;
       // Requests carry no fragment; the error page's unreachable URL keeps the one loaded.
       if (
         this.refusedUrl !== undefined &&
@@ -278,6 +307,7 @@ export class ChromiumWebView implements WebView {
         return;
       }
       this.refusedUrl = undefined;
+      this.load.own = frame.unreachableUrl === undefined;
       this.call("onPageStarted", () => this.delegate.onPageStarted(url));
       if (event.type === "BackForwardCacheRestore") {
         this.call("onPageFinished", () => this.delegate.onPageFinished(url));
@@ -296,9 +326,14 @@ export class ChromiumWebView implements WebView {
       this.call("onPageFinished", () => this.delegate.onPageFinished(url));
     });
     s.on("Network.requestWillBeSent", (event) => {
-      if (event.type === "Document" && event.frameId) {
-        this.documents.set(event.requestId, { url: event.request.url, frameId: event.frameId });
-      }
+      const known = this.requests.get(event.requestId);
+      this.requests.set(event.requestId, {
+        url: event.request.url,
+        frameId: event.frameId,
+        type: event.type,
+        // A redirect stays with the document that made the request.
+        load: known?.load ?? this.load,
+      });
     });
     s.on("Network.responseReceived", (event) => {
       if (this.disposed || event.type !== "Document" || event.response.status < 400) return;
@@ -309,20 +344,26 @@ export class ChromiumWebView implements WebView {
       };
       this.call("onHttpError", () => this.delegate.onHttpError(error));
     });
-    s.on("Network.loadingFinished", (event) => this.documents.delete(event.requestId));
+    s.on("Network.loadingFinished", (event) => this.requests.delete(event.requestId));
     s.on("Network.loadingFailed", (event) => {
-      const document = this.documents.get(event.requestId);
-      this.documents.delete(event.requestId);
+      const request = this.requests.get(event.requestId);
+      this.requests.delete(event.requestId);
       // Aborted loads are the ones the app prevented or a newer load replaced: no failure to report.
-      if (this.disposed || !document || event.errorText === "net::ERR_ABORTED") return;
-      if (document.frameId === this.mainFrameId && CERTIFICATE_ERROR.test(event.errorText)) {
-        // Reported as a certificate error once Chromium's error page shows the certificate.
-        this.refusedUrl = document.url;
+      if (this.disposed || !request || event.errorText === "net::ERR_ABORTED") return;
+      const isDocument = request.type === "Document" && request.frameId !== undefined;
+      if (CERTIFICATE_ERROR.test(event.errorText)) {
+        if (isDocument && request.frameId === this.mainFrameId) {
+          // Reported as a certificate error once Chromium's error page shows the certificate.
+          this.refusedUrl = request.url;
+        } else {
+          void this.onRefusedResource(s, request);
+        }
         return;
       }
+      if (!isDocument) return;
       const error = {
-        url: document.url,
-        isMainFrame: document.frameId === this.mainFrameId,
+        url: request.url,
+        isMainFrame: request.frameId === this.mainFrameId,
         description: event.errorText,
       };
       this.call("onResourceError", () => this.delegate.onResourceError(error));
@@ -400,7 +441,7 @@ export class ChromiumWebView implements WebView {
         await this.proceedFrom(interstitial);
       } else {
         // Nothing of the error page stays to be clicked through.
-        await this.evaluate("document.documentElement.replaceChildren()", false);
+        await this.evaluate("document.documentElement?.replaceChildren()", false);
       }
     } catch (error) {
       this.fault("certificate decision", error);
@@ -468,6 +509,70 @@ export class ChromiumWebView implements WebView {
     await s
       .send("Page.navigate", { url: "about:blank" })
       .catch((error: unknown) => this.fault("certificate decision", error));
+  }
+
+  /**
+   * Chromium refused the certificate of a resource or frame of the document, shown over an
+   * earlier connection. Chromium tells nothing of that certificate, so the delegate is shown the
+   * one a connection of ours sees. That connection is not Chromium's: an accepting answer lets
+   * nothing through but reloads the document, whose own refused connection then goes through
+   * Chromium's error page and is decided there: for the document's host only, as Chromium
+   * decides per host and shows its error page for the main document alone.
+   */
+  private async onRefusedResource(s: CDPSession, request: PageRequest): Promise<void> {
+    const load = request.load;
+    if (!this.showsOwn(load)) return;
+    let origin: string, host: string;
+    try {
+      ({ origin, hostname: host } = new URL(request.url));
+    } catch {
+      return;
+    }
+    let probe = load.probes.get(origin);
+    if (!probe) {
+      probe = peerCertificate(origin, this.config.certificateTimeoutMs);
+      load.probes.set(origin, probe);
+    }
+    const der = await probe;
+    const seen = der ? fingerprint(der) : "";
+    if (!this.showsOwn(load) || load.asked.has(`${origin} ${seen}`)) return;
+    load.asked.add(`${origin} ${seen}`);
+    let proceed = false;
+    try {
+      proceed = (await this.delegate.onCertificateError({ url: request.url, der })) === true;
+    } catch (error) {
+      this.fault("onCertificateError", error);
+    }
+    if (!proceed || !this.showsOwn(load)) return;
+    const { frameTree } = await s.send("Page.getFrameTree").catch(() => ({ frameTree: undefined }));
+    const url = frameTree ? withoutFragment(frameTree.frame.url) : undefined;
+    if (!url || !this.showsOwn(load)) return;
+    if (hostOf(url) !== host) {
+      this.fault("certificate decision", new Error(`${origin} stays refused: not the page's host`));
+      return;
+    }
+    if (this.reloaded?.url !== url) this.reloaded = { url, fingerprints: new Set() };
+    if (this.reloaded.fingerprints.has(seen)) {
+      this.fault("certificate decision", new Error(`${origin} still refused after a reload`));
+      return;
+    }
+    this.reloaded.fingerprints.add(seen);
+    this.ownNavigation = url;
+    await s.send("Page.reload", {}).catch((error: unknown) => {
+      if (this.ownNavigation === url) this.ownNavigation = undefined;
+      this.fault("certificate decision", error);
+    });
+  }
+
+  /** `load` is still the main document, one of the panel's, with no refused load of its own under way. */
+  private showsOwn(load: PageLoad): boolean {
+    return (
+      !this.disposed &&
+      load === this.load &&
+      load.own &&
+      this.interstitial === undefined &&
+      this.refusedUrl === undefined
+    );
   }
 
   private async onPermission(
@@ -643,6 +748,54 @@ function parsePermission(payload: string): { id: number; resources: PermissionRe
 }
 
 const CERTIFICATE_ERROR = /^net::ERR_CERT_/;
+
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+function newPageLoad(own: boolean): PageLoad {
+  return { own, probes: new Map(), asked: new Set() };
+}
+
+/** The certificate an https origin shows a TLS connection of its own; undefined when unread. */
+function peerCertificate(origin: string, timeoutMs: number): Promise<Uint8Array | undefined> {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  if (url.protocol !== "https:") return Promise.resolve(undefined);
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (der: Uint8Array | undefined) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(der);
+    };
+    // Only its certificate is read: nothing is sent over it, and it decides nothing.
+    const socket = connectTls({
+      host,
+      port: Number(url.port || 443),
+      servername: isIP(host) ? undefined : host,
+      rejectUnauthorized: false,
+    });
+    const timer = setTimeout(() => finish(undefined), timeoutMs);
+    socket.once("secureConnect", () => {
+      const raw = socket.getPeerCertificate(true)?.raw;
+      finish(raw && raw.length > 0 ? new Uint8Array(raw) : undefined);
+    });
+    socket.once("error", () => finish(undefined));
+    socket.once("close", () => finish(undefined));
+  });
+}
 
 function fingerprint(der: Uint8Array): string {
   return createHash("sha256").update(der).digest("hex");
