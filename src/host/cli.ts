@@ -1,4 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
+import { UsageError } from "./usage";
 
 const USAGE = `usage: ixa <command> [options]
 
@@ -54,8 +55,7 @@ export async function main(argv: string[]): Promise<number> {
   }
 }
 
-/** A mistake in the command line: the message is shown and the exit code is 2. */
-export class UsageError extends Error {}
+export { UsageError };
 
 /** Parses a command's options strictly; unknown options are usage errors. */
 export function options<T extends NonNullable<ParseArgsConfig["options"]>>(

@@ -9,7 +9,8 @@ import type { Clock } from "../platform/clock";
 import type { ScreenAction, ScreenView, Screens } from "../platform/screens";
 import type { ProbeTarget } from "../boot/probe";
 import { DeckSettings } from "../settings/deck-settings";
-import { UsageError, options } from "./cli";
+import { options } from "./cli";
+import { parsePin, UsageError } from "./usage";
 import { configDir, ensureConfigDir } from "./config-dir";
 import { launchChromium, type ChromiumWindow } from "./chromium/launch";
 import { ChromiumWebViews } from "./chromium/webview";
@@ -161,15 +162,6 @@ async function storeGiven(settings: DeckSettings, native: NativeHost, given: Giv
   Object.assign(settings, given);
   if (settings.device === "") settings.device = (await native.deviceModel()) ?? "Телефон";
   await settings.save();
-}
-
-/** A fingerprint as the app stores it: 64 lower-case hex digits; colons and capitals are accepted. */
-export function parsePin(text: string): string {
-  const pin = text.trim().replace(/:/g, "").toLowerCase();
-  if (pin !== "" && !/^[0-9a-f]{64}$/.test(pin)) {
-    throw new UsageError("--pin: a certificate fingerprint is 64 hex digits (SHA-256)");
-  }
-  return pin;
 }
 
 async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {

@@ -1,5 +1,3 @@
-import tls from "node:tls";
-import { isIP } from "node:net";
 import { parseArgs } from "node:util";
 import { checkRows, verdict } from "../boot/down-view";
 import { probe, type ProbeTarget } from "../boot/probe";
@@ -10,7 +8,9 @@ import type { Http } from "../platform/http";
 import type { Net } from "../platform/net";
 import { nodeHttp } from "./node-http";
 import { nodeNet } from "./node-net";
+import { peerCertificate } from "./peer-certificate";
 import { resolverTargets } from "./resolvers";
+import { parsePin, UsageError } from "./usage";
 
 export interface DoctorIo {
   out: (s: string) => void;
@@ -35,8 +35,6 @@ const defaultIo: DoctorIo = {
   out: (s) => process.stdout.write(s),
   err: (s) => process.stderr.write(s),
 };
-
-class UsageError extends Error {}
 
 interface Args {
   server: URL;
@@ -101,7 +99,7 @@ function readArgs(argv: string[], env: Record<string, string | undefined>): Args
   if (server.protocol !== "https:") throw new UsageError("the panel is reached over https only");
   return {
     server,
-    pin: values.pin === undefined ? "" : readPin(values.pin),
+    pin: values.pin === undefined ? "" : parsePin(values.pin),
     json: values.json === true,
     resolvers: resolverTargets(values.resolvers, env),
   };
@@ -116,39 +114,10 @@ function parse(argv: string[]) {
   });
 }
 
-/** Takes the fingerprint as the app stores it, or as tools print it (upper case, colons). */
-function readPin(text: string): string {
-  const pin = text.replace(/:/g, "").trim().toLowerCase();
-  if (!/^[\da-f]{64}$/.test(pin)) throw new UsageError("--pin takes a SHA-256 fingerprint: 64 hex digits");
-  return pin;
-}
-
-/**
- * The SHA-256 fingerprint of the certificate the server presents, or null when none comes.
- * A handshake of its own that accepts anything: it only reads, and sends nothing after it.
- */
-function serverFingerprint(server: URL, timeoutMs: number): Promise<string | null> {
-  const host = server.hostname.replace(/^\[(.*)\]$/, "$1");
-  const port = server.port === "" ? 443 : Number(server.port);
-  return new Promise((resolve) => {
-    const socket = tls.connect({
-      host,
-      port,
-      servername: isIP(host) ? undefined : host,
-      rejectUnauthorized: false,
-    });
-    const done = (value: string | null) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(value);
-    };
-    const timer = setTimeout(() => done(null), timeoutMs);
-    socket.once("secureConnect", () => {
-      const raw = socket.getPeerCertificate(true)?.raw;
-      done(raw && raw.length > 0 ? DeckSettings.fingerprint(new Uint8Array(raw)) : null);
-    });
-    socket.once("error", () => done(null));
-  });
+/** The SHA-256 fingerprint of the certificate the server presents, or null when none comes. */
+async function serverFingerprint(server: URL, timeoutMs: number): Promise<string | null> {
+  const der = await peerCertificate(server, timeoutMs);
+  return der ? DeckSettings.fingerprint(der) : null;
 }
 
 function asJson(r: Reach, fingerprint: string | null): string {

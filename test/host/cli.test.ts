@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { main } from "../../src/host/cli";
-import { givenConnection, parsePin, screenName } from "../../src/host/desktop-app";
+import { givenConnection, screenName } from "../../src/host/desktop-app";
+import { parsePin } from "../../src/host/usage";
 import { sampleCertificate, sampleDown, sampleSetup, sampleSplash } from "../../src/host/layer/samples";
 
 const home = join(mkdtempSync(join(tmpdir(), "ixa-cli-")), "home");

@@ -1,7 +1,5 @@
-import { createHash, randomBytes } from "node:crypto";
-import { isIP } from "node:net";
+import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
-import { connect as connectTls } from "node:tls";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
@@ -12,6 +10,8 @@ import type {
   WebViewOptions,
   WebViews,
 } from "../../platform/webview";
+import { fingerprint } from "../../settings/panel-http";
+import { peerCertificate } from "../peer-certificate";
 import { pageScript, type PageScriptNames } from "./page-script";
 import { cookieParams, parseColour } from "./params";
 
@@ -759,46 +759,6 @@ function hostOf(url: string): string | undefined {
 
 function newPageLoad(own: boolean): PageLoad {
   return { own, probes: new Map(), asked: new Set() };
-}
-
-/** The certificate an https origin shows a TLS connection of its own; undefined when unread. */
-function peerCertificate(origin: string, timeoutMs: number): Promise<Uint8Array | undefined> {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return Promise.resolve(undefined);
-  }
-  if (url.protocol !== "https:") return Promise.resolve(undefined);
-  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (der: Uint8Array | undefined) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(der);
-    };
-    // Only its certificate is read: nothing is sent over it, and it decides nothing.
-    const socket = connectTls({
-      host,
-      port: Number(url.port || 443),
-      servername: isIP(host) ? undefined : host,
-      rejectUnauthorized: false,
-    });
-    const timer = setTimeout(() => finish(undefined), timeoutMs);
-    socket.once("secureConnect", () => {
-      const raw = socket.getPeerCertificate(true)?.raw;
-      finish(raw && raw.length > 0 ? new Uint8Array(raw) : undefined);
-    });
-    socket.once("error", () => finish(undefined));
-    socket.once("close", () => finish(undefined));
-  });
-}
-
-function fingerprint(der: Uint8Array): string {
-  return createHash("sha256").update(der).digest("hex");
 }
 
 function withoutFragment(url: string): string {
