@@ -40,10 +40,21 @@ export async function runStart(argv: string[]): Promise<number> {
   if (usersText === DEMO_USERS) console.log("sign in with the login demo and the password ixa-demo");
   console.log(`the app keeps its files in ${app.home}`);
   if (app.screenshots) console.log(`a picture of each new screen goes to ${app.screenshots}`);
+  // Everything of this demo stays on this machine: unless told otherwise, the internet check
+  // connects to the stand-in itself rather than to the public resolvers.
+  const chosen = typeof values.resolvers === "string" || Boolean(process.env.IXA_RESOLVERS);
+  const resolvers = chosen ? app.resolvers : [{ host: "127.0.0.1", port: panel.port }];
+  if (!chosen)
+    console.log(`internet check: 127.0.0.1:${panel.port} (set --resolvers or IXA_RESOLVERS to change)`);
   try {
     // The stand-in's certificate is self-signed: the app trusts it by its pin, as a phone
     // would after "Доверять этому сертификату", so that signing in by password works at once.
-    const desktop = await DesktopApp.start({ ...app, defaultServer: panel.url, pin: panel.fingerprint });
+    const desktop = await DesktopApp.start({
+      ...app,
+      resolvers,
+      defaultServer: panel.url,
+      pin: panel.fingerprint,
+    });
     return await runUntilQuit(desktop);
   } finally {
     await panel.close();
