@@ -4,7 +4,8 @@ import type { DeckScreen } from "../app/deck-screen";
 import type { CertificateView, DownView } from "../platform/screens";
 import { DeckSettings } from "../settings/deck-settings";
 import { checkEverySeconds, downViewModel } from "./down-view";
-import { reach, serverBack, type Reach } from "./reach";
+import { behindCloudflare } from "./probe";
+import { cloudflareStatus, reach, serverBack, type Reach } from "./reach";
 
 /** The panel screen's problem: none, the panel is down and re-checked, or a refused certificate. */
 export type Problem = "none" | "offline" | "certificate";
@@ -64,12 +65,8 @@ export function onHttpError(
 
 /** Whether a response came through Cloudflare, by its headers or, failing that, its status. */
 export function cloudflareInFront(headers: Record<string, string>, status: number): boolean {
-  for (const [name, value] of Object.entries(headers)) {
-    const lower = name.toLowerCase();
-    if (lower === "server" && String(value).toLowerCase().includes("cloudflare")) return true;
-    if (lower === "cf-ray") return true;
-  }
-  return status >= 520 && status <= 530;
+  const listed = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, [String(value)]]));
+  return behindCloudflare(listed) || cloudflareStatus(status);
 }
 
 /** A load failed before any answer: a main-frame failure takes the panel down and checks at once. */

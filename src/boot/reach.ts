@@ -35,4 +35,6 @@ export const serverError = (r: Reach): boolean => r.status >= 500;
 export const addressSilent = (r: Reach): boolean => r.answered === false;
 /** The address answers, so reloading the panel will show what is wrong. */
 export const serverBack = (r: Reach): boolean => (r.status >= 1 && r.status <= 499) || r.badCert;
-export const cloudflareShown = (r: Reach): boolean => r.cloudflare || (r.status >= 520 && r.status <= 530);
+/** The statuses Cloudflare answers with when the server behind it fails. */
+export const cloudflareStatus = (status: number): boolean => status >= 520 && status <= 530;
+export const cloudflareShown = (r: Reach): boolean => r.cloudflare || cloudflareStatus(r.status);
