@@ -12,10 +12,12 @@ export interface PanelIo {
   stop?: Promise<void>;
 }
 
-const DEMO_USERS = "demo:ixa-demo";
+/** The demo login, a setting (IXA_PANEL_USERS) with this default. */
+export const DEMO_USERS = "demo:ixa-demo";
 const USAGE = "usage: ixa panel [--port N] [--dir DIR] [--users login:password,...]";
 
-const DEMO_FILES: Record<string, PanelFile> = {
+/** Files the demo page offers for download. */
+export const DEMO_FILES: Record<string, PanelFile> = {
   "/files/demo.txt": { bytes: "Файл с демо-панели IXA.\n", type: "text/plain; charset=utf-8" },
 };
 

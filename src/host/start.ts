@@ -1,11 +1,9 @@
 // `ixa start`: the stand-in panel server and the app against it, for trying the app here.
 import { join } from "node:path";
 import { startPanelServer } from "../../panel/server";
-import { parseUsers } from "../../panel/main";
+import { DEMO_FILES, DEMO_USERS, parseUsers } from "../../panel/main";
 import { UsageError, options } from "./cli";
 import { DesktopApp, appOptions, runUntilQuit } from "./desktop-app";
-
-const DEMO_USERS = "demo:ixa-demo";
 
 const START_OPTIONS = {
   headless: { type: "boolean" },
@@ -33,7 +31,7 @@ export async function runStart(argv: string[]): Promise<number> {
     port,
     dir: join(app.home, "panel"),
     users,
-    files: { "/files/demo.txt": { bytes: "Файл с демо-панели IXA.\n", type: "text/plain; charset=utf-8" } },
+    files: DEMO_FILES,
   });
   console.log(`stand-in panel server at ${panel.url}`);
   console.log(`certificate SHA-256: ${panel.fingerprint}`);
