@@ -3,6 +3,7 @@
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { constants, createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { chmod, mkdir, readFile, realpath, rename, stat, writeFile } from "node:fs/promises";
@@ -118,7 +119,10 @@ export interface PanelServer {
   readonly requests: RecordedRequest[];
   misbehave(rule: Misbehaviour): RuleHandle;
   clearMisbehaviour(): void;
-  /** Serves another certificate from the next connection on; idle connections are dropped. */
+  /**
+   * Serves another certificate from the next connection on; a connection that showed the old one
+   * closes after the answer it is giving (idle ones at once), as after a graceful reload.
+   */
   useCertificate(cert: CertPair): void;
   setPackage(pkg: PanelPackage | undefined): void;
   /** Adds a session token as if /login had issued it. */
@@ -183,6 +187,10 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
   const pushIds = new Map<string, string>();
   const rules: Rule[] = [];
   const sockets = new Set<Socket>();
+  // Fingerprints of certificates this server served and no longer does.
+  const retired = new Set<string>();
+  const links = new WeakMap<TLSSocket, { fingerprint: string; requests: number }>();
+  const answering = new Set<ServerResponse>();
   const timers = new Set<NodeJS.Timeout>();
   const requests: RecordedRequest[] = [];
   let pkg = options.package;
@@ -195,6 +203,23 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
   // Session tickets would let a client skip the certificate after a switch.
   const tlsOptions = { cert: base.cert, key: base.key, secureOptions: constants.SSL_OP_NO_TICKET };
   const server: Server = createServer(tlsOptions, (req, res) => {
+    // After a certificate switch, as after a graceful reload, a connection that showed a retired
+    // certificate closes: it gives the answer under way (or the first, when its handshake crossed
+    // the switch) and drops what it is asked after, which clients ask again on a new connection.
+    const link = linkOf(req.socket as TLSSocket);
+    link.requests++;
+    if (retired.has(link.fingerprint)) {
+      if (link.requests > 1) {
+        req.socket.destroy();
+        return;
+      }
+      res.shouldKeepAlive = false;
+    }
+    answering.add(res);
+    res.on("close", () => answering.delete(res));
+    res.on("finish", () => {
+      if (retired.has(link.fingerprint)) req.socket.end();
+    });
     handle(req, res).catch((err: unknown) => {
       log(`${req.method} ${pathOf(req)}: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) json(res, 500, { detail: "внутренняя ошибка сервера" });
@@ -209,6 +234,17 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
     present(rule?.certificate ?? current);
   });
   server.on("tlsClientError", (_err, socket) => socket.destroy());
+
+  /** What a connection's handshake showed, and how many requests it brought. */
+  function linkOf(socket: TLSSocket): { fingerprint: string; requests: number } {
+    let link = links.get(socket);
+    if (!link) {
+      const raw = (socket.getCertificate() as { raw?: Buffer } | null)?.raw;
+      link = { fingerprint: raw ? createHash("sha256").update(raw).digest("hex") : "", requests: 0 };
+      links.set(socket, link);
+    }
+    return link;
+  }
 
   function present(cert: CertPair): void {
     if (cert === served) return;
@@ -524,9 +560,13 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
     misbehave: addRule,
     clearMisbehaviour: clearAll,
     useCertificate(cert) {
+      retired.add(fingerprint);
       fingerprint = describePem(cert.cert).fingerprint;
+      retired.delete(fingerprint);
       current = cert;
       present(cert);
+      // An answer still to start says it closes the connection, so the client does not queue on it.
+      for (const res of answering) if (!res.headersSent) res.shouldKeepAlive = false;
       server.closeIdleConnections();
     },
     setPackage(p) {

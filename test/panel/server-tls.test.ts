@@ -108,6 +108,60 @@ describe("switching certificates", () => {
     }
   });
 
+  // A keep-alive client with one socket that, as browsers do, asks again once when a reused
+  // connection closes before answering: whatever it asks after the switch shows the new certificate.
+  const busyAtSwitch = [
+    { moment: "before its answer starts", path: "/slow", hold: false },
+    { moment: "while its answer streams", path: "/files/big.bin", hold: true },
+  ] as const;
+  for (const { moment, path, hold } of busyAtSwitch)
+    test(`a connection busy ${moment} closes after that answer, so it never serves the old certificate again`, async () => {
+      const [a, b] = [await selfSigned(), await selfSigned()];
+      const dir = await tempDir();
+      await writeFile(join(dir, "big.bin"), Buffer.alloc(16 << 20, 7));
+      const server = await startPanelServer({ cert: a, filesDir: dir, tokens: ["t"] });
+      server.misbehave({ path: "/slow", delayMs: 500, status: 200, times: 1 });
+      const agent = new Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false });
+      let switched = () => {};
+      const atSwitch = new Promise<void>((r) => (switched = r));
+      let headed = () => {};
+      const head = new Promise<void>((r) => (headed = r));
+      const seen = (path: string, hold = false, again = true): Promise<string> =>
+        new Promise<string>((done, fail) => {
+          const req = request(
+            { host: "127.0.0.1", port: server.port, path, agent, headers: { "x-ixa-token": "t" } },
+            (res) => {
+              const raw = (res.socket as TLSSocket).getPeerCertificate(true).raw;
+              res.on("end", () => done(createHash("sha256").update(raw).digest("hex")));
+              if (hold) {
+                headed();
+                res.pause();
+                void atSwitch.then(() => res.resume());
+              } else res.resume();
+            },
+          );
+          req.on("error", (error: NodeJS.ErrnoException) => {
+            if (again && req.reusedSocket && error.code === "ECONNRESET") done(seen(path, hold, false));
+            else fail(error);
+          });
+          req.end();
+        });
+      try {
+        assert.equal(await seen("/static/icon.svg"), a.fingerprint);
+        const busy = seen(path, hold);
+        if (hold) await head;
+        else while (!server.requests.some((r) => r.path === path)) await new Promise((r) => setTimeout(r, 5));
+        server.useCertificate(b);
+        switched();
+        assert.equal(await busy, a.fingerprint);
+        assert.equal(await seen("/static/icon.svg"), b.fingerprint);
+      } finally {
+        agent.destroy();
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
   test("a leaf from a test authority is trusted by a client given that authority", async () => {
     const ca = await authority();
     const leaf = await ca.issue(["localhost", "127.0.0.1"]);
