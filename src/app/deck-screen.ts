@@ -76,6 +76,8 @@ export class DeckScreen {
   loading = true;
   splash = true;
   splashFading = false;
+  /** Counts the splash's showings, so a page start under a splash still up starts a fresh one. */
+  splashShowing = 1;
   pageReady = false;
   splashTimer: Timer | null = null;
   fadeTimer: Timer | null = null;
@@ -298,6 +300,7 @@ export class DeckScreen {
     this.fadeTimer = null;
     this.splash = true;
     this.splashFading = false;
+    this.splashShowing++;
   }
 
   /** Fades the splash out and removes it after the fade. */
@@ -362,7 +365,9 @@ export class DeckScreen {
     return {
       screen: "panel",
       splash:
-        this.splash && this.problem === "none" ? { label: SPLASH_LABEL, fading: this.splashFading } : null,
+        this.splash && this.problem === "none"
+          ? { label: SPLASH_LABEL, fading: this.splashFading, showing: this.splashShowing }
+          : null,
       problem: this.problem === "none" ? null : problemView(this),
       bottomSpace: this.bottomSpace,
     };

@@ -75,6 +75,8 @@ export interface SplashView {
   label: string;
   /** Fading out: transparent over 250 ms, letting touches through. */
   fading: boolean;
+  /** Which page start put it up: a new number is a fresh splash whose animation starts at 0. */
+  showing: number;
 }
 
 export interface PanelView {

@@ -164,9 +164,10 @@ describe("splash", () => {
 
   test("a page that never says ready loses the splash 4 s after it finished, removed 300 ms later", async () => {
     const panel = await Panel.open();
-    assert.deepEqual(splashOf(panel), { label: "Подключаюсь к панели", fading: false });
+    const first = splashOf(panel);
+    assert.deepEqual(first, { label: "Подключаюсь к панели", fading: false, showing: first?.showing });
     await panel.clock.advance(10_000); // the load itself takes its time: no timer runs yet
-    assert.deepEqual(splashOf(panel), { label: "Подключаюсь к панели", fading: false });
+    assert.deepEqual(splashOf(panel), first);
     await panel.loaded(ROOT, false);
     await panel.clock.advance(3999);
     assert.equal(splashOf(panel)?.fading, false);
@@ -201,12 +202,24 @@ describe("splash", () => {
     for (const again of ["page started", "start"] as const) {
       const panel = await Panel.open();
       await panel.loaded();
+      const before = splashOf(panel)?.showing ?? 0;
       if (again === "page started") panel.web.delegate.onPageStarted(ROOT);
       else await panel.screen.start();
-      assert.deepEqual(splashOf(panel), { label: "Подключаюсь к панели", fading: false }, again);
+      const back = splashOf(panel);
+      assert.equal(back?.fading, false, again);
+      assert.ok((back?.showing ?? 0) > before, `${again}: a fresh splash`);
       await panel.clock.advance(5000);
       assert.equal(splashOf(panel)?.fading, false, again);
     }
+  });
+
+  test("a page start under a splash still up starts a fresh one", async () => {
+    const panel = await Panel.open();
+    const before = splashOf(panel);
+    panel.web.delegate.onPageStarted(ROOT);
+    const after = splashOf(panel);
+    assert.equal(after?.fading, false);
+    assert.notEqual(after?.showing, before?.showing);
   });
 
   test("each fade step redraws the screen", async () => {

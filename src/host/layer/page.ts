@@ -354,6 +354,8 @@ function install(): void {
   // ---- the splash's animation ----
 
   let splashStart = 0;
+  /** The showing the animation runs for; another one starts it again at 0. */
+  let splashShowing = 0;
   let frame = 0;
   const splashMark = el("div", "mark");
   const splashLabel = el("div", "label");
@@ -412,10 +414,11 @@ function install(): void {
     const panel = v?.screen === "panel" ? (v as PanelView) : null;
     const cover = v === null;
     const s = panel && !panel.problem ? panel.splash : null;
-    const wasShowing =
-      isOpen(splash) && !splash.classList.contains("fading") && !splash.classList.contains("cover");
     if (s) {
-      if (!wasShowing && !s.fading) splashStart = performance.now();
+      if (s.showing !== splashShowing) {
+        splashShowing = s.showing;
+        splashStart = performance.now();
+      }
       say(splashLabel, s.label);
       if (splash.firstChild !== splashBlock) splash.replaceChildren(splashBlock);
     } else if (cover) splash.replaceChildren();

@@ -54,7 +54,7 @@ export function sampleTokenSetup(): SetupView {
 export function sampleSplash(fading = false): PanelView {
   return {
     screen: "panel",
-    splash: { label: "Подключаюсь к панели", fading },
+    splash: { label: "Подключаюсь к панели", fading, showing: 1 },
     problem: null,
     bottomSpace: 0,
   };
