@@ -504,6 +504,25 @@ describe("the drawn screens over a Chromium page", () => {
     }
   });
 
+  test("the root's style the page and the app set while a surface shows stays when it goes", async () => {
+    const t = await tab();
+    const rootStyle = () => t.page.evaluate(() => document.documentElement.getAttribute("style"));
+    try {
+      await showOn(t, { ...sampleSplash(), splash: null });
+      await t.page.evaluate(() => document.documentElement.setAttribute("style", "color: red"));
+      t.screens.show(sampleSplash());
+      await t.screens.whenDrawn();
+      // The panel screen sets the navigation inset when the page finishes, under the splash.
+      await t.page.evaluate(() => document.documentElement.style.setProperty("--nav-inset", "24.0px"));
+      assert.match((await rootStyle()) ?? "", /opacity: 1 !important/);
+      t.screens.show({ ...sampleSplash(), splash: null });
+      await t.screens.whenDrawn();
+      assert.equal(await rootStyle(), "color: red; --nav-inset: 24.0px;");
+    } finally {
+      await t.close();
+    }
+  });
+
   test("the down view tightens its gaps under 720 pixels and scrolls when it is taller than the window", async () => {
     const heights: [number, number, boolean][] = [
       [860, 48, false],

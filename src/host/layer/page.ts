@@ -471,19 +471,30 @@ function install(): void {
     focused?.focus({ preventScroll: true });
   };
 
-  let savedRootStyle: string | null | undefined;
+  // What the guarded properties were before the guard took them, so releasing them leaves the rest
+  // of the root's style (such as the insets the app sets meanwhile) as it then is.
+  let savedRootStyle: { hadStyle: boolean; values: [string, string, string][] } | undefined;
   const guardRoot = (on: boolean): void => {
     const html = document.documentElement;
     if (!html) return;
     if (on) {
-      if (savedRootStyle === undefined) savedRootStyle = html.getAttribute("style");
+      savedRootStyle ??= {
+        hadStyle: html.hasAttribute("style"),
+        values: rootGuard.map(([p]) => [
+          p,
+          html.style.getPropertyValue(p),
+          html.style.getPropertyPriority(p),
+        ]),
+      };
       for (const [p, v] of rootGuard)
         if (html.style.getPropertyValue(p) !== v || html.style.getPropertyPriority(p) !== "important")
           html.style.setProperty(p, v, "important");
       if (html.hasAttribute("inert")) html.removeAttribute("inert");
     } else if (savedRootStyle !== undefined) {
-      if (savedRootStyle === null) html.removeAttribute("style");
-      else html.setAttribute("style", savedRootStyle);
+      for (const [p, value, priority] of savedRootStyle.values)
+        if (value === "") html.style.removeProperty(p);
+        else html.style.setProperty(p, value, priority);
+      if (!savedRootStyle.hadStyle && html.style.length === 0) html.removeAttribute("style");
       savedRootStyle = undefined;
     }
   };
