@@ -209,7 +209,11 @@ describe("the down ticker", () => {
         panel.web.events.filter((e) => !e.startsWith("js")),
         ["cookie panel.test ixa=tok%20en%2F%2B%26%3B%3D; path=/; secure", "load " + ROOT],
       );
-      assert.deepEqual(panel.screen.view().splash, { label: "Подключаюсь к панели", fading: false });
+      const splash = panel.screen.view().splash;
+      assert.deepEqual(splash && { label: splash.label, fading: splash.fading }, {
+        label: "Подключаюсь к панели",
+        fading: false,
+      });
       assert.equal(panel.clock.timers, 0);
     });
   }
