@@ -76,6 +76,7 @@ export class DeckScreen {
   loading = true;
   splash = true;
   splashFading = false;
+  private makingWebView = false;
   /** Counts the splash's showings, so a page start under a splash still up starts a fresh one. */
   splashShowing = 1;
   pageReady = false;
@@ -139,15 +140,26 @@ export class DeckScreen {
 
   /**
    * Sets the screen up once it is shown: web view, lifecycle, launch handling, first load, push.
-   * Rejects only when no web view can be made.
+   * A web view that cannot be made puts the screen down with the reason, and the next start (a
+   * check that finds the server, or the user's retry) tries again.
    */
   async setUp(): Promise<void> {
-    const web = await this._webViews.create({
-      channel: CHANNEL,
-      userAgent: this.userAgent(),
-      background: "#000000",
-      delegate: this._delegate(),
-    });
+    if (this.web || this.makingWebView || this.disposed) return;
+    this.makingWebView = true;
+    let web: WebView;
+    try {
+      web = await this._webViews.create({
+        channel: CHANNEL,
+        userAgent: this.userAgent(),
+        background: "#000000",
+        delegate: this._delegate(),
+      });
+    } catch (e) {
+      if (!this.disposed) goDown(this, reach({ detail: e instanceof Error ? e.message : String(e) }), true);
+      return;
+    } finally {
+      this.makingWebView = false;
+    }
     if (this.disposed) {
       // The screen left while the web view was being made; no document may run without it.
       await web.dispose().catch(() => {});
@@ -174,7 +186,8 @@ export class DeckScreen {
   /** Sets the token cookie and loads the panel, at the held route if there is one. */
   async start(): Promise<void> {
     const web = this.web;
-    if (this.disposed || !web) return;
+    if (this.disposed) return;
+    if (!web) return this.setUp();
     this.downTimer?.cancel();
     this.downTimer = null;
     this.setState(() => {

@@ -5,6 +5,7 @@ import type { ScreenController } from "../../src/app/root";
 import type { LifecycleEvent } from "../../src/platform/screens";
 import { settle } from "../support/fake-clock";
 import { Panel } from "../support/deck-harness";
+import { reach } from "../../src/boot/reach";
 
 const ROOT = "https://panel.test:8443/";
 const COOKIE = "cookie panel.test ixa=tok%20en%2F%2B%26%3B%3D; path=/; secure";
@@ -53,6 +54,24 @@ describe("set-up", () => {
       await settle();
       assert.equal(panel.changes, before + 1, fails ? "failing init" : "init");
     }
+  });
+
+  test("a web view that cannot be made shows the down view with the reason, and a check that finds the server makes it again", async () => {
+    const panel = new Panel();
+    panel.webViews.failures = 2;
+    panel.probe.always = reach({ internet: true, answered: true, status: 200 });
+    await panel.screen.setUp();
+    await settle();
+    assert.equal(panel.screen.problem, "offline");
+    assert.equal(panel.screen.problemText, "Chromium is gone");
+    await panel.clock.advance(10_000);
+    await settle();
+    assert.equal(panel.webViews.made.length, 0, "the second creation failed as well");
+    assert.equal(panel.screen.problem, "offline");
+    await panel.clock.advance(10_000);
+    await settle();
+    assert.equal(panel.screen.problem, "none");
+    assert.ok(panel.web.events.some((e) => e.startsWith("load https://panel.test:8443/")));
   });
 
   test("a screen disposed while its web view is made disposes the web view and loads nothing", async () => {

@@ -5,6 +5,8 @@ export class FakeWebViews implements WebViews {
   readonly made: FakeWebView[] = [];
   /** Holds the next creation until the test resolves it (null: create at once). */
   gate: Promise<void> | null = null;
+  /** How many creations fail ("Chromium is gone") before one succeeds. */
+  failures = 0;
 
   /** `timeline`, when given, also receives "web.create" and every event of the views, prefixed "web.". */
   constructor(private readonly timeline?: string[]) {}
@@ -12,6 +14,10 @@ export class FakeWebViews implements WebViews {
   async create(options: WebViewOptions): Promise<FakeWebView> {
     this.timeline?.push("web.create");
     if (this.gate) await this.gate;
+    if (this.failures > 0) {
+      this.failures--;
+      throw new Error("Chromium is gone");
+    }
     const view = new FakeWebView(options, this.timeline);
     this.made.push(view);
     return view;
