@@ -10,7 +10,7 @@ commands:
   doctor <address>      checks why a panel server does not open
   screenshots [dir]     saves a picture of each screen
 
-ixa start [--headless] [--port N]
+ixa start [--headless] [--port N] [--tab T] [--new voice|text] [--resolvers host:port,…]
 ixa app [--server URL] [--token T] [--pin FP] [--headless] [--tab T] [--new voice|text] [--resolvers host:port,…]
 ixa panel [--port N] [--dir D] [--users login:password,…]
 ixa doctor <address> [--pin FP] [--json] [--resolvers host:port,…]
