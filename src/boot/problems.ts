@@ -163,7 +163,11 @@ export function problemView(screen: DeckScreen): DownView | CertificateView {
   if (screen.problem === "offline") {
     return downViewModel(screen.reach, host, screen.countdown, screen.attempt, screen.checking);
   }
-  const fingerprint = screen.badFingerprint;
+  return certificateView(host, screen.badFingerprint, screen.problemText);
+}
+
+/** The certificate view for `host`, offering to trust `fingerprint` when there is one. */
+export function certificateView(host: string, fingerprint: string, problemText: string): CertificateView {
   return {
     kind: "certificate",
     title: "Сертификат сервера не подтверждён",
@@ -172,7 +176,7 @@ export function problemView(screen: DeckScreen): DownView | CertificateView {
       host +
       " не выпущен доверенным центром (скорее всего, самоподписанный, пока домен не настроен). " +
       "Если это ваш сервер, его можно закрепить по отпечатку: другие сертификаты по-прежнему отклоняются.",
-    problemText: screen.problemText,
+    problemText,
     fingerprintLine: fingerprint === "" ? null : "SHA-256: " + fingerprint,
     trust: fingerprint === "" ? null : { label: "Доверять этому сертификату", enabled: true },
     retry: { label: "Повторить", enabled: true },

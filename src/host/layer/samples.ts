@@ -1,7 +1,8 @@
 // Sample views of each drawn screen, for the screenshots and the layer's tests.
 import { downViewModel } from "../../boot/down-view";
 import { reach } from "../../boot/reach";
-import type { CertificateView, PanelView, SetupView, TextFieldView } from "../../platform/screens";
+import { certificateView } from "../../boot/problems";
+import type { PanelView, SetupView, TextFieldView } from "../../platform/screens";
 
 function field(
   id: TextFieldView["id"],
@@ -73,17 +74,6 @@ export function sampleDown(checking = false, countdown = 7): PanelView {
 
 /** The certificate view for a self-signed certificate that is not pinned. */
 export function sampleCertificate(fingerprint: string | null = "9f".repeat(32)): PanelView {
-  const problem: CertificateView = {
-    kind: "certificate",
-    title: "Сертификат сервера не подтверждён",
-    text:
-      "Сертификат panel.example.org не выпущен доверенным центром (скорее всего, самоподписанный, пока домен " +
-      "не настроен). Если это ваш сервер, его можно закрепить по отпечатку: другие сертификаты по-прежнему отклоняются.",
-    problemText: "Ошибка проверки сертификата",
-    fingerprintLine: fingerprint === null ? null : `SHA-256: ${fingerprint}`,
-    trust: fingerprint === null ? null : { label: "Доверять этому сертификату", enabled: true },
-    retry: { label: "Повторить", enabled: true },
-    changeConnection: { label: "Сменить адрес или токен", enabled: true },
-  };
+  const problem = certificateView("panel.example.org", fingerprint ?? "", "Ошибка проверки сертификата");
   return { screen: "panel", splash: null, problem, bottomSpace: 0 };
 }
