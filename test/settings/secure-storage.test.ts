@@ -265,8 +265,11 @@ describe("a save killed half-way", () => {
       for (const key of KEYS) {
         const value = await reopened.read(key);
         const next = last[key] === before[key] ? generation : last[key]! + 1;
-        if (value === storedValue(key, next)) inFlight++;
-        else
+        if (value === storedValue(key, next)) {
+          // The write landed though the kill came before its acknowledgement: it is the old value from now on.
+          inFlight++;
+          last[key] = next;
+        } else
           assert.equal(value, storedValue(key, last[key]!), `${key} holds neither its old nor its new value`);
       }
       assert.ok(inFlight <= 1, `${inFlight} keys changed without being acknowledged`);
