@@ -88,7 +88,8 @@ export function describePem(pem: string): { der: Uint8Array; fingerprint: string
   return { der, fingerprint: sha256Hex(der) };
 }
 
-function sha256Hex(der: Uint8Array): string {
+/** The SHA-256 fingerprint of a DER certificate, as the app pins it. */
+export function sha256Hex(der: Uint8Array): string {
   return createHash("sha256").update(der).digest("hex");
 }
 

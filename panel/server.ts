@@ -8,7 +8,7 @@ import { constants, createHash, randomBytes, timingSafeEqual } from "node:crypto
 import { createReadStream } from "node:fs";
 import { chmod, mkdir, readFile, realpath, rename, stat, writeFile } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
-import { describePem, selfSigned, type CertKey } from "./certs";
+import { describePem, selfSigned, sha256Hex, type CertKey } from "./certs";
 
 /** A certificate and key as Node's TLS takes them. */
 export type CertPair = Pick<CertKey, "cert" | "key">;
@@ -240,7 +240,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
     let link = links.get(socket);
     if (!link) {
       const raw = (socket.getCertificate() as { raw?: Buffer } | null)?.raw;
-      link = { fingerprint: raw ? createHash("sha256").update(raw).digest("hex") : "", requests: 0 };
+      link = { fingerprint: raw ? sha256Hex(raw) : "", requests: 0 };
       links.set(socket, link);
     }
     return link;
