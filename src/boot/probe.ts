@@ -1,4 +1,4 @@
-import { HttpFailure, type HttpClient, type HttpResponse } from "../platform/http";
+import { HttpFailure, type HttpClient } from "../platform/http";
 import type { Net } from "../platform/net";
 import { reach, type Reach } from "./reach";
 
@@ -51,7 +51,8 @@ export async function probe(
       openTimeoutMs: options.openTimeoutMs ?? 10000,
       headTimeoutMs: options.headTimeoutMs ?? 12000,
     });
-    await drain(response);
+    // Only the head is needed: the body is never read, and closing the client below drops
+    // the connection, so a server that sends its body slowly or never ends it holds nothing up.
     return reach({
       internet: true,
       answered: true,
@@ -82,16 +83,6 @@ async function internetCheck(options: ProbeOptions): Promise<boolean> {
     }
   }
   return false;
-}
-
-async function drain(response: HttpResponse): Promise<void> {
-  try {
-    for await (const _chunk of response.body) {
-      // Discarded: only the head matters.
-    }
-  } catch {
-    // The head already answered the question.
-  }
 }
 
 /** Cloudflare in front: a "server" header naming it, or any "cf-ray" header. */

@@ -190,7 +190,19 @@ class NodeHttpClient implements HttpClient {
         for (const [name, values] of Object.entries(res.headersDistinct)) {
           if (values) headers[name] = values;
         }
-        resolve({ status: res.statusCode ?? 0, headers, body: this.body(res) });
+        if (req.bodyTimeoutMs !== undefined) {
+          // One bound on the whole body: a server that keeps sending a byte now and then
+          // never trips an idle time-out, so the deadline is counted from the head.
+          const ms = req.bodyTimeoutMs;
+          const timer = setTimeout(() => {
+            res.destroy(new HttpFailure("timeout", `the response body did not end within ${ms} ms`));
+            socket?.destroy();
+          }, ms);
+          const stop = (): void => clearTimeout(timer);
+          res.once("end", stop);
+          res.once("close", stop);
+        }
+        resolve({ status: res.statusCode ?? 0, headers, body: this.body(res, req.maxBodyBytes) });
       });
       outgoing.end(req.body);
     });
@@ -208,13 +220,23 @@ class NodeHttpClient implements HttpClient {
     }
   }
 
-  private body(res: IncomingMessage): AsyncIterable<Uint8Array> {
-    return { [Symbol.asyncIterator]: () => this.chunks(res) };
+  private body(res: IncomingMessage, maxBytes: number | undefined): AsyncIterable<Uint8Array> {
+    return { [Symbol.asyncIterator]: () => this.chunks(res, maxBytes) };
   }
 
-  private async *chunks(res: IncomingMessage): AsyncGenerator<Uint8Array> {
+  private async *chunks(res: IncomingMessage, maxBytes: number | undefined): AsyncGenerator<Uint8Array> {
+    const tooLarge = (): HttpFailure => {
+      res.destroy();
+      res.socket?.destroy();
+      return new HttpFailure("other", `the response body is larger than ${maxBytes} bytes`);
+    };
+    // A declared length over the limit fails before a byte of the body is read.
+    if (maxBytes !== undefined && Number(res.headers["content-length"]) > maxBytes) throw tooLarge();
+    let size = 0;
     try {
       for await (const chunk of res as AsyncIterable<Buffer>) {
+        size += chunk.byteLength;
+        if (maxBytes !== undefined && size > maxBytes) throw tooLarge();
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
     } catch (err) {

@@ -4,8 +4,9 @@
  * - "tls": any other TLS handshake failure;
  * - "socket": the connection could not be made or broke: refused, reset, unreachable,
  *   name not found, or connecting (TCP and TLS) took longer than the client's connection time-out;
- * - "timeout": a deadline of the request itself passed (opening it, or waiting for the response head);
- * - "other": the rest (a malformed response, bad UTF-8, a closed client).
+ * - "timeout": a deadline of the request itself passed (opening it, waiting for the response head,
+ *   or reading the body);
+ * - "other": the rest (a malformed response, a body over its size limit, bad UTF-8, a closed client).
  */
 export type HttpFailureKind = "certificate" | "tls" | "socket" | "timeout" | "other";
 
@@ -41,6 +42,14 @@ export interface HttpRequest {
   openTimeoutMs?: number;
   /** Bound from sending the request until the response head arrives; none when absent. */
   headTimeoutMs?: number;
+  /**
+   * Bound on the whole body, from the response head until its last byte, however steadily the
+   * bytes come; none when absent (downloads may be large and slow). It runs whether or not the
+   * body is being read, and when it passes the body fails and the connection is dropped.
+   */
+  bodyTimeoutMs?: number;
+  /** Most bytes the body may have; a longer body fails and the connection is dropped. None when absent. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {

@@ -17,12 +17,21 @@ export interface DeckTimeouts {
   requestHeadMs: number;
   /** From sending the password login until the response head. */
   loginHeadMs: number;
+  /** From a request helper answer's head until the end of its body. */
+  requestBodyMs: number;
+  /** From the password login answer's head until the end of its body. */
+  loginBodyMs: number;
+  /** Most bytes an answer body of the request helper or the login may have. */
+  answerMaxBytes: number;
 }
 
 export const defaultTimeouts: DeckTimeouts = Object.freeze({
   connectMs: 8000,
   requestHeadMs: 12000,
   loginHeadMs: 15000,
+  requestBodyMs: 12000,
+  loginBodyMs: 15000,
+  answerMaxBytes: 1024 * 1024,
 });
 
 /** Storage keys in the order they are read and written. */

@@ -85,6 +85,8 @@ export async function panelRequest(
       headers,
       body: payload,
       headTimeoutMs: settings.timeouts.requestHeadMs,
+      bodyTimeoutMs: settings.timeouts.requestBodyMs,
+      maxBodyBytes: settings.timeouts.answerMaxBytes,
     });
     return { status: res.status, body: await readText(res) };
   } finally {

@@ -69,6 +69,8 @@ export async function passwordLogin(
       },
       body: new TextEncoder().encode(JSON.stringify({ login, password })),
       headTimeoutMs: settings.timeouts.loginHeadMs,
+      bodyTimeoutMs: settings.timeouts.loginBodyMs,
+      maxBodyBytes: settings.timeouts.answerMaxBytes,
     });
     return loginAnswer(res.status, await readText(res));
   } catch (err) {

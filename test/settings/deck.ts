@@ -14,7 +14,14 @@ class MemoryStorage implements SecureStorage {
   }
 }
 
-export const shortTimeouts: DeckTimeouts = { connectMs: 1000, requestHeadMs: 1000, loginHeadMs: 1000 };
+export const shortTimeouts: DeckTimeouts = {
+  connectMs: 1000,
+  requestHeadMs: 1000,
+  loginHeadMs: 1000,
+  requestBodyMs: 1000,
+  loginBodyMs: 1000,
+  answerMaxBytes: 1024 * 1024,
+};
 
 export function testSettings(
   fields: Partial<Pick<DeckSettings, "server" | "token" | "pin" | "device">>,

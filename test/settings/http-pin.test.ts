@@ -5,7 +5,7 @@ import { authority, selfSigned, type CertKey } from "../../panel/certs";
 import { nodeHttp } from "../../src/host/node-http";
 import { HttpFailure, type HttpClient, type HttpFailureKind } from "../../src/platform/http";
 import { fingerprint, panelHttpClient } from "../../src/settings/panel-http";
-import { closedPort, httpsServer, tcpServer } from "./servers";
+import { closedPort, httpsServer, stallsMidBody, tcpServer, tricklesBody } from "./servers";
 
 const TOKEN = "token-that-must-stay-home";
 
@@ -362,6 +362,86 @@ describe("failure kinds", () => {
       const res = await http.request({ method: "GET", url: `${server.origin}/` });
       assert.deepEqual(res.headers["x-thing"], ["one", "two"]);
       assert.equal(await text(res.body), "");
+    } finally {
+      http.close();
+      await server.close();
+    }
+  });
+});
+
+describe("bounds on the answer", () => {
+  const endless = [
+    { name: "a body that stalls after its first part", handler: stallsMidBody() },
+    { name: "a body that trickles a byte a second", handler: tricklesBody(1000) },
+  ];
+  for (const c of endless) {
+    test(`${c.name} fails as a time-out once the body bound passes, and its connection is dropped`, async () => {
+      const server = await httpsServer(self, c.handler);
+      const http = client(self.fingerprint);
+      try {
+        const res = await http.request({ method: "GET", url: `${server.origin}/`, bodyTimeoutMs: 1500 });
+        assert.equal(res.status, 200);
+        // The bound runs from the head whether or not anyone reads: the connection goes by itself.
+        await server.idle();
+        const failure = await failureOf(text(res.body));
+        assert.deepEqual(
+          [failure.kind, failure.message],
+          ["timeout", "the response body did not end within 1500 ms"],
+        );
+      } finally {
+        http.close();
+        await server.close();
+      }
+    });
+  }
+
+  test("a body over the size limit fails whether its length is declared or not; one at the limit is read", async () => {
+    const server = await httpsServer(self, (req, res) => {
+      const size = Number(req.url?.slice(1));
+      if (req.headers["x-declared"]) res.setHeader("content-length", size);
+      // Written in parts, so an undeclared body goes out chunked and is counted as it comes.
+      for (let i = 0; i < size; i += 100) res.write("x".repeat(Math.min(100, size - i)));
+      res.end();
+    });
+    const http = client(self.fingerprint);
+    const read = async (size: number, declared: boolean) => {
+      const res = await http.request({
+        method: "GET",
+        url: `${server.origin}/${size}`,
+        headers: declared ? { "x-declared": "1" } : {},
+        maxBodyBytes: 1000,
+      });
+      try {
+        return (await text(res.body)).length;
+      } catch (err) {
+        assert.ok(err instanceof HttpFailure);
+        return `${err.kind}: ${err.message}`;
+      }
+    };
+    try {
+      const over = "other: the response body is larger than 1000 bytes";
+      assert.deepEqual(
+        [await read(1000, true), await read(1000, false), await read(1001, true), await read(5000, false)],
+        [1000, 1000, over, over],
+      );
+    } finally {
+      http.close();
+      await server.close();
+    }
+  });
+
+  test("without bounds a slow body is read to its end, as downloads need", async () => {
+    const server = await httpsServer(self, (_q, res) => {
+      let left = 6;
+      const timer = setInterval(
+        () => (--left > 0 ? res.write("ab") : (clearInterval(timer), res.end())),
+        100,
+      );
+    });
+    const http = client(self.fingerprint);
+    try {
+      const res = await http.request({ method: "GET", url: `${server.origin}/` });
+      assert.equal(await text(res.body), "ababababab");
     } finally {
       http.close();
       await server.close();

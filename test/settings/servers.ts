@@ -1,7 +1,8 @@
 // Loopback servers for the HTTP client tests: an HTTPS server that records what reaches it,
-// and raw TCP listeners that misbehave on purpose.
+// answers that never end, and raw TCP and TLS listeners that misbehave on purpose.
 import https from "node:https";
 import net from "node:net";
+import tls from "node:tls";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CertKey } from "../../panel/certs";
 
@@ -96,6 +97,62 @@ export async function tcpServer(
     port,
     close: () => {
       for (const s of open) s.destroy();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
+}
+
+/** Answers with a head and the first part of a body, then sends nothing more and keeps the connection open. */
+export function stallsMidBody(status = 200): Handler {
+  return (_q, res) => {
+    res.writeHead(status, { "content-type": "application/json", "content-length": "1000" });
+    res.write('{"session":"s","ok":');
+  };
+}
+
+/** Answers with a head, then sends its body one byte every `everyMs`, forever. */
+export function tricklesBody(everyMs = 1000): Handler {
+  return (_q, res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    res.flushHeaders();
+    const timer = setInterval(() => res.write(" "), everyMs);
+    res.once("close", () => clearInterval(timer));
+  };
+}
+
+/**
+ * A TLS listener on 127.0.0.1 that, once the request arrives, sends `head` one byte every
+ * `everyMs` and never more: a response head that never completes.
+ */
+export async function tricklingHead(
+  cert: CertKey,
+  everyMs = 1000,
+  head = "HTTP/1.1 200 OK\r\nContent-Type: image/svg+xml\r\nX-Padding: " + "x".repeat(4000),
+): Promise<{ port: number; origin: string; connections(): number; open(): number; close(): Promise<void> }> {
+  const sockets = new Set<tls.TLSSocket>();
+  let connections = 0;
+  const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => {
+    connections++;
+    sockets.add(s);
+    s.on("error", () => {});
+    let at = 0;
+    let timer: NodeJS.Timeout | undefined;
+    s.once("data", () => {
+      timer = setInterval(() => {
+        if (at < head.length) s.write(head[at++]!);
+      }, everyMs);
+    });
+    s.once("close", () => (clearInterval(timer), sockets.delete(s)));
+  });
+  server.on("tlsClientError", () => {});
+  const port = await listen(server);
+  return {
+    port,
+    origin: `https://127.0.0.1:${port}`,
+    connections: () => connections,
+    open: () => sockets.size,
+    close: () => {
+      for (const s of sockets) s.destroy();
       return new Promise((done) => server.close(() => done()));
     },
   };
