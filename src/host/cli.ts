@@ -1,5 +1,27 @@
 import { parseArgs, type ParseArgsConfig } from "node:util";
-import { UsageError } from "./usage";
+import { failureLine, UsageError } from "./usage";
+
+const COMMANDS = {
+  start:
+    "ixa start [--headless] [--port N] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N]",
+  app: "ixa app [--server URL] [--token T] [--pin FP] [--headless] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N]",
+  panel: "ixa panel [--port N] [--dir D] [--users login:password,…]",
+  doctor: "ixa doctor <address> [--pin FP] [--json] [--resolvers host:port,…]",
+  screenshots: "ixa screenshots [dir]",
+} as const;
+
+const ABOUT: Record<keyof typeof COMMANDS, string> = {
+  start: `the stand-in panel server (port 8443) and the app against it, trusting the stand-in's certificate.
+While it runs, the terminal takes "screen", "type <field> <text>", "press <label>",
+"tab <target>", "new voice|text", "back" and "quit". --inspect-port N opens Chromium's
+remote debugging on 127.0.0.1:N (any local program can then drive the browser).`,
+  app: `the app alone, against any panel server; a server, token and pin given here are stored as a
+sign-in would store them. The terminal takes the same commands as under ixa start.`,
+  panel: "the stand-in panel server alone, until Ctrl+C.",
+  doctor: `checks why a panel server does not open: the down view's verdict and checks, the certificate's
+SHA-256 fingerprint, and hints. Exits 0 when the server answers, 1 when not, 2 on a usage error.`,
+  screenshots: "saves a picture of each screen drawn from sample views (docs/screens/ by default).",
+};
 
 const USAGE = `usage: ixa <command> [options]
 
@@ -10,16 +32,25 @@ commands:
   doctor <address>      checks why a panel server does not open
   screenshots [dir]     saves a picture of each screen
 
-ixa start [--headless] [--port N] [--tab T] [--new voice|text] [--resolvers host:port,…]
-ixa app [--server URL] [--token T] [--pin FP] [--headless] [--tab T] [--new voice|text] [--resolvers host:port,…]
-ixa panel [--port N] [--dir D] [--users login:password,…]
-ixa doctor <address> [--pin FP] [--json] [--resolvers host:port,…]
+${Object.values(COMMANDS).join("\n")}
 
+"ixa <command> --help" tells more about one command.
 Everything the app keeps lives in one directory: $IXA_HOME, else ~/.config/ixa.`;
 
-/** The `ixa` command line; answers the process exit code. */
+/** The usage text of one command. */
+export function commandHelp(command: keyof typeof COMMANDS): string {
+  return `usage: ${COMMANDS[command]}\n\n${ABOUT[command]}`;
+}
+
+const wantsHelp = (argv: string[]) => argv.some((a) => a === "--help" || a === "-h");
+
+/** The `ixa` command line; answers the process exit code. Failures are one line, never a stack trace. */
 export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
+  if (command !== undefined && Object.hasOwn(COMMANDS, command) && wantsHelp(rest)) {
+    console.log(commandHelp(command as keyof typeof COMMANDS));
+    return 0;
+  }
   try {
     switch (command) {
       case "start":
@@ -43,33 +74,46 @@ export async function main(argv: string[]): Promise<number> {
         console.log(USAGE);
         return command === undefined ? 2 : 0;
       default:
-        console.error(`ixa: unknown command "${command}"\n\n${USAGE}`);
+        console.error(`ixa: unknown command "${command}"; "ixa --help" lists the commands`);
         return 2;
     }
   } catch (e) {
-    if (e instanceof UsageError) {
-      console.error(`ixa ${command}: ${e.message}`);
-      return 2;
-    }
-    throw e;
+    console.error(`ixa ${command}: ${failureLine(e)}`);
+    return e instanceof UsageError ? 2 : 1;
   }
 }
 
 export { UsageError };
 
-/** Parses a command's options strictly; unknown options are usage errors. */
+/** Parses a command's options strictly; unknown options are usage errors in our own words. */
 export function options<T extends NonNullable<ParseArgsConfig["options"]>>(
   argv: string[],
   shape: T,
   positionals = 0,
 ): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
+  let parsed;
   try {
-    const parsed = parseArgs({ args: argv, options: shape, allowPositionals: positionals > 0, strict: true });
-    if (parsed.positionals.length > positionals)
-      throw new UsageError(`unexpected "${parsed.positionals[positionals]}"`);
-    return parsed as { values: Record<string, string | boolean | undefined>; positionals: string[] };
+    parsed = parseArgs({ args: argv, options: shape, allowPositionals: true, strict: true });
   } catch (e) {
-    if (e instanceof UsageError) throw e;
-    throw new UsageError(e instanceof Error ? e.message : String(e));
+    throw new UsageError(argumentProblem(e));
+  }
+  if (parsed.positionals.length > positionals)
+    throw new UsageError(`unexpected "${parsed.positionals[positionals]}" (--help lists the options)`);
+  return parsed as { values: Record<string, string | boolean | undefined>; positionals: string[] };
+}
+
+/** Node's complaint about a command line, said shortly. */
+function argumentProblem(e: unknown): string {
+  const err = e as { code?: string; message?: string };
+  const option = /'(-[^' ]+)/.exec(err.message ?? "")?.[1];
+  switch (err.code) {
+    case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
+      return `unknown option ${option ?? ""} (--help lists the options)`;
+    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
+      return option && /argument missing/.test(err.message ?? "")
+        ? `${option} needs a value`
+        : `${option ?? "an option"} takes no value`;
+    default:
+      return `${err.message ?? String(e)} (--help lists the options)`;
   }
 }

@@ -1,4 +1,4 @@
-import { parseArgs } from "node:util";
+import { createConnection } from "node:net";
 import { checkRows, verdict } from "../boot/down-view";
 import { probe, type ProbeTarget } from "../boot/probe";
 import type { Reach } from "../boot/reach";
@@ -10,6 +10,7 @@ import { nodeHttp } from "./node-http";
 import { nodeNet } from "./node-net";
 import { peerCertificate } from "./peer-certificate";
 import { resolverTargets } from "./resolvers";
+import { options } from "./cli";
 import { parsePin, UsageError } from "./usage";
 
 export interface DoctorIo {
@@ -58,7 +59,7 @@ export async function runDoctor(
   try {
     args = readArgs(argv, io.env ?? process.env);
   } catch (error) {
-    io.err(`ixa doctor: ${(error as Error).message}\n${USAGE}\n`);
+    io.err(`ixa doctor: ${(error as Error).message}; ${USAGE}\n`);
     return 2;
   }
   const http = ports.http ?? nodeHttp();
@@ -72,18 +73,20 @@ export async function runDoctor(
     headTimeoutMs: ports.headTimeoutMs,
   });
   const fingerprint = await serverFingerprint(args.server, connectTimeoutMs);
-  io.out(args.json ? asJson(result, fingerprint) : asText(result, args.server.hostname, fingerprint));
+  if (args.json) io.out(asJson(result, fingerprint));
+  else {
+    const plain =
+      fingerprint === null &&
+      result.answered !== true &&
+      (await speaksPlainHttp(args.server, connectTimeoutMs));
+    const lines = hints(result, args, fingerprint, plain);
+    io.out(asText(result, args.server.hostname, fingerprint) + lines.map((l) => `\n${l}\n`).join(""));
+  }
   return answers(result) ? 0 : 1;
 }
 
 function readArgs(argv: string[], env: Record<string, string | undefined>): Args {
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(argv);
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = options(argv, DOCTOR_OPTIONS, 2);
   if (positionals.length !== 1) {
     throw new UsageError(
       positionals.length === 0 ? "a server address is needed" : "only one server address is taken",
@@ -99,18 +102,56 @@ function readArgs(argv: string[], env: Record<string, string | undefined>): Args
   if (server.protocol !== "https:") throw new UsageError("the panel is reached over https only");
   return {
     server,
-    pin: values.pin === undefined ? "" : parsePin(values.pin),
+    pin: typeof values.pin === "string" ? parsePin(values.pin) : "",
     json: values.json === true,
-    resolvers: resolverTargets(values.resolvers, env),
+    resolvers: resolverTargets(typeof values.resolvers === "string" ? values.resolvers : undefined, env),
   };
 }
 
-function parse(argv: string[]) {
-  return parseArgs({
-    args: argv,
-    allowPositionals: true,
-    strict: true,
-    options: { pin: { type: "string" }, json: { type: "boolean" }, resolvers: { type: "string" } },
+const DOCTOR_OPTIONS = {
+  pin: { type: "string" },
+  json: { type: "boolean" },
+  resolvers: { type: "string" },
+} as const;
+
+/** Our own advice under the verdict, for the two cases a self-hoster meets most. */
+function hints(r: Reach, args: Args, fingerprint: string | null, plainHttp: boolean): string[] {
+  const out: string[] = [];
+  const where = `${args.server.hostname}:${args.server.port || 443}`;
+  if (plainHttp)
+    out.push(
+      `hint: ${where} speaks plain HTTP, not HTTPS: give the address of the server's HTTPS port, or put TLS in front of it`,
+    );
+  if (r.badCert && fingerprint !== null) {
+    out.push(
+      args.pin === ""
+        ? `hint: the certificate is self-signed or not trusted here: compare the fingerprint with the server's own, then pass --pin ${fingerprint}`
+        : "hint: the certificate is not the one --pin names: compare the fingerprint with the server's own before pinning it",
+    );
+  }
+  return out;
+}
+
+/** Whether the address answers a plain HTTP request: a TLS port would not say "HTTP/". */
+function speaksPlainHttp(server: URL, timeoutMs: number): Promise<boolean> {
+  const host = server.hostname.replace(/^\[(.*)\]$/, "$1");
+  return new Promise((resolve) => {
+    let seen = "";
+    const socket = createConnection({ host, port: Number(server.port || 443) });
+    const finish = (yes: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(yes);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.setEncoding("latin1");
+    socket.once("connect", () => socket.write(`HEAD / HTTP/1.0\r\nHost: ${server.host}\r\n\r\n`));
+    socket.on("data", (chunk: string) => {
+      seen += chunk;
+      if (seen.length >= 5) finish(seen.startsWith("HTTP/"));
+    });
+    socket.once("error", () => finish(false));
+    socket.once("end", () => finish(seen.startsWith("HTTP/")));
   });
 }
 

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { createServer as createHttpServer } from "node:http";
 import net from "node:net";
 import { authority, selfSigned } from "../../panel/certs";
 import { startPanelServer, type PanelServer } from "../../panel/server";
@@ -108,6 +109,26 @@ describe("ixa doctor against the stand-in panel server", () => {
     assert.match(text.out, /^Сертификат сервера не тот\n/);
     assert.match(text.out, /✗ Сервер IXA +сертификат не тот\n/);
     assert.ok(text.out.includes(`SHA-256: ${selfSignedServer.fingerprint}\n`));
+    assert.ok(
+      text.out.endsWith(
+        `compare the fingerprint with the server's own, then pass --pin ${selfSignedServer.fingerprint}\n`,
+      ),
+      text.out,
+    );
+  });
+
+  test("a port that speaks plain HTTP gets a hint to give the HTTPS port instead", async () => {
+    const plain = createHttpServer((_req, res) => res.end("hello"));
+    await new Promise<void>((r) => plain.listen(0, "127.0.0.1", r));
+    try {
+      const port = (plain.address() as net.AddressInfo).port;
+      const run = await doctor([`127.0.0.1:${port}`, "--resolvers", resolver.target]);
+      assert.equal(run.code, 1);
+      assert.ok(run.out.includes(`\nhint: 127.0.0.1:${port} speaks plain HTTP, not HTTPS`), run.out);
+      assert.ok(!run.out.includes("--pin"), "no pin advice without a certificate");
+    } finally {
+      plain.close();
+    }
   });
 
   test("the same server with its fingerprint pinned answers, in the app's form or as tools print it", async () => {
@@ -227,12 +248,12 @@ describe("ixa doctor usage", () => {
     ],
   ];
   for (const [name, argv, env, message] of cases) {
-    test(`${name} is a usage error: exit 2, the reason and the usage line, nothing probed`, async () => {
+    test(`${name} is a usage error: exit 2, the reason and the usage on one line, nothing probed`, async () => {
       const run = await doctor(argv, env);
       assert.equal(run.code, 2);
       assert.equal(run.out, "");
       assert.match(run.err, message);
-      assert.match(run.err, /usage: ixa doctor <server address>/);
+      assert.match(run.err, /^ixa doctor: [^\n]*usage: ixa doctor <server address>[^\n]*\n$/);
     });
   }
 });
