@@ -1,6 +1,7 @@
 // `ixa panel`: runs the stand-in panel server until it is told to stop.
 import { join } from "node:path";
 import { configDir } from "../src/host/config-dir";
+import { failureLine } from "../src/host/usage";
 import { startPanelServer, type PanelFile } from "./server";
 
 /** Where the command writes and what stops it; the process's own by default. */
@@ -42,8 +43,7 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
     }
     args = parsed;
   } catch (e) {
-    err(`ixa panel: ${(e as Error).message}`);
-    err(USAGE);
+    err(`ixa panel: ${(e as Error).message}; ${USAGE}`);
     return 2;
   }
 
@@ -57,7 +57,7 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
       log: out,
     });
   } catch (e) {
-    err(`ixa panel: ${(e as Error).message}`);
+    err(`ixa panel: ${failureLine(e)}`);
     return 1;
   }
   const host = `https://localhost:${server.port}`;
@@ -67,7 +67,7 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
   if (args.demo) out(`demo login: ${Object.keys(args.users)[0]}, password: ${Object.values(args.users)[0]}`);
   else out(`logins: ${Object.keys(args.users).join(", ")}`);
   out(
-    `sign in: in the app enter ${server.url} with a login and password above, and trust the certificate whose SHA-256 is shown; Ctrl+C stops`,
+    `sign in: run "ixa app --server ${server.url} --pin ${server.fingerprint}" (the pin trusts this self-signed certificate), then sign in with a login and password above; Ctrl+C stops`,
   );
 
   await (io.stop ?? signalled());

@@ -111,11 +111,12 @@ describe("ixa panel", () => {
     ],
   ];
   for (const [name, argv, env, message] of bad) {
-    test(`refuses ${name} with exit code 2 and the usage`, async () => {
+    test(`refuses ${name} with exit code 2 and the usage, on one line`, async () => {
       const r = run(argv, env);
       assert.equal(await r.code, 2);
+      assert.equal(r.errors.length, 1);
       assert.match(r.errors[0]!, message);
-      assert.match(r.errors[1]!, /^usage: ixa panel/);
+      assert.match(r.errors[0]!, /; usage: ixa panel/);
       assert.deepEqual(r.lines, []);
     });
   }
@@ -129,6 +130,7 @@ describe("ixa panel", () => {
       const second = run(["--port", port, "--dir", dir]);
       assert.equal(await second.code, 1);
       assert.match(second.errors[0]!, new RegExp(`port ${port} on 127\\.0\\.0\\.1 is already in use`));
+      assert.match(second.errors[0]!, /pass --port N/, "and how to mend it");
       first.stop();
       await first.code;
     } finally {

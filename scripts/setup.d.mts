@@ -1,0 +1,32 @@
+// Types of the set-up step, for the tests that try its decisions.
+export const CHROMIUM_PACKAGES: string[];
+export function packagesStale(root: string): string | null;
+export function chromiumFound(env: Record<string, string | undefined>): {
+  path?: string;
+  setting?: string;
+  problem?: string;
+};
+export interface ChromiumFacts {
+  ci: boolean;
+  interactive: boolean;
+  root: boolean;
+  sudo: boolean;
+  apt: boolean;
+}
+export function chromiumPlan(facts: ChromiumFacts): {
+  action: "install" | "ask" | "tell";
+  commands?: string[][];
+  shown: string;
+};
+export type Runner = (command: string, args: string[], options?: object) => Promise<number>;
+export function setup(o?: {
+  root?: string;
+  env?: Record<string, string | undefined>;
+  run?: Runner;
+  log?: (line: string) => void;
+  ask?: (question: string) => Promise<boolean>;
+  uid?: number;
+  interactive?: boolean;
+  apt?: boolean;
+  sudo?: boolean;
+}): Promise<number>;

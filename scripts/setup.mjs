@@ -1,0 +1,171 @@
+// Installs what `npm start` and `npm test` need before they run, with Node's built-ins only (the
+// npm packages may not be there yet): the npm packages when node_modules is missing or does not
+// match the lock file, and Debian's Chromium when none is found. Under CI=true it installs without
+// asking; in a terminal it asks first; otherwise it prints the one command to run and stops.
+import { spawn } from "node:child_process";
+import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+/** The Debian packages the web view needs. */
+export const CHROMIUM_PACKAGES = ["chromium", "fonts-dejavu-core"];
+
+/** Why node_modules must be installed afresh, or null when it matches package-lock.json. */
+export function packagesStale(root) {
+  let lock;
+  try {
+    lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")).packages ?? {};
+  } catch {
+    return "package-lock.json cannot be read";
+  }
+  let installed;
+  try {
+    installed =
+      JSON.parse(readFileSync(join(root, "node_modules", ".package-lock.json"), "utf8")).packages ?? {};
+  } catch {
+    return "node_modules is missing";
+  }
+  for (const [path, entry] of Object.entries(lock)) {
+    if (path === "") continue;
+    const have = installed[path];
+    // Packages for other systems are left out of an install.
+    if (!have && entry.optional) continue;
+    if (!have || have.version !== entry.version)
+      return `node_modules does not match package-lock.json (${path})`;
+  }
+  return null;
+}
+
+function executable(path) {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium the app would run (IXA_CHROMIUM, else chromium on PATH), or why there is none. */
+export function chromiumFound(env) {
+  const setting = env.IXA_CHROMIUM?.trim();
+  if (setting) {
+    if (isAbsolute(setting) && executable(setting)) return { path: setting };
+    return { setting, problem: `IXA_CHROMIUM names no executable file with an absolute path: ${setting}` };
+  }
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      if (executable(join(dir, name))) return { path: join(dir, name) };
+    }
+  }
+  return { problem: "no Chromium on the PATH" };
+}
+
+/**
+ * What to do about a missing Chromium, from facts { ci, interactive, root, sudo, apt }: "install"
+ * or "ask" (then install) with the commands to run in turn, or "tell" the one command to run.
+ */
+export function chromiumPlan(facts) {
+  const shown = `sudo apt-get install ${CHROMIUM_PACKAGES.join(" ")}`;
+  const steps = (prefix) => [
+    [...prefix, "apt-get", "update"],
+    [...prefix, "apt-get", "install", "-y", ...CHROMIUM_PACKAGES],
+  ];
+  if (!facts.apt) return { action: "tell", shown };
+  if (facts.ci) {
+    if (facts.root) return { action: "install", commands: steps([]), shown };
+    if (facts.sudo) return { action: "install", commands: steps(["sudo", "-n"]), shown };
+    return { action: "tell", shown };
+  }
+  if (facts.interactive) return { action: "ask", commands: steps(facts.root ? [] : ["sudo"]), shown };
+  return { action: "tell", shown };
+}
+
+/** Runs a command with the terminal's input and output; resolves to its exit code. */
+function runCommand(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: "inherit", ...options });
+    child.on("error", () => resolve(127));
+    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function askYes(question) {
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin, output: process.stdout });
+    rl.question(`${question} [Y/n] `, (answer) => {
+      rl.close();
+      resolve(/^\s*(y|yes|д|да)?\s*$/i.test(answer));
+    });
+  });
+}
+
+/**
+ * The set-up step; every part that acts on the machine can be replaced, so its decisions can be
+ * tried without installing. Resolves to the exit code: 0 when everything is in place.
+ */
+export async function setup(o = {}) {
+  const root = o.root ?? fileURLToPath(new URL("..", import.meta.url));
+  const env = o.env ?? process.env;
+  const run = o.run ?? runCommand;
+  const log = o.log ?? ((line) => console.error(line));
+  const ask = o.ask ?? askYes;
+  const onPath = (name) => (env.PATH ?? "").split(delimiter).some((d) => d && executable(join(d, name)));
+
+  const stale = packagesStale(root);
+  if (stale !== null) {
+    log(`setup: ${stale}; running npm ci`);
+    const npm =
+      env.npm_execpath && env.npm_execpath.endsWith(".js") ? [process.execPath, env.npm_execpath] : ["npm"];
+    const code = await run(npm[0], [...npm.slice(1), "ci", "--no-audit", "--no-fund"], { cwd: root });
+    if (code !== 0) {
+      log("setup: npm ci failed (see above); mend that, then run npm ci yourself");
+      return 1;
+    }
+  }
+
+  const found = chromiumFound(env);
+  if (found.path) return 0;
+  if (found.setting) {
+    log(`setup: ${found.problem}; point it at Debian's chromium (/usr/bin/chromium) or unset it`);
+    return 1;
+  }
+  const root0 = (o.uid ?? process.getuid?.()) === 0;
+  const facts = {
+    ci: env.CI === "true",
+    interactive: o.interactive ?? Boolean(process.stdin.isTTY && process.stdout.isTTY),
+    root: root0,
+    apt: o.apt ?? onPath("apt-get"),
+    sudo:
+      o.sudo ??
+      (env.CI === "true" &&
+        !root0 &&
+        onPath("sudo") &&
+        (await run("sudo", ["-n", "true"], { stdio: "ignore" })) === 0),
+  };
+  const plan = chromiumPlan(facts);
+  const tell = () => log(`setup: the web view needs Debian's Chromium; install it with: ${plan.shown}`);
+  if (plan.action === "tell") {
+    tell();
+    return 1;
+  }
+  const install = plan.commands.at(-1).join(" ");
+  if (plan.action === "ask" && !(await ask(`The web view needs Debian's Chromium. Run "${install}" now?`))) {
+    tell();
+    return 1;
+  }
+  log(`setup: installing Debian's Chromium: ${install}`);
+  for (const [command, ...args] of plan.commands) {
+    if ((await run(command, args, { env: { ...env, DEBIAN_FRONTEND: "noninteractive" } })) !== 0) {
+      log(`setup: "${[command, ...args].join(" ")}" failed (see above); install it with: ${plan.shown}`);
+      return 1;
+    }
+  }
+  return 0;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  process.exitCode = await setup();
+}
