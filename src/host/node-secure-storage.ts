@@ -14,8 +14,10 @@ import { chmod, open, readFile, readdir, rename, stat, unlink } from "node:fs/pr
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import type { SecureStorage } from "../platform/storage";
-import { ensureConfigDir } from "./config-dir";
+import { describeCode, dirError, ensureConfigDir, errorCode, StorageError } from "./config-dir";
 import { secretToolKeyring, type Keyring } from "./keyring";
+
+export { StorageError } from "./config-dir";
 
 export const VALUES_FILE = "secure-storage.json";
 export const KEY_FILE = "secure-storage.key";
@@ -71,7 +73,11 @@ export class NodeSecureStorage implements SecureStorage {
     private values: Map<string, Sealed>,
   ) {}
 
-  /** Opens the store in `dir`, creating the directory and the key when needed; wipes what no longer decrypts. */
+  /**
+   * Opens the store in `dir`, creating the directory and the key when needed, and wipes values that
+   * no longer decrypt. A directory or file that cannot be read as this store's rejects with a
+   * StorageError instead, and nothing on disk is changed.
+   */
   static async open(dir: string, options: SecureStorageOptions = {}): Promise<NodeSecureStorage> {
     dir = resolve(dir);
     const onWipe = options.onWipe ?? ((reason) => console.warn(`secure storage wiped: ${reason}`));
@@ -84,34 +90,59 @@ export class NodeSecureStorage implements SecureStorage {
     const keyPath = join(dir, KEY_FILE);
 
     const stored = await readValues(valuesPath);
-    const { keyring, secret } = await askKeyring(
-      options.keyring === undefined ? secretToolKeyring() : options.keyring,
-      dir,
-    );
+    const keyText = await readIfExists(keyPath, "key file");
 
+    // Only a key that can be read but does not open the values wipes them; a key that is
+    // missing from its file or unreadable may be put back, so that stops the start instead.
     let privateKey: KeyObject | undefined;
     let keyIn: KeyPlace = "file";
-    const keyText = await readIfExists(keyPath, "the key file");
+    let keyring: Keyring | null = null;
+    let wipe: string | undefined;
     if (keyText !== undefined) {
       privateKey = parsePrivateKey(keyText.toString("utf8"));
-      if (privateKey) await tightenMode(keyPath);
-    } else if (keyring) {
-      privateKey = parsePrivateKey(secret ?? "");
-      keyIn = "keyring";
-    } else if (stored !== "corrupt" && stored?.keyIn === "keyring") {
+      if (!privateKey)
+        throw new StorageError(
+          `the key file ${keyPath} holds no storage key: put the right key file back, or move it ` +
+            `and the settings file ${valuesPath} away to start with empty settings`,
+          keyPath,
+        );
+      await tightenMode(keyPath);
+    } else if (stored?.keyIn === "file") {
+      throw new StorageError(
+        `the settings file ${valuesPath} holds values but their key file ${keyPath} is missing: ` +
+          `put the key file back, or move the settings file away to start with empty settings`,
+        keyPath,
+      );
+    } else {
+      const asked = await askKeyring(
+        options.keyring === undefined ? secretToolKeyring() : options.keyring,
+        dir,
+      );
+      keyring = asked.keyring;
       // Wiping here would lose every value over a keyring that is merely slow or locked.
-      throw new Error("the system keyring that holds the storage key does not answer");
+      if (stored && !keyring)
+        throw new StorageError(
+          `the system keyring that holds the key of the settings in ${dir} does not answer: ` +
+            `unlock the keyring or start its service, then try again`,
+          dir,
+        );
+      if (keyring) {
+        privateKey = parsePrivateKey(asked.secret ?? "");
+        keyIn = "keyring";
+      }
+      if (stored && !privateKey)
+        wipe =
+          asked.secret === undefined
+            ? "the storage key is missing"
+            : "the keyring holds no valid storage key";
     }
 
-    let wipe: string | undefined;
     if (!privateKey) {
-      if (stored !== undefined)
-        wipe = keyText !== undefined ? "the key file is corrupt" : "the storage key is missing";
       const made = await generateRsa("rsa", { modulusLength });
       privateKey = made.privateKey;
       const pem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
       keyIn = "file";
-      if (keyring && keyText === undefined) {
+      if (keyring) {
         try {
           await keyring.store(dir, KEYRING_LABEL, pem);
           keyIn = "keyring";
@@ -119,13 +150,12 @@ export class NodeSecureStorage implements SecureStorage {
           keyIn = "file";
         }
       }
-      if (keyIn === "file") await writeDurably(dir, keyPath, pem, "the key file");
+      if (keyIn === "file") await writeDurably(dir, keyPath, pem);
     }
 
     let dataKey: Buffer | undefined;
     let values = new Map<string, Sealed>();
-    if (stored === "corrupt") wipe = "the values file is corrupt";
-    else if (stored !== undefined && wipe === undefined) {
+    if (stored && wipe === undefined) {
       dataKey = unwrap(privateKey, stored.wrappedKey);
       if (!dataKey) wipe = "the storage key does not unwrap the data key";
       else if (![...stored.values].every(([name, sealed]) => unseal(dataKey!, name, sealed) !== undefined)) {
@@ -134,12 +164,12 @@ export class NodeSecureStorage implements SecureStorage {
       } else values = stored.values;
     }
     if (wipe !== undefined) {
-      await removeDurably(dir, valuesPath, "the values file");
+      await removeDurably(dir, valuesPath);
       onWipe(wipe);
     }
 
     let wrappedKey: Buffer;
-    if (dataKey && stored && stored !== "corrupt") wrappedKey = stored.wrappedKey;
+    if (dataKey && stored) wrappedKey = stored.wrappedKey;
     else {
       dataKey = randomBytes(32);
       wrappedKey = publicEncrypt({ key: createPublicKey(privateKey), ...OAEP }, dataKey);
@@ -158,13 +188,18 @@ export class NodeSecureStorage implements SecureStorage {
     });
   }
 
-  async write(key: string, value: string): Promise<void> {
-    checkKey(key);
-    if (typeof value !== "string") throw new TypeError("a stored value must be a string");
-    const sealed = seal(this.dataKey, key, value);
+  /** Stores all the entries with one replacement of the values file, after the writes called before. */
+  async write(entries: Readonly<Record<string, string>>): Promise<void> {
+    if (!isRecord(entries)) throw new TypeError("the entries to store must be an object of texts");
+    const sealed = Object.entries(entries).map(([key, value]) => {
+      checkKey(key);
+      if (typeof value !== "string") throw new TypeError("a stored value must be a string");
+      return [key, seal(this.dataKey, key, value)] as const;
+    });
     return this.serially(async () => {
-      const next = new Map(this.values).set(key, sealed);
-      await writeDurably(this.dir, this.valuesPath, this.serialize(next), "the values file");
+      const next = new Map(this.values);
+      for (const [key, s] of sealed) next.set(key, s);
+      await writeDurably(this.dir, this.valuesPath, this.serialize(next));
       this.values = next;
     });
   }
@@ -174,7 +209,8 @@ export class NodeSecureStorage implements SecureStorage {
     return this.keyIn;
   }
 
-  // Writes run one after another so that two overlapping saves cannot drop each other's keys.
+  // Calls run one after another in the order they were made, so the last write wins and a
+  // read sees every write called before it.
   private serially<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(task);
     this.queue = run.catch(() => {});
@@ -259,26 +295,44 @@ async function askKeyring(
   }
 }
 
-/** The parsed values file, undefined when there is none, "corrupt" when it cannot be read as one. */
-async function readValues(path: string): Promise<ValuesFile | "corrupt" | undefined> {
-  const bytes = await readIfExists(path, "the values file");
+/**
+ * The parsed values file, undefined when there is none. A file that cannot be read as one of
+ * this store's rejects with a StorageError: it is left in place, since it may be restored.
+ */
+async function readValues(path: string): Promise<ValuesFile | undefined> {
+  const bytes = await readIfExists(path, "settings file");
   if (bytes === undefined) return undefined;
+  const text = bytes.toString("utf8");
+  const away = "move it away to start with empty settings";
+  const damaged = new StorageError(
+    `the settings file ${path} is cut short or damaged: restore it from a backup, or ${away}`,
+    path,
+  );
   let raw: unknown;
   try {
-    raw = JSON.parse(bytes.toString("utf8"));
+    raw = JSON.parse(text);
   } catch {
-    return "corrupt";
+    // Every file this store writes begins so; anything else was put here by something else.
+    if (text === "" || text.startsWith(`{"v":`)) throw damaged;
+    throw new StorageError(`the settings file ${path} is not one of this app: ${away}`, path);
   }
-  if (!isRecord(raw) || raw.v !== FORMAT || (raw.keyIn !== "file" && raw.keyIn !== "keyring"))
-    return "corrupt";
+  if (!isRecord(raw) || typeof raw.v !== "number")
+    throw new StorageError(`the settings file ${path} is not one of this app: ${away}`, path);
+  if (raw.v !== FORMAT)
+    throw new StorageError(
+      `the settings file ${path} has format ${raw.v}, which this version of the app cannot read: ` +
+        `use the version that wrote it, or ${away}`,
+      path,
+    );
+  if (raw.keyIn !== "file" && raw.keyIn !== "keyring") throw damaged;
   const wrappedKey = base64(raw.wrappedKey);
-  if (!wrappedKey || !isRecord(raw.values)) return "corrupt";
+  if (!wrappedKey || !isRecord(raw.values)) throw damaged;
   const values = new Map<string, Sealed>();
   for (const [name, entry] of Object.entries(raw.values)) {
-    if (!isRecord(entry)) return "corrupt";
+    if (!isRecord(entry)) throw damaged;
     const iv = base64(entry.iv);
     const data = base64(entry.data);
-    if (!iv || iv.length !== IV_BYTES || !data || data.length < TAG_BYTES || name === "") return "corrupt";
+    if (!iv || iv.length !== IV_BYTES || !data || data.length < TAG_BYTES || name === "") throw damaged;
     values.set(name, { iv, data });
   }
   return { keyIn: raw.keyIn, wrappedKey, values };
@@ -299,18 +353,40 @@ async function readIfExists(path: string, what: string): Promise<Buffer | undefi
   try {
     return await readFile(path);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw new Error(`secure storage: could not read ${what}`, { cause: e });
+    if (errorCode(e) === "ENOENT") return undefined;
+    throw fileError(path, what, e);
   }
+}
+
+/** The StorageError for a file of the store that is there but cannot be used. */
+function fileError(path: string, what: string, e: unknown): StorageError {
+  const code = errorCode(e);
+  const the = `the ${what} ${path}`;
+  if (code === "EACCES" || code === "EPERM")
+    return new StorageError(
+      `${the} cannot be used, permission denied: make it a file of this user that they can read ` +
+        `and write (chmod u+rw ${path})`,
+      path,
+      { cause: e },
+    );
+  if (code === "EISDIR")
+    return new StorageError(`${the} is a directory, not a file: move it away`, path, { cause: e });
+  return new StorageError(`${the} cannot be read (${describeCode(code)}): check the disk`, path, {
+    cause: e,
+  });
 }
 
 async function tightenMode(path: string): Promise<void> {
   if (process.platform === "win32") return;
-  if (((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600);
+  try {
+    if (((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600);
+  } catch (e) {
+    throw fileError(path, "key file", e);
+  }
 }
 
 /** Replaces `path` so that a crash leaves either the old or the new content: temp file, fsync, rename, fsync dir. */
-async function writeDurably(dir: string, path: string, content: string, what: string): Promise<void> {
+async function writeDurably(dir: string, path: string, content: string): Promise<void> {
   const temp = `${path}.${randomBytes(8).toString("hex")}.tmp`;
   try {
     const file = await open(temp, "wx", 0o600);
@@ -325,17 +401,35 @@ async function writeDurably(dir: string, path: string, content: string, what: st
     await syncDir(dir);
   } catch (e) {
     await unlink(temp).catch(() => {});
-    throw new Error(`secure storage: could not write ${what}`, { cause: e });
+    throw saveError(dir, e);
   }
 }
 
-async function removeDurably(dir: string, path: string, what: string): Promise<void> {
+/** The StorageError for a change of the store that did not reach the disk. */
+function saveError(dir: string, e: unknown): StorageError {
+  const code = errorCode(e);
+  const advice: Record<string, string> = {
+    ENOSPC: "free some disk space and try again",
+    EDQUOT: "free some disk space and try again",
+    EACCES: `give this user access to the directory (chmod u+rwx ${dir})`,
+    EPERM: `give this user access to the directory (chmod u+rwx ${dir})`,
+    ENOENT: "the directory was removed while the app ran: start the app again",
+    EROFS: "set IXA_HOME to a directory that can be written",
+  };
+  return new StorageError(
+    `the settings could not be saved in ${dir} (${describeCode(code)}): ${advice[code] ?? "check the disk"}`,
+    dir,
+    { cause: e },
+  );
+}
+
+async function removeDurably(dir: string, path: string): Promise<void> {
   try {
     await unlink(path);
     await syncDir(dir);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw new Error(`secure storage: could not remove ${what}`, { cause: e });
+    if (errorCode(e) === "ENOENT") return;
+    throw saveError(dir, e);
   }
 }
 
@@ -352,5 +446,11 @@ async function syncDir(dir: string): Promise<void> {
 
 /** Removes temp files that a killed process left behind. */
 async function removeTemps(dir: string): Promise<void> {
-  for (const name of await readdir(dir)) if (TEMP.test(name)) await unlink(join(dir, name)).catch(() => {});
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (e) {
+    throw dirError(dir, e);
+  }
+  for (const name of names) if (TEMP.test(name)) await unlink(join(dir, name)).catch(() => {});
 }

@@ -65,9 +65,15 @@ export class DeckSettings {
     return settings;
   }
 
-  /** Writes all five keys in order with the current values; empty values are written, never deleted. */
-  async save(): Promise<void> {
-    for (const key of KEYS) await this.ports.storage.write(key, this[FIELD[key] as (typeof FIELD)[Key]]);
+  /**
+   * Writes all five keys with the values of this moment in one atomic step, so a crash cannot pair
+   * a new server with an old token; empty values are written, never deleted. Saves are committed
+   * in the order they were called: of overlapping saves the last one's record stays.
+   */
+  save(): Promise<void> {
+    const record: Record<string, string> = {};
+    for (const key of KEYS) record[key] = this[FIELD[key] as (typeof FIELD)[Key]];
+    return this.ports.storage.write(record);
   }
 
   /** A server and a token are both known, so the app can open the panel. */

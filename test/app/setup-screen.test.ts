@@ -23,9 +23,9 @@ class MemoryStorage implements SecureStorage {
     return this.data.get(key);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async write(entries: Readonly<Record<string, string>>): Promise<void> {
     if (this.failWrites) throw new Error("secure storage is locked");
-    this.data.set(key, value);
+    for (const [key, value] of Object.entries(entries)) this.data.set(key, value);
   }
 }
 

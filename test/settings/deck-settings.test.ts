@@ -1,12 +1,17 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { NodeSecureStorage } from "../../src/host/node-secure-storage";
 import type { Http } from "../../src/platform/http";
 import type { SecureStorage } from "../../src/platform/storage";
 import { DeckSettings } from "../../src/settings/deck-settings";
+import { generationOf } from "./fixtures/storage-values";
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 const roots: string[] = [];
 after(() => Promise.all(roots.map((d) => rm(d, { recursive: true, force: true }))));
@@ -18,10 +23,14 @@ const http: Http = {
   },
 };
 
-async function realStorage(): Promise<NodeSecureStorage> {
+async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "ixa-deck-"));
   roots.push(dir);
-  return NodeSecureStorage.open(dir, {
+  return dir;
+}
+
+async function realStorage(dir?: string): Promise<NodeSecureStorage> {
+  return NodeSecureStorage.open(dir ?? (await tempDir()), {
     keyring: null,
     modulusLength: 2048,
     onWipe: () => assert.fail("wiped"),
@@ -77,25 +86,104 @@ describe("the settings record in real encrypted storage", { concurrency: true },
   for (const [name, stored, ready] of readiness) {
     test(`a store holding ${name}`, async () => {
       const storage = await realStorage();
-      for (const [k, v] of Object.entries(stored)) await storage.write(k, v);
+      await storage.write(stored);
       const settings = await DeckSettings.load({ storage, http });
       assert.equal(settings.ready, ready);
       assert.equal(settings.server, stored.server ?? "");
     });
   }
 
-  test("overlapping saves end with the record as it stood at the later save", async () => {
+  test("overlapping saves are committed in the order they were called, each with the record as it stood at its call", async () => {
     const storage = await realStorage();
     const settings = await DeckSettings.load({ storage, http });
-    settings.server = "https://a.example";
-    settings.device = "Первый";
-    const first = settings.save();
-    settings.device = "Второй";
-    settings.pushId = "p-2";
-    await Promise.all([first, settings.save()]);
-    assert.deepEqual(fields(await DeckSettings.load({ storage, http })), fields(settings));
+    const done: string[] = [];
+    const saveAs = (server: string, token: string) => {
+      Object.assign(settings, { server, token });
+      return settings.save().then(() => void done.push(token));
+    };
+    const saves = [saveAs("https://a.example", "tok-a"), saveAs("https://b.example", "tok-b")];
+    saves.push(saveAs("https://a.example", "tok-a2"));
+    // Changed after the last save was called: not part of any saved record.
+    settings.token = "unsaved";
+    await Promise.all(saves);
+    assert.deepEqual(done, ["tok-a", "tok-b", "tok-a2"]);
+    const loaded = await DeckSettings.load({ storage, http });
+    assert.deepEqual([loaded.server, loaded.token], ["https://a.example", "tok-a2"]);
   });
 });
+
+describe("a save killed at any moment", () => {
+  test("leaves the old record or the new one whole, never a new server with an old token", async () => {
+    const dir = await tempDir();
+    let start = generationOf(fields(await DeckSettings.load({ storage: await realStorage(dir), http })));
+    assert.equal(start, -1, "a fresh store holds the empty record");
+    let first = 0;
+    let acked = 0;
+    for (const delayMs of [0, 5, 15, 25, 35, 50, 60, 75, 90, 140]) {
+      const lines = await runSaver(dir, first, delayMs);
+      assert.equal(
+        lines.some((l) => l.startsWith("wiped")),
+        false,
+        "the saver found a wiped store",
+      );
+      const numbers = (word: string) =>
+        lines.filter((l) => l.startsWith(`${word} `)).map((l) => Number(l.slice(word.length + 1)));
+      const saving = numbers("saving");
+      const saved = numbers("saved");
+      acked += saved.length;
+
+      const loaded = fields(await DeckSettings.load({ storage: await realStorage(dir), http }));
+      const generation = generationOf(loaded);
+      assert.notEqual(generation, undefined, `a record mixed from several saves: ${loaded.server}`);
+      if (saved.length > 0) {
+        // A save that landed before its acknowledgement counts: the newest called may be there.
+        assert.ok(
+          generation! >= Math.max(...saved),
+          `generation ${generation} is older than one acknowledged`,
+        );
+        assert.ok(saving.includes(generation!), `generation ${generation} was never saved by this run`);
+      } else
+        assert.ok(
+          generation === start || saving.includes(generation!),
+          `generation ${generation} is neither the record before the run nor one it saved`,
+        );
+      assert.deepEqual(
+        (await readdir(dir)).filter((n) => n.endsWith(".tmp")),
+        [],
+        "temp files left after reopening",
+      );
+      start = generation;
+      first = Math.max(first, ...saving) + 1;
+    }
+    assert.ok(acked > 0, "no save completed before any kill");
+  });
+});
+
+/** Runs the saver child from generation `first`, kills it `delayMs` after it is ready, and returns all it printed. */
+function runSaver(dir: string, first: number, delayMs: number): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(here, "fixtures", "storage-writer.ts"), dir, String(first)],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let out = "";
+    let err = "";
+    child.stdout.setEncoding("utf8");
+    child.stderr.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      const wasReady = out.includes("ready\n");
+      out += chunk;
+      if (!wasReady && out.includes("ready\n")) setTimeout(() => child.kill("SIGKILL"), delayMs);
+    });
+    child.stderr.on("data", (chunk: string) => (err += chunk));
+    child.on("error", reject);
+    child.on("close", (code, signal) => {
+      if (signal !== "SIGKILL") reject(new Error(`the saver ended on its own (${code}): ${err}`));
+      else resolve(out.split("\n").filter((l) => l !== "" && l !== "ready"));
+    });
+  });
+}
 
 /** Records every call and answers each one a little later, so overlapping calls would show. */
 class RecordingStorage implements SecureStorage {
@@ -107,8 +195,11 @@ class RecordingStorage implements SecureStorage {
     return this.call(`read ${key}`, () => this.data.get(key));
   }
 
-  write(key: string, value: string) {
-    return this.call(`write ${key}=${value}`, () => void this.data.set(key, value));
+  write(entries: Readonly<Record<string, string>>) {
+    const text = Object.entries(entries).map(([key, value]) => `${key}=${value}`);
+    return this.call(`write ${text.join(" ")}`, () => {
+      for (const [key, value] of Object.entries(entries)) this.data.set(key, value);
+    });
   }
 
   private async call<T>(what: string, fn: () => T): Promise<T> {
@@ -130,18 +221,12 @@ describe("the order of storage calls", () => {
     assert.deepEqual(fields(settings), { server: "", token: "", pin: "", device: "Планшет", pushId: "" });
   });
 
-  test("save writes all five keys one after another in order, empty values included", async () => {
+  test("save writes all five keys in one storage call, in order, empty values included", async () => {
     const storage = new RecordingStorage();
     const settings = new DeckSettings({ storage, http });
     Object.assign(settings, { server: "https://s", token: "t", device: "Д", pushId: "" });
     await settings.save();
-    assert.deepEqual(storage.log, [
-      "write server=https://s",
-      "write token=t",
-      "write pin=",
-      "write device=Д",
-      "write push_id=",
-    ]);
+    assert.deepEqual(storage.log, ["write server=https://s token=t pin= device=Д push_id="]);
   });
 });
 

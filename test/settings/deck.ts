@@ -9,8 +9,8 @@ class MemoryStorage implements SecureStorage {
   async read(key: string): Promise<string | undefined> {
     return this.values.get(key);
   }
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+  async write(entries: Readonly<Record<string, string>>): Promise<void> {
+    for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
   }
 }
 

@@ -1,9 +1,20 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { generateKeyPairSync, webcrypto } from "node:crypto";
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Keyring } from "../../src/host/keyring";
@@ -11,10 +22,11 @@ import { secretToolKeyring } from "../../src/host/keyring";
 import {
   KEY_FILE,
   NodeSecureStorage,
+  StorageError,
   VALUES_FILE,
   type SecureStorageOptions,
 } from "../../src/host/node-secure-storage";
-import { KEYS, storedValue } from "./fixtures/storage-values";
+import { KEYS } from "./fixtures/storage-values";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const roots: string[] = [];
@@ -53,7 +65,7 @@ describe("secure storage on disk", { concurrency: true }, () => {
     const dir = await tempDir();
     const wipes: string[] = [];
     const store = await openStore(dir, wipes);
-    for (const [k, v] of Object.entries(RECORD)) await store.write(k, v);
+    await store.write(RECORD);
     assert.deepEqual(await readAll(store, Object.keys(RECORD)), RECORD);
     assert.equal(await store.read("missing"), undefined);
 
@@ -65,21 +77,30 @@ describe("secure storage on disk", { concurrency: true }, () => {
     assert.deepEqual(wipes, []);
   });
 
-  test("overlapping writes are queued, so every key ends with its last written value", async () => {
+  test("overlapping writes are committed in call order: keys not given keep their values, the last write of a key wins", async () => {
     const dir = await tempDir();
     const store = await openStore(dir);
-    const writes = [];
-    for (let round = 0; round < 3; round++)
-      for (const key of KEYS) writes.push(store.write(key, `${key}-${round}`));
+    const settled: number[] = [];
+    const calls: Record<string, string>[] = [
+      { server: "s-0", token: "t-0", pin: "p-0" },
+      { token: "t-1" },
+      { server: "s-2", device: "d-2" },
+      { token: "t-3", push_id: "" },
+    ];
+    const writes = calls.map((entries, i) => store.write(entries).then(() => void settled.push(i)));
+    // A read waits for the writes called before it.
+    const read = store.read("token");
     await Promise.all(writes);
-    const want = Object.fromEntries(KEYS.map((k) => [k, `${k}-2`]));
+    assert.equal(await read, "t-3");
+    assert.deepEqual(settled, [0, 1, 2, 3]);
+    const want = { server: "s-2", token: "t-3", pin: "p-0", device: "d-2", push_id: "" };
     assert.deepEqual(await readAll(await openStore(dir), KEYS), want);
   });
 
   test("the files hold no plain text, the key lives in its own file readable by the user only", async () => {
     const dir = await tempDir();
     const store = await openStore(dir);
-    for (const [k, v] of Object.entries(RECORD)) await store.write(k, v);
+    await store.write(RECORD);
     assert.equal(store.keyPlace, "file");
 
     const values = await readFile(join(dir, VALUES_FILE));
@@ -101,7 +122,7 @@ describe("secure storage on disk", { concurrency: true }, () => {
   test("a standard RSA-OAEP SHA-256 unwraps the data key and AES-GCM opens a value only under its own key name", async () => {
     const dir = await tempDir();
     const store = await openStore(dir);
-    await store.write("device", "Телефон Маши");
+    await store.write({ device: "Телефон Маши" });
     const file = JSON.parse(await readFile(join(dir, VALUES_FILE), "utf8"));
     const pem = await readFile(join(dir, KEY_FILE), "utf8");
     const der = Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ""), "base64");
@@ -130,52 +151,40 @@ describe("secure storage on disk", { concurrency: true }, () => {
     const store = await openStore(dir);
     const ivs = new Set<string>();
     for (let i = 0; i < 5; i++) {
-      await store.write("pin", "same");
+      await store.write({ pin: "same" });
       ivs.add(JSON.parse(await readFile(join(dir, VALUES_FILE), "utf8")).values.pin.iv);
     }
     assert.equal(ivs.size, 5);
   });
 });
 
+interface StoredJson {
+  v: number;
+  wrappedKey: string;
+  values: Record<string, { iv: unknown; data: string }>;
+}
+
+async function edit(dir: string, change: (file: StoredJson) => void): Promise<void> {
+  const path = join(dir, VALUES_FILE);
+  const file = JSON.parse(await readFile(path, "utf8")) as StoredJson;
+  change(file);
+  await writeFile(path, JSON.stringify(file));
+}
+
+function flip(b64: string): string {
+  const bytes = Buffer.from(b64, "base64");
+  bytes[bytes.length - 1]! ^= 1;
+  return bytes.toString("base64");
+}
+
 describe("a store that no longer decrypts", { concurrency: true }, () => {
   const otherKey = () =>
     generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({ type: "pkcs8", format: "pem" });
-  interface StoredJson {
-    wrappedKey: string;
-    values: Record<string, { iv: unknown; data: string }>;
-  }
-  const edit = async (dir: string, change: (file: StoredJson) => void) => {
-    const path = join(dir, VALUES_FILE);
-    const file = JSON.parse(await readFile(path, "utf8")) as StoredJson;
-    change(file);
-    await writeFile(path, JSON.stringify(file));
-  };
-  const flip = (b64: string) => {
-    const bytes = Buffer.from(b64, "base64");
-    bytes[bytes.length - 1]! ^= 1;
-    return bytes.toString("base64");
-  };
   const cases: [string, string, (dir: string) => Promise<void>][] = [
     [
       "the key file replaced by another key",
       "does not unwrap",
       (d) => writeFile(join(d, KEY_FILE), otherKey()),
-    ],
-    ["the key file deleted", "key is missing", (d) => rm(join(d, KEY_FILE))],
-    ["the key file garbled", "key file is corrupt", (d) => writeFile(join(d, KEY_FILE), "not a key")],
-    ["the values file not JSON", "values file is corrupt", (d) => writeFile(join(d, VALUES_FILE), "{\u0000")],
-    [
-      "the values file cut short",
-      "values file is corrupt",
-      async (d) => {
-        const text = await readFile(join(d, VALUES_FILE), "utf8");
-        await writeFile(join(d, VALUES_FILE), text.slice(0, text.length / 2));
-      },
-    ],
-    [
-      "an entry of the wrong shape",
-      "values file is corrupt",
-      (d) => edit(d, (f) => (f.values.pin = { iv: 1, data: "" })),
     ],
     [
       "a value whose tag fails",
@@ -193,7 +202,7 @@ describe("a store that no longer decrypts", { concurrency: true }, () => {
     test(`is wiped and then works when ${name}`, async () => {
       const dir = await tempDir();
       const first = await openStore(dir);
-      for (const [k, v] of Object.entries(RECORD)) await first.write(k, v);
+      await first.write(RECORD);
       await damage(dir);
 
       const wipes: string[] = [];
@@ -204,7 +213,7 @@ describe("a store that no longer decrypts", { concurrency: true }, () => {
       const empty = Object.fromEntries(Object.keys(RECORD).map((k) => [k, undefined]));
       assert.deepEqual(await readAll(store, Object.keys(RECORD)), empty);
 
-      await store.write("device", "Новый");
+      await store.write({ device: "Новый" });
       const later: string[] = [];
       const reopened = await openStore(dir, later);
       assert.deepEqual(await readAll(reopened, ["device", "token"]), { device: "Новый", token: undefined });
@@ -213,99 +222,302 @@ describe("a store that no longer decrypts", { concurrency: true }, () => {
   }
 });
 
-describe("file system failures", { concurrency: true }, () => {
-  test("a write that cannot reach the disk rejects without the value in its message", async () => {
+/** What opening a store gave, as the opener child reports it. */
+type Opened =
+  | { ok: Record<string, string | undefined> }
+  | { error: string; storageError: boolean; message: string; path: string };
+
+interface Unreadable {
+  name: string;
+  /** Done to a directory holding RECORD; may put things beside it, never inside what it moves back. */
+  damage: (dir: string) => Promise<void>;
+  message: RegExp;
+  /** The path the message must name. */
+  at: (dir: string) => string;
+  /** The mend the message advises. */
+  mend: (dir: string) => Promise<void>;
+  /** What the store holds after the mend. */
+  then: "the record" | "nothing";
+}
+
+const aside = (path: string) => `${dirname(path)}/${basename(path)}.aside`;
+const moveAside = (path: string) => rename(path, aside(path));
+const moveBack = (path: string) => rename(aside(path), path);
+const keyPath = (d: string) => join(d, KEY_FILE);
+const valuesPath = (d: string) => join(d, VALUES_FILE);
+/** Keeps a copy of the file beside it, then changes the file; `restore` puts the copy back. */
+const replaceContent =
+  (path: (d: string) => string, content: (old: string) => string) => async (d: string) => {
+    const old = await readFile(path(d), "utf8");
+    await writeFile(aside(path(d)), old);
+    await writeFile(path(d), content(old));
+  };
+const restore = (path: (d: string) => string) => (d: string) => moveBack(path(d));
+const cutShort =
+  "is cut short or damaged: restore it from a backup, or move it away to start with empty settings";
+const notOurs = "is not one of this app: move it away to start with empty settings";
+
+const unreadable: Unreadable[] = [
+  {
+    name: "the key file is missing while values exist",
+    damage: (d) => moveAside(keyPath(d)),
+    message:
+      /holds values but their key file .* is missing: put the key file back, or move the settings file away/,
+    at: keyPath,
+    mend: (d) => moveBack(keyPath(d)),
+    then: "the record",
+  },
+  {
+    name: "the key file holds no key",
+    damage: replaceContent(keyPath, () => "not a key"),
+    message: /holds no storage key: put the right key file back/,
+    at: keyPath,
+    mend: restore(keyPath),
+    then: "the record",
+  },
+  {
+    name: "the values file is cut short",
+    damage: replaceContent(valuesPath, (old) => old.slice(0, old.length / 2)),
+    message: new RegExp(cutShort),
+    at: valuesPath,
+    mend: restore(valuesPath),
+    then: "the record",
+  },
+  {
+    name: "the values file is empty",
+    damage: replaceContent(valuesPath, () => ""),
+    message: new RegExp(cutShort),
+    at: valuesPath,
+    mend: restore(valuesPath),
+    then: "the record",
+  },
+  {
+    name: "an entry has the wrong shape",
+    damage: (d) => edit(d, (f) => (f.values.pin = { iv: 1, data: "" })),
+    message: new RegExp(cutShort),
+    at: valuesPath,
+    mend: (d) => rm(valuesPath(d)),
+    then: "nothing",
+  },
+  {
+    name: "the values file is another program's JSON",
+    damage: (d) => writeFile(valuesPath(d), '{"theme":"dark"}'),
+    message: new RegExp(notOurs),
+    at: valuesPath,
+    mend: (d) => rm(valuesPath(d)),
+    then: "nothing",
+  },
+  {
+    name: "the values file is no JSON at all",
+    damage: (d) => writeFile(valuesPath(d), "[general]\nname=x\n"),
+    message: new RegExp(notOurs),
+    at: valuesPath,
+    mend: (d) => rm(valuesPath(d)),
+    then: "nothing",
+  },
+  {
+    name: "the values file has a newer format",
+    damage: (d) => edit(d, (f) => (f.v = 2)),
+    message:
+      /has format 2, which this version of the app cannot read: use the version that wrote it, or move it away/,
+    at: valuesPath,
+    mend: (d) => rm(valuesPath(d)),
+    then: "nothing",
+  },
+  {
+    name: "a directory stands where the values file should be",
+    damage: async (d) => {
+      await moveAside(valuesPath(d));
+      await mkdir(valuesPath(d));
+    },
+    message: /is a directory, not a file: move it away/,
+    at: valuesPath,
+    mend: async (d) => {
+      await rm(valuesPath(d), { recursive: true });
+      await moveBack(valuesPath(d));
+    },
+    then: "the record",
+  },
+  {
+    name: "the settings directory is a file",
+    damage: async (d) => {
+      await moveAside(d);
+      await writeFile(d, "");
+    },
+    message:
+      /settings directory .* is a file, not a directory: move that file away, or set IXA_HOME to another directory/,
+    at: (d) => d,
+    mend: async (d) => {
+      await rm(d);
+      await moveBack(d);
+    },
+    then: "the record",
+  },
+  {
+    name: "the values file cannot be read by the user",
+    damage: (d) => chmod(valuesPath(d), 0),
+    message: /cannot be used, permission denied: .*\(chmod u\+rw .*\)/,
+    at: valuesPath,
+    mend: (d) => chmod(valuesPath(d), 0o600),
+    then: "the record",
+  },
+  {
+    name: "the key file cannot be read by the user",
+    damage: (d) => chmod(keyPath(d), 0),
+    message: /cannot be used, permission denied: .*\(chmod u\+rw .*\)/,
+    at: keyPath,
+    mend: (d) => chmod(keyPath(d), 0o600),
+    then: "the record",
+  },
+  {
+    name: "the settings directory cannot be entered by the user",
+    damage: (d) => chmod(d, 0),
+    message:
+      /settings directory .* cannot be used, permission denied: give this user access to it \(chmod u\+rwx .*\), or set IXA_HOME/,
+    at: (d) => d,
+    mend: (d) => chmod(d, 0o700),
+    then: "the record",
+  },
+  {
+    name: "the settings directory is missing and cannot be made",
+    damage: async (d) => {
+      await moveAside(d);
+      await chmod(dirname(d), 0o500);
+    },
+    message: /settings directory .* cannot be used, permission denied/,
+    at: (d) => d,
+    mend: async (d) => {
+      await chmod(dirname(d), 0o700);
+      await moveBack(d);
+    },
+    then: "the record",
+  },
+];
+
+describe("a store that cannot be read", () => {
+  // Opened by a child that runs as an ordinary user, so permissions count also when the tests run as root.
+  test("makes open fail with one line naming the path and the mend, changes nothing, and opens once mended", async () => {
+    const dirs: string[] = [];
+    for (const _ of unreadable) {
+      const dir = await tempDir();
+      await (await openStore(dir)).write(RECORD);
+      dirs.push(dir);
+    }
+    await handOver(dirs.map((d) => dirname(d)));
+    const snapshots: string[] = [];
+    for (const [i, c] of unreadable.entries()) {
+      await c.damage(dirs[i]!);
+      await handOver([dirname(dirs[i]!)]);
+      snapshots.push(await snapshot(dirname(dirs[i]!)));
+    }
+
+    const failed = await openInChild(dirs);
+    for (const [i, c] of unreadable.entries()) {
+      const got = failed[i]!;
+      assert.ok("error" in got, `${c.name}: the store opened`);
+      assert.equal(got.storageError, true, `${c.name}: ${got.error} is no StorageError: ${got.message}`);
+      assert.match(got.message, c.message, c.name);
+      assert.equal(got.path, c.at(dirs[i]!), c.name);
+      assert.ok(got.message.includes(c.at(dirs[i]!)), `${c.name}: the message does not name the path`);
+      assert.doesNotMatch(got.message, /\n|\bE[A-Z]{3,}\b/, `${c.name}: not one line in words`);
+      assert.equal(await snapshot(dirname(dirs[i]!)), snapshots[i], `${c.name}: the files changed`);
+    }
+
+    for (const [i, c] of unreadable.entries()) await c.mend(dirs[i]!);
+    const opened = await openInChild(dirs);
+    // Keys that read as missing leave the child's JSON.
+    const nothing = {};
+    for (const [i, c] of unreadable.entries())
+      assert.deepEqual(opened[i], { ok: c.then === "the record" ? RECORD : nothing }, `${c.name} mended`);
+  });
+
+  test("a parent of the settings directory that is a file is named as the fault", async () => {
+    const dir = await tempDir();
+    await mkdir(dirname(dir), { recursive: true });
+    await writeFile(dir, "");
+    const err = await openStore(join(dir, "ixa")).then(
+      () => assert.fail("opened"),
+      (e: unknown) => e,
+    );
+    assert.ok(err instanceof StorageError);
+    assert.match(
+      err.message,
+      /cannot be made, as a part of its path is a file: move that file away, or set IXA_HOME/,
+    );
+    assert.equal(err.path, join(dir, "ixa"));
+  });
+
+  test("a write that cannot reach the disk rejects with a StorageError without the value in its message", async () => {
     const dir = await tempDir();
     const store = await openStore(dir);
     await rm(dir, { recursive: true });
-    const err = await store.write("token", "tok-Секрет-42").then(
+    const err = await store.write({ token: "tok-Секрет-42" }).then(
       () => assert.fail("the write succeeded"),
-      (e: Error) => e,
+      (e: unknown) => e,
     );
-    assert.match(err.message, /could not write the values file/);
-    const texts = [err.message, String(err.cause), err.stack ?? ""];
-    for (const t of texts) assert.equal(t.includes("tok-Секрет-42"), false);
-  });
-
-  test("a values file that cannot be read makes open reject instead of wiping", async () => {
-    const dir = await tempDir();
-    await mkdir(join(dir, VALUES_FILE), { recursive: true });
-    await assert.rejects(openStore(dir), /could not read the values file/);
-  });
-});
-
-describe("a save killed half-way", () => {
-  test("leaves every key with its old or its new value, and at most one key in flight", async () => {
-    const dir = await tempDir();
-    const store = await openStore(dir);
-    const last: Record<string, number> = {};
-    for (const key of KEYS) {
-      await store.write(key, storedValue(key, 0));
-      last[key] = 0;
-    }
-    let acked = 0;
-    let generation = 1;
-    for (const delayMs of [0, 15, 35, 60, 90, 140]) {
-      const lines = await runWriter(dir, generation, delayMs);
-      assert.equal(
-        lines.some((l) => l.startsWith("wiped")),
-        false,
-        "the writer found a wiped store",
-      );
-      const before = { ...last };
-      for (const line of lines.filter((l) => /^\S+ \d+$/.test(l))) {
-        const [key, gen] = line.split(" ");
-        last[key!] = Number(gen);
-        acked++;
-      }
-      const wipes: string[] = [];
-      const reopened = await openStore(dir, wipes);
-      assert.deepEqual(wipes, []);
-      let inFlight = 0;
-      for (const key of KEYS) {
-        const value = await reopened.read(key);
-        const next = last[key] === before[key] ? generation : last[key]! + 1;
-        if (value === storedValue(key, next)) {
-          // The write landed though the kill came before its acknowledgement: it is the old value from now on.
-          inFlight++;
-          last[key] = next;
-        } else
-          assert.equal(value, storedValue(key, last[key]!), `${key} holds neither its old nor its new value`);
-      }
-      assert.ok(inFlight <= 1, `${inFlight} keys changed without being acknowledged`);
-      assert.deepEqual(
-        (await readdir(dir)).filter((n) => n.endsWith(".tmp")),
-        [],
-        "temp files left after reopening",
-      );
-      generation = Math.max(...Object.values(last)) + 2;
-    }
-    assert.ok(acked > 0, "no write completed before any kill");
+    assert.ok(err instanceof StorageError);
+    assert.match(
+      err.message,
+      /the settings could not be saved in .*: the directory was removed while the app ran/,
+    );
+    for (const t of [err.message, String(err.cause), err.stack ?? ""])
+      assert.equal(t.includes("tok-Секрет-42"), false);
+    // Nothing was committed: the store still reads what it held.
+    assert.equal(await store.read("token"), undefined);
   });
 });
 
-/** Runs the writer child, kills it `delayMs` after it reports ready, and returns all it printed. */
-function runWriter(dir: string, first: number, delayMs: number): Promise<string[]> {
+/** The user the opener child runs as: an ordinary one when the tests run as root. */
+const childUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+/** Gives the trees to the child's user. */
+async function handOver(roots: string[]): Promise<void> {
+  if (childUser.uid === undefined) return;
+  const walk = async (path: string): Promise<void> => {
+    await chown(path, childUser.uid, childUser.gid);
+    if ((await stat(path)).isDirectory())
+      for (const name of await readdir(path)) await walk(join(path, name));
+  };
+  for (const root of roots) await walk(root);
+}
+
+/** Every name under `root` with its mode and content, for telling whether anything changed. */
+async function snapshot(root: string): Promise<string> {
+  const lines: string[] = [];
+  const walk = async (path: string): Promise<void> => {
+    const info = await stat(path);
+    const content = info.isFile() ? (await readFile(path)).toString("base64") : "";
+    lines.push(`${path.slice(root.length)} ${(info.mode & 0o7777).toString(8)} ${content}`);
+    if (info.isDirectory()) for (const name of (await readdir(path)).sort()) await walk(join(path, name));
+  };
+  await walk(root);
+  return lines.join("\n");
+}
+
+/** Opens each store in a child process as `childUser` and reads the record's keys. */
+function openInChild(dirs: string[]): Promise<Opened[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", join(here, "fixtures", "storage-writer.ts"), dir, String(first)],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      ["--import", "tsx", join(here, "fixtures", "storage-opener.ts"), ...dirs],
+      { stdio: ["ignore", "pipe", "pipe"], ...childUser },
     );
     let out = "";
     let err = "";
     child.stdout.setEncoding("utf8");
     child.stderr.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      const wasReady = out.includes("ready\n");
-      out += chunk;
-      if (!wasReady && out.includes("ready\n")) setTimeout(() => child.kill("SIGKILL"), delayMs);
-    });
+    child.stdout.on("data", (chunk: string) => (out += chunk));
     child.stderr.on("data", (chunk: string) => (err += chunk));
     child.on("error", reject);
-    child.on("close", (code, signal) => {
-      if (signal !== "SIGKILL") reject(new Error(`the writer ended on its own (${code}): ${err}`));
-      else resolve(out.split("\n").filter((l) => l !== "" && l !== "ready"));
+    child.on("close", (code) => {
+      if (code !== 0) reject(new Error(`the opener failed (${code}): ${err}`));
+      else
+        resolve(
+          out
+            .trim()
+            .split("\n")
+            .map((l) => JSON.parse(l) as Opened),
+        );
     });
   });
 }
@@ -328,7 +540,7 @@ describe("the private key in a keyring", { concurrency: true }, () => {
     const dir = await tempDir();
     const keyring = new FakeKeyring();
     const store = await openStore(dir, [], { keyring });
-    await store.write("token", "tok");
+    await store.write({ token: "tok" });
     assert.equal(store.keyPlace, "keyring");
     assert.deepEqual([...keyring.secrets.keys()], [dir]);
     assert.match(keyring.secrets.get(dir)!, /BEGIN PRIVATE KEY/);
@@ -341,7 +553,7 @@ describe("the private key in a keyring", { concurrency: true }, () => {
     const keyring = new FakeKeyring();
     keyring.answering = false;
     const store = await openStore(dir, [], { keyring });
-    await store.write("token", "tok");
+    await store.write({ token: "tok" });
     assert.equal(store.keyPlace, "file");
     assert.equal((await stat(join(dir, KEY_FILE))).mode & 0o777, 0o600);
     keyring.answering = true;
@@ -353,13 +565,17 @@ describe("the private key in a keyring", { concurrency: true }, () => {
   test("a silent keyring that holds the key makes open reject and keeps the values; a keyring that lost it wipes", async () => {
     const dir = await tempDir();
     const keyring = new FakeKeyring();
-    await (await openStore(dir, [], { keyring })).write("token", "tok");
+    await (await openStore(dir, [], { keyring })).write({ token: "tok" });
 
     keyring.answering = false;
-    await assert.rejects(
-      openStore(dir, [], { keyring }),
-      /keyring that holds the storage key does not answer/,
-    );
+    await assert.rejects(openStore(dir, [], { keyring }), (e: unknown) => {
+      assert.ok(e instanceof StorageError);
+      assert.match(
+        e.message,
+        /the system keyring that holds the key of the settings in .* does not answer: unlock the keyring/,
+      );
+      return true;
+    });
     keyring.answering = true;
     assert.equal(await (await openStore(dir, [], { keyring })).read("token"), "tok");
 

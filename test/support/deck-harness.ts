@@ -65,9 +65,9 @@ export class MemoryStorage implements SecureStorage {
     return this.values.get(key);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async write(entries: Readonly<Record<string, string>>): Promise<void> {
     if (this.failWrites) throw new Error("storage is locked");
-    this.values.set(key, value);
+    for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
   }
 }
 
