@@ -89,11 +89,14 @@ export class NodeSecureStorage implements SecureStorage {
     const valuesPath = join(dir, VALUES_FILE);
     const keyPath = join(dir, KEY_FILE);
 
-    const stored = await readValues(valuesPath);
+    // A values file without values has nothing to lose: it counts as none.
+    const read = await readValues(valuesPath);
+    const stored = read && read.values.size > 0 ? read : undefined;
     const keyText = await readIfExists(keyPath, "key file");
 
-    // Only a key that can be read but does not open the values wipes them; a key that is
-    // missing from its file or unreadable may be put back, so that stops the start instead.
+    // A readable key that does not open the values wipes them, and so does a keyring that answers
+    // without the key (its store was reset); a key file that is missing or unreadable may be put
+    // back, so that stops the start instead.
     let privateKey: KeyObject | undefined;
     let keyIn: KeyPlace = "file";
     let keyring: Keyring | null = null;
