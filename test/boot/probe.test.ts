@@ -13,6 +13,7 @@ import { resolverTargets } from "../../src/host/resolvers";
 import { panelHttpClient } from "../../src/settings/panel-http";
 import { HttpFailure, type HttpClient } from "../../src/platform/http";
 import type { Net } from "../../src/platform/net";
+import { httpsServer, stallsMidBody, tricklesBody, tricklingHead } from "../settings/servers";
 
 // Loopback stand-ins for the internet check's targets.
 
@@ -344,6 +345,45 @@ describe("probe against loopback servers", () => {
     const { factory } = clients({ extraCa: [ca.cert] });
     const r = await probe(new URL(s.url), factory, { net: nodeNet, resolvers: [open.target], ...fast });
     assert.deepEqual(r, answered(200));
+  });
+
+  for (const [name, handler, status] of [
+    ["stalls after its first part", stallsMidBody(503), 503],
+    ["trickles a byte a second", tricklesBody(1000), 200],
+  ] as const) {
+    test(`a body that ${name} is not waited for: the head answers and the connection is closed`, async () => {
+      const s = await httpsServer(trusted, handler);
+      try {
+        const { factory, made } = clients({ extraCa: [ca.cert] });
+        const r = await probe(new URL(s.origin), factory, { net: nodeNet, resolvers: [refused], ...fast });
+        assert.deepEqual(r, answered(status));
+        assert.equal(made[0]?.closed, 1);
+        await s.idle();
+      } finally {
+        await s.close();
+      }
+    });
+  }
+
+  test("a head that trickles a byte a second is no answer once the head bound passes, and its connection is closed", async () => {
+    const t = await tricklingHead(trusted, 1000);
+    try {
+      const { factory } = clients({ extraCa: [ca.cert] });
+      const r = await probe(new URL(t.origin), factory, {
+        net: nodeNet,
+        resolvers: [open.target],
+        ...fast,
+        headTimeoutMs: 1500,
+      });
+      assert.deepEqual(
+        r,
+        reach({ internet: true, answered: false, detail: "HttpFailure: no response head within 1500 ms" }),
+      );
+      assert.equal(t.connections(), 1);
+      while (t.open() > 0) await new Promise((done) => setTimeout(done, 5));
+    } finally {
+      await t.close();
+    }
   });
 });
 

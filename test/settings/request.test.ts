@@ -6,7 +6,7 @@ import { HttpFailure, type Http } from "../../src/platform/http";
 import { DeckSettings } from "../../src/settings/deck-settings";
 import { deviceHeader } from "../../src/settings/panel-http";
 import { shortTimeouts, testSettings } from "./deck";
-import { closedPort, httpsServer } from "./servers";
+import { closedPort, httpsServer, stallsMidBody, tricklesBody } from "./servers";
 
 let caPem: string;
 let trusted: CertKey;
@@ -123,6 +123,50 @@ describe("the request helper", () => {
       await server.close();
     }
   });
+
+  const unending: {
+    name: string;
+    handler: Parameters<typeof httpsServer>[1];
+    kind: string;
+    message: string;
+  }[] = [
+    {
+      name: "an answer whose body stalls after its first part",
+      handler: stallsMidBody(),
+      kind: "timeout",
+      message: "the response body did not end within 1500 ms",
+    },
+    {
+      name: "an answer whose body trickles a byte a second",
+      handler: tricklesBody(1000),
+      kind: "timeout",
+      message: "the response body did not end within 1500 ms",
+    },
+    {
+      name: "an answer over the size limit",
+      handler: (_q, res) => res.end("x".repeat(5000)),
+      kind: "other",
+      message: "the response body is larger than 4096 bytes",
+    },
+  ];
+  for (const c of unending) {
+    test(`${c.name} fails the request and leaves no connection behind`, async () => {
+      const server = await httpsServer(trusted, c.handler);
+      try {
+        const settings = testSettings({ server: server.origin, token: "t" }, [caPem], {
+          requestBodyMs: 1500,
+          answerMaxBytes: 4096,
+        });
+        await assert.rejects(
+          settings.request("GET", "/api/pcs/android/latest"),
+          (err) => err instanceof HttpFailure && err.kind === c.kind && err.message === c.message,
+        );
+        await server.idle();
+      } finally {
+        await server.close();
+      }
+    });
+  }
 
   test("uses the pin: refused without it, answered with it", async () => {
     const server = await httpsServer(self);

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { authority, selfSigned, type CertKey } from "../../panel/certs";
 import { DeckSettings } from "../../src/settings/deck-settings";
-import { closedPort, httpsServer } from "./servers";
+import { closedPort, httpsServer, stallsMidBody, tricklesBody } from "./servers";
 import { testSettings } from "./deck";
 
 describe("normalizeServer", () => {
@@ -249,7 +249,12 @@ describe("passwordLogin", () => {
     }
   });
 
-  const noConnection: { name: string; setup: () => Promise<{ server: string; close(): Promise<void> }> }[] = [
+  const noConnection: {
+    name: string;
+    setup: () => Promise<{ server: string; close(): Promise<void> }>;
+    /** The whole message, where the failure's text is our own. */
+    error?: string;
+  }[] = [
     {
       name: "a refused connection",
       setup: async () => ({ server: `https://127.0.0.1:${await closedPort()}`, close: async () => {} }),
@@ -258,6 +263,30 @@ describe("passwordLogin", () => {
       name: "a response head that does not come within the login limit",
       setup: async () => {
         const s = await httpsServer(trusted, () => {});
+        return { server: s.origin, close: s.close };
+      },
+    },
+    {
+      name: "an answer whose body stalls after its first part",
+      error: "Нет связи с панелью: the response body did not end within 1500 ms",
+      setup: async () => {
+        const s = await httpsServer(trusted, stallsMidBody());
+        return { server: s.origin, close: s.close };
+      },
+    },
+    {
+      name: "an answer whose body trickles a byte a second",
+      error: "Нет связи с панелью: the response body did not end within 1500 ms",
+      setup: async () => {
+        const s = await httpsServer(trusted, tricklesBody(1000));
+        return { server: s.origin, close: s.close };
+      },
+    },
+    {
+      name: "an answer over the size limit",
+      error: "Нет связи с панелью: the response body is larger than 4096 bytes",
+      setup: async () => {
+        const s = await httpsServer(trusted, (_q, res) => res.end(`{"session":"${"s".repeat(5000)}"}`));
         return { server: s.origin, close: s.close };
       },
     },
@@ -277,10 +306,15 @@ describe("passwordLogin", () => {
     test(`${c.name} says there is no connection to the panel, without the password`, async () => {
       const target = await c.setup();
       try {
-        const settings = testSettings({ server: target.server }, [caPem], { loginHeadMs: 150 });
+        const settings = testSettings({ server: target.server }, [caPem], {
+          loginHeadMs: 150,
+          loginBodyMs: 1500,
+          answerMaxBytes: 4096,
+        });
         const result = await settings.passwordLogin("admin", "hunter2-secret");
         assert.equal(result.token, "");
         assert.match(result.error, /^Нет связи с панелью: .+/);
+        if (c.error !== undefined) assert.equal(result.error, c.error);
         assert.ok(!result.error.includes("hunter2-secret"));
       } finally {
         await target.close();
