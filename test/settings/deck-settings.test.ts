@@ -119,7 +119,7 @@ describe("a save killed at any moment", () => {
     assert.equal(start, -1, "a fresh store holds the empty record");
     let first = 0;
     let acked = 0;
-    for (const delayMs of [0, 5, 15, 25, 35, 50, 60, 75, 90, 140]) {
+    for (const delayMs of [0, 5, 15, 25, 35, 50, 75, 100, 150, 250, 400]) {
       const lines = await runSaver(dir, first, delayMs);
       assert.equal(
         lines.some((l) => l.startsWith("wiped")),
