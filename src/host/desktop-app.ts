@@ -52,6 +52,8 @@ export interface DesktopAppOptions {
   log?: (line: string) => void;
   /** The app's clock; the real one by default (tests run it faster). */
   clock?: Clock;
+  /** The web view reaches loopback addresses and localhost only (tests); any address by default. */
+  loopbackOnly?: boolean;
 }
 
 /** The running desktop app. */
@@ -88,7 +90,11 @@ export class DesktopApp {
     const native = createNativeHost(sim);
     await storeGiven(settings, native, given);
 
-    const chromium = await launchChromium({ headless: o.headless, userDataDir: join(o.home, "chromium") });
+    const chromium = await launchChromium({
+      headless: o.headless,
+      userDataDir: join(o.home, "chromium"),
+      loopbackOnly: o.loopbackOnly,
+    });
     shown.window = chromium;
     try {
       const screens = await ChromiumScreens.attach(chromium.cdp);

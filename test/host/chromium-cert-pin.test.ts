@@ -90,7 +90,8 @@ class PinnedDelegate implements WebViewDelegate {
   readonly pages: string[] = [];
   /** Called with each question as it is answered. */
   onAnswer: () => void = () => {};
-  private readonly pins: string[];
+  /** The fingerprints accepted: the pin, which a test may change as trusting one does. */
+  readonly pins: string[];
   constructor(...pins: string[]) {
     this.pins = pins;
   }
@@ -137,8 +138,8 @@ describe("the Chromium web view's pinned certificate", () => {
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "ixa-cert-pin-"));
-    window = await launchChromium({ headless: true, userDataDir: join(dir, "profile") });
-    views = new ChromiumWebViews(window, { certificateTimeoutMs: 3000, log: () => {} });
+    window = await launchChromium({ headless: true, userDataDir: join(dir, "profile"), loopbackOnly: true });
+    views = new ChromiumWebViews(window, { log: () => {} });
     [A, B] = await Promise.all([selfSigned({ hosts: ["127.0.0.1"] }), selfSigned({ hosts: ["127.0.0.1"] })]);
   });
 
@@ -196,81 +197,42 @@ describe("the Chromium web view's pinned certificate", () => {
     }
   });
 
-  const switches: Array<{ name: string; pick: (n: number, checked: number) => "A" | "B" }> = [
+  // The page's own connection closes after it, so its resources come over new ones.
+  const page = `<img src="/image"><script src="/script"></script><iframe src="/frame"></iframe>`;
+  const switches: Array<{
+    name: string;
+    pick: (n: number, server: SwitchingServer) => "A" | "B";
+    shown: boolean;
+  }> = [
+    { name: "the page's own connection", pick: () => "B", shown: false },
     {
-      name: "never sends the cookie on a connection showing another certificate after the pinned one was checked",
-      pick: (_n, checked) => (checked === 0 ? "A" : "B"),
-    },
-    {
-      name: "never sends the cookie on a connection showing another certificate than a separate first connection saw",
-      pick: (n) => (n === 0 ? "A" : "B"),
+      name: "the connections of the page's resources and frame",
+      pick: (_n, server) => (server.requests.some((r) => r.path === "/") ? "B" : "A"),
+      shown: true,
     },
   ];
-  for (const { name, pick } of switches) {
-    it(name, async () => {
+  for (const { name, pick, shown } of switches) {
+    it(`sends nothing on ${name} when it shows another certificate than the pin, and asks once about it`, async () => {
       const delegate = new PinnedDelegate(A.fingerprint);
-      const server = await switching({ A, B }, (n) => pick(n, delegate.certificates.length));
+      const server: SwitchingServer = await switching({ A, B }, (n) => pick(n, server), { "/": page });
       const web = await open(delegate);
       try {
         await web.loadUrl(`${server.origin}/`);
-        await eventually("a certificate error for the other certificate", () =>
+        await eventually("the question about the other certificate", () =>
           delegate.certificates.some((c) => c.fingerprint === B.fingerprint),
         );
         await settle();
+        assert.ok(server.connections.includes("B"));
         assert.deepEqual(
           server.requests.filter((r) => r.cert === "B"),
           [],
           "no request, so no cookie, on a connection showing the other certificate",
         );
-        assert.deepEqual(delegate.pages, [], "the page is not shown");
-        assert.notEqual(
-          await web.runJavaScriptReturningResult("document.body?.innerText ?? ''"),
-          "page from B",
-        );
-      } finally {
-        await web.dispose();
-        await server.close();
-      }
-    });
-  }
-
-  /** Two certificates of a test's own, so no decision Chromium remembers from another applies. */
-  const fresh = () =>
-    Promise.all([selfSigned({ hosts: ["127.0.0.1"] }), selfSigned({ hosts: ["127.0.0.1"] })]);
-
-  // The page's own connection closes after it, so its resources come over a new one.
-  const resources: Array<{ name: string; page: string; urls: string[] }> = [
-    {
-      name: "resources come",
-      page: `<img src="/image"><script src="/script"></script>`,
-      urls: ["/image", "/script"],
-    },
-    { name: "frame comes", page: `<iframe src="/frame"></iframe>`, urls: ["/frame"] },
-  ];
-  for (const { name, page, urls } of resources) {
-    it(`asks once with the other certificate when the page's ${name} over a connection showing it`, async () => {
-      const [P, Q] = await fresh();
-      const delegate = new PinnedDelegate(P.fingerprint);
-      const server: SwitchingServer = await switching(
-        { P, Q },
-        () => (server.requests.some((r) => r.path === "/") ? "Q" : "P"),
-        { "/": page },
-      );
-      const web = await open(delegate);
-      try {
-        await web.loadUrl(`${server.origin}/`);
-        await eventually("a certificate error for the other certificate", () =>
-          delegate.certificates.some((c) => c.fingerprint === Q.fingerprint),
-        );
-        await settle();
         assert.deepEqual(
-          delegate.certificates.map((c) => c.fingerprint),
-          [P.fingerprint, Q.fingerprint],
+          delegate.certificates.filter((c) => c.fingerprint === B.fingerprint),
+          [{ url: `${server.origin}/`, fingerprint: B.fingerprint }],
         );
-        assert.equal(delegate.certificates[0]!.url, `${server.origin}/`);
-        assert.ok(urls.map((u) => server.origin + u).includes(delegate.certificates[1]!.url));
-        assert.deepEqual(server.requests, [{ cert: "P", path: "/", cookie: "ixa=the-token" }]);
-        assert.deepEqual(delegate.pages, [`${server.origin}/`], "the page is not reloaded");
+        assert.deepEqual(delegate.pages, shown ? [`${server.origin}/`] : []);
       } finally {
         await web.dispose();
         await server.close();
@@ -278,90 +240,93 @@ describe("the Chromium web view's pinned certificate", () => {
     });
   }
 
-  it("reloads the page through Chromium's own refused connection when the other certificate is accepted", async () => {
-    const [P, Q] = await fresh();
-    const delegate = new PinnedDelegate(P.fingerprint, Q.fingerprint);
-    const server: SwitchingServer = await switching(
-      { P, Q },
-      () => (server.requests.some((r) => r.path === "/") ? "Q" : "P"),
-      { "/": `<img src="/image">` },
-    );
-    const answeredAt: number[] = [];
-    delegate.onAnswer = () => answeredAt.push(server.requests.length);
-    const web = await open(delegate);
+  it("refuses an untrusted certificate of another host's resource without asking, and logs it", async () => {
+    const lines: string[] = [];
+    const logged = await new ChromiumWebViews(window, { log: (line) => void lines.push(line) });
+    const images = await switching({ B }, () => "B");
+    const imagesOn = images.origin.replace("127.0.0.1", "localhost");
+    const server = await switching({ A }, () => "A", { "/": `<img src="${imagesOn}/image">` });
+    const delegate = new PinnedDelegate(A.fingerprint, B.fingerprint);
+    const web = await logged.create({
+      channel: "IXANative",
+      userAgent: "IXA test",
+      background: "#000",
+      delegate,
+    });
     try {
       await web.loadUrl(`${server.origin}/`);
-      await eventually("the page over the other certificate", () =>
-        server.requests.some((r) => r.cert === "Q" && r.path === "/image"),
-      );
-      assert.deepEqual(delegate.certificates, [
-        { url: `${server.origin}/`, fingerprint: P.fingerprint },
-        { url: `${server.origin}/image`, fingerprint: Q.fingerprint },
-        { url: `${server.origin}/`, fingerprint: Q.fingerprint },
-      ]);
-      const decided = answeredAt[2]!;
-      assert.deepEqual(
-        server.requests.slice(0, decided).map((r) => r.cert),
-        ["P"],
-        "nothing over the other certificate before the answer about Chromium's own connection",
-      );
-      assert.deepEqual(server.requests.slice(decided), [
-        { cert: "Q", path: "/", cookie: "ixa=the-token" },
-        { cert: "Q", path: "/image", cookie: "ixa=the-token" },
-      ]);
-      assert.match(String(await web.runJavaScriptReturningResult("document.body.innerText")), /page from Q/);
-    } finally {
-      await web.dispose();
-      await server.close();
-    }
-  });
-
-  it("reloads the page once only when its resource keeps showing the accepted certificate", async () => {
-    const [P, Q] = await fresh();
-    const delegate = new PinnedDelegate(P.fingerprint, Q.fingerprint);
-    // Another origin for the resource: the page's own connections keep showing P.
-    const images = await switching({ Q }, () => "Q");
-    const server = await switching({ P }, () => "P", { "/": `<img src="${images.origin}/image">` });
-    const web = await open(delegate);
-    try {
-      await web.loadUrl(`${server.origin}/`);
-      await eventually("the reloaded page's question", () => delegate.certificates.length === 3);
-      await settle();
-      assert.deepEqual(delegate.certificates, [
-        { url: `${server.origin}/`, fingerprint: P.fingerprint },
-        { url: `${images.origin}/image`, fingerprint: Q.fingerprint },
-        { url: `${images.origin}/image`, fingerprint: Q.fingerprint },
-      ]);
-      assert.deepEqual(
-        server.requests.map((r) => r.path),
-        ["/", "/"],
-        "loaded, then reloaded once",
-      );
+      await eventually("the page", () => delegate.pages.includes(`${server.origin}/`));
+      await eventually("the log line", () => lines.some((l) => l.includes(B.fingerprint)));
+      assert.deepEqual(delegate.certificates, [{ url: `${server.origin}/`, fingerprint: A.fingerprint }]);
       assert.deepEqual(images.requests, []);
+      assert.match(
+        lines.join("\n"),
+        new RegExp(`localhost:\\d+ is refused: not trusted and not the panel's`),
+      );
     } finally {
       await web.dispose();
       await Promise.all([server.close(), images.close()]);
     }
   });
 
-  it("takes down a page shown through a certificate accepted earlier once the pin no longer matches it", async () => {
-    const server = await switching({ A }, () => "A");
-    const first = new PinnedDelegate(A.fingerprint);
-    let web = await open(first);
+  it("after another certificate is trusted, a server that shows the earlier one gets no request under it", async () => {
+    let shows: "A" | "B" = "A";
+    const server = await switching({ A, B }, () => shows);
+    const delegate = new PinnedDelegate(A.fingerprint);
+    const web = await open(delegate);
     try {
-      await web.loadUrl(`${server.origin}/`);
-      await eventually("the page", () => first.pages.includes(`${server.origin}/`));
+      await web.loadUrl(`${server.origin}/1`);
+      await eventually("the page under A", () => delegate.pages.includes(`${server.origin}/1`));
+
+      // The server changes its certificate; the user trusts the new one, which replaces the pin.
+      shows = "B";
+      await web.loadUrl(`${server.origin}/2`);
+      await eventually("the question about B", () =>
+        delegate.certificates.some((c) => c.fingerprint === B.fingerprint),
+      );
+      delegate.pins.splice(0, 1, B.fingerprint);
+      await web.loadUrl(`${server.origin}/3`);
+      await eventually("the page under B", () => delegate.pages.includes(`${server.origin}/3`));
+
+      // The earlier certificate again: asked about, refused, and nothing is sent under it.
+      shows = "A";
+      const before = server.requests.length;
+      await web.loadUrl(`${server.origin}/4`);
+      await eventually("the question about A", () =>
+        delegate.certificates.slice(-1).some((c) => c.fingerprint === A.fingerprint),
+      );
+      await settle();
+      assert.deepEqual(server.requests.slice(before), []);
+      assert.deepEqual(
+        server.requests.map((r) => `${r.cert} ${r.path}`),
+        ["A /1", "B /3"],
+      );
+      assert.ok(!delegate.pages.includes(`${server.origin}/4`));
+    } finally {
       await web.dispose();
-      server.drop();
-      // The user has pinned another certificate since.
-      const later = new PinnedDelegate(B.fingerprint);
-      web = await open(later);
-      await web.loadUrl(`${server.origin}/again`);
-      await eventually("a certificate error", () => later.certificates.length > 0);
-      assert.deepEqual(later.certificates, [{ url: `${server.origin}/again`, fingerprint: A.fingerprint }]);
-      await eventually(
-        "the page taken down",
-        async () => (await web.runJavaScriptReturningResult("location.href")) === "about:blank",
+      await server.close();
+    }
+  });
+
+  it("does not reuse a kept-alive connection for the app's next load: its certificate is asked about again", async () => {
+    const server = await switching({ A }, () => "A");
+    const delegate = new PinnedDelegate(A.fingerprint);
+    const web = await open(delegate);
+    try {
+      await web.loadUrl(`${server.origin}/1`);
+      await eventually("the page under A", () => delegate.pages.includes(`${server.origin}/1`));
+      // The pin changed without a question of this web view's (a sign-in, say); the app then loads.
+      delegate.pins.splice(0, 1, B.fingerprint);
+      await web.loadUrl(`${server.origin}/2`);
+      await eventually("the second question", () => delegate.certificates.length === 2);
+      await settle();
+      assert.deepEqual(
+        delegate.certificates.map((c) => c.fingerprint),
+        [A.fingerprint, A.fingerprint],
+      );
+      assert.deepEqual(
+        server.requests.map((r) => r.path),
+        ["/1"],
       );
     } finally {
       await web.dispose();
@@ -375,7 +340,7 @@ describe("the Chromium web view's pinned certificate", () => {
     const profile = join(dir, "restarted");
     try {
       for (const round of [1, 2]) {
-        const browser = await launchChromium({ headless: true, userDataDir: profile });
+        const browser = await launchChromium({ headless: true, userDataDir: profile, loopbackOnly: true });
         try {
           const delegate = new PinnedDelegate(cert.fingerprint);
           const web = await new ChromiumWebViews(browser, { log: () => {} }).create({

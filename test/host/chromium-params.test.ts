@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../../src/host/chromium/find";
-import { chromiumArgs, LOCAL_NAMES_ONLY } from "../../src/host/chromium/launch";
+import { chromiumArgs, LOOPBACK_RESOLVER } from "../../src/host/chromium/launch";
 import { cookieParams, parseColour } from "../../src/host/chromium/params";
 
 const NOW = 1_700_000_000_000;
@@ -97,7 +97,7 @@ describe("finding Chromium", () => {
     assert.throws(() => findChromium({ IXA_CHROMIUM: "chromium", PATH: bin }), /absolute path/);
   });
 
-  it("launches with the fixed flags and resolves only local names unless told otherwise", () => {
+  it("launches with the fixed flags, and resolves every name unless kept to loopback", () => {
     const args = chromiumArgs({ headless: true, userDataDir: dir });
     for (const flag of [
       "--disable-background-networking",
@@ -109,10 +109,35 @@ describe("finding Chromium", () => {
       assert.ok(args.includes(flag), flag);
     }
     assert.equal(args.includes("--no-sandbox"), process.getuid?.() === 0);
-    assert.ok(args.includes(LOCAL_NAMES_ONLY));
+    assert.ok(!args.some((a) => a.startsWith("--host-resolver-rules")));
     assert.ok(
-      !chromiumArgs({ headless: true, userDataDir: dir, localNamesOnly: false }).includes(LOCAL_NAMES_ONLY),
+      chromiumArgs({ headless: true, userDataDir: dir, loopbackOnly: true }).includes(LOOPBACK_RESOLVER),
     );
+  });
+
+  it("sends https through the gate, opens a window as an app, and opens remote debugging only when asked", () => {
+    const gate = { address: "127.0.0.1:4711", spki: "c3BraQ==" };
+    const flags = (o: { headless: boolean; inspectPort?: number }) =>
+      chromiumArgs({ userDataDir: dir, ...o }, gate).filter((a) =>
+        /^--(proxy|ignore-certificate|app|remote-debugging)/.test(a),
+      );
+    const through = [
+      "--proxy-server=https=127.0.0.1:4711",
+      "--proxy-bypass-list=<-loopback>",
+      "--ignore-certificate-errors-spki-list=c3BraQ==",
+    ];
+    assert.deepEqual(flags({ headless: true }), through);
+    assert.deepEqual(flags({ headless: false }), [...through, "--app=about:blank"]);
+    assert.deepEqual(flags({ headless: true, inspectPort: 9222 }), [
+      ...through,
+      "--remote-debugging-port=9222",
+      "--remote-debugging-address=127.0.0.1",
+    ]);
+    for (const port of [0, 65536, 1.5, Number.NaN])
+      assert.throws(
+        () => chromiumArgs({ headless: true, userDataDir: dir, inspectPort: port }),
+        /inspectPort/,
+      );
   });
 
   process.on("exit", () => rmSync(dir, { recursive: true, force: true }));

@@ -174,8 +174,13 @@ describe("the Chromium web view", () => {
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "ixa-webview-"));
-    window = await launchChromium({ headless: true, userDataDir: join(dir, "profile"), fakeMedia: true });
-    views = new ChromiumWebViews(window, { certificateTimeoutMs: 2000, log: () => {} });
+    window = await launchChromium({
+      headless: true,
+      userDataDir: join(dir, "profile"),
+      fakeMedia: true,
+      loopbackOnly: true,
+    });
+    views = new ChromiumWebViews(window, { log: () => {} });
     await window.cdp.send("Page.enable");
     panelCert = await selfSigned({ hosts: ["127.0.0.1"] });
     other = await serve(await selfSigned({ hosts: ["localhost"] }), "localhost", {

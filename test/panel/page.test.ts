@@ -21,7 +21,7 @@ before(async () => {
   browser = await chromium.launch({
     executablePath: findChromium(),
     chromiumSandbox: true,
-    args: chromiumArgs({ headless: true, userDataDir: "" }),
+    args: chromiumArgs({ headless: true, userDataDir: "", loopbackOnly: true }),
   });
 });
 

@@ -91,6 +91,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
       ...given,
       ...o.app,
       resolvers: [{ host: "127.0.0.1", port: resolver.port }],
+      loopbackOnly: true,
       opener: (target) => void opened.push(target),
       clock,
       log: (line) => void logs.push(line),

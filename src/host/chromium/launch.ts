@@ -2,10 +2,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "./find";
+import { TlsGate } from "./tls-gate";
 
 export interface ChromiumLaunchOptions {
   headless: boolean;
-  /** CSS pixels of the phone-sized window; default 412 × 915. */
+  /** CSS pixels of the phone-sized window; default 412 wide, 915 high (headed: the screen's height). */
   width?: number;
   height?: number;
   /** The profile: cookies, storage and site settings of the panel live here. */
@@ -13,10 +14,15 @@ export interface ChromiumLaunchOptions {
   deviceScaleFactor?: number;
   /** Default: findChromium(). */
   executablePath?: string;
-  /** Resolve no host name but localhost (addresses still connect); default true. */
-  localNamesOnly?: boolean;
+  /**
+   * Reach loopback only: Chromium resolves no name but localhost and the gate connects to
+   * loopback addresses alone. For tests and benchmarks; the app reaches any address.
+   */
+  loopbackOnly?: boolean;
   /** Fake microphone and camera, for tests. */
   fakeMedia?: boolean;
+  /** Chromium's remote debugging on 127.0.0.1 at this port, for inspecting the page; off when absent. */
+  inspectPort?: number;
 }
 
 /**
@@ -28,6 +34,8 @@ export interface ChromiumWindow {
   page: Page;
   /** A protocol session on `page` for the drawn screens; web views open their own. */
   cdp: CDPSession;
+  /** Every https connection of the browser passes it; web views decide on its certificates. */
+  gate: TlsGate;
   close(): Promise<void>;
 }
 
@@ -39,18 +47,44 @@ export const CHROMIUM_FLAGS = [
   "--disable-quic",
   // With no prompt to show, a permission the app did not grant is denied, as on the phone.
   "--deny-permission-prompts",
+  // A phone's web view offers no translation of the page.
+  "--disable-features=Translate",
 ];
 
-export const LOCAL_NAMES_ONLY = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
+/** Chromium's resolver under `loopbackOnly`: no name but localhost (address literals are no names). */
+export const LOOPBACK_RESOLVER =
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2, EXCLUDE [::1]";
 
-/** The flags given to Chromium for these options (the sandbox stays on unless running as root). */
-export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
+/**
+ * The flags given to Chromium for these options (the sandbox stays on unless running as root);
+ * with a gate, every https connection goes through it.
+ */
+export function chromiumArgs(
+  options: ChromiumLaunchOptions,
+  gate?: { address: string; spki: string },
+): string[] {
   const width = options.width ?? 412;
   const height = options.height ?? 915;
   const args = [...CHROMIUM_FLAGS, `--window-size=${width},${height}`];
+  if (gate) {
+    // https goes through the gate, loopback included; the gate's key is the only one let through unasked.
+    args.push(
+      `--proxy-server=https=${gate.address}`,
+      "--proxy-bypass-list=<-loopback>",
+      `--ignore-certificate-errors-spki-list=${gate.spki}`,
+    );
+  }
+  // A window of its own, as a phone app's: no tabs, no address bar.
+  if (!options.headless) args.push("--app=about:blank");
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  if (options.localNamesOnly ?? true) args.push(LOCAL_NAMES_ONLY);
+  if (options.loopbackOnly) args.push(LOOPBACK_RESOLVER);
   if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");
+  if (options.inspectPort !== undefined) {
+    const port = options.inspectPort;
+    if (!Number.isInteger(port) || port < 1 || port > 65535)
+      throw new Error(`inspectPort: not a port number: ${String(port)}`);
+    args.push(`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1");
+  }
   return args;
 }
 
@@ -59,26 +93,58 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const width = options.width ?? 412;
   const height = options.height ?? 915;
   forgetCertificateDecisions(options.userDataDir);
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
-    executablePath: options.executablePath ?? findChromium(),
-    headless: options.headless,
-    // The sandbox flag is ours to give (see chromiumArgs); Playwright would add --no-sandbox otherwise.
-    chromiumSandbox: true,
-    args: chromiumArgs(options),
-    ignoreDefaultArgs: ["--enable-automation"],
-    viewport: { width, height },
-    deviceScaleFactor: options.deviceScaleFactor ?? 1,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const gate = await TlsGate.start({ loopbackOnly: options.loopbackOnly });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.executablePath ?? findChromium(),
+      headless: options.headless,
+      // The sandbox flag is ours to give (see chromiumArgs); Playwright would add --no-sandbox otherwise.
+      chromiumSandbox: true,
+      args: chromiumArgs(options, gate),
+      // The app window opens its own first page; Playwright's would be a second, tabbed window.
+      ignoreDefaultArgs: ["--enable-automation", ...(options.headless ? [] : ["about:blank"])],
+      // Headless keeps a fixed phone screen; a window's page follows the window as it is resized.
+      ...(options.headless
+        ? {
+            viewport: { width, height },
+            deviceScaleFactor: options.deviceScaleFactor ?? 1,
+            isMobile: true,
+          }
+        : { viewport: null }),
+      hasTouch: true,
+    });
+  } catch (error) {
+    await gate.close();
+    throw error;
+  }
+  const close = async () => {
+    await context.close();
+    await gate.close();
+  };
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
-    return { context, page, cdp, close: () => context.close() };
+    if (!options.headless && options.height === undefined) await fitToScreenHeight(page, cdp);
+    return { context, page, cdp, gate, close };
   } catch (error) {
-    await context.close().catch(() => {});
+    await close().catch(() => {});
     throw error;
   }
+}
+
+/** Makes the window as tall as the screen's work area, keeping its width. */
+async function fitToScreenHeight(page: Page, cdp: CDPSession): Promise<void> {
+  const screen = (await page.evaluate("({ top: screen.availTop ?? 0, height: screen.availHeight })")) as {
+    top: number;
+    height: number;
+  };
+  if (!Number.isFinite(screen.height) || screen.height < 200) return;
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  await cdp.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: { top: Math.max(0, Math.round(screen.top)), height: Math.round(screen.height) },
+  });
 }
 
 /**

@@ -10,14 +10,11 @@ import type {
   WebViewOptions,
   WebViews,
 } from "../../platform/webview";
-import { fingerprint } from "../../settings/panel-http";
-import { peerCertificate } from "../peer-certificate";
 import { pageScript, type PageScriptNames } from "./page-script";
 import { cookieParams, parseColour } from "./params";
+import { REFUSED_CERTIFICATE, type GateConnection, type TlsGate } from "./tls-gate";
 
 export interface ChromiumWebViewsOptions {
-  /** Time allowed for Chromium to show the certificate of a refused connection; default 5000 ms. */
-  certificateTimeoutMs?: number;
   /** Developer log lines (a delegate that throws, a protocol call that failed). */
   log?: (line: string) => void;
 }
@@ -31,7 +28,7 @@ export class ChromiumWebViews implements WebViews {
   private current: ChromiumWebView | undefined;
 
   constructor(
-    private readonly window: { context: BrowserContext; page: Page },
+    private readonly window: { context: BrowserContext; page: Page; gate: TlsGate },
     private readonly options: ChromiumWebViewsOptions = {},
   ) {}
 
@@ -40,7 +37,7 @@ export class ChromiumWebViews implements WebViews {
       throw new Error("a web view is already open on this window: dispose it first");
     }
     const view = new ChromiumWebView(this.window.context, this.window.page, options, {
-      certificateTimeoutMs: this.options.certificateTimeoutMs ?? 5000,
+      gate: this.window.gate,
       log: this.options.log ?? ((line) => console.error(line)),
     });
     this.current = view;
@@ -63,10 +60,6 @@ interface FrameContext {
 interface PageLoad {
   /** A document of the panel's, not an error page or a blank one of ours. */
   own: boolean;
-  /** The certificate each origin showed a connection of ours, read once per document. */
-  probes: Map<string, Promise<Uint8Array | undefined>>;
-  /** Origin and fingerprint pairs the delegate was asked about for a refused resource. */
-  asked: Set<string>;
 }
 
 interface PageRequest {
@@ -92,18 +85,15 @@ export class ChromiumWebView implements WebView {
   /** Requests under way, by network request id. */
   private readonly requests = new Map<string, PageRequest>();
   private load: PageLoad = newPageLoad(false);
-  /** Certificates a reload of `url` was made for, so a refused resource reloads it once. */
-  private reloaded: { url: string; fingerprints: Set<string> } | undefined;
-  /** A main-document load Chromium refused for its certificate, until Chromium's error page commits. */
+  /** A main-document load refused for its certificate, until Chromium's error page for it commits. */
   private refusedUrl: string | undefined;
-  /** Chromium's certificate error page for `url`, while it is the main document. */
-  private interstitial: { url: string } | undefined;
-  /** Fingerprints of certificates this web view's delegate accepted. */
-  private readonly accepted = new Set<string>();
-  /** The certificate chain of the main document as Chromium last showed it, when it has an error. */
-  private shownCertificate: { der: Uint8Array; seen: number } | undefined;
-  private securityStates = 0;
-  private readonly securityWaiters = new Set<() => void>();
+  /** The main document's address, shown or being loaded: its host is the one the pin is for. */
+  private documentUrl: string | undefined;
+  /**
+   * The delegate's answers about the document origin's certificates since the app's last own
+   * load, so the connections Chromium opens side by side ask once.
+   */
+  private readonly answers = new Map<string, Promise<boolean>>();
   /** A blank document of our own replacing a refused one: not reported. */
   private quietBlank = false;
   /** The app's own load (loadUrl, goBack): the web view does not ask about it, as on the phone. */
@@ -116,7 +106,7 @@ export class ChromiumWebView implements WebView {
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly options: WebViewOptions,
-    private readonly config: { certificateTimeoutMs: number; log: (line: string) => void },
+    private readonly config: { gate: TlsGate; log: (line: string) => void },
   ) {
     if (!CHANNEL_NAME.test(options.channel))
       throw new Error(`channel: not a JavaScript name: ${options.channel}`);
@@ -144,11 +134,11 @@ export class ChromiumWebView implements WebView {
     this.mainFrameId = (await s.send("Page.getFrameTree")).frameTree.frame.id;
     await showBlank(s, this.mainFrameId);
     this.listen(s);
-    await Promise.all([s.send("Runtime.enable"), s.send("Network.enable"), s.send("Security.enable")]);
+    await Promise.all([s.send("Runtime.enable"), s.send("Network.enable")]);
+    // Chromium's https connections are the gate's, which asks this web view about a certificate
+    // Node does not trust before anything is sent on it (see decideConnection).
+    this.config.gate.setDecider((connection) => this.decideConnection(connection));
     await Promise.all([
-      // Chromium decides on certificates itself and shows its error page with the certificate of
-      // the very connection it refused; a load proceeds only from there (see onInterstitial).
-      s.send("Security.setOverrideCertificateErrors", { override: false }),
       s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
       s.send("Network.setUserAgentOverride", { userAgent: this.options.userAgent }),
       s.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
@@ -185,7 +175,11 @@ export class ChromiumWebView implements WebView {
       throw new Error(`loadUrl: cannot load ${target.protocol} addresses`);
     }
     this.ownNavigation = withoutFragment(target.href);
-    this.reloaded = undefined;
+    this.documentUrl = target.href;
+    // Each load of the app's goes out on fresh connections and asks afresh about the certificate
+    // they show: the app loads after every change of its pin.
+    this.answers.clear();
+    this.config.gate.forget((connection) => connection.trusted);
     // Accepted once sent: how the load goes is reported through the delegate.
     s.send("Page.navigate", { url: target.href }).catch((error: unknown) => this.fault("loadUrl", error));
   }
@@ -209,7 +203,7 @@ export class ChromiumWebView implements WebView {
     const entry = entries[currentIndex - 1];
     if (currentIndex <= first || !entry) return;
     this.ownNavigation = withoutFragment(entry.url);
-    this.reloaded = undefined;
+    this.documentUrl = entry.url;
     await s.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
 
@@ -221,10 +215,12 @@ export class ChromiumWebView implements WebView {
   private async close(): Promise<void> {
     this.disposed = true;
     this.context.off("page", this.onPopup);
+    // What this web view let through goes with it.
+    this.config.gate.setDecider(undefined);
+    this.config.gate.forget((connection) => connection.trusted);
+    this.answers.clear();
     const s = this.session;
     if (!s) return;
-    this.interstitial = undefined;
-    for (const wake of this.securityWaiters) wake();
     try {
       await Promise.all([
         this.scriptId
@@ -279,31 +275,26 @@ export class ChromiumWebView implements WebView {
       const frame = event.frame;
       if (this.disposed || frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
       this.ownNavigation = undefined;
-      this.interstitial = undefined;
       this.load = newPageLoad(false);
       // The old document's resources are of no more interest, whether they end or not.
       for (const [id, request] of this.requests) if (request.type !== "Document") this.requests.delete(id);
       if (this.quietBlank && frame.url === "about:blank") {
         this.quietBlank = false;
         this.committed = undefined;
-        this.reloaded = undefined;
         return;
       }
       // An error page stands in for the URL that failed, as the phone's web view reports it.
       const url = frame.unreachableUrl ?? frame.url;
-      if (this.reloaded && this.reloaded.url !== withoutFragment(url)) this.reloaded = undefined;
       // Requests carry no fragment; the error page's unreachable URL keeps the one loaded.
       if (
         this.refusedUrl !== undefined &&
         frame.unreachableUrl !== undefined &&
         withoutFragment(frame.unreachableUrl) === this.refusedUrl
       ) {
-        // Chromium's certificate error page: the delegate decides, nothing of it is reported.
+        // The error page of a refused certificate: the delegate was asked, nothing of it is reported.
         this.refusedUrl = undefined;
         this.committed = undefined;
-        const interstitial = { url };
-        this.interstitial = interstitial;
-        void this.onInterstitial(interstitial, this.securityStates);
+        void this.blankErrorPage(this.load);
         return;
       }
       this.refusedUrl = undefined;
@@ -351,33 +342,23 @@ export class ChromiumWebView implements WebView {
       // Aborted loads are the ones the app prevented or a newer load replaced: no failure to report.
       if (this.disposed || !request || event.errorText === "net::ERR_ABORTED") return;
       const isDocument = request.type === "Document" && request.frameId !== undefined;
-      if (CERTIFICATE_ERROR.test(event.errorText)) {
-        if (isDocument && request.frameId === this.mainFrameId) {
-          // Reported as a certificate error once Chromium's error page shows the certificate.
-          this.refusedUrl = request.url;
-        } else {
-          void this.onRefusedResource(s, request);
-        }
+      const isMainFrame = isDocument && request.frameId === this.mainFrameId;
+      let description = event.errorText;
+      if (description === TUNNEL_FAILED) {
+        // The gate did not connect: the reason is its own, the certificate's question asked already.
+        description = this.config.gate.failure(request.url) ?? description;
+      } else if (CERTIFICATE_ERROR.test(description)) {
+        // A connection that did not pass the gate: its certificate is unknown, so it is refused.
+        if (isMainFrame) this.askUnknownCertificate(request.url);
+        description = REFUSED_CERTIFICATE;
+      }
+      if (description === REFUSED_CERTIFICATE) {
+        if (isMainFrame) this.refusedUrl = request.url;
         return;
       }
       if (!isDocument) return;
-      const error = {
-        url: request.url,
-        isMainFrame: request.frameId === this.mainFrameId,
-        description: event.errorText,
-      };
+      const error = { url: request.url, isMainFrame, description };
       this.call("onResourceError", () => this.delegate.onResourceError(error));
-    });
-    s.on("Security.visibleSecurityStateChanged", ({ visibleSecurityState }) => {
-      const state = visibleSecurityState.certificateSecurityState;
-      const leaf = state?.certificate[0];
-      this.securityStates++;
-      this.shownCertificate =
-        state?.certificateNetworkError && leaf
-          ? { der: new Uint8Array(Buffer.from(leaf, "base64")), seen: this.securityStates }
-          : undefined;
-      for (const wake of this.securityWaiters) wake();
-      if (this.shownCertificate && !this.interstitial && !this.disposed) void this.recheck(s);
     });
     s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
@@ -412,6 +393,7 @@ export class ChromiumWebView implements WebView {
         this.call("onNavigationRequest", () => this.delegate.onNavigationRequest({ url, isMainFrame })) ===
         "navigate";
     }
+    if (navigate && isMainFrame) this.documentUrl = url;
     const sent = navigate
       ? s.send("Fetch.continueRequest", { requestId })
       : s.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
@@ -419,159 +401,70 @@ export class ChromiumWebView implements WebView {
   }
 
   /**
-   * Chromium refused the main document's certificate and shows its error page, which carries the
-   * certificate of the connection it refused. Accepting proceeds from that page: Chromium then
-   * lets this host's connections through for that certificate only, so no request (and no
-   * cookie) goes out on a connection whose certificate the delegate has not seen.
+   * The gate asks about a connection whose certificate Node does not trust. The pin is the
+   * panel's: only a connection to the main document's host is the delegate's to decide, any
+   * other host's is refused for that resource and logged. One fingerprint is accepted at a time:
+   * accepting another closes the connections let through under the earlier one, and a refused
+   * fingerprint keeps none, so no request goes out again on a certificate no longer pinned.
    */
-  private async onInterstitial(interstitial: { url: string }, after: number): Promise<void> {
-    const der = await this.refusedCertificate(after);
-    if (this.interstitial !== interstitial) return;
-    let proceed = false;
+  private async decideConnection(connection: GateConnection): Promise<boolean> {
+    const gate = this.config.gate;
+    const host = connection.host.includes(":") ? `[${connection.host}]` : connection.host;
+    const origin = `https://${host}:${connection.port}`;
+    const documentUrl = this.documentUrl;
+    if (this.disposed || documentUrl === undefined || originOf(documentUrl) !== originOf(origin)) {
+      this.config.log(
+        `web view: the certificate of ${host}:${connection.port} is refused: not trusted and not ` +
+          `the panel's (SHA-256 ${connection.fingerprint || "none"})`,
+      );
+      return false;
+    }
+    let answer = this.answers.get(connection.fingerprint);
+    if (!answer) {
+      answer = this.ask(documentUrl, connection);
+      if (connection.fingerprint !== "") this.answers.set(connection.fingerprint, answer);
+    }
+    const proceed = await answer;
+    if (this.disposed) return false;
+    if (proceed) {
+      // One certificate at a time: what was let through under another is closed, and asked again.
+      for (const fingerprint of this.answers.keys())
+        if (fingerprint !== connection.fingerprint) this.answers.delete(fingerprint);
+      gate.forget((c) => c.trusted || c.fingerprint === connection.fingerprint);
+    } else {
+      gate.forget((c) => c.trusted || c.fingerprint !== connection.fingerprint);
+    }
+    return proceed;
+  }
+
+  private async ask(url: string, connection: GateConnection): Promise<boolean> {
     try {
-      proceed = (await this.delegate.onCertificateError({ url: interstitial.url, der })) === true;
+      const proceed = await this.delegate.onCertificateError({ url, der: connection.der });
+      return proceed === true && connection.fingerprint !== "";
     } catch (error) {
       this.fault("onCertificateError", error);
-    }
-    if (this.disposed || this.interstitial !== interstitial) return;
-    if (proceed && der) this.accepted.add(fingerprint(der));
-    try {
-      if (proceed) {
-        this.ownNavigation = withoutFragment(interstitial.url);
-        await this.proceedFrom(interstitial);
-      } else {
-        // Nothing of the error page stays to be clicked through.
-        await this.evaluate("document.documentElement?.replaceChildren()", false);
-      }
-    } catch (error) {
-      this.fault("certificate decision", error);
+      return false;
     }
   }
 
-  /** Proceeds from the error page, once its page controller is there. */
-  private async proceedFrom(interstitial: { url: string }): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      if (this.disposed || this.interstitial !== interstitial) return;
-      const ready = await this.evaluate("typeof certificateErrorPageController?.proceed", true).catch(
-        () => "",
-      );
-      if (ready === "function") {
-        await this.evaluate("certificateErrorPageController.proceed()", false);
-        return;
-      }
-      if (attempt >= 100) throw new Error("Chromium's certificate error page offers no way to proceed");
+  /** A main document refused over a connection that did not pass the gate: no certificate to show. */
+  private askUnknownCertificate(url: string): void {
+    this.delegate
+      .onCertificateError({ url, der: undefined })
+      .catch((error: unknown) => this.fault("onCertificateError", error));
+  }
+
+  /** Empties Chromium's error page for a refused certificate, so nothing of it stays to be clicked. */
+  private async blankErrorPage(load: PageLoad): Promise<void> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      if (this.disposed || this.load !== load) return;
+      const state = await this.evaluate("document.readyState", true).catch(() => "");
+      if (state === "complete") break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-  }
-
-  /** The refused certificate Chromium shows from security state number `after` on. */
-  private async refusedCertificate(after: number): Promise<Uint8Array | undefined> {
-    const deadline = Date.now() + this.config.certificateTimeoutMs;
-    for (;;) {
-      const shown = this.shownCertificate;
-      if (shown && shown.seen > after) return shown.der;
-      const left = deadline - Date.now();
-      if (this.disposed || left <= 0) return undefined;
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          clearTimeout(timer);
-          this.securityWaiters.delete(wake);
-          resolve();
-        };
-        const timer = setTimeout(wake, left);
-        this.securityWaiters.add(wake);
-      });
-    }
-  }
-
-  /**
-   * A document shown through a certificate Chromium remembers from an earlier decision (of this
-   * browser's life): the delegate is asked again, and a certificate it no longer accepts takes
-   * the document down.
-   */
-  private async recheck(s: CDPSession): Promise<void> {
-    const shown = this.shownCertificate;
-    if (!shown || this.accepted.has(fingerprint(shown.der))) return;
-    const { frameTree } = await s.send("Page.getFrameTree").catch(() => ({ frameTree: undefined }));
-    const url = frameTree?.frame.url;
-    if (!url || !/^https:/.test(url) || this.shownCertificate !== shown) return;
-    this.accepted.add(fingerprint(shown.der));
-    let proceed = false;
-    try {
-      proceed = (await this.delegate.onCertificateError({ url, der: shown.der })) === true;
-    } catch (error) {
-      this.fault("onCertificateError", error);
-    }
-    if (proceed || this.disposed) return;
-    this.accepted.delete(fingerprint(shown.der));
-    this.committed = undefined;
-    this.quietBlank = true;
-    await s
-      .send("Page.navigate", { url: "about:blank" })
-      .catch((error: unknown) => this.fault("certificate decision", error));
-  }
-
-  /**
-   * Chromium refused the certificate of a resource or frame of the document, shown over an
-   * earlier connection. Chromium tells nothing of that certificate, so the delegate is shown the
-   * one a connection of ours sees. That connection is not Chromium's: an accepting answer lets
-   * nothing through but reloads the document, whose own refused connection then goes through
-   * Chromium's error page and is decided there: for the document's host only, as Chromium
-   * decides per host and shows its error page for the main document alone.
-   */
-  private async onRefusedResource(s: CDPSession, request: PageRequest): Promise<void> {
-    const load = request.load;
-    if (!this.showsOwn(load)) return;
-    let origin: string, host: string;
-    try {
-      ({ origin, hostname: host } = new URL(request.url));
-    } catch {
-      return;
-    }
-    let probe = load.probes.get(origin);
-    if (!probe) {
-      probe = peerCertificate(origin, this.config.certificateTimeoutMs);
-      load.probes.set(origin, probe);
-    }
-    const der = await probe;
-    const seen = der ? fingerprint(der) : "";
-    if (!this.showsOwn(load) || load.asked.has(`${origin} ${seen}`)) return;
-    load.asked.add(`${origin} ${seen}`);
-    let proceed = false;
-    try {
-      proceed = (await this.delegate.onCertificateError({ url: request.url, der })) === true;
-    } catch (error) {
-      this.fault("onCertificateError", error);
-    }
-    if (!proceed || !this.showsOwn(load)) return;
-    const { frameTree } = await s.send("Page.getFrameTree").catch(() => ({ frameTree: undefined }));
-    const url = frameTree ? withoutFragment(frameTree.frame.url) : undefined;
-    if (!url || !this.showsOwn(load)) return;
-    if (hostOf(url) !== host) {
-      this.fault("certificate decision", new Error(`${origin} stays refused: not the page's host`));
-      return;
-    }
-    if (this.reloaded?.url !== url) this.reloaded = { url, fingerprints: new Set() };
-    if (this.reloaded.fingerprints.has(seen)) {
-      this.fault("certificate decision", new Error(`${origin} still refused after a reload`));
-      return;
-    }
-    this.reloaded.fingerprints.add(seen);
-    this.ownNavigation = url;
-    await s.send("Page.reload", {}).catch((error: unknown) => {
-      if (this.ownNavigation === url) this.ownNavigation = undefined;
-      this.fault("certificate decision", error);
-    });
-  }
-
-  /** `load` is still the main document, one of the panel's, with no refused load of its own under way. */
-  private showsOwn(load: PageLoad): boolean {
-    return (
-      !this.disposed &&
-      load === this.load &&
-      load.own &&
-      this.interstitial === undefined &&
-      this.refusedUrl === undefined
+    if (this.disposed || this.load !== load) return;
+    await this.evaluate("document.documentElement?.replaceChildren()", false).catch((error: unknown) =>
+      this.fault("certificate decision", error),
     );
   }
 
@@ -748,17 +641,20 @@ function parsePermission(payload: string): { id: number; resources: PermissionRe
 }
 
 const CERTIFICATE_ERROR = /^net::ERR_CERT_/;
+const TUNNEL_FAILED = "net::ERR_TUNNEL_CONNECTION_FAILED";
 
-function hostOf(url: string): string | undefined {
+/** The https origin of a URL (host and port), or undefined for anything else. */
+function originOf(url: string): string | undefined {
   try {
-    return new URL(url).hostname;
+    const u = new URL(url);
+    return u.protocol === "https:" ? u.origin : undefined;
   } catch {
     return undefined;
   }
 }
 
 function newPageLoad(own: boolean): PageLoad {
-  return { own, probes: new Map(), asked: new Set() };
+  return { own };
 }
 
 function withoutFragment(url: string): string {
