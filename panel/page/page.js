@@ -310,7 +310,9 @@
         method: "POST",
         credentials: "same-origin",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ mode }),
+        // A browser sends a request again, up to twice, when its connection closed without an
+        // answer: the fault covers those retries too, or the load would not fail.
+        body: JSON.stringify(mode === "close" ? { mode, times: 3 } : { mode }),
       });
       const text = await res.text();
       setText("fail-state", res.status + " " + text);

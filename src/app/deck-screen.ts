@@ -9,10 +9,13 @@ import {
   goDown,
   onCertificateError,
   onHttpError,
+  onPageLost,
   onResourceError,
   problemView,
   recheck,
   trustCertificate,
+  watchPage,
+  WATCH_TICK_MS,
   type Problem,
 } from "../boot/problems";
 import { announceCapabilities, boolArg, CHANNEL, onWebMessage, pageCall } from "./bridge";
@@ -95,6 +98,12 @@ export class DeckScreen {
   keyboardTimer: Timer | null = null;
   /** Empty space kept at the bottom for the soft keyboard, from the keyboard wrapper. */
   bottomSpace = 0;
+  /** The renderer watch: asks the page every tick whether it still answers. */
+  watchTimer: Timer | null = null;
+  /** Ticks the open question to the page has gone unanswered; null when none is open. */
+  unanswered: number | null = null;
+  /** Numbers the watch's questions, so a late answer to an old one is not taken for the current. */
+  pingSerial = 0;
   /** The screen has left: nothing changes state any more. */
   disposed = false;
 
@@ -166,6 +175,7 @@ export class DeckScreen {
       return;
     }
     this.web = web;
+    this.watchTimer = this.clock.every(WATCH_TICK_MS, () => watchPage(this));
     this._window.onLifecycle((event) => this._onLifecycle(event));
     this.native.onLaunch((request) => this.onLaunch(request));
     void this.start();
@@ -261,6 +271,12 @@ export class DeckScreen {
     if (parsed.hostname === "" || parsed.hostname === this.host) return "navigate";
     this.native.openUrl(url);
     return "prevent";
+  }
+
+  /** A main-document load begins: "ready" belonged to the document it replaces. */
+  onMainLoadBegan(): void {
+    if (this.disposed) return;
+    this.pageReady = false;
   }
 
   onPageStarted(): void {
@@ -433,9 +449,15 @@ export class DeckScreen {
     this.disposed = true;
     this._window.onLifecycle(null);
     this.native.onLaunch(null);
-    for (const timer of [this.splashTimer, this.fadeTimer, this.downTimer, this.keyboardTimer])
+    for (const timer of [
+      this.splashTimer,
+      this.fadeTimer,
+      this.downTimer,
+      this.keyboardTimer,
+      this.watchTimer,
+    ])
       timer?.cancel();
-    this.splashTimer = this.fadeTimer = this.downTimer = this.keyboardTimer = null;
+    this.splashTimer = this.fadeTimer = this.downTimer = this.keyboardTimer = this.watchTimer = null;
     this._listeners.clear();
     const web = this.web;
     this.web = null;
@@ -478,11 +500,13 @@ export class DeckScreen {
   private _delegate(): WebViewDelegate {
     return {
       onNavigationRequest: ({ url }) => this.onNavigationRequest(url),
+      onMainLoadBegan: () => this.onMainLoadBegan(),
       onPageStarted: () => this.onPageStarted(),
       onPageFinished: () => this.onPageFinished(),
       onHttpError: (error) => onHttpError(this, error),
       onCertificateError: async ({ der }) => onCertificateError(this, der),
       onResourceError: (error) => onResourceError(this, error),
+      onRendererGone: (description) => onPageLost(this, description),
       onMessage: (text) => this.onWebMessage(text),
       onPermissionRequest: (resources) => this.services.onPermission(resources).catch(() => false),
       onFileChooser: (request) => this.services.fileChooser(request).catch(() => []),

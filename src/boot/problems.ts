@@ -1,6 +1,7 @@
 // What the panel screen does when the panel load fails: the down state with its re-checks,
 // the certificate view and trusting a certificate by its fingerprint.
 import type { DeckScreen } from "../app/deck-screen";
+import { quietly } from "../app/services";
 import type { CertificateView, DownView } from "../platform/screens";
 import { DeckSettings } from "../settings/deck-settings";
 import { checkEverySeconds, downViewModel } from "./down-view";
@@ -15,6 +16,11 @@ export const CHECK_EVERY_SECONDS = checkEverySeconds;
 export const TICK_MS = 1000;
 
 export const CERTIFICATE_PROBLEM_TEXT = "Ошибка проверки сертификата";
+
+/** A page that does not answer this long is taken for hung. */
+export const PAGE_ANSWER_MS = 10_000;
+/** The renderer watch asks the page at this pace and counts the ticks it goes without an answer. */
+export const WATCH_TICK_MS = 1000;
 
 /** The web view refused a certificate: proceed only when its fingerprint is the pinned one. */
 export function onCertificateError(screen: DeckScreen, der: Uint8Array | undefined): boolean {
@@ -76,6 +82,43 @@ export function onResourceError(
 ): void {
   if (!error.isMainFrame) return;
   goDown(screen, reach({ detail: error.description }), true);
+}
+
+/**
+ * The page's renderer crashed or stopped answering: a failed load, whatever the page said before.
+ * Its document is dropped so that the overlay is drawn in one that answers; the next check that
+ * finds the server loads the panel afresh.
+ */
+export function onPageLost(screen: DeckScreen, description: string): void {
+  if (screen.disposed) return;
+  screen.pageReady = false;
+  screen.pingSerial++;
+  screen.unanswered = null;
+  const web = screen.web;
+  if (web) quietly(() => web.discard());
+  goDown(screen, reach({ detail: description }), true);
+}
+
+/**
+ * One tick of the renderer watch: asks the page when no question is open, otherwise counts one
+ * more tick without an answer. Counting ticks rather than reading the time keeps a stall of the
+ * app's own loop from passing for a hung page; in the background nothing counts.
+ */
+export function watchPage(screen: DeckScreen): void {
+  const web = screen.web;
+  if (screen.disposed || !web || !screen.visible) return;
+  if (screen.unanswered === null) {
+    const serial = ++screen.pingSerial;
+    screen.unanswered = 0;
+    const answered = () => {
+      if (screen.pingSerial === serial) screen.unanswered = null;
+    };
+    // A rejection is an answer too: the renderer ran, there was only no document to ask.
+    void (async () => web.ping())().then(answered, answered);
+    return;
+  }
+  screen.unanswered++;
+  if (screen.unanswered * WATCH_TICK_MS >= PAGE_ANSWER_MS) onPageLost(screen, "the page does not answer");
 }
 
 /** Enters or stays in the down state with these facts. */

@@ -17,6 +17,14 @@ export interface FileChooserRequest {
 export interface WebViewDelegate {
   /** Every navigation request, of any frame. "prevent" keeps the frame where it was. */
   onNavigationRequest(request: { url: string; isMainFrame: boolean }): "navigate" | "prevent";
+  /**
+   * The main document begins a load of `url` (the app's own, a reload, the page navigating),
+   * before anything else is reported about that load: its HTTP error or failure comes after.
+   * A phone host calls it from its request hook for main-frame requests (posted to the UI
+   * thread ahead of that request's error callbacks), since its page-started callback may come
+   * after an HTTP error of the same load.
+   */
+  onMainLoadBegan?(url: string): void;
   /** The main document started loading. */
   onPageStarted(url: string): void;
   /** The main document finished loading (also an error page the web view shows in its place). */
@@ -27,6 +35,12 @@ export interface WebViewDelegate {
   onCertificateError(error: { url: string; der: Uint8Array | undefined }): Promise<boolean>;
   /** A load failed before any answer (refused, unreachable, name not found, aborted…). */
   onResourceError(error: { url: string; isMainFrame: boolean; description: string }): void;
+  /**
+   * The renderer of the page is gone (it crashed or was killed, for lack of memory say): nothing
+   * of the document runs any more until discard() or a load. A phone host calls it from its
+   * render-process-gone callback.
+   */
+  onRendererGone?(description: string): void;
   /** A text the page posted on the JavaScript channel. */
   onMessage(text: string): void;
   /** The page asks for device resources; true grants. */
@@ -55,6 +69,19 @@ export interface WebView {
   runJavaScript(code: string): Promise<void>;
   /** As runJavaScript, answering the script's value (JSON-like, undefined as null). */
   runJavaScriptReturningResult(code: string): Promise<unknown>;
+  /**
+   * Resolves once the main document's renderer has run a trivial script; rejects when it cannot
+   * run one (no document, renderer gone). It stays pending while the renderer is busy, so a page
+   * stuck in an endless loop never answers: the owner times it out.
+   */
+  ping(): Promise<void>;
+  /**
+   * Drops the document, whatever state its renderer is in (crashed, or hung in a loop), and
+   * shows a blank one in a renderer that answers; calls still waiting on the old document end.
+   * Nothing of the blank document is reported. The next load starts afresh. A phone host
+   * terminates the render process and makes its web view anew when it is gone.
+   */
+  discard(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /** Closes the document and frees the web view; later calls reject. */

@@ -8,6 +8,9 @@ import { Panel } from "../support/deck-harness";
 import { reach } from "../../src/boot/reach";
 
 const ROOT = "https://panel.test:8443/";
+
+/** Timers waiting besides the renderer watch, which ticks as long as the screen has a web view. */
+const timersBesideWatch = (panel: Panel) => panel.clock.timers - (panel.screen.watchTimer ? 1 : 0);
 const COOKIE = "cookie panel.test ixa=tok%20en%2F%2B%26%3B%3D; path=/; secure";
 const visibleSnippet = (v: boolean) => `window.__qzNativeVisible && window.__qzNativeVisible(${v})`;
 const insetSnippet = (text: string) =>
@@ -196,7 +199,7 @@ describe("splash", () => {
     assert.notEqual(splashOf(panel), null);
     await panel.clock.advance(1);
     assert.equal(splashOf(panel), null);
-    assert.equal(panel.clock.timers, 0);
+    assert.equal(timersBesideWatch(panel), 0);
   });
 
   test("ready fades the splash at once and cancels the fallback", async () => {
@@ -205,7 +208,7 @@ describe("splash", () => {
     assert.equal(splashOf(panel)?.fading, true);
     await panel.clock.advance(300);
     assert.equal(splashOf(panel), null);
-    assert.equal(panel.clock.timers, 0);
+    assert.equal(timersBesideWatch(panel), 0);
   });
 
   test("ready before the page finished still fades, and the finish starts no fallback", async () => {
@@ -214,7 +217,7 @@ describe("splash", () => {
     panel.web.delegate.onPageFinished(ROOT);
     await panel.clock.advance(300);
     assert.equal(splashOf(panel), null);
-    assert.equal(panel.clock.timers, 0);
+    assert.equal(timersBesideWatch(panel), 0);
   });
 
   test("a page start or a reload during the fade brings the splash back at full opacity", async () => {
@@ -332,10 +335,10 @@ describe("disposal", () => {
     await panel.loaded(ROOT, false); // splash fallback pending
     panel.screen.openNew("text"); // keyboard timer pending
     panel.web.delegate.onHttpError({ url: ROOT, status: 502, headers: {} }); // down ticker
-    assert.ok(panel.clock.timers >= 3);
+    assert.ok(timersBesideWatch(panel) >= 3);
     panel.screen.dispose();
     await settle();
-    assert.equal(panel.clock.timers, 0);
+    assert.equal(timersBesideWatch(panel), 0);
     assert.equal(panel.window.handler, null);
     assert.equal(panel.native.launch({ tab: "w1" }), false);
     assert.equal(panel.web.disposed, true);

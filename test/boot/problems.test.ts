@@ -7,6 +7,9 @@ import { settle } from "../support/fake-clock";
 import { Panel } from "../support/deck-harness";
 
 const ROOT = "https://panel.test:8443/";
+
+/** Timers waiting besides the renderer watch, which ticks as long as the screen has a web view. */
+const timersBesideWatch = (panel: Panel) => panel.clock.timers - (panel.screen.watchTimer ? 1 : 0);
 const stillDown = reach({ internet: true, answered: false, detail: "connect ECONNREFUSED" });
 const serverBackAt404 = reach({ internet: true, answered: true, status: 404 });
 
@@ -95,7 +98,7 @@ describe("falling into the down state", () => {
     mainFrameFails(panel, "net::ERR_TIMED_OUT");
     assert.deepEqual([panel.screen.attempt, panel.screen.countdown], [1, 7]);
     assert.equal(panel.screen.problemText, "net::ERR_TIMED_OUT");
-    assert.equal(panel.clock.timers, 1, "one ticker only");
+    assert.equal(timersBesideWatch(panel), 1, "one ticker only");
   });
 
   const ignored: [string, () => (panel: Panel) => void][] = [
@@ -151,6 +154,106 @@ describe("falling into the down state", () => {
     mainFrameFails(panel);
     assert.equal(panel.screen.problem, "none");
     assert.equal(panel.probe.servers.length, 0);
+  });
+
+  // A reload, the page's own navigation or the app's start: Chromium and the phone report the
+  // load's error before its page start, so "ready" must already belong to the old document.
+  const failedReloads: [string, (panel: Panel) => void, Partial<Reach>][] = [
+    ["a 502", (p) => fall502(p), { status: 502, answered: true, internet: true }],
+    ["a failed main-frame load", (p) => mainFrameFails(p), { detail: "net::ERR_CONNECTION_REFUSED" }],
+  ];
+  for (const [name, fail, facts] of failedReloads) {
+    test(`${name} of a load that began after ready shows the down view`, async () => {
+      const panel = await Panel.open();
+      await panel.loaded();
+      panel.web.delegate.onMainLoadBegan?.(ROOT);
+      fail(panel);
+      assert.equal(panel.screen.problem, "offline");
+      assert.equal(panel.screen.pageReady, false);
+      assert.deepEqual(panel.screen.reach, reach(facts));
+      assert.equal(downState(panel).attempt, 1);
+    });
+  }
+});
+
+describe("the renderer watch", () => {
+  /** A ready panel whose watch has just asked the page (its first tick). */
+  async function readyAndAsked(): Promise<Panel> {
+    const panel = await Panel.open();
+    await panel.loaded();
+    await panel.clock.advance(1000);
+    assert.equal(panel.web.pings, 1);
+    return panel;
+  }
+
+  test("a page that answers is asked every second and never taken down", async () => {
+    const panel = await readyAndAsked();
+    await panel.clock.advance(60_000);
+    assert.equal(panel.web.pings, 61);
+    assert.equal(panel.screen.problem, "none");
+    assert.ok(!panel.web.events.includes("discard"));
+  });
+
+  test("a page that does not answer for 10 s is dropped and shows the down view, checked at once", async () => {
+    const panel = await readyAndAsked();
+    panel.web.hung = true;
+    await panel.clock.advance(1000); // this question gets no answer
+    await panel.clock.advance(9999);
+    assert.equal(panel.screen.problem, "none");
+    await panel.clock.advance(1);
+    assert.equal(panel.screen.problem, "offline");
+    assert.deepEqual(panel.web.events.slice(-1), ["discard"]);
+    assert.equal(panel.screen.pageReady, false);
+    assert.equal(panel.probe.waiting, 1, "the check rows fill in at once");
+    assert.equal(downView(panel).headline, "Панель не открылась");
+  });
+
+  test("a crashed renderer shows the down view whatever the page said, and the next check loads afresh", async () => {
+    const panel = await readyAndAsked();
+    panel.web.delegate.onRendererGone?.("the page's renderer crashed");
+    assert.equal(panel.screen.problem, "offline");
+    assert.deepEqual(panel.web.events.slice(-1), ["discard"]);
+    assert.equal(panel.screen.reach.detail, "the page's renderer crashed");
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    assert.deepEqual(panel.web.loads, [ROOT], "the immediate check only fills in the rows");
+    await panel.clock.advance(10_000);
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    assert.deepEqual(panel.web.loads, [ROOT, ROOT]);
+    assert.equal(panel.screen.problem, "none");
+    await panel.loaded();
+    await panel.clock.advance(30_000);
+    assert.equal(panel.screen.problem, "none", "the new document answers");
+  });
+
+  test("time in the background does not count, and an answer after the limit is too late", async () => {
+    const panel = await readyAndAsked();
+    panel.web.hung = true;
+    await panel.clock.advance(1000);
+    panel.window.emit("paused");
+    await panel.clock.advance(60_000);
+    assert.equal(panel.screen.problem, "none");
+    panel.window.emit("resumed");
+    await panel.clock.advance(9000);
+    assert.equal(panel.screen.problem, "none");
+    await panel.clock.advance(1000);
+    assert.equal(panel.screen.problem, "offline");
+  });
+
+  test("a renderer lost under the certificate view keeps that view but drops the document", async () => {
+    const panel = await Panel.open();
+    await certError(panel, cert.der);
+    panel.web.delegate.onRendererGone?.("the page's renderer crashed");
+    assert.equal(panel.screen.problem, "certificate");
+    assert.deepEqual(panel.web.events.slice(-1), ["discard"]);
+  });
+
+  test("the watch stops with the screen", async () => {
+    const panel = await readyAndAsked();
+    panel.screen.dispose();
+    await panel.clock.advance(30_000);
+    assert.equal(panel.web.pings, 1);
   });
 });
 
@@ -214,7 +317,7 @@ describe("the down ticker", () => {
         label: "Подключаюсь к панели",
         fading: false,
       });
-      assert.equal(panel.clock.timers, 0);
+      assert.equal(timersBesideWatch(panel), 0);
     });
   }
 
@@ -247,7 +350,7 @@ describe("the down ticker", () => {
     fall502(panel);
     await panel.clock.advance(10_000);
     panel.screen.dispose();
-    assert.equal(panel.clock.timers, 0);
+    assert.equal(timersBesideWatch(panel), 0);
     const changes = panel.changes;
     panel.probe.answer(serverBackAt404);
     await settle();

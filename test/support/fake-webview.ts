@@ -33,7 +33,7 @@ export class FakeWebViews implements WebViews {
 
 /**
  * A web view that records what the app does with it, in order, as short lines
- * ("cookie <host> <text>", "load <url>", "js <code>", "ua <text>", "goBack", "dispose"),
+ * ("cookie <host> <text>", "load <url>", "js <code>", "ua <text>", "goBack", "discard", "dispose"),
  * and lets the test play the page's and the network's part through `delegate`.
  */
 export class FakeWebView implements WebView {
@@ -49,6 +49,11 @@ export class FakeWebView implements WebView {
   history: boolean | Error = false;
   /** When set, loadUrl rejects with it. */
   loadError: Error | null = null;
+  /** The page's renderer is stuck: pings get no answer until the document is discarded. */
+  hung = false;
+  /** How many times the app asked whether the page answers (not recorded in `events`). */
+  pings = 0;
+  private readonly unanswered: (() => void)[] = [];
 
   constructor(
     options: WebViewOptions,
@@ -106,6 +111,23 @@ export class FakeWebView implements WebView {
     this.record("js " + code);
     if (this.failScript(code)) throw new Error("script failed");
     return this.scriptResult(code);
+  }
+
+  ping(): Promise<void> {
+    this.alive();
+    this.pings++;
+    if (!this.hung) return Promise.resolve();
+    return new Promise((_resolve, reject) =>
+      this.unanswered.push(() => reject(new Error("the document was discarded"))),
+    );
+  }
+
+  /** Replaces the document: the renderer answers again and calls left waiting on it end. */
+  async discard(): Promise<void> {
+    this.alive();
+    this.record("discard");
+    this.hung = false;
+    for (const end of this.unanswered.splice(0)) end();
   }
 
   async canGoBack(): Promise<boolean> {

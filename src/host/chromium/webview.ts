@@ -100,6 +100,12 @@ export class ChromiumWebView implements WebView {
   private ownNavigation: string | undefined;
   /** The main document committed and not yet reported finished. */
   private committed: string | undefined;
+  /** The page's renderer crashed: nothing runs in it until the next document commits. */
+  private crashed = false;
+  /** The blank document discard() navigates to, until it commits: not reported. */
+  private discarding: string | undefined;
+  /** Main-document requests whose load was announced to the delegate, by network request id. */
+  private readonly announced = new Set<string>();
   private readonly onPopup = (popup: Page) => void this.closePopup(popup);
 
   constructor(
@@ -134,7 +140,12 @@ export class ChromiumWebView implements WebView {
     this.mainFrameId = (await s.send("Page.getFrameTree")).frameTree.frame.id;
     await showBlank(s, this.mainFrameId);
     this.listen(s);
-    await Promise.all([s.send("Runtime.enable"), s.send("Network.enable")]);
+    await Promise.all([
+      s.send("Runtime.enable"),
+      s.send("Network.enable"),
+      // For its renderer-crashed event.
+      s.send("Inspector.enable"),
+    ]);
     // Chromium's https connections are the gate's, which asks this web view about a certificate
     // Node does not trust before anything is sent on it (see decideConnection).
     this.config.gate.setDecider((connection) => this.decideConnection(connection));
@@ -192,6 +203,27 @@ export class ChromiumWebView implements WebView {
     return this.evaluate(code, true);
   }
 
+  async ping(): Promise<void> {
+    await this.evaluate("0", false);
+  }
+
+  async discard(): Promise<void> {
+    const s = this.live();
+    if (!this.crashed) {
+      // Ends a script that runs for ever; a page that loops again on leaving is left behind anyway,
+      // as the blank document below gets a renderer of its own.
+      await s.send("Runtime.terminateExecution").catch(() => {});
+    }
+    this.committed = undefined;
+    this.discarding = DISCARDED;
+    try {
+      await s.send("Page.navigate", { url: DISCARDED });
+    } catch (error) {
+      this.discarding = undefined;
+      throw error;
+    }
+  }
+
   async canGoBack(): Promise<boolean> {
     const { currentIndex, first } = await this.history();
     return currentIndex > first;
@@ -246,6 +278,8 @@ export class ChromiumWebView implements WebView {
 
   private async evaluate(code: string, returnByValue: boolean): Promise<unknown> {
     const s = this.live();
+    // Chromium would hold the call until the next document commits.
+    if (this.crashed) throw new Error("the page's renderer is gone");
     // Without a context id the protocol runs in the main frame's page world.
     const { result, exceptionDetails } = await s.send("Runtime.evaluate", {
       expression: code,
@@ -269,7 +303,7 @@ export class ChromiumWebView implements WebView {
 
   private listen(s: CDPSession): void {
     s.on("Fetch.requestPaused", (event) =>
-      this.onRequest(s, event.requestId, event.request.url, event.frameId),
+      this.onRequest(s, event.requestId, event.request.url, event.frameId, event.networkId),
     );
     s.on("Page.frameNavigated", (event) => {
       const frame = event.frame;
@@ -278,8 +312,14 @@ export class ChromiumWebView implements WebView {
       this.load = newPageLoad(false);
       // The old document's resources are of no more interest, whether they end or not.
       for (const [id, request] of this.requests) if (request.type !== "Document") this.requests.delete(id);
+      this.crashed = false;
       if (this.quietBlank && frame.url === "about:blank") {
         this.quietBlank = false;
+        this.committed = undefined;
+        return;
+      }
+      if (this.discarding !== undefined && frame.url === this.discarding) {
+        this.discarding = undefined;
         this.committed = undefined;
         return;
       }
@@ -328,6 +368,7 @@ export class ChromiumWebView implements WebView {
     });
     s.on("Network.responseReceived", (event) => {
       if (this.disposed || event.type !== "Document" || event.response.status < 400) return;
+      if (event.frameId === this.mainFrameId) this.announce(event.requestId, event.response.url);
       const error = {
         url: event.response.url,
         status: event.response.status,
@@ -335,10 +376,17 @@ export class ChromiumWebView implements WebView {
       };
       this.call("onHttpError", () => this.delegate.onHttpError(error));
     });
-    s.on("Network.loadingFinished", (event) => this.requests.delete(event.requestId));
+    s.on("Network.loadingFinished", (event) => {
+      this.requests.delete(event.requestId);
+      this.announced.delete(event.requestId);
+    });
     s.on("Network.loadingFailed", (event) => {
       const request = this.requests.get(event.requestId);
       this.requests.delete(event.requestId);
+      if (!this.disposed && request?.type === "Document" && request.frameId === this.mainFrameId) {
+        if (event.errorText !== "net::ERR_ABORTED") this.announce(event.requestId, request.url);
+        this.announced.delete(event.requestId);
+      }
       // Aborted loads are the ones the app prevented or a newer load replaced: no failure to report.
       if (this.disposed || !request || event.errorText === "net::ERR_ABORTED") return;
       const isDocument = request.type === "Document" && request.frameId !== undefined;
@@ -378,9 +426,30 @@ export class ChromiumWebView implements WebView {
       }
     });
     s.on("Page.fileChooserOpened", (event) => void this.onFileChooser(s, event));
+    s.on("Inspector.targetCrashed", () => {
+      if (this.disposed) return;
+      this.crashed = true;
+      this.committed = undefined;
+      this.call("onRendererGone", () => this.delegate.onRendererGone?.("the page's renderer crashed"));
+    });
   }
 
-  private onRequest(s: CDPSession, requestId: string, url: string, frameId: string): void {
+  /** Tells the delegate, once per request, that a main-document load of `url` began. */
+  private announce(requestId: string, url: string): void {
+    if (this.announced.has(requestId)) return;
+    this.announced.add(requestId);
+    // Ids of loads that ended unseen (a prevented one, a download) are not kept for ever.
+    if (this.announced.size > 64) this.announced.delete(this.announced.values().next().value as string);
+    this.call("onMainLoadBegan", () => this.delegate.onMainLoadBegan?.(url));
+  }
+
+  private onRequest(
+    s: CDPSession,
+    requestId: string,
+    url: string,
+    frameId: string,
+    networkId: string | undefined,
+  ): void {
     const isMainFrame = frameId === this.mainFrameId;
     let navigate: boolean;
     if (this.disposed) {
@@ -393,6 +462,8 @@ export class ChromiumWebView implements WebView {
         this.call("onNavigationRequest", () => this.delegate.onNavigationRequest({ url, isMainFrame })) ===
         "navigate";
     }
+    // Before the request goes on, so its answer is reported after the load's beginning.
+    if (navigate && isMainFrame && networkId !== undefined) this.announce(networkId, url);
     if (navigate && isMainFrame) this.documentUrl = url;
     const sent = navigate
       ? s.send("Fetch.continueRequest", { requestId })
@@ -642,6 +713,9 @@ function parsePermission(payload: string): { id: number; resources: PermissionRe
 
 const CERTIFICATE_ERROR = /^net::ERR_CERT_/;
 const TUNNEL_FAILED = "net::ERR_TUNNEL_CONNECTION_FAILED";
+
+/** What discard() shows: a data: document gets a renderer of its own, so a hung one cannot hold it. */
+const DISCARDED = "data:text/html,";
 
 /** The https origin of a URL (host and port), or undefined for anything else. */
 function originOf(url: string): string | undefined {
