@@ -127,7 +127,7 @@ describe("finding Chromium", () => {
       "--ignore-certificate-errors-spki-list=c3BraQ==",
     ];
     assert.deepEqual(flags({ headless: true }), through);
-    assert.deepEqual(flags({ headless: false }), [...through, "--app=about:blank"]);
+    assert.deepEqual(flags({ headless: false }), [...through, "--app=data:text/html,"]);
     assert.deepEqual(flags({ headless: true, inspectPort: 9222 }), [
       ...through,
       "--remote-debugging-port=9222",

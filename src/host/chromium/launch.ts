@@ -1,5 +1,5 @@
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "./find";
 import { TlsGate } from "./tls-gate";
@@ -47,8 +47,6 @@ export const CHROMIUM_FLAGS = [
   "--disable-quic",
   // With no prompt to show, a permission the app did not grant is denied, as on the phone.
   "--deny-permission-prompts",
-  // A phone's web view offers no translation of the page.
-  "--disable-features=Translate",
 ];
 
 /** Chromium's resolver under `loopbackOnly`: no name but localhost (address literals are no names). */
@@ -75,7 +73,9 @@ export function chromiumArgs(
     );
   }
   // A window of its own, as a phone app's: no tabs, no address bar.
-  if (!options.headless) args.push("--app=about:blank");
+  // Without Chromium's warning bar about the gate's flag (and --no-sandbox), which would take the
+  // top of the phone's screen.
+  if (!options.headless) args.push("--app=data:text/html,", "--test-type");
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.loopbackOnly) args.push(LOOPBACK_RESOLVER);
   if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");
@@ -92,7 +92,7 @@ export function chromiumArgs(
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumWindow> {
   const width = options.width ?? 412;
   const height = options.height ?? 915;
-  forgetCertificateDecisions(options.userDataDir);
+  prepareProfile(options.userDataDir);
   const gate = await TlsGate.start({ loopbackOnly: options.loopbackOnly });
   let context: BrowserContext;
   try {
@@ -148,19 +148,25 @@ async function fitToScreenHeight(page: Page, cdp: CDPSession): Promise<void> {
 }
 
 /**
- * Drops the certificates the profile was told to let through: Chromium would keep them for days,
- * across restarts, whatever certificate is pinned now. What is let through then lasts one run.
+ * Sets the profile up before Chromium reads it: the certificates it was told to let through are
+ * dropped (Chromium would keep them for days, across restarts, whatever is pinned now), and the
+ * offer to translate the page is off, as a phone's web view makes none.
  */
-export function forgetCertificateDecisions(userDataDir: string): void {
+export function prepareProfile(userDataDir: string): void {
   const file = join(userDataDir, "Default", "Preferences");
-  let prefs: { profile?: { content_settings?: { exceptions?: Record<string, unknown> } } };
+  type Prefs = {
+    profile?: { content_settings?: { exceptions?: Record<string, unknown> } };
+    translate?: { enabled?: boolean };
+  };
+  let prefs: Prefs = {};
   try {
-    prefs = JSON.parse(readFileSync(file, "utf8")) as typeof prefs;
+    const read = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Prefs;
   } catch {
-    return;
+    // None yet, or unreadable: Chromium starts from these settings.
   }
-  const exceptions = prefs.profile?.content_settings?.exceptions;
-  if (!exceptions || !("ssl_cert_decisions" in exceptions)) return;
-  delete exceptions.ssl_cert_decisions;
+  delete prefs.profile?.content_settings?.exceptions?.ssl_cert_decisions;
+  prefs.translate = { ...prefs.translate, enabled: false };
+  mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));
 }
