@@ -104,8 +104,10 @@ export class ChromiumWebView implements WebView {
   private crashed = false;
   /** The blank document discard() navigates to, until it commits: not reported. */
   private discarding: string | undefined;
-  /** Main-document requests whose load was announced to the delegate, by network request id. */
+  /** Main-document loads announced to the delegate and not yet committed or ended, by network request id. */
   private readonly announced = new Set<string>();
+  /** Pings waiting for the page, answered early when a main-document load begins. */
+  private readonly pings = new Set<() => void>();
   private readonly onPopup = (popup: Page) => void this.closePopup(popup);
 
   constructor(
@@ -204,7 +206,20 @@ export class ChromiumWebView implements WebView {
   }
 
   async ping(): Promise<void> {
-    await this.evaluate("0", false);
+    // Chromium holds calls into the page while a main-document load is on its way to commit (a
+    // slow server keeps it there): no sign of a stuck page, so such a ping answers at once.
+    if (this.announced.size > 0) return;
+    await new Promise<void>((resolve, reject) => {
+      const answered = () => {
+        this.pings.delete(answered);
+        resolve();
+      };
+      this.pings.add(answered);
+      this.evaluate("0", false).then(answered, (error: unknown) => {
+        this.pings.delete(answered);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
   }
 
   async discard(): Promise<void> {
@@ -313,6 +328,7 @@ export class ChromiumWebView implements WebView {
       // The old document's resources are of no more interest, whether they end or not.
       for (const [id, request] of this.requests) if (request.type !== "Document") this.requests.delete(id);
       this.crashed = false;
+      this.announced.clear();
       if (this.quietBlank && frame.url === "about:blank") {
         this.quietBlank = false;
         this.committed = undefined;
@@ -440,6 +456,7 @@ export class ChromiumWebView implements WebView {
     this.announced.add(requestId);
     // Ids of loads that ended unseen (a prevented one, a download) are not kept for ever.
     if (this.announced.size > 64) this.announced.delete(this.announced.values().next().value as string);
+    for (const answered of [...this.pings]) answered();
     this.call("onMainLoadBegan", () => this.delegate.onMainLoadBegan?.(url));
   }
 
