@@ -94,8 +94,6 @@ export class ChromiumWebView implements WebView {
    * load, so the connections Chromium opens side by side ask once.
    */
   private readonly answers = new Map<string, Promise<boolean>>();
-  /** A blank document of our own replacing a refused one: not reported. */
-  private quietBlank = false;
   /** The app's own load (loadUrl, goBack): the web view does not ask about it, as on the phone. */
   private ownNavigation: string | undefined;
   /** The main document committed and not yet reported finished. */
@@ -329,11 +327,6 @@ export class ChromiumWebView implements WebView {
       for (const [id, request] of this.requests) if (request.type !== "Document") this.requests.delete(id);
       this.crashed = false;
       this.announced.clear();
-      if (this.quietBlank && frame.url === "about:blank") {
-        this.quietBlank = false;
-        this.committed = undefined;
-        return;
-      }
       if (this.discarding !== undefined && frame.url === this.discarding) {
         this.discarding = undefined;
         this.committed = undefined;
