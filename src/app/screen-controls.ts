@@ -27,6 +27,8 @@ export interface TopControls {
   texts: string[];
   fields: FieldControl[];
   buttons: ButtonControl[];
+  /** How to show fields that are hidden now, or null. */
+  otherFields: string | null;
   /** The action that sets a field's text, as typing it would; null when the view has no fields. */
   edit: ((field: TextFieldView["id"], value: string) => ScreenAction) | null;
 }
@@ -48,6 +50,7 @@ export function topControls(view: ScreenView): TopControls {
         { ...view.submit, action: { screen: "setup", type: "submit" } },
         { ...view.switchMode, action: { screen: "setup", type: "switchMode" } },
       ],
+      otherFields: `press [${view.switchMode.label}] for the others`,
       edit: (field, value) => ({ screen: "setup", type: "edit", field, value }),
     };
   }
@@ -71,6 +74,7 @@ export function topControls(view: ScreenView): TopControls {
         { label: p.retry.label, enabled: p.retry.enabled, action: panel("retryNow") },
         { ...p.changeConnection, action: panel("changeConnection") },
       ],
+      otherFields: null,
       edit: null,
     };
   }
@@ -83,10 +87,25 @@ export function topControls(view: ScreenView): TopControls {
       { ...p.retry, action: panel("retry") },
       { ...p.changeConnection, action: panel("changeConnection") },
     );
-    return { kind: "certificate", texts: texts.filter((t) => t !== ""), fields: [], buttons, edit: null };
+    return {
+      kind: "certificate",
+      texts: texts.filter((t) => t !== ""),
+      fields: [],
+      buttons,
+      otherFields: null,
+      edit: null,
+    };
   }
-  if (view.splash) return { kind: "splash", texts: [view.splash.label], fields: [], buttons: [], edit: null };
-  return { kind: "panel", texts: [], fields: [], buttons: [], edit: null };
+  if (view.splash)
+    return {
+      kind: "splash",
+      texts: [view.splash.label],
+      fields: [],
+      buttons: [],
+      otherFields: null,
+      edit: null,
+    };
+  return { kind: "panel", texts: [], fields: [], buttons: [], otherFields: null, edit: null };
 }
 
 /** The screen on top as lines of text: its kind, its texts, each field and each button. */
@@ -139,7 +158,8 @@ export function typeInto(top: TopControls, field: string, text: string): TypeOut
       refused:
         fields === ""
           ? `the ${top.kind} screen has no fields`
-          : `no field "${field}" on the ${top.kind} screen; its fields: ${fields}`,
+          : `no field "${field}" on the ${top.kind} screen; its fields: ${fields}` +
+            (top.otherFields ? ` (${top.otherFields})` : ""),
     };
   }
   return { action: top.edit(target.id, text), field: { ...target, value: text } };

@@ -1,5 +1,6 @@
 // The app on the desktop: the core's screens and services on real parts — Chromium as the
 // web view and the screen, Node's TLS and TCP, encrypted files, and the simulated native host.
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { IXAApp } from "../app/app";
@@ -7,14 +8,16 @@ import { createNativeHost } from "../native/channel-host";
 import type { LaunchRequest, NativeHost } from "../native/native-host";
 import type { Clock } from "../platform/clock";
 import type { ScreenAction, ScreenView, Screens } from "../platform/screens";
+import { describeControls, pressButton, shownValue, topControls, typeInto } from "../app/screen-controls";
 import type { ProbeTarget } from "../boot/probe";
 import { DeckSettings } from "../settings/deck-settings";
 import { options } from "./cli";
-import { parsePin, UsageError } from "./usage";
+import { Failure, oneLine, parsePin, UsageError } from "./usage";
 import { configDir, ensureConfigDir } from "./config-dir";
+import { findChromium } from "./chromium/find";
 import { launchChromium, type ChromiumWindow } from "./chromium/launch";
 import { ChromiumWebViews } from "./chromium/webview";
-import { ChromiumScreens } from "./layer/chromium-screens";
+import { acceptAction, ChromiumScreens } from "./layer/chromium-screens";
 import { DesktopWindow } from "./layer/desktop-window";
 import { screenshot } from "./layer/screenshot";
 import { nodeClock } from "./node-clock";
@@ -52,6 +55,8 @@ export interface DesktopAppOptions {
   log?: (line: string) => void;
   /** The app's clock; the real one by default (tests run it faster). */
   clock?: Clock;
+  /** Chromium's remote debugging on 127.0.0.1 at this port; off when absent. */
+  inspectPort?: number;
   /** The web view reaches loopback addresses and localhost only (tests); any address by default. */
   loopbackOnly?: boolean;
 }
@@ -90,11 +95,7 @@ export class DesktopApp {
     const native = createNativeHost(sim);
     await storeGiven(settings, native, given);
 
-    const chromium = await launchChromium({
-      headless: o.headless,
-      userDataDir: join(o.home, "chromium"),
-      loopbackOnly: o.loopbackOnly,
-    });
+    const chromium = await openChromium(o);
     shown.window = chromium;
     try {
       const screens = await ChromiumScreens.attach(chromium.cdp);
@@ -134,6 +135,84 @@ export class DesktopApp {
     this.app.root.act(action);
   }
 
+  /**
+   * Runs one line of the terminal: a launch request, the back key, or reading and working the
+   * view on top. Answers one line saying what was done or why nothing was (`screen` answers the
+   * whole screen, one line per item), and whether the app should end.
+   */
+  command(line: string): { lines: string[]; quit?: true } {
+    const text = line.trim();
+    const space = text.search(/\s/);
+    const word = space < 0 ? text : text.slice(0, space);
+    const rest = space < 0 ? "" : text.slice(space).trim();
+    switch (word) {
+      case "":
+        return { lines: [] };
+      case "quit":
+      case "exit":
+        return { lines: ["quitting"], quit: true };
+      case "tab":
+        if (rest === "") return { lines: ["tab needs a target: tab w12, tab #/tabs"] };
+        this.launch({ tab: rest });
+        return { lines: [`launch request: tab ${rest}`] };
+      case "new": {
+        const kind = rest === "" ? "text" : rest;
+        this.launch({ new: kind });
+        return { lines: [`launch request: new ${kind}`] };
+      }
+      case "back":
+        this.back();
+        return { lines: ["back: pressed the system back key"] };
+      case "screen": {
+        const view = this.screens.view;
+        if (view === null) return { lines: ["nothing is drawn yet"] };
+        return { lines: describeControls(topControls(view)) };
+      }
+      case "type":
+        return { lines: [this._type(rest)] };
+      case "press":
+        return { lines: [this._press(rest)] };
+      case "help":
+        return { lines: [TERMINAL_HELP] };
+      default:
+        return { lines: [`unknown command "${word}"; ${TERMINAL_HELP}`] };
+    }
+  }
+
+  private _type(rest: string): string {
+    const view = this.screens.view;
+    if (view === null) return "nothing is drawn yet";
+    const space = rest.search(/\s/);
+    const field = space < 0 ? rest : rest.slice(0, space);
+    // The text is everything after the field's name, inner blanks included.
+    const value = space < 0 ? "" : rest.slice(space + 1);
+    if (field === "") return "type needs a field and a text: type server panel.example.org:8443";
+    const outcome = typeInto(topControls(view), field, value);
+    if ("refused" in outcome) return outcome.refused;
+    const action = acceptAction(outcome.action, view);
+    if (!action) return `the ${field} field takes no text now`;
+    this.act(action);
+    // Typing into the drawn field changes its text without a redraw from the core; a text set
+    // here is drawn into the field the same way, so the screen and `screen` show it.
+    if (view.screen === "setup") {
+      const fields = view.fields.map((f) => (f.id === outcome.field.id ? { ...f, value } : f));
+      this.screens.show({ ...view, fields });
+    }
+    return `typed into ${field}: ${shownValue(outcome.field)}`;
+  }
+
+  private _press(label: string): string {
+    const view = this.screens.view;
+    if (view === null) return "nothing is drawn yet";
+    const outcome = pressButton(topControls(view), label);
+    if ("refused" in outcome) return outcome.refused;
+    // The same check and the same receiver as a click on the drawn button.
+    const action = acceptAction(outcome.action, view);
+    if (!action) return `[${outcome.label}] takes no press now`;
+    this.act(action);
+    return `pressed [${outcome.label}]`;
+  }
+
   /** Ends the screen shown, then the window. */
   async close(): Promise<void> {
     this.app.dispose();
@@ -170,11 +249,39 @@ async function storeGiven(settings: DeckSettings, native: NativeHost, given: Giv
   await settings.save();
 }
 
+/** Starts Chromium; a browser that is missing or does not start is a failure the user can mend. */
+async function openChromium(o: DesktopAppOptions): Promise<ChromiumWindow> {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (e) {
+    throw new Failure(oneLine(e));
+  }
+  try {
+    return await launchChromium({
+      headless: o.headless,
+      userDataDir: join(o.home, "chromium"),
+      executablePath,
+      inspectPort: o.inspectPort,
+      loopbackOnly: o.loopbackOnly,
+    });
+  } catch (e) {
+    const busy = o.inspectPort !== undefined ? ` (is port ${o.inspectPort} of --inspect-port free?)` : "";
+    throw new Failure(
+      `Chromium at ${executablePath} did not start${busy}: ${oneLine(e).replace(/^[\w.]+: /, "")}; ` +
+        "install Debian's chromium (sudo apt-get install chromium) or point IXA_CHROMIUM at it",
+    );
+  }
+}
+
 async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {
   if (!chromium) return;
   const { windowId } = await chromium.cdp.send("Browser.getWindowForTarget");
   await chromium.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
 }
+
+const TERMINAL_HELP =
+  'commands: "screen", "type <field> <text>", "press <label>", "tab <target>", "new voice|text", "back", "quit"';
 
 /** Which screen a view is, for naming its picture: a new name is a new screen. */
 export function screenName(view: ScreenView): string {
@@ -183,7 +290,11 @@ export function screenName(view: ScreenView): string {
   return view.splash ? "splash" : "panel";
 }
 
-/** Passes views on, and saves a picture each time a different screen is drawn. */
+/**
+ * Passes views on, and saves a picture each time a different screen is drawn. Each new screen
+ * gets its line, with the picture's path or the reason there is none: a picture is kept only
+ * when the screen it is named after was still the one drawn before and after it was taken.
+ */
 function photographed(
   screens: ChromiumScreens,
   chromium: ChromiumWindow,
@@ -193,6 +304,7 @@ function photographed(
   let last = "";
   let count = 0;
   let queue = Promise.resolve();
+  const current = () => (screens.view ? screenName(screens.view) : "");
   return {
     show(view) {
       screens.show(view);
@@ -200,13 +312,23 @@ function photographed(
       if (name === last) return;
       last = name;
       const path = join(dir, `${String(++count).padStart(2, "0")}-${name}.png`);
-      queue = queue
-        .then(() => screens.whenDrawn())
-        // The page under the splash or the panel itself needs a moment to paint.
-        .then(() => new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150)))
-        .then(() => screenshot(chromium.page, path))
-        .then(() => log(`screen ${name}: ${path}`))
-        .catch(() => {});
+      queue = queue.then(async () => {
+        try {
+          if (current() !== name) return log(`screen ${name}: no picture, ${current()} replaced it at once`);
+          await screens.whenDrawn();
+          // The page under the splash or the panel itself needs a moment to paint.
+          await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
+          if (current() !== name) return log(`screen ${name}: no picture, ${current()} replaced it at once`);
+          await screenshot(chromium.page, path);
+          if (current() !== name) {
+            await rm(path, { force: true });
+            return log(`screen ${name}: no picture, ${current()} replaced it while it was taken`);
+          }
+          log(`screen ${name}: ${path}`);
+        } catch (e) {
+          log(`screen ${name}: no picture (${oneLine(e)})`);
+        }
+      });
     },
     onAction: (handler) => screens.onAction(handler),
   };
@@ -226,6 +348,7 @@ const APP_OPTIONS = {
   new: { type: "string" },
   resolvers: { type: "string" },
   screenshots: { type: "string" },
+  "inspect-port": { type: "string" },
 } as const;
 
 /** The parts of `ixa app`'s command line that `ixa start` shares. */
@@ -245,10 +368,20 @@ export function appOptions(values: Record<string, string | boolean | undefined>,
   return {
     home,
     headless,
+    inspectPort: inspectPort(str("inspect-port")),
     launch: launch.tab || launch.new ? launch : null,
     resolvers,
     screenshots: str("screenshots") ?? (headless ? join(home, "screens") : null),
   };
+}
+
+/** The port of `--inspect-port`: a port number other than 0, or none when not given. */
+export function inspectPort(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isInteger(port) || port < 1 || port > 65535)
+    throw new UsageError(`--inspect-port takes a port number from 1 to 65535, not "${text}"`);
+  return port;
 }
 
 /** `ixa app`: the app alone against any panel server. */
@@ -264,36 +397,55 @@ export async function runAppCommand(argv: string[]): Promise<number> {
   return runUntilQuit(app);
 }
 
+/** Where the terminal reads commands and writes answers; the process's own by default. */
+export interface TerminalIo {
+  input?: NodeJS.ReadableStream;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
 /**
- * Keeps the app running until Ctrl+C, the window closes, or "quit" on standard input, where
- * launch requests and the back key can be given while it runs.
+ * Keeps the app running until Ctrl+C, "quit" on standard input, or Chromium's end. Standard
+ * input takes the terminal's commands (`DesktopApp.command`) while the app runs, from a
+ * terminal or a pipe alike; its end alone does not stop the app. Answers the exit code: 1 when
+ * Chromium ended by itself (a crash, or its window closed), else 0.
  */
-export async function runUntilQuit(
-  app: DesktopApp,
-  out: (l: string) => void = (l) => console.log(l),
-): Promise<number> {
-  out('commands: "tab <target>", "new voice|text", "back", "quit"');
-  await new Promise<void>((done) => {
-    const input =
-      process.stdin.isTTY || !process.stdin.readableEnded ? createInterface({ input: process.stdin }) : null;
-    const stop = () => {
-      input?.close();
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      done();
+export async function runUntilQuit(app: DesktopApp, io: TerminalIo = {}): Promise<number> {
+  const out = io.out ?? ((l: string) => console.log(l));
+  const stdin = io.input ?? process.stdin;
+  out(TERMINAL_HELP);
+  let closing = false;
+  const ended = await new Promise<boolean>((done) => {
+    const input = createInterface({ input: stdin, terminal: false });
+    const stop = (chromiumEnded: boolean) => {
+      if (closing) return;
+      closing = true;
+      input.close();
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+      app.chromium.context.off("close", onClose);
+      done(chromiumEnded);
     };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
-    app.chromium.context.on("close", stop);
-    input?.on("line", (line) => {
-      const [word, arg] = line.trim().split(/\s+/, 2);
-      if (word === "quit" || word === "exit") stop();
-      else if (word === "tab" && arg) app.launch({ tab: arg });
-      else if (word === "new") app.launch({ new: arg ?? "text" });
-      else if (word === "back") app.back();
-      else if (word) out(`unknown command "${word}"`);
+    const onSignal = () => stop(false);
+    const onClose = () => stop(true);
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+    app.chromium.context.on("close", onClose);
+    input.on("line", (line) => {
+      if (closing) return;
+      const answer = app.command(line);
+      for (const l of answer.lines) out(l);
+      if (answer.quit) stop(false);
     });
   });
+  // A pipe left open would keep the process waiting for more lines.
+  if (stdin === process.stdin) process.stdin.destroy();
+  if (ended) {
+    (io.err ?? ((l: string) => console.error(l)))(
+      "ixa: Chromium ended (it crashed or its window was closed); the app stops",
+    );
+  }
+  // Also after Chromium's end: this waits for its process to be gone.
   await app.close();
-  return 0;
+  return ended ? 1 : 0;
 }

@@ -1,4 +1,5 @@
 // `ixa start`: the stand-in panel server and the app against it, for trying the app here.
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { startPanelServer } from "../../panel/server";
 import { DEMO_FILES, DEMO_USERS, parseUsers } from "../../panel/main";
@@ -12,6 +13,7 @@ const START_OPTIONS = {
   new: { type: "string" },
   resolvers: { type: "string" },
   screenshots: { type: "string" },
+  "inspect-port": { type: "string" },
 } as const;
 
 /** Starts the stand-in server, then the app on its setup screen with the server's address filled in. */
@@ -27,15 +29,20 @@ export async function runStart(argv: string[]): Promise<number> {
   } catch (e) {
     throw new UsageError((e as Error).message);
   }
+  // A fresh token for this run, which the stand-in accepts: pasting the link signs in without a password.
+  const token = randomBytes(24).toString("base64url");
   const panel = await startPanelServer({
     port,
     dir: join(app.home, "panel"),
     users,
     files: DEMO_FILES,
+    tokens: [token],
   });
   console.log(`stand-in panel server at ${panel.url}`);
   console.log(`certificate SHA-256: ${panel.fingerprint}`);
   if (usersText === DEMO_USERS) console.log("sign in with the login demo and the password ixa-demo");
+  console.log(`sign-in link: ${signInLink(panel.url, token)}`);
+  console.log("  (in the terminal: press Войти ссылкой или токеном, type token <link>, press Войти)");
   console.log(`the app keeps its files in ${app.home}`);
   if (app.screenshots) console.log(`a picture of each new screen goes to ${app.screenshots}`);
   // Everything of this demo stays on this machine: unless told otherwise, the internet check
@@ -57,4 +64,11 @@ export async function runStart(argv: string[]): Promise<number> {
   } finally {
     await panel.close();
   }
+}
+
+/** A sign-in link for a server and token, in the form the setup screen reads. */
+export function signInLink(server: string, token: string): string {
+  const url = new URL(server);
+  url.searchParams.set("token", token);
+  return url.toString();
 }

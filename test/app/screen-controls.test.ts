@@ -129,7 +129,8 @@ describe("the controls of the view on top", () => {
       },
     });
     assert.deepEqual(typeInto(topControls(sampleTokenSetup()), "password", "x"), {
-      refused: 'no field "password" on the setup screen; its fields: server, token',
+      refused:
+        'no field "password" on the setup screen; its fields: server, token (press [Войти логином и паролем] for the others)',
     });
     assert.deepEqual(typeInto(topControls(sampleDown()), "server", "x"), {
       refused: "the down screen has no fields",

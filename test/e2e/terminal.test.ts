@@ -1,0 +1,179 @@
+// The terminal of a headless app against the stand-in: reading the screen on top, typing into its
+// fields and pressing its buttons, in process through the app's line handler and as a user runs
+// `ixa start` with its standard input a pipe.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { PassThrough } from "node:stream";
+import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { runUntilQuit } from "../../src/host/desktop-app";
+import { type E2E, inLayer, panelShown, panelView, setupView, until, withE2E } from "../support/e2e";
+
+/** The main process of the Chromium that runs on this home's profile. */
+function browserPid(home: string): number {
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.some((a) => a.includes(join(home, "chromium"))) && !args.some((a) => a.startsWith("--type=")))
+      return Number(pid);
+  }
+  throw new Error("no Chromium runs on this profile");
+}
+
+/** Runs one terminal line and answers its one line. */
+function say(e: E2E, line: string): string {
+  const { lines } = e.app.command(line);
+  assert.equal(lines.length, 1, `"${line}" answers one line: ${lines.join(" | ")}`);
+  return lines[0]!;
+}
+
+const screen = (e: E2E) => e.app.command("screen").lines;
+
+describe("the terminal drives the screen on top", () => {
+  test("a password sign-in typed and pressed from the terminal, and the answers when nothing can be done", () =>
+    withE2E({ panel: { users: { demo: "pw Секрет" } } }, async (e) => {
+      await until("the setup screen", () => setupView(e));
+      assert.equal(screen(e)[0], "screen: setup");
+      assert.equal(say(e, "press Войти ссылкой"), "pressed [Войти ссылкой или токеном]");
+      await until("the token mode", () => setupView(e)?.fields.some((f) => f.id === "token"));
+      assert.equal(
+        say(e, "type password x"),
+        'no field "password" on the setup screen; its fields: server, token (press [Войти логином и паролем] for the others)',
+      );
+      assert.equal(say(e, "press Войти логином"), "pressed [Войти логином и паролем]");
+      await until("the login mode", () => setupView(e)?.fields.some((f) => f.id === "password"));
+
+      assert.equal(say(e, "type login demo"), "typed into login: demo");
+      assert.equal(say(e, "type password pw Секрет"), "typed into password: •••••••••");
+      assert.ok(screen(e).includes("  field password «Пароль»: •••••••••"), screen(e).join("\n"));
+      await e.app.screens.whenDrawn();
+      const drawn = await inLayer<string>(
+        e,
+        `return root.querySelector('input[type="password"]')?.value ?? "";`,
+      );
+      assert.equal(drawn, "pw Секрет", "the drawn field holds what was typed");
+      assert.equal(say(e, "press Во"), '"Во" could be [Войти], [Войти ссылкой или токеном]: say which');
+      assert.equal(say(e, "press Войти"), "pressed [Войти]");
+      await until("the panel page to be shown", () => panelShown(e));
+      assert.deepEqual(screen(e), [
+        "screen: panel",
+        "  the panel page itself; no controls of the app are shown",
+      ]);
+      assert.equal(say(e, "press Войти"), 'no button "Войти" on the panel screen; it has no buttons');
+      assert.equal(say(e, "type server x"), "the panel screen has no fields");
+      assert.equal(say(e, "bogus"), `unknown command "bogus"; ${say(e, "help")}`);
+    }));
+
+  test("the down view's retry and the certificate view's trust are pressed by their labels", async () => {
+    const signedIn = { signedIn: { token: "terminal-token" }, panel: { tokens: ["terminal-token"] } };
+    await withE2E(
+      { ...signedIn, before: (panel) => void panel.misbehave({ path: "/", status: 502 }) },
+      async (e) => {
+        await until("the down view with the retry enabled", () => {
+          const p = panelView(e)?.problem;
+          return p?.kind === "down" && p.retry.enabled;
+        });
+        assert.equal(screen(e)[0], "screen: down");
+        e.panel.clearMisbehaviour();
+        assert.match(say(e, "press Повторить сейчас"), /^pressed \[Повторить сейчас · \d+ с\]$/);
+        await until("the panel page to be shown", () => panelShown(e));
+      },
+    );
+    await withE2E({ ...signedIn, pinned: false }, async (e) => {
+      await until("the certificate view", () => panelView(e)?.problem?.kind === "certificate");
+      assert.ok(screen(e).includes(`  SHA-256: ${e.panel.fingerprint}`), screen(e).join("\n"));
+      assert.equal(say(e, "press Доверять этому сертификату"), "pressed [Доверять этому сертификату]");
+      await until("the panel page to be shown", () => panelShown(e));
+    });
+  });
+});
+
+describe("the app's run", () => {
+  test("Chromium ending by itself ends the run with a message and exit code 1", () =>
+    withE2E({}, async (e) => {
+      await until("the setup screen", () => setupView(e));
+      const input = new PassThrough();
+      const out: string[] = [];
+      const err: string[] = [];
+      const run = runUntilQuit(e.app, { input, out: (l) => out.push(l), err: (l) => err.push(l) });
+      input.write("screen\n");
+      await until("the screen's answer", () => out.includes("screen: setup"));
+      process.kill(browserPid(e.home), "SIGKILL");
+      assert.equal(await run, 1);
+      assert.deepEqual(err, ["ixa: Chromium ended (it crashed or its window was closed); the app stops"]);
+    }));
+});
+
+describe("ixa start with its standard input a pipe", () => {
+  test("a headless sign-in by the printed link, a picture of each screen, and quit ends the process", async () => {
+    const home = await mkdtemp(join(tmpdir(), "ixa-terminal-"));
+    const bin = fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url));
+    const child = spawn(process.execPath, [bin, "start", "--headless", "--port", "0"], {
+      // Without the runner's own marker, which would make the child report as a test file.
+      env: {
+        ...process.env,
+        NODE_TEST_CONTEXT: undefined,
+        IXA_HOME: home,
+        IXA_RESOLVERS: "",
+        DISPLAY: "",
+        WAYLAND_DISPLAY: "",
+      },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    const seen: string[] = [];
+    const waiters: { match: RegExp; done: (m: RegExpMatchArray) => void }[] = [];
+    const watch = (stream: NodeJS.ReadableStream) =>
+      createInterface({ input: stream }).on("line", (line) => {
+        seen.push(line);
+        for (const w of waiters.splice(0)) {
+          const m = line.match(w.match);
+          if (m) w.done(m);
+          else waiters.push(w);
+        }
+      });
+    watch(child.stdout);
+    watch(child.stderr);
+    const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+    const line = (match: RegExp, ms = 30_000) =>
+      Promise.race([
+        new Promise<never>((_, fail) =>
+          setTimeout(() => fail(new Error(`no line ${match} in ${ms} ms:\n${seen.join("\n")}`)), ms).unref(),
+        ),
+        new Promise<RegExpMatchArray>((done) => {
+          const m = seen.map((l) => l.match(match)).find(Boolean);
+          if (m) done(m);
+          else waiters.push({ match, done });
+        }),
+        exited.then((code) => {
+          throw new Error(`ixa start ended (${code}) before ${match}:\n${seen.join("\n")}`);
+        }),
+      ]);
+    try {
+      const link = (await line(/^sign-in link: (\S+)$/))[1]!;
+      const setup = (await line(/^screen setup: (.+)$/))[1]!;
+      assert.ok(existsSync(setup), `the setup screen's picture: ${setup}`);
+      child.stdin.write("press Войти ссылкой или токеном\n");
+      await line(/^pressed \[Войти ссылкой или токеном\]$/);
+      child.stdin.write(`type token ${link}\n`);
+      await line(/^typed into token: /);
+      child.stdin.write("press Войти\n");
+      await line(/^pressed \[Войти\]$/);
+      await line(/^screen (splash|panel): /);
+      child.stdin.write("quit\n");
+      assert.equal(await exited, 0, seen.join("\n"));
+      assert.ok(!seen.some((l) => l.includes("no button")), seen.join("\n"));
+    } finally {
+      child.kill();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
