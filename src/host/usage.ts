@@ -1,3 +1,5 @@
+import { StorageError } from "./config-dir";
+
 /** A mistake in the command line: the message is shown and the exit code is 2. */
 export class UsageError extends Error {}
 
@@ -38,7 +40,8 @@ const fileProblems: Record<string, string> = {
  * else is its first message line, never a stack trace.
  */
 export function failureLine(e: unknown): string {
-  if (e instanceof Failure || e instanceof UsageError) return oneLine(e);
+  // These say what is wrong and how to mend it in their own words already.
+  if (e instanceof Failure || e instanceof UsageError || e instanceof StorageError) return oneLine(e);
   // The root of the trouble: a storage error wraps the file system's.
   let root: unknown = e;
   while (root instanceof Error && root.cause instanceof Error && !(root as NodeJS.ErrnoException).code)

@@ -1,6 +1,9 @@
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { main } from "../../src/host/cli";
@@ -67,4 +70,98 @@ test("each screen has a picture name of its own", () => {
     ].map(screenName),
     ["setup", "splash", "down", "certificate", "panel"],
   );
+});
+
+/** Runs the `ixa` command in a process of its own, as a user does; standard input is closed. */
+function ixa(argv: string[], env: Record<string, string | undefined> = {}) {
+  const bin = fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url));
+  return spawnSync(process.execPath, [bin, ...argv], {
+    env: { ...process.env, NODE_TEST_CONTEXT: undefined, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
+    input: "",
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+}
+
+describe("a failure reads as one line in our own words, with what mends it", () => {
+  test("each failure prints one line and exits 1 (2 for usage), never a stack trace", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ixa-fail-"));
+    const aFile = join(dir, "a-file");
+    writeFileSync(aFile, "not a directory");
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, "127.0.0.1", r));
+    const port = String((busy.address() as AddressInfo).port);
+    const notChromium = join(dir, "not-chromium");
+    writeFileSync(notChromium, "#!/bin/sh\nexit 3\n");
+    chmodSync(notChromium, 0o755);
+    const home = (name: string) => ({ IXA_HOME: join(dir, name) });
+    const cases: [string, string[], Record<string, string>, number, RegExp][] = [
+      [
+        "an unknown option",
+        ["start", "--bogus"],
+        home("a"),
+        2,
+        /^ixa start: unknown option --bogus \(--help/,
+      ],
+      ["an option without its value", ["app", "--server"], home("a"), 2, /^ixa app: --server needs a value$/],
+      [
+        "an inspect port that is no port",
+        ["app", "--inspect-port", "0"],
+        home("a"),
+        2,
+        /--inspect-port takes a port number/,
+      ],
+      [
+        "a busy port",
+        ["start", "--port", port],
+        home("b"),
+        1,
+        /already in use: stop what uses it, or pass --port N/,
+      ],
+      [
+        "a Chromium that is not there",
+        ["app"],
+        { ...home("c"), IXA_CHROMIUM: join(dir, "nowhere") },
+        1,
+        /^ixa app: IXA_CHROMIUM names no executable file/,
+      ],
+      [
+        "a Chromium that is no Chromium",
+        ["app"],
+        { ...home("d"), IXA_CHROMIUM: notChromium },
+        1,
+        /^ixa app: Chromium at .*not-chromium did not start: .*point IXA_CHROMIUM at it$/,
+      ],
+      [
+        "a settings directory where a file is",
+        ["app"],
+        { IXA_HOME: join(aFile, "home") },
+        1,
+        /^ixa app: the settings directory .*a-file\/home cannot be made, as a part of its path is a file: .*IXA_HOME/,
+      ],
+    ];
+    try {
+      for (const [name, argv, env, code, message] of cases) {
+        const r = ixa(argv, env);
+        const lines = r.stderr.split("\n").filter((l) => l !== "");
+        assert.equal(r.status, code, `${name}: ${r.stderr}`);
+        assert.equal(lines.length, 1, `${name}: one line, not ${r.stderr}`);
+        assert.match(lines[0]!, message, name);
+      }
+    } finally {
+      busy.close();
+    }
+  });
+
+  test("every command takes --help, prints its usage and exits 0", () => {
+    for (const command of ["start", "app", "panel", "doctor", "screenshots"]) {
+      const r = ixa([command, "--help"], { IXA_HOME: join(home, "never") });
+      assert.equal(r.status, 0, `${command}: ${r.stderr}`);
+      assert.match(r.stdout, new RegExp(`^usage: ixa ${command}`), command);
+    }
+    const r = ixa(["--help"]);
+    assert.equal(r.status, 0);
+    assert.match(r.stdout, /--inspect-port N/);
+    assert.equal(existsSync(join(home, "never")), false, "help opens nothing");
+  });
 });
