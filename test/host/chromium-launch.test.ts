@@ -137,6 +137,9 @@ describe("the headed window", () => {
         loopbackOnly: true,
       });
       try {
+        await window.page.goto(
+          "data:text/html,<meta name=viewport content='width=device-width'><body style='margin:0'>phone</body>",
+        );
         const { windowId, bounds } = await window.cdp.send("Browser.getWindowForTarget");
         const size = () =>
           window.page.evaluate("[innerWidth, innerHeight, screen.availHeight]") as Promise<number[]>;

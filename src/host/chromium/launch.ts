@@ -125,7 +125,16 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
-    if (!options.headless && options.height === undefined) await fitToScreenHeight(page, cdp);
+    if (!options.headless) {
+      if (options.height === undefined) await fitToScreenHeight(page, cdp);
+      // A phone's page in a window: its viewport tag and overlay scrollbars, at the window's size.
+      await cdp.send("Emulation.setDeviceMetricsOverride", {
+        width: 0,
+        height: 0,
+        deviceScaleFactor: 0,
+        mobile: true,
+      });
+    }
     return { context, page, cdp, gate, close };
   } catch (error) {
     await close().catch(() => {});
