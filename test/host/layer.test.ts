@@ -484,6 +484,39 @@ describe("the drawn screens over a Chromium page", () => {
     }
   });
 
+  test("every document the screens are drawn into draws them in Geologica, also after a renderer swap", async () => {
+    const t = await tab();
+    const other = origin.replace("127.0.0.1", "localhost");
+    const documents = [
+      `${origin}/plain`,
+      `${other}/plain`,
+      "data:text/html,<p>data page</p>",
+      `${origin}/`,
+      "about:blank",
+      `${other}/`,
+      `${origin}/plain`,
+    ];
+    try {
+      for (const [i, url] of documents.entries()) {
+        const view = i % 2 ? sampleDown(false, 5) : sampleSetup();
+        await showOn(t, view, url);
+        // Every weight the screens use is loaded in this document, for Latin and Cyrillic.
+        const loaded = await inLayer<string[]>(
+          t,
+          `return [...document.fonts].filter((f) => f.family === "Geologica" && f.status === "loaded")
+             .map((f) => f.weight + " " + f.unicodeRange.slice(0, 6));`,
+        );
+        assert.equal(new Set(loaded).size, 6, `${url}: ${loaded.join(", ")}`);
+        assert.ok(
+          await inLayer<boolean>(t, `return document.fonts.check("700 15px Geologica", "Войти IXA");`),
+          url,
+        );
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
   test("the splash takes touches while it shows and lets them through to the page while it fades", async () => {
     const t = await tab();
     try {

@@ -120,6 +120,9 @@ export class ChromiumScreens implements Screens {
     if (message.t === "ready") {
       this._context = e.executionContextId;
       this._drawnIn = null;
+      // A new document's layer has no fonts yet, whatever its context's id: ids repeat after a
+      // renderer swap, and a document that reused one was drawn in a fallback font.
+      this._fonts = null;
       void this._push();
     } else if (message.t === "action") {
       if (e.executionContextId !== this._context) return;
