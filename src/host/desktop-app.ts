@@ -290,6 +290,18 @@ export function screenName(view: ScreenView): string {
   return view.splash ? "splash" : "panel";
 }
 
+/** How long a picture of a new screen may take. */
+const PICTURE_MS = 5000;
+
+/** The promise's outcome, or a rejection saying `what` within `ms` when it takes longer. */
+function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what} within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Passes views on, and saves a picture each time a different screen is drawn. Each new screen
  * gets its line, with the picture's path or the reason there is none: a picture is kept only
@@ -314,12 +326,15 @@ function photographed(
       const path = join(dir, `${String(++count).padStart(2, "0")}-${name}.png`);
       queue = queue.then(async () => {
         try {
-          if (current() !== name) return log(`screen ${name}: no picture, ${current()} replaced it at once`);
-          await screens.whenDrawn();
+          if (current() !== name)
+            return log(`screen ${name}: no picture, ${current()} replaced it before it was taken`);
+          // A renderer that hangs would keep every later screen from its line.
+          await within(PICTURE_MS, screens.whenDrawn(), "it was not drawn");
           // The page under the splash or the panel itself needs a moment to paint.
           await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
-          if (current() !== name) return log(`screen ${name}: no picture, ${current()} replaced it at once`);
-          await screenshot(chromium.page, path);
+          if (current() !== name)
+            return log(`screen ${name}: no picture, ${current()} replaced it before it was taken`);
+          await within(PICTURE_MS, screenshot(chromium.page, path), "the picture was not taken");
           if (current() !== name) {
             await rm(path, { force: true });
             return log(`screen ${name}: no picture, ${current()} replaced it while it was taken`);

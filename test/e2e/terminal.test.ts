@@ -3,7 +3,7 @@
 // `ixa start` with its standard input a pipe.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,9 +39,16 @@ function say(e: E2E, line: string): string {
 const screen = (e: E2E) => e.app.command("screen").lines;
 
 describe("the terminal drives the screen on top", () => {
-  test("a password sign-in typed and pressed from the terminal, and the answers when nothing can be done", () =>
-    withE2E({ panel: { users: { demo: "pw Секрет" } } }, async (e) => {
+  test("a password sign-in typed and pressed from the terminal, and the answers when nothing can be done", () => {
+    const dir = mkdtempSync(join(tmpdir(), "ixa-terminal-shots-"));
+    return withE2E({ panel: { users: { demo: "pw Секрет" } }, app: { screenshots: dir } }, async (e) => {
       await until("the setup screen", () => setupView(e));
+      // As a headless user does: the picture first, then the typing.
+      const setupPicture = await until("the setup screen's picture", () =>
+        e.logs.find((l) => l.startsWith("screen setup: ")),
+      );
+      assert.equal(setupPicture, `screen setup: ${join(dir, "01-setup.png")}`);
+      assert.ok(existsSync(join(dir, "01-setup.png")));
       assert.equal(screen(e)[0], "screen: setup");
       assert.equal(say(e, "press Войти ссылкой"), "pressed [Войти ссылкой или токеном]");
       await until("the token mode", () => setupView(e)?.fields.some((f) => f.id === "token"));
@@ -71,7 +78,19 @@ describe("the terminal drives the screen on top", () => {
       assert.equal(say(e, "press Войти"), 'no button "Войти" on the panel screen; it has no buttons');
       assert.equal(say(e, "type server x"), "the panel screen has no fields");
       assert.equal(say(e, "bogus"), `unknown command "bogus"; ${say(e, "help")}`);
-    }));
+
+      // Each new screen got its line, with a picture that exists or the reason there is none.
+      const pictures = await until("the panel's picture line", () => {
+        const lines = e.logs.filter((l) => l.startsWith("screen "));
+        return lines.some((l) => l.startsWith("screen panel:")) ? lines : null;
+      });
+      assert.equal(pictures[0], setupPicture);
+      for (const l of pictures) {
+        const [, path] = /^screen \w+: (.*)$/.exec(l)!;
+        assert.ok(path!.startsWith("no picture") || existsSync(path!), l);
+      }
+    });
+  });
 
   test("the down view's retry and the certificate view's trust are pressed by their labels", async () => {
     const signedIn = { signedIn: { token: "terminal-token" }, panel: { tokens: ["terminal-token"] } };
