@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
@@ -95,6 +95,8 @@ describe("a failure reads as one line in our own words, with what mends it", () 
     writeFileSync(notChromium, "#!/bin/sh\nexit 3\n");
     chmodSync(notChromium, 0o755);
     const home = (name: string) => ({ IXA_HOME: join(dir, name) });
+    mkdirSync(join(dir, "foreign"));
+    writeFileSync(join(dir, "foreign", "secure-storage.json"), "[1, 2, 3]");
     const cases: [string, string[], Record<string, string>, number, RegExp][] = [
       [
         "an unknown option",
@@ -138,6 +140,13 @@ describe("a failure reads as one line in our own words, with what mends it", () 
         { IXA_HOME: join(aFile, "home") },
         1,
         /^ixa app: the settings directory .*a-file\/home cannot be made, as a part of its path is a file: .*IXA_HOME/,
+      ],
+      [
+        "a settings file that is not the app's",
+        ["app"],
+        home("foreign"),
+        1,
+        /^ixa app: the settings file .*secure-storage\.json is not one of this app: /,
       ],
     ];
     try {
