@@ -7,11 +7,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer, type AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
 import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { runUntilQuit } from "../../src/host/desktop-app";
+import { inspectPort, runUntilQuit } from "../../src/host/desktop-app";
 import { type E2E, inLayer, panelShown, panelView, setupView, until, withE2E } from "../support/e2e";
 
 /** The main process of the Chromium that runs on this home's profile. */
@@ -117,6 +118,23 @@ describe("the terminal drives the screen on top", () => {
 });
 
 describe("the app's run", () => {
+  test("--inspect-port opens Chromium's remote debugging on 127.0.0.1 at that port, for the page in the app", async () => {
+    const free = createServer();
+    await new Promise<void>((r) => free.listen(0, "127.0.0.1", r));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise((r) => free.close(r));
+    await withE2E({ app: { inspectPort: inspectPort(String(port)) } }, async (e) => {
+      await until("the setup screen", () => setupView(e));
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+        type: string;
+      }[];
+      assert.ok(
+        targets.some((t) => t.type === "page"),
+        JSON.stringify(targets),
+      );
+    });
+  });
+
   test("Chromium ending by itself ends the run with a message and exit code 1", () =>
     withE2E({}, async (e) => {
       await until("the setup screen", () => setupView(e));
