@@ -2,7 +2,8 @@
 // small authority that issues leaves a client can be told to trust.
 import "reflect-metadata";
 import * as x509 from "@peculiar/x509";
-import { createHash, webcrypto } from "node:crypto";
+import { webcrypto } from "node:crypto";
+import { sha256Hex } from "../src/host/sha256";
 
 x509.cryptoProvider.set(webcrypto as never);
 
@@ -86,11 +87,6 @@ export async function authority(name = "IXA Test Authority"): Promise<Authority>
 export function describePem(pem: string): { der: Uint8Array; fingerprint: string } {
   const der = new Uint8Array(new x509.X509Certificate(pem).rawData);
   return { der, fingerprint: sha256Hex(der) };
-}
-
-/** The SHA-256 fingerprint of a DER certificate, as the app pins it. */
-export function sha256Hex(der: Uint8Array): string {
-  return createHash("sha256").update(der).digest("hex");
 }
 
 function leafExtensions(hosts: string[] = ["localhost", "127.0.0.1"]): x509.Extension[] {

@@ -6,9 +6,11 @@ import type { Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { constants, createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { chmod, mkdir, readFile, realpath, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
-import { describePem, selfSigned, sha256Hex, type CertKey } from "./certs";
+import { describePem, selfSigned, type CertKey } from "./certs";
+import { writeDurably } from "../src/host/durable-file";
+import { sha256Hex } from "../src/host/sha256";
 
 /** A certificate and key as Node's TLS takes them. */
 export type CertPair = Pick<CertKey, "cert" | "key">;
@@ -179,7 +181,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
   const keep = options.keepRequests ?? 1000;
   const users = new Map(Object.entries(options.users ?? {}));
   // Digests, not tokens: the sessions file then holds nothing that signs anyone in.
-  const tokens = new Set((options.tokens ?? []).filter((t) => t !== "").map(digest));
+  const tokens = new Set((options.tokens ?? []).filter((t) => t !== "").map((t) => sha256Hex(t)));
   const sessionsFile = options.dir ? join(options.dir, "sessions.json") : undefined;
   const sessions = sessionsFile ? await keptSessions(sessionsFile) : [];
   for (const d of sessions) tokens.add(d);
@@ -271,7 +273,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
   }
 
   function valid(token: string | undefined): boolean {
-    return token !== undefined && token !== "" && tokens.has(digest(token));
+    return token !== undefined && token !== "" && tokens.has(sha256Hex(token));
   }
 
   function cookieToken(req: IncomingMessage): string | undefined {
@@ -368,12 +370,12 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
           throw new Refusal(400, "нужны login и password (строки)");
         if (!checkPassword(users, login, password)) throw new Refusal(401, "Неверный логин или пароль");
         const session = newToken();
-        tokens.add(digest(session));
+        tokens.add(sha256Hex(session));
         if (sessionsFile) {
-          sessions.push(digest(session));
+          sessions.push(sha256Hex(session));
           const text = JSON.stringify(sessions);
           saving = saving
-            .then(() => writeAtomically(sessionsFile, text, 0o600))
+            .then(() => writeDurably(sessionsFile, text))
             .catch((err: unknown) =>
               log(`sessions not saved: ${err instanceof Error ? err.message : String(err)}`),
             );
@@ -410,7 +412,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
         allow("GET");
         requireToken(req);
         if (!pkg) throw new Refusal(404, "сборки для Android нет");
-        json(res, 200, { version: pkg.version, sha256: sha256(pkg.bytes) });
+        json(res, 200, { version: pkg.version, sha256: sha256Hex(pkg.bytes) });
         return;
       }
       case "/api/pcs/android": {
@@ -573,7 +575,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
       pkg = p;
     },
     addToken(token) {
-      if (token !== "") tokens.add(digest(token));
+      if (token !== "") tokens.add(sha256Hex(token));
     },
     closeIdleConnections() {
       server.closeIdleConnections();
@@ -602,8 +604,8 @@ async function keptCertificate(dir: string): Promise<CertPair> {
   if (cert !== undefined || key !== undefined)
     throw new Error(`${dir} holds only one of cert.pem and key.pem; remove it or add the other`);
   const made = await selfSigned({ hosts: ["localhost", "127.0.0.1"] });
-  await writeAtomically(keyFile, made.key, 0o600);
-  await writeAtomically(certFile, made.cert, 0o644);
+  await writeDurably(keyFile, made.key);
+  await writeDurably(certFile, made.cert, { mode: 0o644 });
   return made;
 }
 
@@ -629,13 +631,6 @@ async function readIfThere(file: string): Promise<string | undefined> {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw err;
   }
-}
-
-async function writeAtomically(file: string, text: string, mode: number): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
-  await writeFile(tmp, text, { mode });
-  await chmod(tmp, mode);
-  await rename(tmp, file);
 }
 
 interface Page {
@@ -756,14 +751,6 @@ function checkPassword(users: Map<string, string>, login: string, password: stri
 
 function newToken(): string {
   return randomBytes(24).toString("base64url");
-}
-
-function digest(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
-}
-
-function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
 }
 
 function json(res: ServerResponse, status: number, value: unknown): void {

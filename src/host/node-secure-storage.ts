@@ -10,11 +10,12 @@ import {
   randomBytes,
   type KeyObject,
 } from "node:crypto";
-import { chmod, open, readFile, readdir, rename, stat, unlink } from "node:fs/promises";
+import { chmod, readFile, readdir, stat, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import type { SecureStorage } from "../platform/storage";
 import { describeCode, dirError, ensureConfigDir, errorCode, StorageError } from "./config-dir";
+import { syncDir, writeDurably as writeFileDurably } from "./durable-file";
 import { secretToolKeyring, type Keyring } from "./keyring";
 
 export { StorageError } from "./config-dir";
@@ -388,22 +389,11 @@ async function tightenMode(path: string): Promise<void> {
   }
 }
 
-/** Replaces `path` so that a crash leaves either the old or the new content: temp file, fsync, rename, fsync dir. */
+/** Replaces `path` durably, readable by the user alone; a failure is the store's StorageError. */
 async function writeDurably(dir: string, path: string, content: string): Promise<void> {
-  const temp = `${path}.${randomBytes(8).toString("hex")}.tmp`;
   try {
-    const file = await open(temp, "wx", 0o600);
-    try {
-      await file.chmod(0o600);
-      await file.writeFile(content, "utf8");
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, path);
-    await syncDir(dir);
+    await writeFileDurably(path, content, { mode: 0o600 });
   } catch (e) {
-    await unlink(temp).catch(() => {});
     throw saveError(dir, e);
   }
 }
@@ -433,17 +423,6 @@ async function removeDurably(dir: string, path: string): Promise<void> {
   } catch (e) {
     if (errorCode(e) === "ENOENT") return;
     throw saveError(dir, e);
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  // Windows cannot open a directory for fsync; its rename is already durable enough there.
-  if (process.platform === "win32") return;
-  const handle = await open(dir, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

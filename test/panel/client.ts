@@ -3,7 +3,7 @@
 import { request } from "node:https";
 import type { IncomingHttpHeaders } from "node:http";
 import type { TLSSocket } from "node:tls";
-import { createHash } from "node:crypto";
+import { sha256Hex } from "../../src/host/sha256";
 
 export interface Answer {
   status: number;
@@ -68,7 +68,7 @@ export function call(port: number, method: string, path: string, options: CallOp
             bytes,
             text,
             json,
-            fingerprint: createHash("sha256").update(raw).digest("hex"),
+            fingerprint: sha256Hex(raw),
           });
         });
       },
@@ -86,7 +86,7 @@ export async function peerFingerprint(port: number): Promise<string> {
     const socket = connect({ host: "127.0.0.1", port, rejectUnauthorized: false }, () => {
       const raw = socket.getPeerCertificate(true).raw;
       socket.destroy();
-      done(createHash("sha256").update(raw).digest("hex"));
+      done(sha256Hex(raw));
     });
     socket.on("error", fail);
   });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFile, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { request, Agent } from "node:https";
 import type { TLSSocket } from "node:tls";
-import { createHash } from "node:crypto";
+import { sha256Hex } from "../../src/host/sha256";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { authority, describePem, selfSigned } from "../../panel/certs";
@@ -88,7 +88,7 @@ describe("switching certificates", () => {
           (res) => {
             const raw = (res.socket as TLSSocket).getPeerCertificate(true).raw;
             res.resume();
-            res.on("end", () => done(raw ? createHash("sha256").update(raw).digest("hex") : ""));
+            res.on("end", () => done(raw ? sha256Hex(raw) : ""));
           },
         );
         req.on("error", fail);
@@ -132,7 +132,7 @@ describe("switching certificates", () => {
             { host: "127.0.0.1", port: server.port, path, agent, headers: { "x-ixa-token": "t" } },
             (res) => {
               const raw = (res.socket as TLSSocket).getPeerCertificate(true).raw;
-              res.on("end", () => done(createHash("sha256").update(raw).digest("hex")));
+              res.on("end", () => done(sha256Hex(raw)));
               if (hold) {
                 headed();
                 res.pause();

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import { isIP, type Socket } from "node:net";
 import * as tls from "node:tls";
 import { selfSigned } from "../../../panel/certs";
+import { sha256Hex } from "../sha256";
 
 /** A TLS connection Chromium asked for, as the server showed it to the gate's own connection. */
 export interface GateConnection {
@@ -162,7 +163,7 @@ export class TlsGate {
         port: target.port,
         trusted: upstream.authorized,
         der,
-        fingerprint: der ? createHash("sha256").update(der).digest("hex") : "",
+        fingerprint: der ? sha256Hex(der) : "",
       };
       void this.decide(connection).then((accepted) => {
         decided = true;

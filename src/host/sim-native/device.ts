@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { writeDurably } from "../durable-file";
 
 /** Where Linux tells the machine's model. */
 export const DMI_PRODUCT_NAME = "/sys/devices/virtual/dmi/id/product_name";
@@ -37,7 +38,7 @@ export async function stableDeviceId(dir: string): Promise<string> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const id = randomBytes(8).toString("hex");
   try {
-    await writeFile(file, id + "\n", { flag: "wx", mode: 0o600 });
+    await writeDurably(file, id + "\n", { exclusive: true });
     return id;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
@@ -45,7 +46,7 @@ export async function stableDeviceId(dir: string): Promise<string> {
   // Another instance wrote it first, or the file holds something else: keep a valid one, mend a broken one.
   const raced = await readId(file);
   if (raced !== null) return raced;
-  await writeFile(file, id + "\n", { mode: 0o600 });
+  await writeDurably(file, id + "\n");
   return id;
 }
 

@@ -1,0 +1,57 @@
+import { randomBytes } from "node:crypto";
+import { link, open, rename, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
+
+export interface DurableWriteOptions {
+  /** The file's permission bits, whatever the umask; default 0o600 (the user's alone). */
+  mode?: number;
+  /** Fail with EEXIST rather than replace a file already at `path`. */
+  exclusive?: boolean;
+}
+
+/** The name a write stages its content under: `<path>.<16 hex digits>.tmp`, beside the file. */
+export const STAGED = /\.[0-9a-f]{16}\.tmp$/;
+
+/**
+ * Puts `content` at `path` so that a crash or a kill leaves either the old file or the whole new
+ * one: a temp file beside it, written and synced, then renamed (linked when `exclusive`) into
+ * place and the directory synced. On failure the temp file is removed and the error passed on.
+ */
+export async function writeDurably(
+  path: string,
+  content: string | Uint8Array,
+  { mode = 0o600, exclusive = false }: DurableWriteOptions = {},
+): Promise<void> {
+  const temp = `${path}.${randomBytes(8).toString("hex")}.tmp`;
+  try {
+    const file = await open(temp, "wx", mode);
+    try {
+      await file.chmod(mode);
+      await file.writeFile(content);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    // A link, unlike a rename, refuses a name that is taken: the first writer wins.
+    if (exclusive) {
+      await link(temp, path);
+      await unlink(temp);
+    } else await rename(temp, path);
+    await syncDir(dirname(path));
+  } catch (e) {
+    await unlink(temp).catch(() => {});
+    throw e;
+  }
+}
+
+/** Makes the entries of a directory durable (a rename or removal in it survives a crash). */
+export async function syncDir(dir: string): Promise<void> {
+  // Windows cannot open a directory for fsync; its rename is already durable enough there.
+  if (process.platform === "win32") return;
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
