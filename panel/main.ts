@@ -1,7 +1,7 @@
 // `ixa panel`: runs the stand-in panel server until it is told to stop.
 import { join } from "node:path";
 import { configDir } from "../src/host/config-dir";
-import { failureLine } from "../src/host/usage";
+import { failureLine, options, portNumber, UsageError } from "../src/host/usage";
 import { startPanelServer, type PanelFile } from "./server";
 
 /** Where the command writes and what stops it; the process's own by default. */
@@ -36,7 +36,7 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
   const env = io.env ?? process.env;
   let args: Args;
   try {
-    const parsed = parseArgs(argv, env);
+    const parsed = readArgs(argv, env);
     if (parsed === "help") {
       out(USAGE);
       return 0;
@@ -88,54 +88,49 @@ function signalled(): Promise<void> {
   });
 }
 
-function parseArgs(argv: string[], env: Record<string, string | undefined>): Args | "help" {
-  let port = 8443;
-  let dir: string | undefined;
-  let users: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === "-h" || arg === "--help") return "help";
-    const eq = arg.indexOf("=");
-    const name = eq > 0 && arg.startsWith("--") ? arg.slice(0, eq) : arg;
-    const value = (): string => {
-      if (eq > 0 && arg.startsWith("--")) return arg.slice(eq + 1);
-      const next = argv[++i];
-      if (next === undefined) throw new Error(`${name} needs a value`);
-      return next;
-    };
-    if (name === "--port") {
-      const text = value();
-      port = Number(text);
-      if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--port: not a port number: ${text}`);
-    } else if (name === "--dir") {
-      dir = value();
-      if (dir === "") throw new Error("--dir: empty");
-    } else if (name === "--users") {
-      users = value();
-    } else {
-      throw new Error(`unknown argument ${arg}`);
-    }
-  }
-  const fromEnv = env.IXA_PANEL_USERS;
-  const given = users ?? (fromEnv !== undefined && fromEnv !== "" ? fromEnv : DEMO_USERS);
+const PANEL_OPTIONS = {
+  port: { type: "string" },
+  dir: { type: "string" },
+  users: { type: "string" },
+} as const;
+
+function readArgs(argv: string[], env: Record<string, string | undefined>): Args | "help" {
+  if (argv.some((a) => a === "-h" || a === "--help")) return "help";
+  const { values } = options(argv, PANEL_OPTIONS);
+  const text = (k: keyof typeof PANEL_OPTIONS) => (typeof values[k] === "string" ? values[k] : undefined);
+  const dir = text("dir");
+  if (dir === "") throw new UsageError("--dir: empty");
   return {
-    port,
+    port: text("port") === undefined ? 8443 : portNumber(text("port")!),
     dir: dir ?? join(configDir(env), "panel"),
-    users: parseUsers(given, users !== undefined ? "--users" : fromEnv ? "IXA_PANEL_USERS" : "default"),
-    demo: given === DEMO_USERS,
+    ...panelUsers(text("users"), env),
   };
 }
 
-/** "login:password,…" into a map; the password may hold colons, not commas. */
+/**
+ * The stand-in's logins: `--users` when given, else IXA_PANEL_USERS when set, else the demo
+ * login; `demo` says the demo login is the one in use.
+ */
+export function panelUsers(
+  flag: string | undefined,
+  env: Record<string, string | undefined>,
+): { users: Record<string, string>; demo: boolean } {
+  const fromEnv = env.IXA_PANEL_USERS;
+  const given = flag ?? (fromEnv !== undefined && fromEnv !== "" ? fromEnv : DEMO_USERS);
+  const source = flag !== undefined ? "--users" : fromEnv ? "IXA_PANEL_USERS" : "default";
+  return { users: parseUsers(given, source), demo: given === DEMO_USERS };
+}
+
+/** "login:password,…" into a map; the password may hold colons, not commas. A bad entry is a usage error. */
 export function parseUsers(text: string, source = "--users"): Record<string, string> {
   const users: Record<string, string> = {};
   for (const entry of text.split(",")) {
     const colon = entry.indexOf(":");
     const login = colon < 0 ? entry.trim() : entry.slice(0, colon).trim();
     // The entry is not echoed: it may hold a password.
-    if (colon <= 0 || login === "") throw new Error(`${source}: each entry must be login:password`);
-    if (colon === entry.length - 1) throw new Error(`${source}: empty password for ${login}`);
-    if (Object.hasOwn(users, login)) throw new Error(`${source}: ${login} is given twice`);
+    if (colon <= 0 || login === "") throw new UsageError(`${source}: each entry must be login:password`);
+    if (colon === entry.length - 1) throw new UsageError(`${source}: empty password for ${login}`);
+    if (Object.hasOwn(users, login)) throw new UsageError(`${source}: ${login} is given twice`);
     users[login] = entry.slice(colon + 1);
   }
   return users;

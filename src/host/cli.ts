@@ -1,5 +1,4 @@
-import { parseArgs, type ParseArgsConfig } from "node:util";
-import { failureLine, UsageError } from "./usage";
+import { failureLine, options, UsageError } from "./usage";
 
 const COMMANDS = {
   start:
@@ -80,40 +79,5 @@ export async function main(argv: string[]): Promise<number> {
   } catch (e) {
     console.error(`ixa ${command}: ${failureLine(e)}`);
     return e instanceof UsageError ? 2 : 1;
-  }
-}
-
-export { UsageError };
-
-/** Parses a command's options strictly; unknown options are usage errors in our own words. */
-export function options<T extends NonNullable<ParseArgsConfig["options"]>>(
-  argv: string[],
-  shape: T,
-  positionals = 0,
-): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
-  let parsed;
-  try {
-    parsed = parseArgs({ args: argv, options: shape, allowPositionals: true, strict: true });
-  } catch (e) {
-    throw new UsageError(argumentProblem(e));
-  }
-  if (parsed.positionals.length > positionals)
-    throw new UsageError(`unexpected "${parsed.positionals[positionals]}" (--help lists the options)`);
-  return parsed as { values: Record<string, string | boolean | undefined>; positionals: string[] };
-}
-
-/** Node's complaint about a command line, said shortly. */
-function argumentProblem(e: unknown): string {
-  const err = e as { code?: string; message?: string };
-  const option = /'(-[^' ]+)/.exec(err.message ?? "")?.[1];
-  switch (err.code) {
-    case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
-      return `unknown option ${option ?? ""} (--help lists the options)`;
-    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
-      return option && /argument missing/.test(err.message ?? "")
-        ? `${option} needs a value`
-        : `${option ?? "an option"} takes no value`;
-    default:
-      return `${err.message ?? String(e)} (--help lists the options)`;
   }
 }

@@ -11,8 +11,7 @@ import type { ScreenAction, ScreenView, Screens } from "../platform/screens";
 import { describeControls, pressButton, shownValue, topControls, typeInto } from "../app/screen-controls";
 import type { ProbeTarget } from "../boot/probe";
 import { DeckSettings } from "../settings/deck-settings";
-import { options } from "./cli";
-import { Failure, oneLine, parsePin, UsageError } from "./usage";
+import { Failure, oneLine, options, parsePin, portNumber, UsageError } from "./usage";
 import { configDir, ensureConfigDir } from "./config-dir";
 import { findChromium } from "./chromium/find";
 import { launchChromium, type ChromiumWindow } from "./chromium/launch";
@@ -354,16 +353,21 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-const APP_OPTIONS = {
-  server: { type: "string" },
-  token: { type: "string" },
-  pin: { type: "string" },
+/** The options of `ixa app` that `ixa start` shares, read by `appOptions`. */
+export const SHARED_APP_OPTIONS = {
   headless: { type: "boolean" },
   tab: { type: "string" },
   new: { type: "string" },
   resolvers: { type: "string" },
   screenshots: { type: "string" },
   "inspect-port": { type: "string" },
+} as const;
+
+const APP_OPTIONS = {
+  server: { type: "string" },
+  token: { type: "string" },
+  pin: { type: "string" },
+  ...SHARED_APP_OPTIONS,
 } as const;
 
 /** The parts of `ixa app`'s command line that `ixa start` shares. */
@@ -392,11 +396,7 @@ export function appOptions(values: Record<string, string | boolean | undefined>,
 
 /** The port of `--inspect-port`: a port number other than 0, or none when not given. */
 export function inspectPort(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const port = Number(text);
-  if (!/^\d+$/.test(text.trim()) || !Number.isInteger(port) || port < 1 || port > 65535)
-    throw new UsageError(`--inspect-port takes a port number from 1 to 65535, not "${text}"`);
-  return port;
+  return text === undefined ? undefined : portNumber(text.trim(), "--inspect-port", 1);
 }
 
 /** `ixa app`: the app alone against any panel server. */

@@ -10,8 +10,7 @@ import { nodeHttp } from "./node-http";
 import { nodeNet } from "./node-net";
 import { peerCertificate } from "./peer-certificate";
 import { resolverTargets } from "./resolvers";
-import { options } from "./cli";
-import { parsePin, UsageError } from "./usage";
+import { options, parsePin, UsageError } from "./usage";
 
 export interface DoctorIo {
   out: (s: string) => void;

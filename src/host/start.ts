@@ -2,33 +2,18 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { startPanelServer } from "../../panel/server";
-import { DEMO_FILES, DEMO_USERS, parseUsers } from "../../panel/main";
-import { UsageError, options } from "./cli";
-import { DesktopApp, appOptions, runUntilQuit } from "./desktop-app";
+import { DEMO_FILES, panelUsers } from "../../panel/main";
+import { options, portNumber } from "./usage";
+import { DesktopApp, SHARED_APP_OPTIONS, appOptions, runUntilQuit } from "./desktop-app";
 
-const START_OPTIONS = {
-  headless: { type: "boolean" },
-  port: { type: "string" },
-  tab: { type: "string" },
-  new: { type: "string" },
-  resolvers: { type: "string" },
-  screenshots: { type: "string" },
-  "inspect-port": { type: "string" },
-} as const;
+const START_OPTIONS = { ...SHARED_APP_OPTIONS, port: { type: "string" } } as const;
 
 /** Starts the stand-in server, then the app on its setup screen with the server's address filled in. */
 export async function runStart(argv: string[]): Promise<number> {
   const { values } = options(argv, START_OPTIONS);
-  const port = values.port === undefined ? 8443 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError("--port: not a port number");
+  const port = typeof values.port === "string" ? portNumber(values.port) : 8443;
   const app = appOptions(values);
-  const usersText = process.env.IXA_PANEL_USERS || DEMO_USERS;
-  let users: Record<string, string>;
-  try {
-    users = parseUsers(usersText, process.env.IXA_PANEL_USERS ? "IXA_PANEL_USERS" : "default");
-  } catch (e) {
-    throw new UsageError((e as Error).message);
-  }
+  const { users, demo } = panelUsers(undefined, process.env);
   // A fresh token for this run, which the stand-in accepts: pasting the link signs in without a password.
   const token = randomBytes(24).toString("base64url");
   const panel = await startPanelServer({
@@ -40,7 +25,7 @@ export async function runStart(argv: string[]): Promise<number> {
   });
   console.log(`stand-in panel server at ${panel.url}`);
   console.log(`certificate SHA-256: ${panel.fingerprint}`);
-  if (usersText === DEMO_USERS) console.log("sign in with the login demo and the password ixa-demo");
+  if (demo) console.log("sign in with the login demo and the password ixa-demo");
   console.log(`sign-in link: ${signInLink(panel.url, token)}`);
   console.log("  (in the terminal: press Войти ссылкой или токеном, type token <link>, press Войти)");
   console.log(`the app keeps its files in ${app.home}`);

@@ -1,7 +1,51 @@
+import { parseArgs, type ParseArgsConfig } from "node:util";
 import { StorageError } from "./config-dir";
 
 /** A mistake in the command line: the message is shown and the exit code is 2. */
 export class UsageError extends Error {}
+
+/** Parses a command's options strictly; unknown options are usage errors in our own words. */
+export function options<T extends NonNullable<ParseArgsConfig["options"]>>(
+  argv: string[],
+  shape: T,
+  positionals = 0,
+): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: shape, allowPositionals: true, strict: true });
+  } catch (e) {
+    throw new UsageError(argumentProblem(e));
+  }
+  if (parsed.positionals.length > positionals)
+    throw new UsageError(`unexpected "${parsed.positionals[positionals]}" (--help lists the options)`);
+  return parsed as { values: Record<string, string | boolean | undefined>; positionals: string[] };
+}
+
+/** Node's complaint about a command line, said shortly. */
+function argumentProblem(e: unknown): string {
+  const err = e as { code?: string; message?: string };
+  const option = /'(-[^' ]+)/.exec(err.message ?? "")?.[1];
+  switch (err.code) {
+    case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
+      return `unknown option ${option ?? ""} (--help lists the options)`;
+    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
+      if (option && /argument missing/.test(err.message ?? "")) return `${option} needs a value`;
+      // "--port -5": Node will not take a value that begins with a dash unless it follows "=".
+      if (option && /ambiguous/.test(err.message ?? ""))
+        return `${option} needs a value (one that begins with a dash goes after "=": ${option}=-…)`;
+      return `${option ?? "an option"} takes no value`;
+    default:
+      return `${err.message ?? String(e)} (--help lists the options)`;
+  }
+}
+
+/** The value of a port option: a decimal number from `min` to 65535. */
+export function portNumber(text: string, option = "--port", min = 0): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < min || port > 65535)
+    throw new UsageError(`${option} takes a port number from ${min} to 65535, not "${text}"`);
+  return port;
+}
 
 /**
  * A certificate fingerprint as the app stores it, 64 lower-case hex digits, from the form the

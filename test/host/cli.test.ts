@@ -34,6 +34,7 @@ for (const [name, argv, message] of [
   ["a pin that is not a fingerprint", ["app", "--pin", "abc"], /64 hex digits/],
   ["a malformed resolver target", ["app", "--resolvers", "127.0.0.1"], /resolvers/],
   ["a port that is no port", ["start", "--port", "70000"], /--port/],
+  ["a value that looks like an option", ["start", "--port", "-5"], /--port needs a value .*--port=-/],
 ] as const) {
   test(`${name} is a usage error that opens nothing`, async () => {
     const { code, err } = await run([...argv]);

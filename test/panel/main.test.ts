@@ -93,9 +93,14 @@ describe("ixa panel", () => {
   });
 
   const bad: [string, string[], Record<string, string>, RegExp][] = [
-    ["an unknown argument", ["--nope"], {}, /unknown argument --nope/],
-    ["a port that is not a number", ["--port", "80a"], {}, /--port: not a port number: 80a/],
-    ["a port out of range", ["--port", "70000"], {}, /--port: not a port number/],
+    ["an unknown option", ["--nope"], {}, /unknown option --nope/],
+    [
+      "a port that is not a number",
+      ["--port", "80a"],
+      {},
+      /--port takes a port number from 0 to 65535, not "80a"/,
+    ],
+    ["a port out of range", ["--port", "70000"], {}, /--port takes a port number/],
     ["a flag without its value", ["--dir"], {}, /--dir needs a value/],
     [
       "a user entry without a password",
