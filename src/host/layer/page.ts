@@ -1,5 +1,3 @@
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
 // The layer's script, run in its own isolated world at the start of every document. It draws the
 // views that Node pushes in a closed shadow root in the top layer and reports what the user did.
 // The page shares the DOM with it but none of its JavaScript objects.

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Turns the SVG text of the drawn marks into DOM nodes without an HTML parser, so a page that
 // enforces Trusted Types or a strict CSP cannot keep the layer from drawing.
 
