@@ -3,10 +3,11 @@
 // match the lock file, and Debian's Chromium when none is found. Under CI=true it installs without
 // asking; in a terminal it asks first; otherwise it prints the one command to run and stops.
 import { spawn } from "node:child_process";
-import { accessSync, constants, readFileSync, statSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { executable, locateChromium } from "../src/host/chromium/locate.mjs";
 
 /** The Debian packages the web view needs. */
 export const CHROMIUM_PACKAGES = ["chromium", "fonts-dejavu-core"];
@@ -37,29 +38,15 @@ export function packagesStale(root) {
   return null;
 }
 
-function executable(path) {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The Chromium the app would run (IXA_CHROMIUM, else chromium on PATH), or why there is none. */
 export function chromiumFound(env) {
-  const setting = env.IXA_CHROMIUM?.trim();
-  if (setting) {
-    if (isAbsolute(setting) && executable(setting)) return { path: setting };
-    return { setting, problem: `IXA_CHROMIUM names no executable file with an absolute path: ${setting}` };
-  }
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ["chromium", "chromium-browser"]) {
-      if (executable(join(dir, name))) return { path: join(dir, name) };
-    }
-  }
+  const found = locateChromium(env);
+  if (found.path !== undefined) return { path: found.path };
+  if (found.setting !== undefined)
+    return {
+      setting: found.setting,
+      problem: `IXA_CHROMIUM names no executable file with an absolute path: ${found.setting}`,
+    };
   return { problem: "no Chromium on the PATH" };
 }
 

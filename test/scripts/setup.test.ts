@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { chromiumPlan, packagesStale, setup, type ChromiumFacts, type Runner } from "../../scripts/setup.mjs";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 /** A checkout with a lock file and, when given, what npm last installed. */
 function checkout(installed?: Record<string, { version: string }>): string {
@@ -137,5 +141,18 @@ describe("the set-up step before npm start and npm test", () => {
     assert.equal(await setup({ root: checkout(current), env, run: r.run, log: (l) => lines.push(l) }), 1);
     assert.deepEqual(r.calls, []);
     assert.match(lines.join("\n"), /IXA_CHROMIUM names no executable.*\/nowhere\/chromium/);
+  });
+
+  test("runs with Node's built-ins alone, before any npm package is installed", () => {
+    // A copy of the step and what it imports, in a tree with no node_modules anywhere above it.
+    const tree = mkdtempSync(join(tmpdir(), "ixa-bare-"));
+    for (const file of ["scripts/setup.mjs", "src/host/chromium/locate.mjs"]) {
+      mkdirSync(dirname(join(tree, file)), { recursive: true });
+      copyFileSync(join(ROOT, file), join(tree, file));
+    }
+    const probe = `import(${JSON.stringify(join(tree, "scripts/setup.mjs"))}).then((m) => console.log(JSON.stringify(m.chromiumFound({ PATH: "" }))))`;
+    const r = spawnSync(process.execPath, ["-e", probe], { cwd: tree, encoding: "utf8" });
+    assert.equal(r.stderr, "");
+    assert.deepEqual(JSON.parse(r.stdout), { problem: "no Chromium on the PATH" });
   });
 });
