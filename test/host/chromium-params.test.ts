@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../../src/host/chromium/find";
-import { chromiumArgs, LOOPBACK_RESOLVER } from "../../src/host/chromium/launch";
+import { chromiumArgs, GATED_RESOLVER, LOOPBACK_RESOLVER } from "../../src/host/chromium/launch";
 import { cookieParams, parseColour } from "../../src/host/chromium/params";
 
 const NOW = 1_700_000_000_000;
@@ -115,17 +115,19 @@ describe("finding Chromium", () => {
     );
   });
 
-  it("sends https through the gate, opens a window as an app, and opens remote debugging only when asked", () => {
+  it("sends every scheme through the gate and resolves nothing itself, opens a window as an app, and opens remote debugging only when asked", () => {
     const gate = { address: "127.0.0.1:4711", spki: "c3BraQ==" };
-    const flags = (o: { headless: boolean; inspectPort?: number }) =>
+    const flags = (o: { headless: boolean; inspectPort?: number; loopbackOnly?: boolean }) =>
       chromiumArgs({ userDataDir: dir, ...o }, gate).filter((a) =>
-        /^--(proxy|ignore-certificate|app|remote-debugging)/.test(a),
+        /^--(proxy|ignore-certificate|host-resolver|app|remote-debugging)/.test(a),
       );
     const through = [
-      "--proxy-server=https=127.0.0.1:4711",
+      "--proxy-server=http://127.0.0.1:4711",
       "--proxy-bypass-list=<-loopback>",
       "--ignore-certificate-errors-spki-list=c3BraQ==",
+      GATED_RESOLVER,
     ];
+    assert.deepEqual(flags({ headless: true, loopbackOnly: true }), through);
     assert.deepEqual(flags({ headless: true }), through);
     assert.deepEqual(flags({ headless: false }), [...through, "--app=data:text/html,"]);
     assert.deepEqual(flags({ headless: true, inspectPort: 9222 }), [

@@ -2,8 +2,9 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
+import { createServer as createHttp, request as httpRequest } from "node:http";
 import { createServer as createHttps, type Server } from "node:https";
-import { connect, createServer as createTcp, type Socket } from "node:net";
+import { connect, createServer as createTcp, type LookupFunction, type Socket } from "node:net";
 import * as tls from "node:tls";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { REFUSED_CERTIFICATE, TlsGate, type GateConnection } from "../../src/host/chromium/tls-gate";
@@ -51,6 +52,44 @@ function get(socket: tls.TLSSocket, path: string): Promise<string> {
   });
 }
 
+/** A plain http request sent to the gate as Chromium sends one to its proxy: the whole URL. */
+function viaGate(
+  gate: TlsGate,
+  url: string,
+  body = "",
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  const [host, port] = gate.address.split(":");
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host,
+        port: Number(port),
+        method: body ? "POST" : "GET",
+        path: url,
+        headers: { host: new URL(url).host, "proxy-connection": "keep-alive" },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        res.once("end", () => resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers }));
+      },
+    );
+    req.once("error", reject);
+    req.end(body);
+  });
+}
+
+/** A name lookup that answers 127.0.0.1 for localhost only, and records every name asked. */
+function recordingLookup(names: string[]): LookupFunction {
+  return ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    names.push(hostname);
+    if (hostname !== "localhost")
+      return callback(Object.assign(new Error(`not found: ${hostname}`), { code: "ENOTFOUND" }));
+    if (options.all) callback(null, [{ address: "127.0.0.1", family: 4 }]);
+    else callback(null, "127.0.0.1", 4);
+  }) as LookupFunction;
+}
+
 const spkiOf = (pem: string) =>
   createHash("sha256")
     .update(new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" }))
@@ -81,6 +120,7 @@ describe("the gate", () => {
     try {
       const asked: GateConnection[] = [];
       let accept = false;
+      gate.allow(`https://127.0.0.1:${port}/page`);
       gate.setDecider(async (connection) => {
         asked.push(connection);
         return accept;
@@ -112,6 +152,7 @@ describe("the gate", () => {
   it("refuses without a decider, and forget closes the connections it does not keep", async () => {
     const gate = await TlsGate.start({ loopbackOnly: true });
     try {
+      gate.allow(`wss://127.0.0.1:${port}/socket`);
       assert.match((await through(gate, `127.0.0.1:${port}`)).status, / 502 /);
       gate.setDecider(async () => true);
       const open = await through(gate, `127.0.0.1:${port}`);
@@ -130,6 +171,7 @@ describe("the gate", () => {
       await new Promise<void>((ready) => free.listen(0, "127.0.0.1", ready));
       const closedPort = (free.address() as { port: number }).port;
       await new Promise<void>((done) => free.close(() => done()));
+      gate.allow(`https://127.0.0.1:${closedPort}/`);
       const cases: Array<[string, RegExp, string]> = [
         [`127.0.0.1:${closedPort}`, / 502 /, "net::ERR_CONNECTION_REFUSED"],
         // Refused before any lookup or connection.
@@ -142,6 +184,120 @@ describe("the gate", () => {
         assert.equal(gate.failure(`https://${host}:${p}/`), reason, authority);
       }
       assert.match((await through(gate, "not an authority")).status, / 400 /);
+    } finally {
+      await gate.close();
+    }
+  });
+});
+
+describe("where the gate connects", () => {
+  let cert: CertKey;
+  let tlsServer: Server;
+  let tlsPort: number;
+  let plainServer: ReturnType<typeof createHttp>;
+  let plainPort: number;
+  let echo: ReturnType<typeof createTcp>;
+  let echoPort: number;
+
+  before(async () => {
+    cert = await selfSigned({ hosts: ["127.0.0.1"] });
+    tlsServer = createHttps({ cert: cert.cert, key: cert.key }, (req, res) => res.end(`tls ${req.url}`));
+    plainServer = createHttp((req, res) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      req.once("end", () =>
+        res
+          .writeHead(201, { "x-seen": Object.keys(req.headers).sort().join(","), connection: "keep-alive" })
+          .end(`${req.method} ${req.url} ${body}`),
+      );
+    });
+    echo = createTcp((socket) => socket.pipe(socket));
+    const listen = async (server: { listen: Server["listen"]; address: Server["address"] }) => {
+      await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+      return (server.address() as { port: number }).port;
+    };
+    [tlsPort, plainPort, echoPort] = [await listen(tlsServer), await listen(plainServer), await listen(echo)];
+  });
+  after(() => {
+    for (const server of [tlsServer, plainServer]) server.closeAllConnections();
+    for (const server of [tlsServer, plainServer, echo]) server.close();
+  });
+
+  it("refuses what no page asked for once the hold is over, with no lookup or connection, logging each once", async () => {
+    const names: string[] = [];
+    const lines: string[] = [];
+    const gate = await TlsGate.start({
+      holdMs: 200,
+      lookup: recordingLookup(names),
+      log: (l) => lines.push(l),
+    });
+    try {
+      gate.setDecider(async () => true);
+      // Asked for as https only: plain http to the same host and port is not what was asked.
+      gate.allow("https://update.example/");
+      for (let twice = 0; twice < 2; twice++) {
+        assert.match((await through(gate, "sign-in.example:443")).status, / 403 /);
+        assert.equal((await viaGate(gate, "http://update.example/service?x=1")).status, 403);
+      }
+      assert.deepEqual(names, [], "nothing was looked up");
+      const refused = ["sign-in.example:443", "http://update.example:80"];
+      assert.deepEqual(gate.refused, refused);
+      assert.deepEqual(
+        lines,
+        refused.map((authority) => `gate: refused ${authority}: no page asked for it`),
+      );
+
+      // What a page asked for goes on, until the gate is told to forget it.
+      gate.allow(`https://127.0.0.1:${tlsPort}/page`);
+      assert.match((await through(gate, `127.0.0.1:${tlsPort}`)).status, / 200 /);
+      gate.forgetDestinations();
+      assert.match((await through(gate, `127.0.0.1:${tlsPort}`)).status, / 403 /);
+    } finally {
+      await gate.close();
+    }
+  });
+
+  it("holds a connection until a page asks for its host, and looks up only that name", async () => {
+    const names: string[] = [];
+    const gate = await TlsGate.start({ holdMs: 10_000, lookup: recordingLookup(names) });
+    try {
+      gate.setDecider(async () => true);
+      const held = through(gate, `localhost:${tlsPort}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(names, [], "nothing is looked up while held");
+      gate.allow(`https://localhost:${tlsPort}/page`);
+      const { status, socket } = await held;
+      assert.match(status, / 200 /);
+      assert.equal(await get(socket!, "/page"), "tls /page");
+      assert.deepEqual([...new Set(names)], ["localhost"]);
+    } finally {
+      await gate.close();
+    }
+  });
+
+  it("forwards a page's plain http requests with their bodies, and joins its ws connections as plain bytes", async () => {
+    const gate = await TlsGate.start({ holdMs: 200 });
+    try {
+      gate.allow(`http://127.0.0.1:${plainPort}/`);
+      const answer = await viaGate(gate, `http://127.0.0.1:${plainPort}/form?a=1`, "field=value");
+      assert.equal(answer.status, 201);
+      assert.equal(answer.body, "POST /form?a=1 field=value");
+      // Hop-by-hop headers stay with their connection, the proxy's included.
+      assert.equal(answer.headers["x-seen"], "connection,content-length,host");
+
+      gate.allow(`ws://127.0.0.1:${echoPort}/socket`);
+      const [host, port] = gate.address.split(":");
+      const raw = connect(Number(port), host!);
+      raw.write(`CONNECT 127.0.0.1:${echoPort} HTTP/1.1\r\nhost: 127.0.0.1:${echoPort}\r\n\r\nping`);
+      const text = await new Promise<string>((resolve) => {
+        let seen = "";
+        raw.on("data", (chunk: Buffer) => {
+          seen += chunk.toString();
+          if (seen.endsWith("ping")) resolve(seen);
+        });
+      });
+      raw.destroy();
+      assert.equal(text, "HTTP/1.1 200 Connection Established\r\n\r\nping");
     } finally {
       await gate.close();
     }

@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "./find";
 import { TlsGate } from "./tls-gate";
+import { isRecord } from "../../platform/record";
 
 export interface ChromiumLaunchOptions {
   headless: boolean;
@@ -23,6 +24,8 @@ export interface ChromiumLaunchOptions {
   fakeMedia?: boolean;
   /** Chromium's remote debugging on 127.0.0.1 at this port, for inspecting the page; off when absent. */
   inspectPort?: number;
+  /** Developer lines of the gate (a host refused because no page asked for it). */
+  log?: (line: string) => void;
 }
 
 /**
@@ -34,7 +37,10 @@ export interface ChromiumWindow {
   page: Page;
   /** A protocol session on `page` for the drawn screens; web views open their own. */
   cdp: CDPSession;
-  /** Every https connection of the browser passes it; web views decide on its certificates. */
+  /**
+   * Every connection of the browser passes it, to the hosts pages asked for only; web views tell
+   * it those and decide on its certificates.
+   */
   gate: TlsGate;
   close(): Promise<void>;
 }
@@ -54,8 +60,15 @@ export const LOOPBACK_RESOLVER =
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2, EXCLUDE [::1]";
 
 /**
+ * Chromium's resolver with a gate: no name at all, and no address but the gate's. Every connection
+ * goes through the gate, which looks up the names pages ask for; whatever would go round it
+ * (a lookup of Chromium's own, a prefetch) finds nothing.
+ */
+export const GATED_RESOLVER = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
+
+/**
  * The flags given to Chromium for these options (the sandbox stays on unless running as root);
- * with a gate, every https connection goes through it.
+ * with a gate, every connection, of any scheme and to loopback too, goes through it.
  */
 export function chromiumArgs(
   options: ChromiumLaunchOptions,
@@ -65,11 +78,13 @@ export function chromiumArgs(
   const height = options.height ?? 915;
   const args = [...CHROMIUM_FLAGS, `--window-size=${width},${height}`];
   if (gate) {
-    // https goes through the gate, loopback included; the gate's key is the only one let through unasked.
+    // Every scheme goes through the gate, loopback included; the gate's key is the only one let
+    // through unasked.
     args.push(
-      `--proxy-server=https=${gate.address}`,
+      `--proxy-server=http://${gate.address}`,
       "--proxy-bypass-list=<-loopback>",
       `--ignore-certificate-errors-spki-list=${gate.spki}`,
+      GATED_RESOLVER,
     );
   }
   // A window of its own, as a phone app's: no tabs, no address bar.
@@ -77,7 +92,7 @@ export function chromiumArgs(
   // top of the phone's screen.
   if (!options.headless) args.push("--app=data:text/html,", "--test-type");
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  if (options.loopbackOnly) args.push(LOOPBACK_RESOLVER);
+  if (options.loopbackOnly && !gate) args.push(LOOPBACK_RESOLVER);
   if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");
   if (options.inspectPort !== undefined) {
     const port = options.inspectPort;
@@ -93,7 +108,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const width = options.width ?? 412;
   const height = options.height ?? 915;
   prepareProfile(options.userDataDir);
-  const gate = await TlsGate.start({ loopbackOnly: options.loopbackOnly });
+  const gate = await TlsGate.start({ loopbackOnly: options.loopbackOnly, log: options.log });
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(options.userDataDir, {
@@ -170,7 +185,7 @@ export function prepareProfile(userDataDir: string): void {
   let prefs: Prefs = {};
   try {
     const read = JSON.parse(readFileSync(file, "utf8")) as unknown;
-    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Prefs;
+    if (isRecord(read)) prefs = read as Prefs;
   } catch {
     // None yet, or unreadable: Chromium starts from these settings.
   }

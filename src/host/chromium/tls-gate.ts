@@ -1,6 +1,13 @@
 import { createHash, X509Certificate } from "node:crypto";
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import { isIP, type Socket } from "node:net";
+import {
+  Agent,
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import { connect as tcpConnect, isIP, type LookupFunction, type Socket } from "node:net";
 import * as tls from "node:tls";
 import { selfSigned } from "../../../panel/certs";
 import { sha256Hex } from "../sha256";
@@ -26,6 +33,23 @@ export interface TlsGateOptions {
   loopbackOnly?: boolean;
   /** Time for the server's TCP and TLS handshake; default 30 s. */
   handshakeTimeoutMs?: number;
+  /**
+   * How long a connection to a host and port no page asked for waits for the page's request to be
+   * seen before it is refused; default 2 s. Chromium may open it just before its request is reported.
+   */
+  holdMs?: number;
+  /** Developer lines: each host refused because no page asked for it, once. */
+  log?: (line: string) => void;
+  /** Name lookup for the gate's own connections; Node's by default. */
+  lookup?: LookupFunction;
+}
+
+/** How Chromium will talk over a connection to a host and port a page asked for. */
+interface Destination {
+  /** https or wss: TLS, so the gate reads the certificate. */
+  tls: boolean;
+  /** http or ws: plain bytes. */
+  plain: boolean;
 }
 
 /** The reason given for a connection refused for its certificate, in Chromium's words. */
@@ -37,13 +61,16 @@ interface Tunnel {
 }
 
 /**
- * Chromium's https connections go through this loopback proxy, which makes each connection to
- * the server itself, reads the certificate the server shows on it, and hands Chromium that
- * connection only once the decider (or Node's own trust) accepted that very certificate.
- * Chromium talks TLS to the gate under a key made for this run, which it is told to accept.
- * So Chromium keeps no allowance of its own: a certificate is let through exactly as long as
- * the decider accepts it, and `forget` closes the connections accepted under one no longer
- * trusted.
+ * Every connection of Chromium goes through this loopback proxy, and only to a host and port a
+ * page asked for (see `allow`): Chromium's own services (sign-in, updates, network time, hints)
+ * reach nothing, and the gate refuses them before any name lookup or connection of its own.
+ *
+ * For TLS it makes each connection to the server itself, reads the certificate the server shows
+ * on it, and hands Chromium that connection only once the decider (or Node's own trust) accepted
+ * that very certificate. Chromium talks TLS to the gate under a key made for this run, which it
+ * is told to accept. So Chromium keeps no allowance of its own: a certificate is let through
+ * exactly as long as the decider accepts it, and `forget` closes the connections accepted under
+ * one no longer trusted. Plain http requests are forwarded, and plain tunnels (ws) joined as they are.
  */
 export class TlsGate {
   private decider: GateDecider | undefined;
@@ -51,6 +78,15 @@ export class TlsGate {
   private readonly pending = new Set<Socket>();
   /** Why the last connection to each host and port failed, for Chromium's error of the load. */
   private readonly failures = new Map<string, string>();
+  /** The hosts and ports pages asked for, by key(). */
+  private readonly destinations = new Map<string, Destination>();
+  /** Connections held for a page's request not seen yet, by key(). */
+  private readonly waiting = new Map<string, Set<() => void>>();
+  /** Hosts refused for no page asking for them, each logged once. */
+  private readonly unasked = new Set<string>();
+  /** Plain tunnels and forwarded requests' sockets, closed with the gate. */
+  private readonly plain = new Set<Socket>();
+  private readonly agent = new Agent({ keepAlive: true });
 
   private constructor(
     private readonly server: Server,
@@ -62,8 +98,7 @@ export class TlsGate {
     server.on("connect", (req: IncomingMessage, socket: Socket, head: Buffer) =>
       this.onConnect(req, socket, head),
     );
-    // Only tunnels are served.
-    server.on("request", (_req, res) => res.writeHead(405, { connection: "close" }).end());
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => this.onRequest(req, res));
   }
 
   /** Starts a gate on 127.0.0.1 with a key of its own. */
@@ -91,6 +126,33 @@ export class TlsGate {
     this.decider = decider;
   }
 
+  /**
+   * Lets Chromium connect to the host and port of this http, https, ws or wss URL, as a page
+   * asked for it; a connection already waiting for it goes on.
+   */
+  allow(url: string): void {
+    const target = destinationOf(url);
+    if (!target) return;
+    const at = key(target.host, target.port);
+    const known = this.destinations.get(at) ?? { tls: false, plain: false };
+    this.destinations.delete(at);
+    this.destinations.set(at, { tls: known.tls || target.tls, plain: known.plain || !target.tls });
+    // A long run meets many hosts; the oldest are let go (a page asking again brings them back).
+    if (this.destinations.size > 4096)
+      this.destinations.delete(this.destinations.keys().next().value as string);
+    for (const go of this.waiting.get(at) ?? []) go();
+  }
+
+  /** Forgets every host and port pages asked for: nothing may connect until a page asks again. */
+  forgetDestinations(): void {
+    this.destinations.clear();
+  }
+
+  /** The hosts and ports ("host:port") refused so far because no page asked for them. */
+  get refused(): string[] {
+    return [...this.unasked];
+  }
+
   /** Closes every open connection the predicate does not keep. */
   forget(keep: (connection: GateConnection) => boolean): void {
     for (const tunnel of this.tunnels) {
@@ -106,8 +168,8 @@ export class TlsGate {
    */
   failure(url: string): string | undefined {
     try {
-      const u = new URL(url);
-      return this.failures.get(key(u.hostname.replace(/^\[(.*)\]$/, "$1"), Number(u.port || 443)));
+      const target = destinationOf(url);
+      return target && this.failures.get(key(target.host, target.port));
     } catch {
       return undefined;
     }
@@ -115,7 +177,8 @@ export class TlsGate {
 
   async close(): Promise<void> {
     this.forget(() => false);
-    for (const socket of this.pending) socket.destroy();
+    for (const socket of [...this.pending, ...this.plain]) socket.destroy();
+    this.agent.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
@@ -132,9 +195,28 @@ export class TlsGate {
     if (!target) return refuse("400 Bad Request");
     if (this.options.loopbackOnly && !isLoopback(target.host))
       return refuse("403 Forbidden", "net::ERR_ACCESS_DENIED");
+    void this.asked(target.host, target.port, (d) => d.tls || d.plain).then((destination) => {
+      if (client.destroyed) return refuse("502 Bad Gateway");
+      if (!destination) {
+        this.refuseUnasked(`${target.host.includes(":") ? `[${target.host}]` : target.host}:${target.port}`);
+        return refuse("403 Forbidden");
+      }
+      if (destination.tls) this.connectTls(target, client, head, refuse);
+      else this.connectPlain(target, client, head, refuse);
+    });
+  }
+
+  /** The server's TLS connection, handed to Chromium once its certificate is accepted. */
+  private connectTls(
+    target: { host: string; port: number },
+    client: Socket,
+    head: Buffer,
+    refuse: (status: string, reason?: string) => void,
+  ): void {
     const upstream = tls.connect({
       host: target.host,
       port: target.port,
+      lookup: this.options.lookup,
       servername: isIP(target.host) === 0 ? target.host : undefined,
       // Node's verdict is read below; the decider may accept what Node does not trust.
       rejectUnauthorized: false,
@@ -176,6 +258,138 @@ export class TlsGate {
         this.splice(connection, client, head, upstream);
       });
     });
+  }
+
+  /** A plain tunnel (a ws connection): the server's TCP connection, joined as it is. */
+  private connectPlain(
+    target: { host: string; port: number },
+    client: Socket,
+    head: Buffer,
+    refuse: (status: string, reason?: string) => void,
+  ): void {
+    const upstream = tcpConnect({ host: target.host, port: target.port, lookup: this.options.lookup });
+    const timer = setTimeout(
+      () => upstream.destroy(new Error("connection timed out")),
+      this.options.handshakeTimeoutMs ?? 30_000,
+    );
+    let joined = false;
+    upstream.on("error", (error) => {
+      clearTimeout(timer);
+      if (!joined) refuse("502 Bad Gateway", netError(error));
+      client.destroy();
+    });
+    client.once("close", () => upstream.destroy());
+    upstream.once("connect", () => {
+      clearTimeout(timer);
+      joined = true;
+      this.failures.delete(key(target.host, target.port));
+      this.pending.delete(client);
+      this.track(client, upstream);
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (head.length > 0) upstream.write(head);
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+  }
+
+  /** A plain http request (Chromium sends these to a proxy whole): forwarded to a server a page asked for. */
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const target = req.url?.startsWith("http://") ? destinationOf(req.url) : undefined;
+    const answer = (status: number) => {
+      req.resume();
+      res.writeHead(status, { connection: "close" }).end();
+    };
+    // Only Chromium's proxy requests are served.
+    if (!target) return answer(405);
+    if (this.options.loopbackOnly && !isLoopback(target.host)) {
+      this.fail(target.host, target.port, "net::ERR_ACCESS_DENIED");
+      return answer(403);
+    }
+    req.pause();
+    void this.asked(target.host, target.port, (d) => d.plain).then((destination) => {
+      if (req.destroyed) return;
+      if (!destination) {
+        this.refuseUnasked(
+          `http://${target.host.includes(":") ? `[${target.host}]` : target.host}:${target.port}`,
+        );
+        return answer(403);
+      }
+      const url = new URL(req.url!);
+      const upstream = httpRequest({
+        host: target.host,
+        port: target.port,
+        method: req.method,
+        path: `${url.pathname}${url.search}`,
+        headers: forwarded(req.rawHeaders),
+        setHost: false,
+        agent: this.agent,
+        lookup: this.options.lookup,
+      });
+      upstream.on("socket", (socket) => this.track(socket));
+      upstream.on("response", (answerOf: IncomingMessage) => {
+        this.failures.delete(key(target.host, target.port));
+        res.writeHead(answerOf.statusCode ?? 502, answerOf.statusMessage, forwarded(answerOf.rawHeaders));
+        answerOf.pipe(res);
+        answerOf.once("error", () => res.destroy());
+      });
+      upstream.on("error", (error) => {
+        if (res.headersSent) return void res.destroy();
+        this.fail(target.host, target.port, netError(error));
+        // No answer at all, so Chromium fails the load as it would have on its own connection.
+        req.socket.destroy();
+      });
+      // Chromium gone before the answer ended: so is the request.
+      res.once("close", () => {
+        if (!res.writableFinished) upstream.destroy();
+      });
+      req.pipe(upstream);
+    });
+  }
+
+  /**
+   * Waits, up to the hold, for a page to ask for this host and port in a way `fits`; undefined
+   * when none did. Nothing is looked up or connected meanwhile.
+   */
+  private asked(
+    host: string,
+    port: number,
+    fits: (destination: Destination) => boolean,
+  ): Promise<Destination | undefined> {
+    const at = key(host, port);
+    const now = this.destinations.get(at);
+    if (now && fits(now)) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const waiters = this.waiting.get(at) ?? new Set<() => void>();
+      this.waiting.set(at, waiters);
+      const done = (destination: Destination | undefined) => {
+        clearTimeout(timer);
+        waiters.delete(go);
+        if (waiters.size === 0 && this.waiting.get(at) === waiters) this.waiting.delete(at);
+        resolve(destination);
+      };
+      const go = () => {
+        const destination = this.destinations.get(at);
+        if (destination && fits(destination)) done(destination);
+      };
+      const timer = setTimeout(() => done(undefined), this.options.holdMs ?? 2000);
+      waiters.add(go);
+    });
+  }
+
+  private refuseUnasked(authority: string): void {
+    if (this.unasked.has(authority)) return;
+    this.unasked.add(authority);
+    this.options.log?.(`gate: refused ${authority}: no page asked for it`);
+  }
+
+  /** Keeps sockets that are no certificate's, to close them with the gate. */
+  private track(...sockets: Socket[]): void {
+    for (const socket of sockets) {
+      if (this.plain.has(socket)) continue;
+      this.plain.add(socket);
+      socket.on("error", () => socket.destroy());
+      socket.once("close", () => this.plain.delete(socket));
+    }
   }
 
   private fail(host: string, port: number, reason: string): void {
@@ -238,6 +452,52 @@ export function netError(error: Error & { code?: string }): string {
   if (code.startsWith("ERR_SSL") || /SSL|TLS/.test(error.message)) return "net::ERR_SSL_PROTOCOL_ERROR";
   if (code === "ECONNRESET" || code === "EPIPE") return "net::ERR_CONNECTION_RESET";
   return "net::ERR_CONNECTION_FAILED";
+}
+
+const DEFAULT_PORTS: Record<string, number> = { "http:": 80, "ws:": 80, "https:": 443, "wss:": 443 };
+
+/** The host (no brackets), port and kind of connection of an http, https, ws or wss URL. */
+export function destinationOf(url: string): { host: string; port: number; tls: boolean } | undefined {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return undefined;
+  }
+  const port = u.port ? Number(u.port) : DEFAULT_PORTS[u.protocol];
+  if (port === undefined || u.hostname === "") return undefined;
+  return {
+    host: u.hostname.replace(/^\[(.*)\]$/, "$1"),
+    port,
+    tls: u.protocol === "https:" || u.protocol === "wss:",
+  };
+}
+
+/** Headers that concern one connection only, never passed on by a proxy. */
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authorization",
+  "proxy-authenticate",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+/** Raw headers without the hop-by-hop ones (and those the Connection header names). */
+function forwarded(raw: string[]): string[] {
+  const named = new Set<string>();
+  for (let i = 0; i + 1 < raw.length; i += 2)
+    if (raw[i]!.toLowerCase() === "connection")
+      for (const name of raw[i + 1]!.split(",")) named.add(name.trim().toLowerCase());
+  const out: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    if (!HOP_BY_HOP.has(name) && !named.has(name)) out.push(raw[i]!, raw[i + 1]!);
+  }
+  return out;
 }
 
 /** "host:port" or "[v6]:port" of a CONNECT request. */

@@ -107,6 +107,11 @@ export class ChromiumWebView implements WebView {
   /** Pings waiting for the page, answered early when a main-document load begins. */
   private readonly pings = new Set<() => void>();
   private readonly onPopup = (popup: Page) => void this.closePopup(popup);
+  /**
+   * What the page's documents, frames and workers ask for (Playwright attaches to all of them),
+   * the gate lets Chromium connect to; nothing else.
+   */
+  private readonly onPageRequest = (request: { url(): string }) => this.allow(request.url());
 
   constructor(
     private readonly context: BrowserContext,
@@ -161,6 +166,8 @@ export class ChromiumWebView implements WebView {
     const script = await s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.names) });
     this.scriptId = script.identifier;
     this.context.on("page", this.onPopup);
+    this.context.on("request", this.onPageRequest);
+    this.page.on("websocket", this.onPageRequest);
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
@@ -187,6 +194,7 @@ export class ChromiumWebView implements WebView {
     }
     this.ownNavigation = withoutFragment(target.href);
     this.documentUrl = target.href;
+    this.allow(target.href);
     // Each load of the app's goes out on fresh connections and asks afresh about the certificate
     // they show: the app loads after every change of its pin.
     this.answers.clear();
@@ -249,6 +257,7 @@ export class ChromiumWebView implements WebView {
     if (currentIndex <= first || !entry) return;
     this.ownNavigation = withoutFragment(entry.url);
     this.documentUrl = entry.url;
+    this.allow(entry.url);
     await s.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
 
@@ -260,8 +269,11 @@ export class ChromiumWebView implements WebView {
   private async close(): Promise<void> {
     this.disposed = true;
     this.context.off("page", this.onPopup);
+    this.context.off("request", this.onPageRequest);
+    this.page.off("websocket", this.onPageRequest);
     // What this web view let through goes with it.
     this.config.gate.setDecider(undefined);
+    this.config.gate.forgetDestinations();
     this.config.gate.forget((connection) => connection.trusted);
     this.answers.clear();
     const s = this.session;
@@ -366,6 +378,8 @@ export class ChromiumWebView implements WebView {
       this.call("onPageFinished", () => this.delegate.onPageFinished(url));
     });
     s.on("Network.requestWillBeSent", (event) => {
+      // Seen here before Playwright reports it, so the gate holds Chromium's connection less.
+      this.allow(event.request.url);
       const known = this.requests.get(event.requestId);
       this.requests.set(event.requestId, {
         url: event.request.url,
@@ -375,6 +389,7 @@ export class ChromiumWebView implements WebView {
         load: known?.load ?? this.load,
       });
     });
+    s.on("Network.webSocketCreated", (event) => this.allow(event.url));
     s.on("Network.responseReceived", (event) => {
       if (this.disposed || event.type !== "Document" || event.response.status < 400) return;
       if (event.frameId === this.mainFrameId) this.announce(event.requestId, event.response.url);
@@ -403,6 +418,9 @@ export class ChromiumWebView implements WebView {
       let description = event.errorText;
       if (description === TUNNEL_FAILED) {
         // The gate did not connect: the reason is its own, the certificate's question asked already.
+        description = this.config.gate.failure(request.url) ?? description;
+      } else if (description === EMPTY_RESPONSE && request.url.startsWith("http:")) {
+        // A plain http request the gate could not forward ends without an answer; the reason is the gate's.
         description = this.config.gate.failure(request.url) ?? description;
       } else if (CERTIFICATE_ERROR.test(description)) {
         // A connection that did not pass the gate: its certificate is unknown, so it is refused.
@@ -475,10 +493,16 @@ export class ChromiumWebView implements WebView {
     // Before the request goes on, so its answer is reported after the load's beginning.
     if (navigate && isMainFrame && networkId !== undefined) this.announce(networkId, url);
     if (navigate && isMainFrame) this.documentUrl = url;
+    if (navigate) this.allow(url);
     const sent = navigate
       ? s.send("Fetch.continueRequest", { requestId })
       : s.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     sent.catch((error: unknown) => this.fault("navigation decision", error));
+  }
+
+  /** Lets Chromium connect where this web view's page asked to. */
+  private allow(url: string): void {
+    if (!this.disposed) this.config.gate.allow(url);
   }
 
   /**
@@ -723,6 +747,7 @@ function parsePermission(payload: string): { id: number; resources: PermissionRe
 
 const CERTIFICATE_ERROR = /^net::ERR_CERT_/;
 const TUNNEL_FAILED = "net::ERR_TUNNEL_CONNECTION_FAILED";
+const EMPTY_RESPONSE = "net::ERR_EMPTY_RESPONSE";
 
 /** What discard() shows: a data: document gets a renderer of its own, so a hung one cannot hold it. */
 const DISCARDED = "data:text/html,";
