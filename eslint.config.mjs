@@ -2,11 +2,134 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import { builtinModules } from "node:module";
+import path from "node:path";
 
 // The core runs unchanged on a phone: it may import only the ports, itself and
 // platform-neutral libraries, never Node, the DOM or a host.
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 const hostOnly = ["playwright-core", "playwright-core/*", "@peculiar/x509", "tsx", "tsx/*"];
+
+// What the core reaches only through its ports, and the port to use instead.
+const portsOnly = [
+  ...[
+    "setTimeout",
+    "clearTimeout",
+    "setInterval",
+    "clearInterval",
+    "setImmediate",
+    "clearImmediate",
+    "requestAnimationFrame",
+    "cancelAnimationFrame",
+    "requestIdleCallback",
+  ].map((name) => [name, "A timer of the core goes through the clock port (Clock.after, Clock.every)."]),
+  ...["Date", "performance"].map((name) => [
+    name,
+    "The core reads the time from the clock port (Clock.now).",
+  ]),
+  ...["fetch", "XMLHttpRequest", "WebSocket", "EventSource"].map((name) => [
+    name,
+    "The core reaches the network through its ports (HttpClient, Net).",
+  ]),
+  ...[
+    "navigator",
+    "location",
+    "localStorage",
+    "sessionStorage",
+    "indexedDB",
+    "window",
+    "document",
+    "self",
+  ].map((name) => [
+    name,
+    "The core runs in no page: what it needs of the platform is a port in src/platform/.",
+  ]),
+  ["globalThis", "The core reaches its platform through its ports, not through the global object."],
+  ...["process", "Buffer", "require", "__dirname", "__filename", "global"].map((name) => [
+    name,
+    "The core imports no Node module.",
+  ]),
+].map(([name, message]) => ({ name, message }));
+
+// The order of the core's folders: each may import its own folder and those of earlier rows, never a
+// later row or another folder of its own row. Files directly in src/ (the index) come after all.
+const coreLayers = [
+  ["platform"],
+  ["settings", "native"],
+  ["boot"],
+  ["capability"],
+  ["push", "agent", "update"],
+  ["app"],
+];
+const layerText = coreLayers.map((row) => row.join(", ")).join(" ← ");
+
+// Imports against the order that are known and on their way out: the rule reports each one that is
+// no longer made, so the list only shrinks.
+const layerExceptions = [
+  { file: "src/boot/problems.ts", layer: "app", why: "the connection problems still write the panel screen" },
+];
+
+const srcDir = path.join(import.meta.dirname, "src");
+
+/** The folder of src/ that a path is in and its row, or null outside src/. */
+function layerOf(file) {
+  const rel = path.relative(srcDir, file);
+  if (rel === "" || rel.startsWith("..") || path.isAbsolute(rel)) return null;
+  const parts = rel.split(path.sep);
+  if (parts.length === 1) return { name: "", row: coreLayers.length };
+  return { name: parts[0], row: coreLayers.findIndex((row) => row.includes(parts[0])) };
+}
+
+const where = (layer) => (layer.name === "" ? "src/" : `src/${layer.name}/`);
+
+const layerOrder = {
+  meta: { type: "problem", schema: [] },
+  create(context) {
+    const from = layerOf(context.filename);
+    if (from === null) return {};
+    const excepted = layerExceptions.filter(
+      (e) => path.join(import.meta.dirname, e.file) === context.filename,
+    );
+    const used = new Set();
+    const check = (node) => {
+      if (node?.type !== "Literal" || typeof node.value !== "string" || !node.value.startsWith(".")) return;
+      const to = layerOf(path.resolve(path.dirname(context.filename), node.value));
+      if (to === null || to.name === "host" || to.name === from.name || from.row === -1) return;
+      if (to.row === -1) {
+        context.report({ node, message: `${where(to)} has no place in the layer order (${layerText}).` });
+      } else if (to.row >= from.row) {
+        const exception = excepted.find((e) => e.layer === to.name);
+        if (exception) used.add(exception);
+        else
+          context.report({
+            node,
+            message: `${where(from)} may not import ${where(to)}: the core's layers are ${layerText}.`,
+          });
+      }
+    };
+    return {
+      Program(node) {
+        if (from.row === -1)
+          context.report({
+            node,
+            message: `${where(from)} has no place in the layer order (${layerText}): add it to coreLayers in eslint.config.mjs.`,
+          });
+      },
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSImportType: (node) => check(node.argument?.literal),
+      "Program:exit"(node) {
+        for (const e of excepted)
+          if (!used.has(e))
+            context.report({
+              node,
+              message: `${e.file} no longer imports src/${e.layer}/: drop its entry from layerExceptions in eslint.config.mjs.`,
+            });
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", ".ixa/", "docs/"] },
@@ -21,7 +144,7 @@ export default tseslint.config(
   {
     files: ["src/**/*.ts"],
     ignores: ["src/host/**"],
-    languageOptions: { globals: { ...globals["shared-node-browser"] } },
+    plugins: { core: { rules: { "layer-order": layerOrder } } },
     rules: {
       "no-restricted-imports": [
         "error",
@@ -33,7 +156,8 @@ export default tseslint.config(
           ],
         },
       ],
-      "no-restricted-globals": ["error", "process", "Buffer", "window", "document", "require", "__dirname"],
+      "no-restricted-globals": ["error", ...portsOnly],
+      "core/layer-order": "error",
     },
   },
 );
