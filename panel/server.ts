@@ -10,6 +10,7 @@ import { mkdir, readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { describePem, selfSigned, type CertKey } from "./certs";
 import { writeDurably } from "../src/host/durable-file";
+import { isRecord } from "../src/platform/record";
 import { sha256Hex } from "../src/host/sha256";
 
 /** A certificate and key as Node's TLS takes them. */
@@ -723,9 +724,8 @@ function jsonBody(req: IncomingMessage, raw: Uint8Array): Record<string, unknown
   } catch {
     throw new Refusal(400, "тело запроса не JSON");
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw new Refusal(400, "тело запроса должно быть JSON-объектом");
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new Refusal(400, "тело запроса должно быть JSON-объектом");
+  return value;
 }
 
 function strings<K extends string>(body: Record<string, unknown>, keys: readonly K[]): Record<K, string> {

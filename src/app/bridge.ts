@@ -1,6 +1,7 @@
 // The web bridge: what the page posts on the channel, and the forms in which the app calls the page.
 import type { DeckScreen } from "./deck-screen";
 import { quietly, type PageMessage } from "./services";
+import { isRecord } from "../platform/record";
 
 /** Name of the JavaScript channel the page posts on. */
 export const CHANNEL = "IXANative";
@@ -15,7 +16,7 @@ export function onWebMessage(screen: DeckScreen, text: string): void {
   if (!text.startsWith("{")) return;
   try {
     const decoded: unknown = JSON.parse(text);
-    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return;
+    if (!isRecord(decoded)) return;
     const message = decoded as PageMessage;
     const services = screen.services;
     if (message.t === "download") dropRejection(services.download(message));
@@ -64,7 +65,7 @@ export function jsonStringArg(payload: unknown): string {
 export function rawJsonArg(text: string): string | null {
   try {
     const decoded: unknown = JSON.parse(text);
-    return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? text : null;
+    return isRecord(decoded) ? text : null;
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 // Launch requests, in-panel routes, the new-task composer and the back key.
 import type { DeckScreen } from "./deck-screen";
 import { boolArg, pageCall } from "./bridge";
+import { isRecord } from "../platform/record";
 
 /** Delay before the soft keyboard is asked for after opening the typed composer. */
 export const KEYBOARD_DELAY_MS = 600;
@@ -21,7 +22,7 @@ export const BACK_SNIPPET = "window.__qzBack ? window.__qzBack() : null";
 
 /** Runs a launch request of the native host: its tab first, then its new task. */
 export function onLaunch(screen: DeckScreen, request: unknown): void {
-  if (typeof request !== "object" || request === null || Array.isArray(request)) return;
+  if (!isRecord(request)) return;
   const { tab, new: task } = request as { tab?: unknown; new?: unknown };
   if (typeof tab === "string" && tab !== "") openTab(screen, tab);
   if (typeof task === "string" && task !== "") openNew(screen, task);

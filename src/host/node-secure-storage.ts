@@ -13,6 +13,7 @@ import {
 import { chmod, readFile, readdir, stat, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
+import { isRecord } from "../platform/record";
 import type { SecureStorage } from "../platform/storage";
 import { describeCode, dirError, ensureConfigDir, errorCode, StorageError } from "./config-dir";
 import { syncDir, writeDurably as writeFileDurably } from "./durable-file";
@@ -340,10 +341,6 @@ async function readValues(path: string): Promise<ValuesFile | undefined> {
     values.set(name, { iv, data });
   }
   return { keyIn: raw.keyIn, wrappedKey, values };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** Strict base64: undefined unless the text is exactly the encoding of its bytes. */

@@ -8,6 +8,7 @@ import {
   type NativeHost,
   type SaveFileResult,
 } from "./native-host";
+import { isRecord } from "../platform/record";
 
 type NativeMap = { [key: string]: NativeValue };
 
@@ -38,9 +39,7 @@ function row<T>(
 }
 
 export function isNativeMap(value: NativeValue | undefined): value is NativeMap {
-  return (
-    typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
+  return isRecord(value) && !(value instanceof Uint8Array);
 }
 
 /** A text, or `none` when the host answers none. */

@@ -1,6 +1,7 @@
 import { HttpFailure } from "../platform/http";
 import type { DeckSettings } from "./deck-settings";
 import { deviceHeader, panelUrl, readText } from "./panel-http";
+import { isRecord } from "../platform/record";
 
 /** A sign-in link's server address and token (empty when the link has none). */
 export interface SignInLink {
@@ -95,8 +96,7 @@ export function loginAnswer(status: number, body: string): LoginResult {
 function jsonObject(body: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(body);
-    if (typeof value === "object" && value !== null && !Array.isArray(value))
-      return value as Record<string, unknown>;
+    if (isRecord(value)) return value;
   } catch {
     // not JSON: read as an empty object
   }

@@ -10,6 +10,7 @@ import {
 } from "../../platform/native";
 import { machineModel, stableDeviceId, DMI_PRODUCT_NAME } from "./device";
 import { copyAsNew, downloadsDir, writeAsNew } from "./files";
+import { isRecord } from "../../platform/record";
 
 type NativeMap = { [key: string]: NativeValue };
 
@@ -290,7 +291,7 @@ function notImplemented(method: string): NativeCallError {
 
 /** The named text members of a map argument; anything else is an error reply. */
 function texts<K extends string>(method: string, arg: NativeValue, keys: K[]): Record<K, string> {
-  if (typeof arg !== "object" || arg === null || Array.isArray(arg) || arg instanceof Uint8Array) {
+  if (!isRecord(arg) || arg instanceof Uint8Array) {
     throw new NativeCallError("error", method, "the argument must be a map");
   }
   const out = {} as Record<K, string>;
