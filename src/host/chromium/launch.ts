@@ -24,7 +24,7 @@ export interface ChromiumLaunchOptions {
   fakeMedia?: boolean;
   /** Chromium's remote debugging on 127.0.0.1 at this port, for inspecting the page; off when absent. */
   inspectPort?: number;
-  /** Developer lines of the gate (a host refused because no page asked for it). */
+  /** Developer lines of the gate (a host refused because no page asked for it); standard error by default. */
   log?: (line: string) => void;
 }
 
@@ -108,7 +108,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const width = options.width ?? 412;
   const height = options.height ?? 915;
   prepareProfile(options.userDataDir);
-  const gate = await TlsGate.start({ loopbackOnly: options.loopbackOnly, log: options.log });
+  const gate = await TlsGate.start({
+    loopbackOnly: options.loopbackOnly,
+    log: options.log ?? ((line) => console.error(line)),
+  });
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(options.userDataDir, {
