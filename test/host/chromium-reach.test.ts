@@ -11,7 +11,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { createServer as createHttps } from "node:https";
-import { createServer as createTcp, type Socket } from "node:net";
+import { createServer as createTcp, type Server as NetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { selfSigned, type CertKey } from "../../panel/certs";
@@ -79,7 +79,7 @@ function serve(server: Server, frame: () => string | undefined, seen: string[]):
   });
 }
 
-async function listen(server: Server, host: string, port = 0): Promise<number> {
+async function listen(server: NetServer, host: string, port = 0): Promise<number> {
   await new Promise<void>((ready) => server.listen(port, host, ready));
   return (server.address() as { port: number }).port;
 }

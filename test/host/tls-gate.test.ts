@@ -4,7 +4,13 @@ import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import { createServer as createHttp, request as httpRequest } from "node:http";
 import { createServer as createHttps, type Server } from "node:https";
-import { connect, createServer as createTcp, type LookupFunction, type Socket } from "node:net";
+import {
+  connect,
+  createServer as createTcp,
+  type LookupFunction,
+  type Server as NetServer,
+  type Socket,
+} from "node:net";
 import * as tls from "node:tls";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { REFUSED_CERTIFICATE, TlsGate, type GateConnection } from "../../src/host/chromium/tls-gate";
@@ -212,7 +218,7 @@ describe("where the gate connects", () => {
       );
     });
     echo = createTcp((socket) => socket.pipe(socket));
-    const listen = async (server: { listen: Server["listen"]; address: Server["address"] }) => {
+    const listen = async (server: NetServer) => {
       await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
       return (server.address() as { port: number }).port;
     };
