@@ -64,9 +64,7 @@ const layerText = coreLayers.map((row) => row.join(", ")).join(" ← ");
 
 // Imports against the order that are known and on their way out: the rule reports each one that is
 // no longer made, so the list only shrinks.
-const layerExceptions = [
-  { file: "src/boot/problems.ts", layer: "app", why: "the connection problems still write the panel screen" },
-];
+const layerExceptions = [];
 
 const srcDir = path.join(import.meta.dirname, "src");
 

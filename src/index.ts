@@ -17,10 +17,15 @@ export { Root, type RootScreens, type ScreenController } from "./app/root";
 export { SetupScreen, type SetupScreenOptions } from "./app/setup-screen";
 export { DeckScreen, USER_AGENT, type DeckScreenPorts } from "./app/deck-screen";
 export { KeyboardSpace, type KeyboardSpaceOptions } from "./app/keyboard-space";
-export { CHANNEL, BASE_CAPABILITIES, onWebMessage, capabilitySnippet } from "./app/bridge";
+export { CHANNEL, BASE_CAPABILITIES, readPosted, capabilitySnippet } from "./app/bridge";
 export { routeOf } from "./app/launch";
 export { deckTheme, brand, type DeckTheme } from "./app/theme";
-export type { PanelPush, PanelUpdater, PanelServices, PageMessage } from "./app/services";
+export type {
+  Capability,
+  CapabilityFactory,
+  PageMessage,
+  PanelContext,
+} from "./capability/panel-context";
 
 // Connection diagnosis
 export {
@@ -35,7 +40,7 @@ export {
 } from "./boot/reach";
 export { probe, publicResolvers, parseResolvers, type ProbeOptions, type ProbeTarget } from "./boot/probe";
 export { downViewModel, downGaps } from "./boot/down-view";
-export { type Problem } from "./boot/problems";
+export { ConnectionProblems, type Problem, type ProblemHost } from "./boot/problems";
 export {
   along,
   nodeColor,
@@ -61,6 +66,7 @@ export type {
 
 // Ports
 export type { Clock, Timer } from "./platform/clock";
+export { Lifetime, Subscribers, disposable, quietly, type Disposable } from "./platform/lifetime";
 export type { SecureStorage } from "./platform/storage";
 export type { Net } from "./platform/net";
 export { HttpFailure, type Http, type HttpClient, type HttpFailureKind } from "./platform/http";

@@ -86,7 +86,7 @@ export class IXAApp {
       onNavInset: (inset) => screen.setNavInset(inset),
       onChange: () => screen.setBottomSpace(keyboard.build().space),
     });
-    window.onMetrics(() => keyboard.didChangeMetrics());
+    const metrics = window.onMetrics(() => keyboard.didChangeMetrics());
     // Every build of the panel goes through the wrapper, which reports a changed navigation inset.
     screen.onChange(() => {
       keyboard.build();
@@ -99,7 +99,7 @@ export class IXAApp {
       view: () => screen.view(),
       act: (action) => screen.act(action),
       dispose: () => {
-        window.onMetrics(null);
+        metrics.dispose();
         keyboard.dispose();
         screen.dispose();
         if (this._panel === screen) this._panel = null;

@@ -1,6 +1,6 @@
 // The web bridge: what the page posts on the channel, and the forms in which the app calls the page.
-import type { DeckScreen } from "./deck-screen";
-import { quietly, type PageMessage } from "./services";
+import type { PageMessage } from "../capability/panel-context";
+import type { NativeHost } from "../native/native-host";
 import { isRecord } from "../platform/record";
 
 /** Name of the JavaScript channel the page posts on. */
@@ -9,23 +9,18 @@ export const CHANNEL = "IXANative";
 /** The capabilities every page is told about, in this order; "health" follows when available. */
 export const BASE_CAPABILITIES = ["image", "camera", "gallery", "fetch", "agent"] as const;
 
-/** Hands one posted text to whatever owns it; never fails outward. */
-export function onWebMessage(screen: DeckScreen, text: string): void {
-  if (text === "settings") quietly(() => screen.services.showSettings());
-  if (text === "ready") screen.onReady();
-  if (!text.startsWith("{")) return;
+/** What one posted text is: a bare word ("ready", "settings"), a JSON object message, or nothing. */
+export type PostedText = { word: string } | { message: PageMessage } | null;
+
+/** Reads one posted text; anything that is neither a word nor a JSON object is nothing. */
+export function readPosted(text: string): PostedText {
+  if (!text.startsWith("{")) return /^[a-z]+$/i.test(text) ? { word: text } : null;
   try {
     const decoded: unknown = JSON.parse(text);
-    if (!isRecord(decoded)) return;
-    const message = decoded as PageMessage;
-    const services = screen.services;
-    if (message.t === "download") dropRejection(services.download(message));
-    if (message.t === "image") dropRejection(services.image(message));
-    if (message.t === "health") dropRejection(services.health());
-    if (message.t === "gallery") dropRejection(services.gallery(message));
-    if (message.t === "agent") dropRejection(services.agent(message));
+    if (!isRecord(decoded)) return null;
+    return { message: decoded as PageMessage };
   } catch {
-    // Not JSON, or a handler failed before its first wait: dropped without a reply.
+    return null;
   }
 }
 
@@ -37,15 +32,17 @@ export function capabilitySnippet(health: boolean): string {
 }
 
 /** Tells the freshly loaded page its capabilities, asking the native host about health first. */
-export async function announceCapabilities(screen: DeckScreen): Promise<void> {
+export async function announceCapabilities(
+  native: Pick<NativeHost, "healthAvailable">,
+  runInPage: (code: string) => Promise<void>,
+): Promise<void> {
   let health: unknown;
   try {
-    health = await screen.native.healthAvailable();
+    health = await native.healthAvailable();
   } catch {
     health = false;
   }
-  if (screen.disposed) return;
-  await screen.runInPage(capabilitySnippet(health === true));
+  await runInPage(capabilitySnippet(health === true));
 }
 
 /** A guarded call of a page function: it runs only when the page defines the function. */
@@ -87,9 +84,4 @@ export function textArg(text: string): string {
     else out += ch;
   }
   return out + "'";
-}
-
-/** A handler that goes on asynchronously reports through its own page function; its failure is dropped. */
-function dropRejection(result: unknown): void {
-  if (result instanceof Promise) result.catch(() => {});
 }

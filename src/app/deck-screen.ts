@@ -1,34 +1,15 @@
-import type { Clock, Timer } from "../platform/clock";
+import type { Clock } from "../platform/clock";
+import { Lifetime, Subscribers, disposable, quietly, type Disposable } from "../platform/lifetime";
 import type { AppWindow, LifecycleEvent, PanelView, ScreenAction } from "../platform/screens";
 import type { WebView, WebViewDelegate, WebViews } from "../platform/webview";
 import type { NativeHost } from "../native/native-host";
 import type { DeckSettings } from "../settings/deck-settings";
-import { reach, unknownReach, type Reach } from "../boot/reach";
-import {
-  CHECK_EVERY_SECONDS,
-  goDown,
-  onCertificateError,
-  onHttpError,
-  onPageLost,
-  onResourceError,
-  problemView,
-  recheck,
-  trustCertificate,
-  watchPage,
-  WATCH_TICK_MS,
-  type Problem,
-} from "../boot/problems";
-import { announceCapabilities, boolArg, CHANNEL, onWebMessage, pageCall } from "./bridge";
-import { back, onLaunch, openNew, openTab } from "./launch";
-import {
-  noPush,
-  noServices,
-  noUpdater,
-  type PanelPush,
-  type PanelServices,
-  type PanelUpdater,
-  quietly,
-} from "./services";
+import type { Capability, CapabilityFactory, PageMessage, PanelContext } from "../capability/panel-context";
+import { reach, type Reach } from "../boot/reach";
+import { ConnectionProblems } from "../boot/problems";
+import { announceCapabilities, boolArg, CHANNEL, pageCall, readPosted } from "./bridge";
+import { LaunchRouting } from "./launch";
+import { Splash } from "./splash";
 
 /** What the panel screen is built from. */
 export interface DeckScreenPorts {
@@ -42,119 +23,134 @@ export interface DeckScreenPorts {
   /** Makes the root show the setup screen again. */
   onChangeConnection: () => void;
   /**
-   * The push service. It is built before the screen, so its callbacks reach the screen by
-   * reference: `openTab` (onTab), `panelInView`, `onIdChanged`.
+   * The capabilities of the screen (push, update, downloads, media, agent, settings sheet), in
+   * the order they hear of loads and lifecycle events; each is built once the web view is up.
    */
-  push?: PanelPush;
-  updater?: PanelUpdater;
-  services?: Partial<PanelServices>;
+  capabilities?: readonly CapabilityFactory[];
 }
 
 export const USER_AGENT = "Mozilla/5.0 (Linux; Android) AppleWebKit/537.36 Chrome Mobile IXAApp/1";
-export const SPLASH_LABEL = "Подключаюсь к панели";
-/** A page that never says "ready" loses its splash this long after it finished loading. */
-export const SPLASH_FALLBACK_MS = 4000;
-/** The fading splash is removed after this. */
-export const FADE_MS = 300;
+export { SPLASH_LABEL, SPLASH_FALLBACK_MS, FADE_MS } from "./splash";
 
 /**
  * The panel screen: hosts the panel page in a web view, signs it in with the token cookie,
- * covers it with the splash while it loads, and watches the connection while it cannot.
+ * covers it with the splash while it loads, and watches the connection while it cannot. Its
+ * parts keep their own state: the connection problems, the launch routing, the splash and the
+ * capabilities; every timer and subscription ends with the screen.
  */
 export class DeckScreen {
-  readonly settings: DeckSettings;
-  readonly native: NativeHost;
-  readonly clock: Clock;
-  readonly probe: (server: URL) => Promise<Reach>;
-  readonly onChangeConnection: () => void;
-  readonly push: PanelPush;
-  readonly updater: PanelUpdater;
-  readonly services: PanelServices;
-
-  web: WebView | null = null;
-  navInset = 0;
-  problem: Problem = "none";
-  problemText = "";
-  badFingerprint = "";
-  loading = true;
-  splash = true;
-  splashFading = false;
-  private makingWebView = false;
-  /** Counts the splash's showings, so a page start under a splash still up starts a fresh one. */
-  splashShowing = 1;
-  pageReady = false;
-  splashTimer: Timer | null = null;
-  fadeTimer: Timer | null = null;
-  reach: Reach = unknownReach;
-  countdown = CHECK_EVERY_SECONDS;
-  attempt = 1;
-  checking = false;
-  downTimer: Timer | null = null;
-  visible = true;
-  pendingTab: string | null = null;
-  pendingTask: string | null = null;
-  agentBusy = false;
-  /** Asks for the soft keyboard after the typed composer opened. */
-  keyboardTimer: Timer | null = null;
-  /** Empty space kept at the bottom for the soft keyboard, from the keyboard wrapper. */
-  bottomSpace = 0;
-  /** The renderer watch: asks the page every tick whether it still answers. */
-  watchTimer: Timer | null = null;
-  /** Ticks the open question to the page has gone unanswered; null when none is open. */
-  unanswered: number | null = null;
-  /** Numbers the watch's questions, so a late answer to an old one is not taken for the current. */
-  pingSerial = 0;
-  /** The screen has left: nothing changes state any more. */
-  disposed = false;
-
+  private readonly _settings: DeckSettings;
+  private readonly _native: NativeHost;
   private readonly _webViews: WebViews;
   private readonly _window: AppWindow;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _probe: (server: URL) => Promise<Reach>;
+  private readonly _onChangeConnection: () => void;
+  private readonly _factories: readonly CapabilityFactory[];
+  private readonly _lifetime: Lifetime;
+  private readonly _changes = new Subscribers<void>();
+  private readonly _lifecycle = new Subscribers<LifecycleEvent>();
+  private readonly _problems: ConnectionProblems;
+  private readonly _launch: LaunchRouting;
+  private readonly _splash: Splash;
+  private _capabilities: Capability[] = [];
+
+  private _web: WebView | null = null;
+  private _makingWebView = false;
+  private _navInset = 0;
+  private _loading = true;
+  private _pageReady = false;
+  private _visible = true;
+  /** Empty space kept at the bottom for the soft keyboard, from the keyboard wrapper. */
+  private _bottomSpace = 0;
 
   constructor(ports: DeckScreenPorts) {
-    this.settings = ports.settings;
+    this._settings = ports.settings;
     this._webViews = ports.webViews;
-    this.native = ports.native;
-    this.clock = ports.clock;
+    this._native = ports.native;
     this._window = ports.window;
-    this.probe = ports.probe;
-    this.onChangeConnection = ports.onChangeConnection;
-    this.push = ports.push ?? noPush;
-    this.updater = ports.updater ?? noUpdater;
-    this.services = { ...noServices, ...ports.services };
+    this._probe = ports.probe;
+    this._onChangeConnection = ports.onChangeConnection;
+    this._factories = ports.capabilities ?? [];
+    this._lifetime = new Lifetime(ports.clock);
+    const changed = () => this._emit();
+    const lifetime = this._lifetime;
+    this._splash = new Splash(lifetime, changed);
+    this._problems = new ConnectionProblems({
+      settings: this._settings,
+      lifetime,
+      probe: (server) => this._probe(server),
+      reload: () => this.start(),
+      visible: () => this._visible,
+      pageReady: () => this._pageReady,
+      dropPage: () => {
+        this._pageReady = false;
+        const web = this._web;
+        if (web) quietly(() => web.discard());
+      },
+      ping: () => {
+        const web = this._web;
+        if (!web) return null;
+        return (async () => web.ping())();
+      },
+      changed,
+    });
+    this._launch = new LaunchRouting({
+      native: this._native,
+      lifetime,
+      busy: () => (this._problems.problem !== "none" ? "problem" : this._loading ? "loading" : null),
+      reload: () => this.start(),
+      web: () => this._web,
+      runInPage: (code) => this.runInPage(code),
+      resolve: (path) => this._resolve(path),
+    });
   }
 
-  /** Short for the shared settings record. */
-  get s(): DeckSettings {
-    return this.settings;
+  /** The screen has left: nothing changes state any more. */
+  get disposed(): boolean {
+    return this._lifetime.ended;
+  }
+
+  /** The page has said "ready" since its load began. */
+  get pageReady(): boolean {
+    return this._pageReady;
+  }
+
+  /** A page load is under way. */
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** The facts of the last connection check or failure, behind the down view. */
+  get reach(): Reach {
+    return this._problems.facts;
   }
 
   /** Host name of the panel address; empty when the address cannot be parsed. */
-  get host(): string {
+  private get _host(): string {
     try {
-      return new URL(this.settings.server).hostname;
+      return new URL(this._settings.server).hostname;
     } catch {
       return "";
     }
   }
 
   /** An absolute address on the panel server, or null when the panel address cannot be parsed. */
-  resolve(path: string): string | null {
+  private _resolve(path: string): string | null {
     try {
-      return new URL(path, this.settings.server).href;
+      return new URL(path, this._settings.server).href;
     } catch {
       return null;
     }
   }
 
   /**
-   * Sets the screen up once it is shown: web view, lifecycle, launch handling, first load, push.
-   * A web view that cannot be made puts the screen down with the reason, and the next start (a
-   * check that finds the server, or the user's retry) tries again.
+   * Sets the screen up once it is shown: web view, lifecycle, launch handling, first load,
+   * capabilities. A web view that cannot be made puts the screen down with the reason, and the
+   * next start (a check that finds the server, or the user's retry) tries again.
    */
   async setUp(): Promise<void> {
-    if (this.web || this.makingWebView || this.disposed) return;
-    this.makingWebView = true;
+    if (this._web || this._makingWebView || this.disposed) return;
+    this._makingWebView = true;
     let web: WebView;
     try {
       web = await this._webViews.create({
@@ -164,100 +160,80 @@ export class DeckScreen {
         delegate: this._delegate(),
       });
     } catch (e) {
-      if (!this.disposed) goDown(this, reach({ detail: e instanceof Error ? e.message : String(e) }), true);
+      if (!this.disposed) this._problems.goDown(reach({ detail: errorText(e) }), true);
       return;
     } finally {
-      this.makingWebView = false;
+      this._makingWebView = false;
     }
     if (this.disposed) {
       // The screen left while the web view was being made; no document may run without it.
       await web.dispose().catch(() => {});
       return;
     }
-    this.web = web;
-    this.watchTimer = this.clock.every(WATCH_TICK_MS, () => watchPage(this));
-    this._window.onLifecycle((event) => this._onLifecycle(event));
-    this.native.onLaunch((request) => this.onLaunch(request));
+    this._web = web;
+    this._lifetime.add(disposable(() => web.dispose().catch(() => {})));
+    this._problems.watch();
+    this._lifetime.add(this._window.onLifecycle((event) => this._onLifecycle(event)));
+    this._lifetime.add(this._native.onLaunch((request) => this.onLaunch(request)));
+    this._capabilities = this._factories.map((make) => this._build(make));
     void this.start();
-    this.native
+    this._native
       .takeLaunch()
       .then((request) => this.onLaunch(request))
       .catch(() => {});
-    void (async () => {
-      try {
-        await this.push.init();
-      } catch {
-        // The push service keeps its own status text.
-      }
-      this._emit();
-    })();
+    for (const capability of this._capabilities) {
+      const started = capability.start;
+      if (!started) continue;
+      void (async () => {
+        try {
+          await started.call(capability);
+        } catch {
+          // The capability keeps its own status text.
+        }
+        this._emit();
+      })();
+    }
   }
 
   /** Sets the token cookie and loads the panel, at the held route if there is one. */
   async start(): Promise<void> {
-    const web = this.web;
+    const web = this._web;
     if (this.disposed) return;
     if (!web) return this.setUp();
-    this.downTimer?.cancel();
-    this.downTimer = null;
-    this.setState(() => {
-      this.problem = "none";
-      this.loading = true;
-      this.showSplash();
-    });
+    this._problems.cleared();
+    this._loading = true;
+    this._splash.show();
+    this._emit();
     try {
-      const host = this.host;
+      const host = this._host;
       if (host === "") throw new Error("the panel address is not a valid URL");
       // Secure: the navigation rule lets plain-http addresses of the same host through, and the
       // token must never travel to them in clear text.
-      await web.setCookie(host, "ixa=" + encodeURIComponent(this.settings.token) + "; path=/; secure");
-      const tab = this.pendingTab ?? "";
-      this.pendingTab = null;
-      await web.loadUrl(new URL("/" + tab, this.settings.server).href);
+      await web.setCookie(host, "ixa=" + encodeURIComponent(this._settings.token) + "; path=/; secure");
+      const tab = this._launch.takeTab();
+      await web.loadUrl(new URL("/" + tab, this._settings.server).href);
     } catch (e) {
       // The web view could not even start the load: treat it as a failed main-frame load.
-      if (!this.disposed) {
-        goDown(this, reach({ detail: e instanceof Error ? e.message : String(e) }), true);
-      }
+      if (!this.disposed) this._problems.goDown(reach({ detail: errorText(e) }), true);
       return;
     }
     if (this.disposed) return;
-    quietly(() => this.push.retryRegister());
-    void this.update();
-    const { server, token, pin } = this.settings;
-    this.native.widgetSetup({ server, token, pin }).catch(() => {});
+    for (const capability of this._capabilities) {
+      if (capability.pageLoad) quietly(() => capability.pageLoad?.());
+    }
+    const { server, token, pin } = this._settings;
+    this._native.widgetSetup({ server, token, pin }).catch(() => {});
   }
 
   /** The web view's user agent: the app's mark and, once registered, the push id. */
   userAgent(): string {
-    return this.settings.pushId === "" ? USER_AGENT : USER_AGENT + " IXAPush/" + this.settings.pushId;
-  }
-
-  /** The self-update check; failures stay inside. */
-  async update(): Promise<void> {
-    if (this.disposed) return;
-    try {
-      await this.updater.update();
-    } catch {
-      // Reported by the updater itself.
-    }
+    return this._settings.pushId === "" ? USER_AGENT : USER_AGENT + " IXAPush/" + this._settings.pushId;
   }
 
   /** Whether the panel page is on screen: loaded, without a problem, app in the foreground. */
   panelInView(): boolean {
-    if (this.loading || this.problem !== "none") return false;
-    return this.visible;
-  }
-
-  /** A new push id was stored: the user agent carries it, so the panel is loaded again. */
-  onIdChanged(): void {
-    const web = this.web;
-    if (this.disposed || !web) return;
-    // The reload must already carry the new user agent.
-    void web
-      .setUserAgent(this.userAgent())
-      .catch(() => {})
-      .then(() => this.start());
+    if (this._loading || this._problems.problem !== "none") return false;
+    return this._visible;
   }
 
   /** Decides a navigation of any frame: the panel's own host stays in the web view. */
@@ -268,138 +244,76 @@ export class DeckScreen {
     } catch {
       return "navigate";
     }
-    if (parsed.hostname === "" || parsed.hostname === this.host) return "navigate";
-    this.native.openUrl(url);
+    if (parsed.hostname === "" || parsed.hostname === this._host) return "navigate";
+    this._native.openUrl(url);
     return "prevent";
-  }
-
-  /** A main-document load begins: "ready" belonged to the document it replaces. */
-  onMainLoadBegan(): void {
-    if (this.disposed) return;
-    this.pageReady = false;
-  }
-
-  onPageStarted(): void {
-    if (this.disposed) return;
-    this.setState(() => {
-      this.loading = true;
-      this.pageReady = false;
-      this.showSplash();
-    });
-  }
-
-  onPageFinished(): void {
-    if (this.disposed) return;
-    this.setState(() => void (this.loading = false));
-    if (this.splash && !this.splashFading) {
-      this.splashTimer?.cancel();
-      this.splashTimer = this.clock.after(SPLASH_FALLBACK_MS, () => this.hideSplash());
-    }
-    if (this.pendingTab !== null) {
-      const tab = this.pendingTab;
-      this.pendingTab = null;
-      this.openTab(tab);
-    }
-    if (this.pendingTask !== null) {
-      const task = this.pendingTask;
-      this.pendingTask = null;
-      this.openNew(task);
-    }
-    void announceCapabilities(this);
-    this.setNavInset(this.navInset);
-  }
-
-  /** The page said "ready": the splash goes and a down state ends. */
-  onReady(): void {
-    if (this.disposed) return;
-    this.pageReady = true;
-    if (this.problem === "offline") {
-      this.downTimer?.cancel();
-      this.downTimer = null;
-      this.setState(() => void (this.problem = "none"));
-    }
-    this.hideSplash();
-  }
-
-  /** Puts the splash up at full opacity; called inside a state change. */
-  showSplash(): void {
-    this.splashTimer?.cancel();
-    this.splashTimer = null;
-    this.fadeTimer?.cancel();
-    this.fadeTimer = null;
-    this.splash = true;
-    this.splashFading = false;
-    this.splashShowing++;
-  }
-
-  /** Fades the splash out and removes it after the fade. */
-  hideSplash(): void {
-    this.splashTimer?.cancel();
-    this.splashTimer = null;
-    if (this.disposed || !this.splash || this.splashFading) return;
-    this.setState(() => void (this.splashFading = true));
-    this.fadeTimer?.cancel();
-    this.fadeTimer = this.clock.after(FADE_MS, () => {
-      this.fadeTimer = null;
-      if (!this.disposed) this.setState(() => void (this.splash = false));
-    });
   }
 
   /** Records whether the app is visible and tells the page. */
   setVisible(visible: boolean): void {
-    this.visible = visible;
+    this._visible = visible;
     void this.runInPage(pageCall("__qzNativeVisible", [boolArg(visible)]));
   }
 
   /** Records the bottom navigation inset and hands it to the page's layout. */
   setNavInset(inset: number): void {
-    this.navInset = Number.isFinite(inset) ? inset : 0;
+    this._navInset = Number.isFinite(inset) ? inset : 0;
     void this.runInPage(
-      `document.documentElement.style.setProperty('--nav-inset', '${this.navInset.toFixed(1)}px')`,
+      `document.documentElement.style.setProperty('--nav-inset', '${this._navInset.toFixed(1)}px')`,
     );
   }
 
   /** Space kept free at the bottom for the soft keyboard; set by the keyboard wrapper. */
   setBottomSpace(space: number): void {
-    if (space === this.bottomSpace || this.disposed) return;
-    this.setState(() => void (this.bottomSpace = space));
+    if (space === this._bottomSpace || this.disposed) return;
+    this._bottomSpace = space;
+    this._emit();
   }
 
-  onWebMessage(text: string): void {
-    onWebMessage(this, text);
-  }
-
+  /** A launch request: its tab first, then its new task. */
   onLaunch(request: unknown): void {
-    onLaunch(this, request);
+    this._launch.onLaunch(request);
   }
 
+  /** Shows a panel target, or holds it until the page can take it. */
   openTab(target: string): void {
-    openTab(this, target);
+    this._launch.openTab(target);
   }
 
+  /** Opens the new-task composer, or holds the request until the page has loaded. */
   openNew(request: string): void {
-    openNew(this, request);
+    this._launch.openNew(request);
   }
 
+  /** The system back key on the panel screen. */
   back(): Promise<void> {
-    return back(this);
-  }
-
-  recheck(reload = true): Promise<void> {
-    return recheck(this, reload);
+    return this._launch.back();
   }
 
   /** What the host draws now. */
   view(): PanelView {
+    const problem = this._problems.view();
     return {
       screen: "panel",
-      splash:
-        this.splash && this.problem === "none"
-          ? { label: SPLASH_LABEL, fading: this.splashFading, showing: this.splashShowing }
-          : null,
-      problem: this.problem === "none" ? null : problemView(this),
-      bottomSpace: this.bottomSpace,
+      splash: problem === null ? this._splash.view() : null,
+      problem,
+      bottomSpace: this._bottomSpace,
     };
+  }
+
+  /** The down view's "retry now": checks at once. */
+  retryNow(): void {
+    if (!this.disposed) this._problems.retryNow();
+  }
+
+  /** The certificate view's trust: pins the refused certificate and loads the panel. */
+  trust(): Promise<void> {
+    return this._problems.trust();
+  }
+
+  /** The problem views' "change address or token": back to the setup screen. */
+  changeConnection(): void {
+    if (!this.disposed) this._onChangeConnection();
   }
 
   /** Runs a user's action on the panel screen. */
@@ -407,16 +321,16 @@ export class DeckScreen {
     if (this.disposed || action.screen !== "panel") return;
     switch (action.type) {
       case "retryNow":
-        if (this.problem === "offline") void this.recheck();
+        this.retryNow();
         break;
       case "trust":
-        void trustCertificate(this);
+        void this.trust();
         break;
       case "retry":
         void this.start();
         break;
       case "changeConnection":
-        this.onChangeConnection();
+        this.changeConnection();
         break;
       case "back":
         void this.back();
@@ -424,44 +338,53 @@ export class DeckScreen {
     }
   }
 
-  /** Calls the listener after every state change; answers a function that removes it. */
-  onChange(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  }
-
-  /** One state change: applies it and lets the host redraw. */
-  setState(change: () => void = () => {}): void {
-    change();
-    if (!this.disposed) this._emit();
+  /** Calls the listener after every state change, until the subscription or the screen ends. */
+  onChange(listener: () => void): Disposable {
+    return this._changes.add(listener);
   }
 
   /** Runs a snippet in the page; its failure is ignored. */
   async runInPage(code: string): Promise<void> {
-    const web = this.web;
+    const web = this._web;
     if (!web || this.disposed) return;
     await web.runJavaScript(code).catch(() => {});
   }
 
-  /** Ends the screen: listeners, timers and the web view with its document. */
+  /** Ends the screen: capabilities, timers, subscriptions and the web view with its document. */
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
-    this._window.onLifecycle(null);
-    this.native.onLaunch(null);
-    for (const timer of [
-      this.splashTimer,
-      this.fadeTimer,
-      this.downTimer,
-      this.keyboardTimer,
-      this.watchTimer,
-    ])
-      timer?.cancel();
-    this.splashTimer = this.fadeTimer = this.downTimer = this.keyboardTimer = this.watchTimer = null;
-    this._listeners.clear();
-    const web = this.web;
-    this.web = null;
-    web?.dispose().catch(() => {});
+    this._lifetime.dispose();
+    this._changes.clear();
+    this._lifecycle.clear();
+    this._web = null;
+  }
+
+  /** One capability over its own context: its timers and subscriptions end with it. */
+  private _build(make: CapabilityFactory): Capability {
+    const own = this._lifetime.child();
+    const context: PanelContext = {
+      settings: this._settings,
+      native: this._native,
+      clock: own.clock,
+      http: (ms) => this._settings.httpClient(ms),
+      runInPage: (code) => this.runInPage(code),
+      openTab: (target) => this.openTab(target),
+      reloadPanel: () => this.start(),
+      setUserAgent: async () => {
+        const web = this._web;
+        if (web && !this.disposed) await web.setUserAgent(this.userAgent());
+      },
+      openOutside: (url) => this._native.openUrl(url),
+      panelInView: () => this.panelInView(),
+      loading: () => this._loading,
+      down: () => this._problems.problem !== "none",
+      shown: () => !own.ended,
+      onLifecycle: (handler) => own.add(this._lifecycle.add(handler)),
+      changed: () => this._emit(),
+    };
+    const capability = make(context);
+    own.add(capability);
+    return capability;
   }
 
   private _onLifecycle(event: LifecycleEvent): void {
@@ -472,44 +395,112 @@ export class DeckScreen {
         break;
       case "resumed":
         this.setVisible(true);
-        if (this.problem === "offline") void this.recheck(true);
-        void this.update();
-        quietly(() => this.services.reportAgent());
+        this._problems.resumed();
         break;
       case "hidden":
-        this.setVisible(false);
-        break;
       case "paused":
         this.setVisible(false);
-        quietly(() => this.updater.installQuietly());
         break;
     }
+    for (const capability of this._capabilities) {
+      if (capability.lifecycle) quietly(() => capability.lifecycle?.(event));
+    }
+    this._lifecycle.emit(event);
   }
 
-  private _emit(): void {
+  private _onMainLoadBegan(): void {
+    if (!this.disposed) this._pageReady = false;
+  }
+
+  private _onPageStarted(): void {
     if (this.disposed) return;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // A failing redraw must not stop the screen's own work.
+    this._loading = true;
+    this._pageReady = false;
+    this._splash.show();
+    this._emit();
+  }
+
+  private _onPageFinished(): void {
+    if (this.disposed) return;
+    this._loading = false;
+    this._emit();
+    this._splash.pageFinished();
+    this._launch.pageFinished();
+    for (const capability of this._capabilities) {
+      if (capability.pageFinished) quietly(() => capability.pageFinished?.());
+    }
+    void announceCapabilities(this._native, (code) => this.runInPage(code));
+    this.setNavInset(this._navInset);
+  }
+
+  /** The page said "ready": the splash goes and a down state ends. */
+  private _onReady(): void {
+    if (this.disposed) return;
+    this._pageReady = true;
+    this._problems.onReady();
+    this._splash.hide();
+  }
+
+  /** Hands one posted text to whatever owns it; never fails outward. */
+  private _onMessage(text: string): void {
+    if (this.disposed) return;
+    const posted = readPosted(text);
+    if (posted === null) return;
+    if ("word" in posted) {
+      if (posted.word === "ready") this._onReady();
+      for (const capability of this._capabilities) {
+        const words = capability.words;
+        if (words && Object.hasOwn(words, posted.word)) quietly(() => words[posted.word]?.());
+      }
+      return;
+    }
+    const type = posted.message.t;
+    if (typeof type !== "string") return;
+    for (const capability of this._capabilities) {
+      const messages = capability.messages;
+      if (messages && Object.hasOwn(messages, type)) {
+        const message: PageMessage = posted.message;
+        quietly(() => messages[type]?.(message));
       }
     }
   }
 
+  private _emit(): void {
+    if (!this.disposed) this._changes.emit();
+  }
+
   private _delegate(): WebViewDelegate {
+    const problems = this._problems;
     return {
       onNavigationRequest: ({ url }) => this.onNavigationRequest(url),
-      onMainLoadBegan: () => this.onMainLoadBegan(),
-      onPageStarted: () => this.onPageStarted(),
-      onPageFinished: () => this.onPageFinished(),
-      onHttpError: (error) => onHttpError(this, error),
-      onCertificateError: async ({ der }) => onCertificateError(this, der),
-      onResourceError: (error) => onResourceError(this, error),
-      onRendererGone: (description) => onPageLost(this, description),
-      onMessage: (text) => this.onWebMessage(text),
-      onPermissionRequest: (resources) => this.services.onPermission(resources).catch(() => false),
-      onFileChooser: (request) => this.services.fileChooser(request).catch(() => []),
+      onMainLoadBegan: () => this._onMainLoadBegan(),
+      onPageStarted: () => this._onPageStarted(),
+      onPageFinished: () => this._onPageFinished(),
+      onHttpError: (error) => problems.onHttpError(error),
+      onCertificateError: async ({ der }) => problems.onCertificateError(der),
+      onResourceError: (error) => problems.onResourceError(error),
+      onRendererGone: (description) => problems.onPageLost(description),
+      onMessage: (text) => this._onMessage(text),
+      onPermissionRequest: (resources) => this._first((c) => c.permission?.(resources), false),
+      onFileChooser: (request) => this._first((c) => c.chooseFiles?.(request), [] as string[]),
     };
   }
+
+  /** The answer of the first capability that gives one; `none` when none does or it fails. */
+  private async _first<T>(ask: (capability: Capability) => Promise<T> | undefined, none: T): Promise<T> {
+    for (const capability of this._capabilities) {
+      let answer: Promise<T> | undefined;
+      try {
+        answer = ask(capability);
+      } catch {
+        return none;
+      }
+      if (answer !== undefined) return answer.catch(() => none);
+    }
+    return none;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -1,5 +1,8 @@
 // Launch requests, in-panel routes, the new-task composer and the back key.
-import type { DeckScreen } from "./deck-screen";
+import type { Lifetime } from "../platform/lifetime";
+import type { Timer } from "../platform/clock";
+import type { WebView } from "../platform/webview";
+import type { NativeHost } from "../native/native-host";
 import { boolArg, pageCall } from "./bridge";
 import { isRecord } from "../platform/record";
 
@@ -20,82 +23,130 @@ export function newTaskSnippet(voice: boolean): string {
 
 export const BACK_SNIPPET = "window.__qzBack ? window.__qzBack() : null";
 
-/** Runs a launch request of the native host: its tab first, then its new task. */
-export function onLaunch(screen: DeckScreen, request: unknown): void {
-  if (!isRecord(request)) return;
-  const { tab, new: task } = request as { tab?: unknown; new?: unknown };
-  if (typeof tab === "string" && tab !== "") openTab(screen, tab);
-  if (typeof task === "string" && task !== "") openNew(screen, task);
+/** What launch routing needs of the panel screen. */
+export interface LaunchHost {
+  readonly native: NativeHost;
+  /** The screen's lifetime: the keyboard timer ends with it. */
+  readonly lifetime: Lifetime;
+  /** Why the page cannot take a route now: it is loading, a problem is shown, or null when it can. */
+  busy(): "loading" | "problem" | null;
+  /** Loads the panel again, at the held route (`takeTab`). */
+  reload(): Promise<void>;
+  /** The panel's web view, once it is made. */
+  web(): WebView | null;
+  /** Runs a snippet in the page; its failure is ignored. */
+  runInPage(code: string): Promise<void>;
+  /** An absolute address on the panel server, or null when the panel address cannot be parsed. */
+  resolve(path: string): string | null;
 }
 
-/** Shows a panel target, or holds it until the page can take it. */
-export function openTab(screen: DeckScreen, target: string): void {
-  if (screen.disposed) return;
-  const route = routeOf(target);
-  if (route === null) return;
-  if (screen.loading || screen.problem !== "none") {
-    screen.pendingTab = route;
-    if (screen.problem !== "none") void screen.start();
-    return;
-  }
-  const web = screen.web;
-  if (!web) return;
-  web.runJavaScript(`location.hash = '${route}';`).catch(() => {
-    if (screen.disposed) return;
-    const url = screen.resolve("/" + route);
-    if (url) web.loadUrl(url).catch(() => {});
-  });
-}
+/**
+ * Routes launch requests into the page: holds a route and a new task while the page cannot take
+ * them and applies them once it has finished loading, and shares the back key with the page.
+ */
+export class LaunchRouting {
+  private _tab: string | null = null;
+  private _task: string | null = null;
+  private _keyboard: Timer | null = null;
 
-/** Opens the composer (by voice for "voice", typed otherwise), or holds the request during a load. */
-export function openNew(screen: DeckScreen, request: string): void {
-  if (screen.disposed) return;
-  if (screen.loading || screen.problem !== "none") {
-    screen.pendingTask = request;
-    return;
+  constructor(private readonly host: LaunchHost) {}
+
+  /** Runs a launch request of the native host: its tab first, then its new task. */
+  onLaunch(request: unknown): void {
+    if (!isRecord(request)) return;
+    const { tab, new: task } = request as { tab?: unknown; new?: unknown };
+    if (typeof tab === "string" && tab !== "") this.openTab(tab);
+    if (typeof task === "string" && task !== "") this.openNew(task);
   }
-  const voice = request === "voice";
-  void screen.runInPage(newTaskSnippet(voice));
-  if (!voice) {
-    screen.keyboardTimer?.cancel();
-    screen.keyboardTimer = screen.clock.after(KEYBOARD_DELAY_MS, () => {
-      screen.keyboardTimer = null;
-      if (!screen.disposed) screen.native.showKeyboard().catch(() => {});
+
+  /** Takes the held route for a load to fold into its address; "" when none. */
+  takeTab(): string {
+    const tab = this._tab ?? "";
+    this._tab = null;
+    return tab;
+  }
+
+  /** The page finished loading: the held route, then the held new task. */
+  pageFinished(): void {
+    if (this._tab !== null) this.openTab(this.takeTab());
+    if (this._task !== null) {
+      const task = this._task;
+      this._task = null;
+      this.openNew(task);
+    }
+  }
+
+  /** Shows a panel target, or holds it until the page can take it. */
+  openTab(target: string): void {
+    if (this.host.lifetime.ended) return;
+    const route = routeOf(target);
+    if (route === null) return;
+    const busy = this.host.busy();
+    if (busy !== null) {
+      this._tab = route;
+      if (busy === "problem") void this.host.reload();
+      return;
+    }
+    const web = this.host.web();
+    if (!web) return;
+    web.runJavaScript(`location.hash = '${route}';`).catch(() => {
+      if (this.host.lifetime.ended) return;
+      const url = this.host.resolve("/" + route);
+      if (url) web.loadUrl(url).catch(() => {});
     });
   }
-}
 
-/** The back key: the page first, then the web view's history, then the app goes to the background. */
-export async function back(screen: DeckScreen): Promise<void> {
-  const web = screen.web;
-  if (!web || screen.disposed) return;
-  let answer: string;
-  try {
-    answer = String(await web.runJavaScriptReturningResult(BACK_SNIPPET));
-  } catch {
-    answer = "";
-  }
-  if (screen.disposed) return;
-  if (answer === "true") return;
-  if (answer === "false") {
-    try {
-      await screen.native.moveToBack();
+  /** Opens the composer (by voice for "voice", typed otherwise), or holds the request during a load. */
+  openNew(request: string): void {
+    if (this.host.lifetime.ended) return;
+    if (this.host.busy() !== null) {
+      this._task = request;
       return;
-    } catch {
-      // Falls back to the history below.
     }
-    if (screen.disposed) return;
+    const voice = request === "voice";
+    void this.host.runInPage(newTaskSnippet(voice));
+    if (!voice) {
+      this._keyboard?.cancel();
+      this._keyboard = this.host.lifetime.after(KEYBOARD_DELAY_MS, () => {
+        this._keyboard = null;
+        this.host.native.showKeyboard().catch(() => {});
+      });
+    }
   }
-  let canGoBack: boolean;
-  try {
-    canGoBack = await web.canGoBack();
-  } catch {
-    canGoBack = false;
+
+  /** The back key: the page first, then the web view's history, then the app goes to the background. */
+  async back(): Promise<void> {
+    const web = this.host.web();
+    const gone = () => this.host.lifetime.ended;
+    if (!web || gone()) return;
+    let answer: string;
+    try {
+      answer = String(await web.runJavaScriptReturningResult(BACK_SNIPPET));
+    } catch {
+      answer = "";
+    }
+    if (gone()) return;
+    if (answer === "true") return;
+    if (answer === "false") {
+      try {
+        await this.host.native.moveToBack();
+        return;
+      } catch {
+        // Falls back to the history below.
+      }
+      if (gone()) return;
+    }
+    let canGoBack: boolean;
+    try {
+      canGoBack = await web.canGoBack();
+    } catch {
+      canGoBack = false;
+    }
+    if (gone()) return;
+    if (canGoBack) {
+      await web.goBack().catch(() => {});
+      return;
+    }
+    await this.host.native.moveToBack().catch(() => {});
   }
-  if (screen.disposed) return;
-  if (canGoBack) {
-    await web.goBack().catch(() => {});
-    return;
-  }
-  await screen.native.moveToBack().catch(() => {});
 }

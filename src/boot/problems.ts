@@ -1,12 +1,13 @@
 // What the panel screen does when the panel load fails: the down state with its re-checks,
-// the certificate view and trusting a certificate by its fingerprint.
-import type { DeckScreen } from "../app/deck-screen";
-import { quietly } from "../app/services";
+// the certificate view, trusting a certificate by its fingerprint, and the watch that notices a
+// renderer that crashed or hangs.
+import type { Lifetime } from "../platform/lifetime";
+import type { Timer } from "../platform/clock";
 import type { CertificateView, DownView } from "../platform/screens";
 import { DeckSettings } from "../settings/deck-settings";
 import { checkEverySeconds, downViewModel } from "./down-view";
 import { behindCloudflare } from "./probe";
-import { cloudflareStatus, reach, serverBack, type Reach } from "./reach";
+import { cloudflareStatus, reach, serverBack, unknownReach, type Reach } from "./reach";
 
 /** The panel screen's problem: none, the panel is down and re-checked, or a refused certificate. */
 export type Problem = "none" | "offline" | "certificate";
@@ -22,191 +23,293 @@ export const PAGE_ANSWER_MS = 10_000;
 /** The renderer watch asks the page at this pace and counts the ticks it goes without an answer. */
 export const WATCH_TICK_MS = 1000;
 
-/** The web view refused a certificate: proceed only when its fingerprint is the pinned one. */
-export function onCertificateError(screen: DeckScreen, der: Uint8Array | undefined): boolean {
-  let fingerprint = "";
-  if (der && der.length > 0) {
-    try {
-      fingerprint = DeckSettings.fingerprint(der);
-    } catch {
-      fingerprint = "";
-    }
-  }
-  if (fingerprint !== "" && fingerprint === screen.settings.pin) return true;
-  if (!screen.disposed) {
-    screen.setState(() => {
-      screen.problem = "certificate";
-      screen.badFingerprint = fingerprint;
-      screen.problemText = CERTIFICATE_PROBLEM_TEXT;
-    });
-  }
-  return false;
+/** What the connection problems need of the screen whose panel they watch. */
+export interface ProblemHost {
+  readonly settings: DeckSettings;
+  /** The screen's lifetime: the ticker and the watch end with it. */
+  readonly lifetime: Lifetime;
+  /** One reachability check of the panel server; never rejects. */
+  probe(server: URL): Promise<Reach>;
+  /** Loads the panel again; the load clears the problem first (`cleared`). */
+  reload(): Promise<void>;
+  /** The app is in the foreground. */
+  visible(): boolean;
+  /** The page has said "ready" since its load began: its later errors do not take it down. */
+  pageReady(): boolean;
+  /** The page's document is lost: drop it, so the overlay is drawn in one that answers. */
+  dropPage(): void;
+  /** Asks the page's renderer for a sign of life; null when there is no page to ask. */
+  ping(): Promise<void> | null;
+  /** A state change: the screen draws again. */
+  changed(): void;
 }
 
-/** An HTTP error status: only a server failure of the panel's own root page takes the panel down. */
-export function onHttpError(
-  screen: DeckScreen,
-  error: { url: string; status: number; headers: Record<string, string> },
-): void {
-  let url: URL;
-  try {
-    url = new URL(error.url);
-  } catch {
-    return;
+/** An HTTP error status as the web view reports it. */
+export interface HttpErrorReport {
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+}
+
+/**
+ * The problem state of one panel screen: which overlay it needs, the down state's facts,
+ * countdown and attempts, the ticker and the probe in flight. Its timers end with the screen.
+ */
+export class ConnectionProblems {
+  private _problem: Problem = "none";
+  private _problemText = "";
+  private _badFingerprint = "";
+  private _reach: Reach = unknownReach;
+  private _countdown = CHECK_EVERY_SECONDS;
+  private _attempt = 1;
+  private _checking = false;
+  private _ticker: Timer | null = null;
+  /** Ticks the open question to the page has gone unanswered; null when none is open. */
+  private _unanswered: number | null = null;
+  /** Numbers the watch's questions, so a late answer to an old one is not taken for the current. */
+  private _pingSerial = 0;
+  private _watch: Timer | null = null;
+
+  constructor(private readonly host: ProblemHost) {}
+
+  get problem(): Problem {
+    return this._problem;
   }
-  const host = screen.host;
-  if (host === "" || url.hostname !== host) return;
-  if (url.pathname !== "/" && url.pathname !== "") return;
-  if (error.status < 500) return;
-  goDown(
-    screen,
-    reach({
-      internet: true,
-      answered: true,
-      cloudflare: cloudflareInFront(error.headers, error.status),
-      status: error.status,
-    }),
-  );
+
+  /** The facts of the last check or failure. */
+  get facts(): Reach {
+    return this._reach;
+  }
+
+  private get gone(): boolean {
+    return this.host.lifetime.ended;
+  }
+
+  /** Host name of the panel address; empty when the address cannot be parsed. */
+  private get serverHost(): string {
+    try {
+      return new URL(this.host.settings.server).hostname;
+    } catch {
+      return "";
+    }
+  }
+
+  /** The web view refused a certificate: proceed only when its fingerprint is the pinned one. */
+  onCertificateError(der: Uint8Array | undefined): boolean {
+    let fingerprint = "";
+    if (der && der.length > 0) {
+      try {
+        fingerprint = DeckSettings.fingerprint(der);
+      } catch {
+        fingerprint = "";
+      }
+    }
+    if (fingerprint !== "" && fingerprint === this.host.settings.pin) return true;
+    if (!this.gone) {
+      this._problem = "certificate";
+      this._badFingerprint = fingerprint;
+      this._problemText = CERTIFICATE_PROBLEM_TEXT;
+      this.host.changed();
+    }
+    return false;
+  }
+
+  /** An HTTP error status: only a server failure of the panel's own root page takes the panel down. */
+  onHttpError(error: HttpErrorReport): void {
+    let url: URL;
+    try {
+      url = new URL(error.url);
+    } catch {
+      return;
+    }
+    const host = this.serverHost;
+    if (host === "" || url.hostname !== host) return;
+    if (url.pathname !== "/" && url.pathname !== "") return;
+    if (error.status < 500) return;
+    this.goDown(
+      reach({
+        internet: true,
+        answered: true,
+        cloudflare: cloudflareInFront(error.headers, error.status),
+        status: error.status,
+      }),
+    );
+  }
+
+  /** A load failed before any answer: a main-frame failure takes the panel down and checks at once. */
+  onResourceError(error: { isMainFrame: boolean; description: string }): void {
+    if (!error.isMainFrame) return;
+    this.goDown(reach({ detail: error.description }), true);
+  }
+
+  /**
+   * The page's renderer crashed or stopped answering: a failed load, whatever the page said before.
+   * Its document is dropped so that the overlay is drawn in one that answers; the next check that
+   * finds the server loads the panel afresh.
+   */
+  onPageLost(description: string): void {
+    if (this.gone) return;
+    this._pingSerial++;
+    this._unanswered = null;
+    this.host.dropPage();
+    this.goDown(reach({ detail: description }), true);
+  }
+
+  /** Enters or stays in the down state with these facts. */
+  goDown(facts: Reach, probeNow = false): void {
+    if (this.gone || this._problem === "certificate" || this.host.pageReady()) return;
+    const fresh = this._problem !== "offline";
+    this._problem = "offline";
+    this._problemText = facts.detail;
+    this._reach = facts;
+    if (fresh) {
+      this._attempt = 1;
+      this._countdown = CHECK_EVERY_SECONDS;
+    }
+    this.host.changed();
+    this._ticker ??= this.host.lifetime.every(TICK_MS, () => this.tick());
+    if (probeNow && !this._checking) void this.recheck(false);
+  }
+
+  /** A load begins: the problem is over and the ticker stops. */
+  cleared(): void {
+    this._stopTicker();
+    this._problem = "none";
+  }
+
+  /** The page said "ready": a down state ends; a certificate problem stays. */
+  onReady(): void {
+    if (this.gone || this._problem !== "offline") return;
+    this._stopTicker();
+    this._problem = "none";
+    this.host.changed();
+  }
+
+  /** The user's "retry now" on the down view. */
+  retryNow(): void {
+    if (this._problem === "offline") void this.recheck();
+  }
+
+  /** The app came back to the foreground: a down panel is checked at once. */
+  resumed(): void {
+    if (this._problem === "offline") void this.recheck(true);
+  }
+
+  /**
+   * Checks the server; with `reload`, a server that answers again brings the panel back and a
+   * server still down counts one more attempt. Without it only the facts are refreshed.
+   */
+  async recheck(reload = true): Promise<void> {
+    if (this._checking || this.gone) return;
+    this._checking = true;
+    this.host.changed();
+    const facts = await this._check();
+    if (this.gone) return;
+    if (this._problem !== "offline") {
+      this._checking = false;
+      this.host.changed();
+      return;
+    }
+    if (serverBack(facts) && reload) {
+      this._checking = false;
+      await this.host.reload();
+      return;
+    }
+    this._checking = false;
+    this._reach = facts;
+    if (reload) this._attempt++;
+    this._countdown = CHECK_EVERY_SECONDS;
+    this.host.changed();
+  }
+
+  /** Pins the refused certificate, saves the settings and loads the panel again. */
+  async trust(): Promise<void> {
+    const fingerprint = this._badFingerprint;
+    if (this.gone || this._problem !== "certificate" || fingerprint === "") return;
+    this.host.settings.pin = fingerprint;
+    try {
+      await this.host.settings.save();
+    } catch {
+      // The pin holds for this run; without a saved record the panel is not reloaded.
+      return;
+    }
+    if (this.gone) return;
+    await this.host.reload();
+  }
+
+  /** The overlay of the current problem, or null when there is none. */
+  view(): DownView | CertificateView | null {
+    const host = this.serverHost;
+    if (this._problem === "offline") {
+      return downViewModel(this._reach, host, this._countdown, this._attempt, this._checking);
+    }
+    if (this._problem === "certificate") return certificateView(host, this._badFingerprint, this._problemText);
+    return null;
+  }
+
+  /** Starts the renderer watch; it runs as long as the screen. */
+  watch(): void {
+    this._watch ??= this.host.lifetime.every(WATCH_TICK_MS, () => this._watchTick());
+  }
+
+  /** One second of the down state: count down while in the foreground, check when it runs out. */
+  private tick(): void {
+    if (this.gone || this._problem !== "offline" || this._checking || !this.host.visible()) return;
+    if (this._countdown < 2) {
+      void this.recheck();
+      return;
+    }
+    this._countdown--;
+    this.host.changed();
+  }
+
+  /**
+   * One tick of the renderer watch: asks the page when no question is open, otherwise counts one
+   * more tick without an answer. Counting ticks rather than reading the time keeps a stall of the
+   * app's own loop from passing for a hung page; in the background nothing counts.
+   */
+  private _watchTick(): void {
+    if (this.gone || !this.host.visible()) return;
+    if (this._unanswered === null) {
+      const asked = this.host.ping();
+      if (!asked) return;
+      const serial = ++this._pingSerial;
+      this._unanswered = 0;
+      const answered = () => {
+        if (this._pingSerial === serial) this._unanswered = null;
+      };
+      // A rejection is an answer too: the renderer ran, there was only no document to ask.
+      asked.then(answered, answered);
+      return;
+    }
+    this._unanswered++;
+    if (this._unanswered * WATCH_TICK_MS >= PAGE_ANSWER_MS) this.onPageLost("the page does not answer");
+  }
+
+  private _stopTicker(): void {
+    this._ticker?.cancel();
+    this._ticker = null;
+  }
+
+  private async _check(): Promise<Reach> {
+    let server: URL;
+    try {
+      server = new URL(this.host.settings.server);
+    } catch {
+      return reach({ answered: false, detail: "the panel address is not a valid URL" });
+    }
+    try {
+      return await this.host.probe(server);
+    } catch (e) {
+      return reach({ answered: false, detail: e instanceof Error ? e.message : String(e) });
+    }
+  }
 }
 
 /** Whether a response came through Cloudflare, by its headers or, failing that, its status. */
 export function cloudflareInFront(headers: Record<string, string>, status: number): boolean {
   const listed = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, [String(value)]]));
   return behindCloudflare(listed) || cloudflareStatus(status);
-}
-
-/** A load failed before any answer: a main-frame failure takes the panel down and checks at once. */
-export function onResourceError(
-  screen: DeckScreen,
-  error: { isMainFrame: boolean; description: string },
-): void {
-  if (!error.isMainFrame) return;
-  goDown(screen, reach({ detail: error.description }), true);
-}
-
-/**
- * The page's renderer crashed or stopped answering: a failed load, whatever the page said before.
- * Its document is dropped so that the overlay is drawn in one that answers; the next check that
- * finds the server loads the panel afresh.
- */
-export function onPageLost(screen: DeckScreen, description: string): void {
-  if (screen.disposed) return;
-  screen.pageReady = false;
-  screen.pingSerial++;
-  screen.unanswered = null;
-  const web = screen.web;
-  if (web) quietly(() => web.discard());
-  goDown(screen, reach({ detail: description }), true);
-}
-
-/**
- * One tick of the renderer watch: asks the page when no question is open, otherwise counts one
- * more tick without an answer. Counting ticks rather than reading the time keeps a stall of the
- * app's own loop from passing for a hung page; in the background nothing counts.
- */
-export function watchPage(screen: DeckScreen): void {
-  const web = screen.web;
-  if (screen.disposed || !web || !screen.visible) return;
-  if (screen.unanswered === null) {
-    const serial = ++screen.pingSerial;
-    screen.unanswered = 0;
-    const answered = () => {
-      if (screen.pingSerial === serial) screen.unanswered = null;
-    };
-    // A rejection is an answer too: the renderer ran, there was only no document to ask.
-    void (async () => web.ping())().then(answered, answered);
-    return;
-  }
-  screen.unanswered++;
-  if (screen.unanswered * WATCH_TICK_MS >= PAGE_ANSWER_MS) onPageLost(screen, "the page does not answer");
-}
-
-/** Enters or stays in the down state with these facts. */
-export function goDown(screen: DeckScreen, facts: Reach, probeNow = false): void {
-  if (screen.disposed || screen.problem === "certificate" || screen.pageReady) return;
-  const fresh = screen.problem !== "offline";
-  screen.setState(() => {
-    screen.problem = "offline";
-    screen.problemText = facts.detail;
-    screen.reach = facts;
-    if (fresh) {
-      screen.attempt = 1;
-      screen.countdown = CHECK_EVERY_SECONDS;
-    }
-  });
-  screen.downTimer ??= screen.clock.every(TICK_MS, () => tick(screen));
-  if (probeNow && !screen.checking) void recheck(screen, false);
-}
-
-/** One second of the down state: count down while in the foreground, check when it runs out. */
-export function tick(screen: DeckScreen): void {
-  if (screen.disposed || screen.problem !== "offline" || screen.checking || !screen.visible) return;
-  if (screen.countdown < 2) void recheck(screen);
-  else screen.setState(() => void screen.countdown--);
-}
-
-/**
- * Checks the server; with `reload`, a server that answers again brings the panel back and a
- * server still down counts one more attempt. Without it only the facts are refreshed.
- */
-export async function recheck(screen: DeckScreen, reload = true): Promise<void> {
-  if (screen.checking || screen.disposed) return;
-  screen.setState(() => void (screen.checking = true));
-  const facts = await check(screen);
-  if (screen.disposed) return;
-  if (screen.problem !== "offline") {
-    screen.setState(() => void (screen.checking = false));
-    return;
-  }
-  if (serverBack(facts) && reload) {
-    screen.checking = false;
-    await screen.start();
-    return;
-  }
-  screen.setState(() => {
-    screen.checking = false;
-    screen.reach = facts;
-    if (reload) screen.attempt++;
-    screen.countdown = CHECK_EVERY_SECONDS;
-  });
-}
-
-async function check(screen: DeckScreen): Promise<Reach> {
-  let server: URL;
-  try {
-    server = new URL(screen.settings.server);
-  } catch {
-    return reach({ answered: false, detail: "the panel address is not a valid URL" });
-  }
-  try {
-    return await screen.probe(server);
-  } catch (e) {
-    return reach({ answered: false, detail: e instanceof Error ? e.message : String(e) });
-  }
-}
-
-/** Pins the refused certificate, saves the settings and loads the panel again. */
-export async function trustCertificate(screen: DeckScreen): Promise<void> {
-  const fingerprint = screen.badFingerprint;
-  if (screen.disposed || screen.problem !== "certificate" || fingerprint === "") return;
-  screen.settings.pin = fingerprint;
-  try {
-    await screen.settings.save();
-  } catch {
-    // The pin holds for this run; without a saved record the panel is not reloaded.
-    return;
-  }
-  if (screen.disposed) return;
-  await screen.start();
-}
-
-/** The overlay of the current problem. */
-export function problemView(screen: DeckScreen): DownView | CertificateView {
-  const host = screen.host;
-  if (screen.problem === "offline") {
-    return downViewModel(screen.reach, host, screen.countdown, screen.attempt, screen.checking);
-  }
-  return certificateView(host, screen.badFingerprint, screen.problemText);
 }
 
 /** The certificate view for `host`, offering to trust `fingerprint` when there is one. */

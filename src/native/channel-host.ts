@@ -1,3 +1,4 @@
+import { disposable, Subscribers } from "../platform/lifetime";
 import { NativeCallError, type NativeChannel, type NativeValue } from "../platform/native";
 import {
   defaultA11yStatus,
@@ -175,6 +176,7 @@ async function ask<T>(channel: NativeChannel, r: Row<T>, arg?: NativeValue): Pro
 
 /** The typed native host over the "ixa/native" channel. */
 export function createNativeHost(channel: NativeChannel): NativeHost {
+  const launches = new Subscribers<LaunchRequest | null>();
   return {
     deviceModel: () => ask(channel, ROWS.deviceModel),
     agentStatus: () => ask(channel, ROWS.agentStatus),
@@ -213,12 +215,17 @@ export function createNativeHost(channel: NativeChannel): NativeHost {
     updateInstall: (path) => ask(channel, ROWS.updateInstall, { path }),
 
     onLaunch(handler) {
-      if (handler === null) {
-        channel.setHandler(null);
-        return;
+      // The channel takes one handler: it is installed with the first subscriber and removed
+      // with the last, and hands each launch call to every subscriber.
+      if (launches.size === 0) {
+        channel.setHandler((method, arg) => {
+          if (method === "launch") launches.emit(launchRequestOf(arg));
+        });
       }
-      channel.setHandler((method, arg) => {
-        if (method === "launch") handler(launchRequestOf(arg));
+      const subscription = launches.add(handler);
+      return disposable(() => {
+        subscription.dispose();
+        if (launches.size === 0) channel.setHandler(null);
       });
     },
   };

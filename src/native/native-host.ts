@@ -1,3 +1,4 @@
+import type { Disposable } from "../platform/lifetime";
 import type { NativeValue } from "../platform/native";
 
 /** A launch request of the native host: optional panel target and new-task request. */
@@ -123,6 +124,9 @@ export interface NativeHost {
   updateSilent(): Promise<boolean>;
   updateInstall(path: string): Promise<void>;
 
-  /** Installs the one handler of "launch" calls from the host (other calls are ignored); null removes it. */
-  onLaunch(handler: ((request: LaunchRequest | null) => void) | null): void;
+  /**
+   * Subscribes to "launch" calls from the host (other calls are ignored); several subscribers
+   * coexist, and disposing the answer removes this one.
+   */
+  onLaunch(handler: (request: LaunchRequest | null) => void): Disposable;
 }

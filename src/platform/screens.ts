@@ -1,6 +1,7 @@
 // The contract between the core's screen logic and the host that draws it. The core computes
 // these plain, JSON-serialisable views; the host draws them as they are and reports the
 // user's actions back. Nothing here decides anything.
+import type { Disposable } from "./lifetime";
 
 /** A tri-state mark: true a green check, false a red cross, null a small grey dot. */
 export type Mark = boolean | null;
@@ -122,6 +123,8 @@ export type LifecycleEvent = "shown" | "resumed" | "hidden" | "paused";
 /** The app's window: lifecycle and metrics. */
 export interface AppWindow {
   metrics(): WindowMetrics;
-  onMetrics(handler: (() => void) | null): void;
-  onLifecycle(handler: ((event: LifecycleEvent) => void) | null): void;
+  /** Subscribes to metrics changes; several subscribers coexist, each ended by its disposable. */
+  onMetrics(handler: () => void): Disposable;
+  /** Subscribes to lifecycle notifications; several subscribers coexist, each ended by its disposable. */
+  onLifecycle(handler: (event: LifecycleEvent) => void): Disposable;
 }

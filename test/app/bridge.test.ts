@@ -9,7 +9,7 @@ import {
   rawJsonArg,
   textArg,
 } from "../../src/app/bridge";
-import type { PageMessage, PanelServices } from "../../src/app/services";
+import type { CapabilityFactory, PageMessage } from "../../src/capability/panel-context";
 import { settle } from "../support/fake-clock";
 import { Panel } from "../support/deck-harness";
 
@@ -25,15 +25,19 @@ async function recordingPanel(throwing = false) {
       got.push([name, ...args]);
       if (throwing) throw new Error(name + " broke");
     };
-  const services: Partial<PanelServices> = {
-    download: handle("download"),
-    image: handle("image"),
-    health: handle("health"),
-    gallery: handle("gallery"),
-    agent: handle("agent"),
-    showSettings: handle("settings"),
-  };
-  const panel = await Panel.open({ services });
+  const services: CapabilityFactory = () => ({
+    messages: {
+      download: handle("download"),
+      image: handle("image"),
+      // The health service starts its reading without looking at the message.
+      health: () => handle("health")(),
+      gallery: handle("gallery"),
+      agent: handle("agent"),
+    },
+    words: { settings: handle("settings") },
+    dispose: () => {},
+  });
+  const panel = await Panel.open({ capabilities: [services] });
   return { panel, got };
 }
 
@@ -117,6 +121,8 @@ describe("inbound dispatch", () => {
     ["a missing type does nothing", `{"id":1}`, []],
     ["an unknown type does nothing", `{"t":"Download"}`, []],
     ["a type that is an array does nothing", `{"t":["download"]}`, []],
+    ["a type named after an object's inherited member does nothing", `{"t":"constructor"}`, []],
+    ["a bare word named after an inherited member does nothing", "toString", []],
   ];
   for (const [name, text, want] of cases) {
     test(name, async () => {
@@ -154,13 +160,18 @@ describe("inbound dispatch", () => {
   test("a handler that fails later leaves no unhandled rejection", async () => {
     let failed = false;
     const panel = await Panel.open({
-      services: {
-        download: async () => {
-          await settle(1);
-          failed = true;
-          throw new Error("disk full");
-        },
-      },
+      capabilities: [
+        () => ({
+          messages: {
+            download: async () => {
+              await settle(1);
+              failed = true;
+              throw new Error("disk full");
+            },
+          },
+          dispose: () => {},
+        }),
+      ],
     });
     panel.web.delegate.onMessage(`{"t":"download","id":1}`);
     await settle();

@@ -3,14 +3,14 @@ import assert from "node:assert/strict";
 import { USER_AGENT } from "../../src/app/deck-screen";
 import type { ScreenController } from "../../src/app/root";
 import type { LifecycleEvent } from "../../src/platform/screens";
+import type { CapabilityFactory, PanelContext } from "../../src/capability/panel-context";
 import { settle } from "../support/fake-clock";
 import { Panel } from "../support/deck-harness";
 import { reach } from "../../src/boot/reach";
+import { problemOf, timersBesideWatch } from "../support/deck-harness";
 
 const ROOT = "https://panel.test:8443/";
 
-/** Timers waiting besides the renderer watch, which ticks as long as the screen has a web view. */
-const timersBesideWatch = (panel: Panel) => panel.clock.timers - (panel.screen.watchTimer ? 1 : 0);
 const COOKIE = "cookie panel.test ixa=tok%20en%2F%2B%26%3B%3D; path=/; secure";
 const visibleSnippet = (v: boolean) => `window.__qzNativeVisible && window.__qzNativeVisible(${v})`;
 const insetSnippet = (text: string) =>
@@ -41,14 +41,18 @@ describe("set-up", () => {
 
   test("redraws once push set-up completes, also when it fails", async () => {
     for (const fails of [false, true]) {
-      const panel = new Panel();
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
-      Object.assign(panel.screen.push, {
-        init: async () => {
-          await gate;
-          if (fails) throw new Error("no push service");
-        },
+      const panel = new Panel({
+        capabilities: [
+          () => ({
+            start: async () => {
+              await gate;
+              if (fails) throw new Error("no push service");
+            },
+            dispose: () => {},
+          }),
+        ],
       });
       await panel.screen.setUp();
       await settle();
@@ -62,18 +66,20 @@ describe("set-up", () => {
   test("a web view that cannot be made shows the down view with the reason, and a check that finds the server makes it again", async () => {
     const panel = new Panel();
     panel.webViews.failures = 2;
-    panel.probe.always = reach({ internet: true, answered: true, status: 200 });
     await panel.screen.setUp();
     await settle();
-    assert.equal(panel.screen.problem, "offline");
-    assert.equal(panel.screen.problemText, "Chromium is gone");
+    assert.equal(problemOf(panel), "offline");
+    assert.equal(panel.screen.reach.detail, "Chromium is gone");
+    const back = reach({ internet: true, answered: true, status: 200 });
+    panel.probe.answer(back);
+    panel.probe.always = back;
     await panel.clock.advance(10_000);
     await settle();
     assert.equal(panel.webViews.made.length, 0, "the second creation failed as well");
-    assert.equal(panel.screen.problem, "offline");
+    assert.equal(problemOf(panel), "offline");
     await panel.clock.advance(10_000);
     await settle();
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     assert.ok(panel.web.events.some((e) => e.startsWith("load https://panel.test:8443/")));
   });
 
@@ -87,7 +93,8 @@ describe("set-up", () => {
     await setUp;
     await settle();
     assert.deepEqual(panel.web.events, ["dispose"]);
-    assert.equal(panel.window.handler, null);
+    assert.equal(panel.window.listeners, 0);
+    assert.equal(panel.clock.timers, 0);
   });
 });
 
@@ -96,7 +103,7 @@ describe("loading the panel", () => {
     const panel = await Panel.open();
     panel.settings.token = "новый";
     await panel.screen.start();
-    panel.screen.act({ screen: "panel", type: "retry" });
+    void panel.screen.start();
     await settle();
     const cookiesAndLoads = panel.web.events.filter((e) => e.startsWith("cookie") || e.startsWith("load"));
     const fresh = "cookie panel.test ixa=%D0%BD%D0%BE%D0%B2%D1%8B%D0%B9; path=/; secure";
@@ -106,10 +113,13 @@ describe("loading the panel", () => {
   test("loads a held route as the fragment of the root and clears it", async () => {
     const panel = await Panel.open({ server: "https://panel.test:8443/some/path" });
     panel.screen.openTab("w12");
-    assert.equal(panel.screen.pendingTab, "#/tab/w12");
+    assert.equal(panel.web.scripts.length, 0, "held while the page loads");
     await panel.screen.start();
     assert.equal(panel.web.loads.at(-1), "https://panel.test:8443/#/tab/w12");
-    assert.equal(panel.screen.pendingTab, null);
+    await panel.screen.start();
+    assert.equal(panel.web.loads.at(-1), ROOT, "the route was taken by the first load");
+    await panel.loaded();
+    assert.ok(!panel.web.scripts.some((s) => s.startsWith("location.hash")), "nor is it run after the load");
   });
 
   test("a load the web view refuses brings the panel down with an immediate check", async () => {
@@ -117,7 +127,7 @@ describe("loading the panel", () => {
     await panel.screen.setUp();
     panel.web.loadError = new Error("net::ERR_ABORTED");
     await panel.screen.start();
-    assert.equal(panel.screen.problem, "offline");
+    assert.equal(problemOf(panel), "offline");
     assert.equal(panel.screen.reach.detail, "net::ERR_ABORTED");
     assert.equal(panel.probe.waiting, 1);
   });
@@ -125,7 +135,7 @@ describe("loading the panel", () => {
   test("a stored address that is no URL sets no cookie and shows the down view", async () => {
     const panel = await Panel.open({ server: "panel.test" });
     assert.deepEqual(panel.web.events, []);
-    assert.equal(panel.screen.problem, "offline");
+    assert.equal(problemOf(panel), "offline");
     assert.equal(panel.probe.servers.length, 0);
     assert.equal(panel.screen.reach.answered, false);
   });
@@ -144,18 +154,20 @@ describe("user agent", () => {
   });
 
   test("a new push id sets the user agent again and reloads the panel with the cookie", async () => {
-    const panel = await Panel.open();
+    let context!: PanelContext;
+    const panel = await Panel.open({ capabilities: [(c) => ((context = c), { dispose: () => {} })] });
     await panel.loaded();
     panel.web.events.length = 0;
     panel.settings.pushId = "p1";
-    panel.screen.onIdChanged();
+    // What the push service does when registration gives a new id.
+    await context.setUserAgent().then(() => context.reloadPanel());
     await settle();
     assert.deepEqual(panel.web.events.slice(0, 3), [
       "ua " + USER_AGENT + " IXAPush/p1",
       COOKIE,
       "load " + ROOT,
     ]);
-    assert.equal(panel.screen.splash, true);
+    assert.equal(panel.screen.view().splash?.fading, false);
   });
 });
 
@@ -263,14 +275,18 @@ describe("visibility and lifecycle", () => {
   for (const [event, visible, calls, reports] of table) {
     test(`${event}: tells the page ${visible}${calls.length ? " and calls " + calls.join(", ") : ""}`, async () => {
       let reported = 0;
-      const panel = await Panel.open({ services: { reportAgent: () => void reported++ } });
+      const agent: CapabilityFactory = () => ({
+        lifecycle: (e) => void (e === "resumed" && reported++),
+        dispose: () => {},
+      });
+      const panel = await Panel.open({ capabilities: [agent] });
       await panel.loaded();
       panel.web.events.length = 0;
       panel.serviceCalls.length = 0;
       panel.window.emit(event);
       await settle();
       assert.deepEqual(panel.web.scripts, [visibleSnippet(visible)]);
-      assert.equal(panel.screen.visible, visible);
+      assert.equal(panel.screen.panelInView(), visible);
       assert.deepEqual(panel.serviceCalls, calls);
       assert.equal(reported, reports);
       assert.equal(panel.probe.servers.length, 0, "no check while the panel is up");
@@ -279,10 +295,11 @@ describe("visibility and lifecycle", () => {
 
   test("a page that cannot run the visibility snippet changes nothing", async () => {
     const panel = await Panel.open();
+    await panel.loaded();
     panel.web.failScript = () => true;
     panel.screen.setVisible(false);
     await settle();
-    assert.equal(panel.screen.visible, false);
+    assert.equal(panel.screen.panelInView(), false);
   });
 
   test("panelInView is true only when loaded, without a problem, in the foreground", async () => {
@@ -338,8 +355,8 @@ describe("disposal", () => {
     assert.ok(timersBesideWatch(panel) >= 3);
     panel.screen.dispose();
     await settle();
-    assert.equal(timersBesideWatch(panel), 0);
-    assert.equal(panel.window.handler, null);
+    assert.equal(panel.clock.timers, 0, "the renderer watch included");
+    assert.equal(panel.window.listeners, 0);
     assert.equal(panel.native.launch({ tab: "w1" }), false);
     assert.equal(panel.web.disposed, true);
   });
@@ -355,7 +372,7 @@ describe("disposal", () => {
     delegate.onResourceError({ url: ROOT, isMainFrame: true, description: "net::ERR_FAILED" });
     await panel.clock.advance(20_000);
     assert.equal(panel.changes, before);
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     assert.equal(panel.probe.servers.length, 0);
   });
 });

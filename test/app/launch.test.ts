@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { BACK_SNIPPET, newTaskSnippet, routeOf } from "../../src/app/launch";
 import { settle } from "../support/fake-clock";
-import { Panel } from "../support/deck-harness";
+import { Panel, problemOf } from "../support/deck-harness";
 
 const ROOT = "https://panel.test:8443/";
 const hash = (route: string) => `location.hash = '${route}';`;
@@ -84,12 +84,12 @@ describe("launch requests", () => {
     panel.native.answer("takeLaunch", () => ({ tab: "w5", new: "text" }));
     await panel.screen.setUp();
     await settle();
-    assert.equal(panel.screen.pendingTab, "#/tab/w5");
-    assert.equal(panel.screen.pendingTask, "text");
     assert.deepEqual(pageScripts(panel), []);
     await panel.loaded(ROOT, false);
     assert.deepEqual(pageScripts(panel), [hash("#/tab/w5"), NEW_TEXT]);
-    assert.deepEqual([panel.screen.pendingTab, panel.screen.pendingTask], [null, null]);
+    panel.web.events.length = 0;
+    await panel.loaded(ROOT, false);
+    assert.deepEqual(pageScripts(panel), [], "applied once, then no longer held");
   });
 
   test("a second request during the same load replaces the first", async () => {
@@ -103,13 +103,13 @@ describe("launch requests", () => {
   test("while the down view shows, a tab reloads straight into its route and a new task waits", async () => {
     const panel = await Panel.open();
     panel.web.delegate.onHttpError({ url: ROOT, status: 502, headers: {} });
-    assert.equal(panel.screen.problem, "offline");
+    assert.equal(problemOf(panel), "offline");
     panel.native.launch({ new: "text" });
     await settle();
     assert.deepEqual(panel.web.loads, [ROOT], "a new task alone does not reload");
     panel.native.launch({ tab: "w9" });
     await settle();
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     assert.deepEqual(panel.web.loads, [ROOT, ROOT + "#/tab/w9"]);
     await panel.loaded(ROOT + "#/tab/w9", false);
     assert.deepEqual(pageScripts(panel), [NEW_TEXT]);
@@ -199,6 +199,6 @@ describe("reloads into a route", () => {
     panel.screen.openTab("w4");
     await settle();
     assert.equal(panel.web.loads.at(-1), ROOT + "#/tab/w4");
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
   });
 });

@@ -4,12 +4,10 @@ import { selfSigned, type CertKey } from "../../panel/certs";
 import { reach, type Reach } from "../../src/boot/reach";
 import type { CertificateView, DownView } from "../../src/platform/screens";
 import { settle } from "../support/fake-clock";
-import { Panel } from "../support/deck-harness";
+import { Panel, problemOf, timersBesideWatch } from "../support/deck-harness";
 
 const ROOT = "https://panel.test:8443/";
 
-/** Timers waiting besides the renderer watch, which ticks as long as the screen has a web view. */
-const timersBesideWatch = (panel: Panel) => panel.clock.timers - (panel.screen.watchTimer ? 1 : 0);
 const stillDown = reach({ internet: true, answered: false, detail: "connect ECONNREFUSED" });
 const serverBackAt404 = reach({ internet: true, answered: true, status: 404 });
 
@@ -34,11 +32,24 @@ function certificateView(panel: Panel): CertificateView {
   return view as CertificateView;
 }
 
-/** Attempt, countdown, checking and the down view's status line and retry label. */
+/** The attempt the down view's status line names; NaN while a check runs. */
+const attemptOf = (panel: Panel) => Number(/попытка (\d+)$/.exec(downView(panel).status)?.[1]);
+/** The seconds the retry pill counts down; NaN while a check runs. */
+const countdownOf = (panel: Panel) => Number(/· (\d+) с$/.exec(downView(panel).retry.label)?.[1]);
+/** A check runs: the retry pill spins and does not react. */
+const checkingOf = (panel: Panel) => !downView(panel).retry.enabled;
+
+/** The problem, with the down view's attempt, countdown, check in flight, status line and retry label. */
 function downState(panel: Panel) {
-  const { attempt, countdown, checking, problem } = panel.screen;
   const view = downView(panel);
-  return { problem, attempt, countdown, checking, status: view.status, retry: view.retry.label };
+  return {
+    problem: problemOf(panel),
+    attempt: attemptOf(panel),
+    countdown: countdownOf(panel),
+    checking: checkingOf(panel),
+    status: view.status,
+    retry: view.retry.label,
+  };
 }
 
 const fall502 = (panel: Panel, status = 502, url = ROOT) =>
@@ -63,7 +74,7 @@ describe("falling into the down state", () => {
     assert.equal(panel.screen.view().splash, null, "the down view replaces the splash");
     assert.deepEqual(panel.screen.reach, reach({ internet: true, answered: true, status: 502 }));
     await panel.clock.advance(9000);
-    assert.equal(panel.screen.countdown, 1);
+    assert.equal(countdownOf(panel), 1);
     assert.equal(panel.probe.servers.length, 0);
     await panel.clock.advance(999);
     assert.equal(panel.probe.servers.length, 0);
@@ -76,13 +87,13 @@ describe("falling into the down state", () => {
     const panel = await Panel.open();
     mainFrameFails(panel);
     assert.equal(panel.probe.waiting, 1);
-    assert.equal(panel.screen.checking, true);
+    assert.equal(checkingOf(panel), true);
     assert.equal(downView(panel).rows[0]?.value, "проверяю");
     panel.probe.answer(serverBackAt404);
     await settle();
     assert.deepEqual(panel.web.loads, [ROOT], "a probe of the fall itself never reloads");
     assert.deepEqual(
-      { attempt: panel.screen.attempt, countdown: panel.screen.countdown, checking: panel.screen.checking },
+      { attempt: attemptOf(panel), countdown: countdownOf(panel), checking: checkingOf(panel) },
       { attempt: 1, countdown: 10, checking: false },
     );
     assert.deepEqual(panel.screen.reach, serverBackAt404);
@@ -93,12 +104,14 @@ describe("falling into the down state", () => {
     fall502(panel);
     await panel.clock.advance(3000);
     fall502(panel, 503);
-    assert.deepEqual([panel.screen.attempt, panel.screen.countdown], [1, 7]);
+    assert.deepEqual([attemptOf(panel), countdownOf(panel)], [1, 7]);
     assert.equal(panel.screen.reach.status, 503);
     mainFrameFails(panel, "net::ERR_TIMED_OUT");
-    assert.deepEqual([panel.screen.attempt, panel.screen.countdown], [1, 7]);
-    assert.equal(panel.screen.problemText, "net::ERR_TIMED_OUT");
+    assert.equal(panel.screen.reach.detail, "net::ERR_TIMED_OUT");
     assert.equal(timersBesideWatch(panel), 1, "one ticker only");
+    panel.probe.answer(stillDown);
+    await settle();
+    assert.equal(attemptOf(panel), 1, "still the first attempt");
   });
 
   const ignored: [string, () => (panel: Panel) => void][] = [
@@ -119,7 +132,7 @@ describe("falling into the down state", () => {
       const panel = await Panel.open();
       make()(panel);
       await panel.clock.advance(20_000);
-      assert.equal(panel.screen.problem, "none");
+      assert.equal(problemOf(panel), "none");
       assert.equal(panel.probe.servers.length, 0);
     });
   }
@@ -127,7 +140,7 @@ describe("falling into the down state", () => {
   test("a 5xx for the root from another port of the same host counts", async () => {
     const panel = await Panel.open();
     fall502(panel, 500, "https://panel.test/?from=push");
-    assert.equal(panel.screen.problem, "offline");
+    assert.equal(problemOf(panel), "offline");
   });
 
   test("Cloudflare is recognised by its headers, else by a status of 520 to 530", async () => {
@@ -152,7 +165,7 @@ describe("falling into the down state", () => {
     await panel.loaded();
     fall502(panel);
     mainFrameFails(panel);
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     assert.equal(panel.probe.servers.length, 0);
   });
 
@@ -168,9 +181,11 @@ describe("falling into the down state", () => {
       await panel.loaded();
       panel.web.delegate.onMainLoadBegan?.(ROOT);
       fail(panel);
-      assert.equal(panel.screen.problem, "offline");
+      assert.equal(problemOf(panel), "offline");
       assert.equal(panel.screen.pageReady, false);
       assert.deepEqual(panel.screen.reach, reach(facts));
+      if (panel.probe.waiting > 0) panel.probe.answer(stillDown);
+      await settle();
       assert.equal(downState(panel).attempt, 1);
     });
   }
@@ -190,7 +205,7 @@ describe("the renderer watch", () => {
     const panel = await readyAndAsked();
     await panel.clock.advance(60_000);
     assert.equal(panel.web.pings, 61);
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     assert.ok(!panel.web.events.includes("discard"));
   });
 
@@ -199,9 +214,9 @@ describe("the renderer watch", () => {
     panel.web.hung = true;
     await panel.clock.advance(1000); // this question gets no answer
     await panel.clock.advance(9999);
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     await panel.clock.advance(1);
-    assert.equal(panel.screen.problem, "offline");
+    assert.equal(problemOf(panel), "offline");
     assert.deepEqual(panel.web.events.slice(-1), ["discard"]);
     assert.equal(panel.screen.pageReady, false);
     assert.equal(panel.probe.waiting, 1, "the check rows fill in at once");
@@ -211,7 +226,7 @@ describe("the renderer watch", () => {
   test("a crashed renderer shows the down view whatever the page said, and the next check loads afresh", async () => {
     const panel = await readyAndAsked();
     panel.web.delegate.onRendererGone?.("the page's renderer crashed");
-    assert.equal(panel.screen.problem, "offline");
+    assert.equal(problemOf(panel), "offline");
     assert.deepEqual(panel.web.events.slice(-1), ["discard"]);
     assert.equal(panel.screen.reach.detail, "the page's renderer crashed");
     panel.probe.answer(serverBackAt404);
@@ -221,10 +236,10 @@ describe("the renderer watch", () => {
     panel.probe.answer(serverBackAt404);
     await settle();
     assert.deepEqual(panel.web.loads, [ROOT, ROOT]);
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     await panel.loaded();
     await panel.clock.advance(30_000);
-    assert.equal(panel.screen.problem, "none", "the new document answers");
+    assert.equal(problemOf(panel), "none", "the new document answers");
   });
 
   test("time in the background does not count, and an answer after the limit is too late", async () => {
@@ -233,19 +248,19 @@ describe("the renderer watch", () => {
     await panel.clock.advance(1000);
     panel.window.emit("paused");
     await panel.clock.advance(60_000);
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     panel.window.emit("resumed");
     await panel.clock.advance(9000);
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     await panel.clock.advance(1000);
-    assert.equal(panel.screen.problem, "offline");
+    assert.equal(problemOf(panel), "offline");
   });
 
   test("a renderer lost under the certificate view keeps that view but drops the document", async () => {
     const panel = await Panel.open();
     await certError(panel, cert.der);
     panel.web.delegate.onRendererGone?.("the page's renderer crashed");
-    assert.equal(panel.screen.problem, "certificate");
+    assert.equal(problemOf(panel), "certificate");
     assert.deepEqual(panel.web.events.slice(-1), ["discard"]);
   });
 
@@ -265,7 +280,7 @@ describe("the down ticker", () => {
     panel.window.emit("hidden");
     panel.window.emit("paused");
     await panel.clock.advance(60_000);
-    assert.equal(panel.screen.countdown, 7);
+    assert.equal(countdownOf(panel), 7);
     assert.equal(panel.probe.servers.length, 0);
     panel.window.emit("shown");
     assert.equal(panel.probe.servers.length, 0, "shown alone does not check");
@@ -278,7 +293,8 @@ describe("the down ticker", () => {
     fall502(panel);
     await panel.clock.advance(10_000);
     await panel.clock.advance(5000);
-    assert.equal(panel.screen.countdown, 1, "no countdown while checking");
+    assert.equal(checkingOf(panel), true);
+    assert.equal(panel.probe.servers.length, 1, "the ticker waits for the check");
     panel.probe.answer(stillDown);
     await settle();
     assert.deepEqual(downState(panel), {
@@ -306,8 +322,7 @@ describe("the down ticker", () => {
       panel.web.events.length = 0;
       panel.probe.answer(facts);
       await settle();
-      assert.equal(panel.screen.problem, "none");
-      assert.equal(panel.screen.checking, false);
+      assert.equal(problemOf(panel), "none");
       assert.deepEqual(
         panel.web.events.filter((e) => !e.startsWith("js")),
         ["cookie panel.test ixa=tok%20en%2F%2B%26%3B%3D; path=/; secure", "load " + ROOT],
@@ -318,6 +333,8 @@ describe("the down ticker", () => {
         fading: false,
       });
       assert.equal(timersBesideWatch(panel), 0);
+      fall502(panel, 503);
+      assert.equal(checkingOf(panel), false, "the next fall finds no check running");
     });
   }
 
@@ -331,7 +348,7 @@ describe("the down ticker", () => {
     panel.probe.answer(serverBackAt404);
     await settle();
     fall502(panel, 503);
-    assert.deepEqual([panel.screen.attempt, panel.screen.countdown], [1, 10]);
+    assert.deepEqual([attemptOf(panel), countdownOf(panel)], [1, 10]);
   });
 
   test("ready ends the down state and stops the ticker", async () => {
@@ -339,10 +356,10 @@ describe("the down ticker", () => {
     fall502(panel);
     await panel.clock.advance(2000);
     panel.web.delegate.onMessage("ready");
-    assert.equal(panel.screen.problem, "none");
-    assert.equal(panel.screen.downTimer, null);
+    assert.equal(problemOf(panel), "none");
     await panel.clock.advance(30_000);
     assert.equal(panel.probe.servers.length, 0);
+    assert.equal(timersBesideWatch(panel), 0, "the ticker is gone with the splash");
   });
 
   test("a check that ends after the screen left changes nothing", async () => {
@@ -365,9 +382,12 @@ describe("the down ticker", () => {
     await certError(panel, cert.der);
     panel.probe.answer(serverBackAt404);
     await settle();
-    assert.equal(panel.screen.problem, "certificate");
-    assert.equal(panel.screen.checking, false);
+    assert.equal(problemOf(panel), "certificate");
     assert.deepEqual(panel.web.loads, [ROOT]);
+    void panel.screen.start();
+    await settle();
+    mainFrameFails(panel);
+    assert.equal(panel.probe.waiting, 1, "no check is left running to block the next one");
   });
 });
 
@@ -391,7 +411,7 @@ describe("retry now", () => {
     assert.equal(panel.probe.servers.length, 1);
     panel.probe.answer(stillDown);
     await settle();
-    assert.deepEqual([panel.screen.attempt, panel.screen.countdown], [2, 10]);
+    assert.deepEqual([attemptOf(panel), countdownOf(panel)], [2, 10]);
   });
 
   test("the down view's change of connection goes back to the setup screen", async () => {
@@ -440,7 +460,7 @@ describe("certificates", () => {
     const panel = await Panel.open({ pin: cert.fingerprint });
     const changes = panel.changes;
     assert.equal(await certError(panel, cert.der), true);
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     assert.equal(panel.changes, changes);
   });
 
@@ -455,11 +475,11 @@ describe("certificates", () => {
     const panel = await Panel.open();
     fall502(panel);
     await certError(panel, cert.der);
-    assert.equal(panel.screen.problem, "certificate");
+    assert.equal(problemOf(panel), "certificate");
     fall502(panel, 503);
     mainFrameFails(panel);
     await panel.clock.advance(30_000);
-    assert.equal(panel.screen.problem, "certificate");
+    assert.equal(problemOf(panel), "certificate");
     assert.equal(panel.probe.servers.length, 0);
   });
 
@@ -471,7 +491,7 @@ describe("certificates", () => {
     await settle();
     assert.equal(panel.settings.pin, cert.fingerprint);
     assert.equal(panel.storage.values.get("pin"), cert.fingerprint);
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     assert.deepEqual(panel.timeline.slice(0, 2), [
       "web.cookie panel.test ixa=tok%20en%2F%2B%26%3B%3D; path=/; secure",
       "web.load " + ROOT,
@@ -501,7 +521,7 @@ describe("certificates", () => {
     await settle();
     assert.equal(panel.settings.pin, cert.fingerprint);
     assert.equal(panel.web.loads.length, loads);
-    assert.equal(panel.screen.problem, "certificate");
+    assert.equal(problemOf(panel), "certificate");
   });
 
   test("retry reloads the panel and change of connection goes to the setup screen", async () => {
@@ -509,7 +529,7 @@ describe("certificates", () => {
     await certError(panel, undefined);
     panel.screen.act({ screen: "panel", type: "retry" });
     await settle();
-    assert.equal(panel.screen.problem, "none");
+    assert.equal(problemOf(panel), "none");
     assert.equal(panel.web.loads.length, 2);
     await certError(panel, undefined);
     panel.screen.act({ screen: "panel", type: "changeConnection" });

@@ -178,13 +178,11 @@ describe("launch requests", () => {
             return p?.loading && nativeCalls(e, "takeLaunch").length > 0 ? p : null;
           });
           for (const request of c.during) e.app.launch(request);
-          if (c.during.length > 0) await until("the held route", () => screen.pendingTab === c.route);
           assert.equal(screen.loading, true, "the page is still loading");
 
           await until("the panel page to be shown", () => panelShown(e));
           assert.equal(await until("the route", () => pageText(e, "route")), c.route);
           assert.equal(await inPage(e, "location.hash"), c.route);
-          assert.equal(screen.pendingTab, null);
           assert.equal(rootLoads(e).length, 1, "the route is applied in the page, without a reload");
         },
       ));

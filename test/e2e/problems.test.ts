@@ -37,7 +37,7 @@ describe("a server that fails", () => {
       const first = await until("the down view", () => down(e));
       assert.equal(first.headline, "Сервер не отвечает");
       assert.equal(first.status, "Проверяю снова каждые 10 секунд · попытка 1");
-      assert.equal(e.app.app.panel?.countdown, 10);
+      assert.equal(first.retry.label, "Повторить сейчас · 10 с");
 
       // Checks run on their own and count attempts while the server stays down.
       await until("a second attempt", () => down(e)?.status.endsWith("попытка 2"));

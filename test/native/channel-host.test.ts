@@ -483,7 +483,7 @@ describe("the typed native host", () => {
 });
 
 describe("launch calls from the native host", () => {
-  test("reach the one installed handler as launch requests; other methods are ignored", () => {
+  test("reach every subscriber as launch requests; other methods are ignored", () => {
     const channel = new ScriptedChannel({ value: null });
     const host = createNativeHost(channel);
     const first: (LaunchRequest | null)[] = [];
@@ -495,16 +495,24 @@ describe("launch calls from the native host", () => {
     deliver("launch", { tab: 3, new: null });
     deliver("launch", "w3");
     deliver("push", { tab: "w9" });
-    assert.deepEqual(first, []);
-    assert.deepEqual(got, [{ tab: "w3", new: "voice" }, {}, null]);
+    const want = [{ tab: "w3", new: "voice" }, {}, null];
+    assert.deepEqual(first, want);
+    assert.deepEqual(got, want);
   });
 
-  test("removing the handler removes it from the channel", () => {
+  test("a disposed subscription hears nothing more, and the last one removes the channel's handler", () => {
     const channel = new ScriptedChannel({ value: null });
     const host = createNativeHost(channel);
-    host.onLaunch(() => {});
-    assert.notEqual(channel.handler, null);
-    host.onLaunch(null);
+    const kept: (LaunchRequest | null)[] = [];
+    const ended = host.onLaunch(() => assert.fail("disposed subscriber called"));
+    const stays = host.onLaunch((r) => kept.push(r));
+    ended.dispose();
+    ended.dispose();
+    channel.handler?.("launch", { tab: "w1" });
+    assert.deepEqual(kept, [{ tab: "w1" }]);
+    stays.dispose();
     assert.equal(channel.handler, null);
+    host.onLaunch(() => {});
+    assert.notEqual(channel.handler, null, "a new subscriber installs it again");
   });
 });

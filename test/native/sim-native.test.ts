@@ -344,10 +344,10 @@ describe("scripting the simulated host", () => {
     const app = createNativeHost(host);
     const got: (LaunchRequest | null)[] = [];
     assert.equal(host.launch({ tab: "w1" }), false, "nobody listens yet");
-    app.onLaunch((r) => got.push(r));
+    const subscription = app.onLaunch((r) => got.push(r));
     assert.equal(host.launch({ tab: "w1", new: "voice" }), true);
     host.deliver("somethingElse", { tab: "w2" });
-    app.onLaunch(null);
+    subscription.dispose();
     assert.equal(host.launch({ tab: "w3" }), false);
     assert.deepEqual(got, [{ tab: "w1", new: "voice" }]);
   });

@@ -1,7 +1,8 @@
 import { DeckScreen } from "../../src/app/deck-screen";
-import type { PanelServices } from "../../src/app/services";
+import type { CapabilityFactory } from "../../src/capability/panel-context";
 import type { Reach } from "../../src/boot/reach";
 import type { Http } from "../../src/platform/http";
+import { Subscribers, type Disposable } from "../../src/platform/lifetime";
 import type { AppWindow, LifecycleEvent, WindowMetrics } from "../../src/platform/screens";
 import type { SecureStorage } from "../../src/platform/storage";
 import { DeckSettings } from "../../src/settings/deck-settings";
@@ -36,7 +37,8 @@ export class ScriptedProbe {
 
 /** The app window: lifecycle notifications come from the test. */
 export class FakeWindow implements AppWindow {
-  handler: ((event: LifecycleEvent) => void) | null = null;
+  private readonly lifecycle = new Subscribers<LifecycleEvent>();
+  private readonly metricsChanges = new Subscribers<void>();
 
   constructor(private readonly timeline?: string[]) {}
 
@@ -44,15 +46,22 @@ export class FakeWindow implements AppWindow {
     return { height: 2400, pixelRatio: 3, viewInsetBottom: 0, viewPaddingBottom: 72 };
   }
 
-  onMetrics(): void {}
+  onMetrics(handler: () => void): Disposable {
+    return this.metricsChanges.add(handler);
+  }
 
-  onLifecycle(handler: ((event: LifecycleEvent) => void) | null): void {
-    this.timeline?.push(handler ? "window.onLifecycle" : "window.onLifecycle(null)");
-    this.handler = handler;
+  onLifecycle(handler: (event: LifecycleEvent) => void): Disposable {
+    this.timeline?.push("window.onLifecycle");
+    return this.lifecycle.add(handler);
+  }
+
+  /** How many subscribers listen to the lifecycle and the metrics. */
+  get listeners(): number {
+    return this.lifecycle.size + this.metricsChanges.size;
   }
 
   emit(event: LifecycleEvent): void {
-    this.handler?.(event);
+    this.lifecycle.emit(event);
   }
 }
 
@@ -76,7 +85,8 @@ export interface PanelOptions {
   token?: string;
   pin?: string;
   pushId?: string;
-  services?: Partial<PanelServices>;
+  /** Capabilities after the recording push and update stand-ins. */
+  capabilities?: CapabilityFactory[];
   /** Leave set-up to the test. */
   noSetUp?: boolean;
 }
@@ -92,7 +102,7 @@ export class Panel {
   readonly storage = new MemoryStorage();
   readonly settings: DeckSettings;
   readonly screen: DeckScreen;
-  /** Calls of the push service and the updater, in order. */
+  /** Calls of the push and update stand-ins, in order. */
   readonly serviceCalls: string[] = [];
   changes = 0;
   connectionChanges = 0;
@@ -108,10 +118,24 @@ export class Panel {
     this.settings.token = options.token ?? "tok en/+&;=";
     this.settings.pin = options.pin ?? "";
     this.settings.pushId = options.pushId ?? "";
-    const log = (name: string) => async () => {
+    const log = (name: string) => {
       this.serviceCalls.push(name);
       this.timeline.push(name);
     };
+    // Stand-ins that record what the screen asks of the push service and the updater.
+    const push: CapabilityFactory = () => ({
+      start: () => log("push.init"),
+      pageLoad: () => log("push.retryRegister"),
+      dispose: () => {},
+    });
+    const updater: CapabilityFactory = () => ({
+      pageLoad: () => log("updater.update"),
+      lifecycle: (event) => {
+        if (event === "resumed") log("updater.update");
+        if (event === "paused") log("updater.installQuietly");
+      },
+      dispose: () => {},
+    });
     this.screen = new DeckScreen({
       settings: this.settings,
       webViews: this.webViews,
@@ -120,9 +144,7 @@ export class Panel {
       window: this.window,
       probe: this.probe.probe,
       onChangeConnection: () => void this.connectionChanges++,
-      push: { init: log("push.init"), retryRegister: log("push.retryRegister") },
-      updater: { update: log("updater.update"), installQuietly: log("updater.installQuietly") },
-      services: options.services ?? {},
+      capabilities: [push, updater, ...(options.capabilities ?? [])],
     });
     this.screen.onChange(() => void this.changes++);
   }
@@ -146,4 +168,15 @@ export class Panel {
     if (ready) this.web.delegate.onMessage("ready");
     await settle();
   }
+}
+
+/** The problem the panel screen shows, read from its view. */
+export function problemOf(panel: Panel): "none" | "offline" | "certificate" {
+  const kind = panel.screen.view().problem?.kind;
+  return kind === "down" ? "offline" : kind === "certificate" ? "certificate" : "none";
+}
+
+/** Timers waiting besides the renderer watch, which ticks as long as the screen has a web view. */
+export function timersBesideWatch(panel: Panel): number {
+  return panel.clock.timers - (panel.screen.disposed ? 0 : 1);
 }

@@ -1,5 +1,6 @@
 import { defaultA11yStatus, defaultAgentStatus } from "../../src/native/native-host";
 import type { LaunchRequest, NativeHost } from "../../src/native/native-host";
+import { Subscribers } from "../../src/platform/lifetime";
 
 type Answer = (...args: unknown[]) => unknown;
 
@@ -31,7 +32,7 @@ export class FakeNativeHost {
   readonly calls: { method: string; args: unknown[] }[] = [];
   readonly host: NativeHost;
   private readonly answers = new Map<string, Answer>();
-  private launchHandler: ((request: LaunchRequest | null) => void) | null = null;
+  private readonly launches = new Subscribers<LaunchRequest | null>();
 
   /** `timeline`, when given, also receives "native.<method>" for every call. */
   constructor(private readonly timeline?: string[]) {
@@ -39,9 +40,9 @@ export class FakeNativeHost {
       get: (_target, name) => {
         if (typeof name !== "string") return undefined;
         if (name === "onLaunch") {
-          return (handler: ((request: LaunchRequest | null) => void) | null) => {
-            this.record(name, [handler === null ? null : "handler"]);
-            this.launchHandler = handler;
+          return (handler: (request: LaunchRequest | null) => void) => {
+            this.record(name, ["handler"]);
+            return this.launches.add(handler);
           };
         }
         if (name === "openUrl") {
@@ -84,10 +85,10 @@ export class FakeNativeHost {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }
 
-  /** The host calls "launch" with this argument; false when no handler is installed. */
+  /** The host calls "launch" with this argument; false when nobody listens. */
   launch(request: LaunchRequest | null): boolean {
-    if (!this.launchHandler) return false;
-    this.launchHandler(request);
+    if (this.launches.size === 0) return false;
+    this.launches.emit(request);
     return true;
   }
 }

@@ -1,5 +1,6 @@
 // The desktop window standing in for the phone app's window: its focus and visibility make the
 // app's lifecycle, its size and pixel ratio the metrics. A desktop has no soft keyboard.
+import { Subscribers, type Disposable } from "../../platform/lifetime";
 import type { AppWindow, LifecycleEvent, WindowMetrics } from "../../platform/screens";
 import type { WindowState } from "./protocol";
 
@@ -15,8 +16,8 @@ export class DesktopWindow implements AppWindow {
   private _fake: WindowMetrics | null = null;
   /** The app starts in the foreground, as the panel screen assumes. */
   private _active = true;
-  private _metricsHandler: (() => void) | null = null;
-  private _lifecycleHandler: ((event: LifecycleEvent) => void) | null = null;
+  private readonly _metrics = new Subscribers<void>();
+  private readonly _lifecycle = new Subscribers<LifecycleEvent>();
 
   constructor(source: WindowSource) {
     this._state = source.windowState;
@@ -35,18 +36,18 @@ export class DesktopWindow implements AppWindow {
     };
   }
 
-  onMetrics(handler: (() => void) | null): void {
-    this._metricsHandler = handler;
+  onMetrics(handler: () => void): Disposable {
+    return this._metrics.add(handler);
   }
 
-  onLifecycle(handler: ((event: LifecycleEvent) => void) | null): void {
-    this._lifecycleHandler = handler;
+  onLifecycle(handler: (event: LifecycleEvent) => void): Disposable {
+    return this._lifecycle.add(handler);
   }
 
   /** Test hook: metrics to report instead of the window's own, or null to report the window's again. */
   setFakeMetrics(metrics: WindowMetrics | null): void {
     this._fake = metrics ? { ...metrics } : null;
-    this._metricsHandler?.();
+    this._metrics.emit();
   }
 
   private _update(state: WindowState): void {
@@ -54,12 +55,12 @@ export class DesktopWindow implements AppWindow {
     this._state = state;
     const after = this.metrics();
     if (!this._fake && (before.height !== after.height || before.pixelRatio !== after.pixelRatio)) {
-      this._metricsHandler?.();
+      this._metrics.emit();
     }
     const active = state.visible && state.focused;
     if (active === this._active) return;
     this._active = active;
     const events: LifecycleEvent[] = active ? ["shown", "resumed"] : ["hidden", "paused"];
-    for (const e of events) this._lifecycleHandler?.(e);
+    for (const e of events) this._lifecycle.emit(e);
   }
 }
