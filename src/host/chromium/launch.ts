@@ -16,8 +16,9 @@ export interface ChromiumLaunchOptions {
   /** Default: findChromium(). */
   executablePath?: string;
   /**
-   * Reach loopback only: Chromium resolves no name but localhost and the gate connects to
-   * loopback addresses alone. For tests and benchmarks; the app reaches any address.
+   * Reach loopback only: the gate connects to loopback addresses alone, whatever a page asks for
+   * (and Chromium started without the gate resolves no name but localhost). For tests and
+   * benchmarks; the app reaches any address a page asks for.
    */
   loopbackOnly?: boolean;
   /** Fake microphone and camera, for tests. */
