@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { selfSigned } from "../../panel/certs";
+import { LOOPBACK_RESOLVER } from "../../src/host/chromium/launch";
 import type { LifecycleEvent, ScreenAction, ScreenView, SetupView } from "../../src/platform/screens";
 import { acceptAction, ChromiumScreens } from "../../src/host/layer/chromium-screens";
 import { DesktopWindow } from "../../src/host/layer/desktop-window";
@@ -48,7 +49,8 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync"];
-  args.push("--no-first-run", "--disable-quic");
+  // Chromium's own services look up no name, so they reach nothing; the page is on 127.0.0.1.
+  args.push("--no-first-run", "--disable-quic", LOOPBACK_RESOLVER);
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   browser = await chromium.launch({
     executablePath: process.env.IXA_CHROMIUM ?? "/usr/bin/chromium",
