@@ -1,4 +1,5 @@
 import type { Clock, Timer } from "../platform/clock";
+import { Lifetime } from "../platform/lifetime";
 import type { WindowMetrics } from "../platform/screens";
 
 /** How long the keyboard inset must stay still before its height counts as settled. */
@@ -33,72 +34,66 @@ export interface KeyboardSpaceLayout {
  */
 export class KeyboardSpace {
   /** The bottom space now applied. */
-  space = 0;
+  private _space = 0;
   /** The last settled keyboard height above zero; 0 while unknown. */
-  keyboardHeight = 0;
+  private _keyboardHeight = 0;
   /** The keyboard inset seen at the last metrics change. */
-  lastInset = 0;
-  settleTimer: Timer | null = null;
+  private _lastInset = 0;
+  private _settle: Timer | null = null;
   /** The navigation inset last handed on; -1 makes the first build report. */
-  reportedNav = -1;
+  private _reportedNav = -1;
+  /** The settle timer and the pending reports end with the wrapper. */
+  private readonly _lifetime: Lifetime;
 
-  private disposed = false;
-  private readonly reports = new Set<Timer>();
-
-  constructor(private readonly options: KeyboardSpaceOptions) {}
+  constructor(private readonly options: KeyboardSpaceOptions) {
+    this._lifetime = new Lifetime(options.clock);
+  }
 
   didChangeMetrics(): void {
-    if (this.disposed) return;
+    if (this._lifetime.ended) return;
     const m = logical(this.options.metrics());
     const inset = m.inset;
-    if (inset === this.lastInset) return;
-    const rose = inset > this.lastInset;
-    this.lastInset = inset;
+    if (inset === this._lastInset) return;
+    const rose = inset > this._lastInset;
+    this._lastInset = inset;
 
-    if (rose && this.space === 0) {
-      this.apply(this.keyboardHeight > 0 ? this.keyboardHeight : FIRST_GUESS * m.height);
-    } else if (!rose && inset < DROP_SHARE * this.space) {
+    if (rose && this._space === 0) {
+      this.apply(this._keyboardHeight > 0 ? this._keyboardHeight : FIRST_GUESS * m.height);
+    } else if (!rose && inset < DROP_SHARE * this._space) {
       this.apply(0);
     }
 
-    this.settleTimer?.cancel();
-    this.settleTimer = this.options.clock.after(SETTLE_MS, () => {
-      this.settleTimer = null;
-      if (inset > 0) this.keyboardHeight = inset;
+    this._settle?.cancel();
+    this._settle = this._lifetime.after(SETTLE_MS, () => {
+      this._settle = null;
+      if (inset > 0) this._keyboardHeight = inset;
       this.apply(inset);
     });
   }
 
   /** Sets the space, asking the owner to build again, unless it is unchanged or the screen is gone. */
   apply(height: number): void {
-    if (this.disposed || height === this.space) return;
-    this.space = height;
+    if (this._lifetime.ended || height === this._space) return;
+    this._space = height;
     this.options.onChange();
   }
 
   /** One build: the space to pad with, and the navigation inset, reported when it changed. */
   build(): KeyboardSpaceLayout {
-    const navInset = this.space > 0 ? 0 : logical(this.options.metrics()).padding;
-    if (navInset !== this.reportedNav && !this.disposed) {
-      this.reportedNav = navInset;
+    const navInset = this._space > 0 ? 0 : logical(this.options.metrics()).padding;
+    if (navInset !== this._reportedNav && !this._lifetime.ended) {
+      this._reportedNav = navInset;
       // A zero-delay timer runs after the current frame has been handed to the host and drawn,
       // so the page restyles for the new bar height after this frame, not in the middle of it.
-      const timer = this.options.clock.after(0, () => {
-        this.reports.delete(timer);
-        this.options.onNavInset(navInset);
-      });
-      this.reports.add(timer);
+      this._lifetime.after(0, () => this.options.onNavInset(navInset));
     }
-    return { space: this.space, navInset };
+    return { space: this._space, navInset };
   }
 
   /** Stops all deferred work; later metrics changes and applies do nothing. */
   dispose(): void {
-    this.disposed = true;
-    this.settleTimer?.cancel();
-    this.settleTimer = null;
-    for (const timer of this.reports) timer.cancel();
-    this.reports.clear();
+    this._lifetime.dispose();
+    this._settle = null;
   }
 }
 

@@ -243,7 +243,8 @@ export class ConnectionProblems {
     if (this._problem === "offline") {
       return downViewModel(this._reach, host, this._countdown, this._attempt, this._checking);
     }
-    if (this._problem === "certificate") return certificateView(host, this._badFingerprint, this._problemText);
+    if (this._problem === "certificate")
+      return certificateView(host, this._badFingerprint, this._problemText);
     return null;
   }
 

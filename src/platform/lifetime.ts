@@ -66,7 +66,11 @@ export class Lifetime implements Disposable {
 
   /** The owner's clock seen as a clock whose timers end with the owner. */
   get clock(): Clock {
-    return { now: () => this.now(), after: (ms, fn) => this.after(ms, fn), every: (ms, fn) => this.every(ms, fn) };
+    return {
+      now: () => this.now(),
+      after: (ms, fn) => this.after(ms, fn),
+      every: (ms, fn) => this.every(ms, fn),
+    };
   }
 
   /** Ends `owned` with the owner; answers it. */

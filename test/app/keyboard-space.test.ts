@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { KeyboardSpace } from "../../src/app/keyboard-space";
+import { KeyboardSpace, SETTLE_MS } from "../../src/app/keyboard-space";
 import type { WindowMetrics } from "../../src/platform/screens";
 import { FakeClock } from "../support/fake-clock";
 
@@ -39,7 +39,7 @@ async function run(h: ReturnType<typeof setup>, steps: Step[]): Promise<number[]
   for (const [what, n] of steps) {
     if (what === "inset") h.inset(n);
     else await h.clock.advance(n);
-    seen.push(h.ks.space);
+    seen.push(h.ks.build().space);
   }
   return seen;
 }
@@ -134,8 +134,12 @@ describe("the keyboard space", () => {
       const h = setup();
       await run(h, c.before ?? []);
       assert.deepEqual(await run(h, c.steps), c.spaces);
-      assert.equal(h.ks.keyboardHeight, c.remembered);
       assert.equal(h.clock.timers, 0);
+      // What it remembers is where the next keyboard's space jumps to.
+      h.inset(0);
+      await h.clock.advance(SETTLE_MS);
+      h.inset(1);
+      assert.equal(h.ks.build().space, c.remembered > 0 ? c.remembered : 304);
     });
   }
 
@@ -152,7 +156,7 @@ describe("the keyboard space", () => {
     h.metrics.viewPaddingBottom = 96;
     h.ks.didChangeMetrics();
     assert.equal(h.clock.timers, 0);
-    assert.equal(h.ks.space, 300);
+    assert.equal(h.ks.build().space, 300);
   });
 
   test("a new keyboard space starts again from the first guess", async () => {
@@ -160,7 +164,7 @@ describe("the keyboard space", () => {
     await run(first, RISE_300);
     const next = setup();
     next.inset(50);
-    assert.equal(next.ks.space, 304);
+    assert.equal(next.ks.build().space, 304);
   });
 
   test("after dispose the settle timer is gone and nothing changes any more", async () => {
@@ -171,14 +175,14 @@ describe("the keyboard space", () => {
     h.inset(300);
     h.ks.apply(10);
     await h.clock.advance(1000);
-    assert.equal(h.ks.space, 304);
+    assert.equal(h.ks.build().space, 304);
     assert.deepEqual(h.spaces, [304]);
   });
 
   test("pixel ratios that make no sense count as 1", () => {
     const h = setup({ pixelRatio: 0, height: 1000, viewInsetBottom: 200 });
     h.ks.didChangeMetrics();
-    assert.equal(h.ks.space, 380);
+    assert.equal(h.ks.build().space, 380);
   });
 });
 

@@ -1,0 +1,94 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { Lifetime, Subscribers, disposable } from "../../src/platform/lifetime";
+import { FakeClock } from "../support/fake-clock";
+
+describe("a lifetime", () => {
+  test("ends every timer and subscription it owns, last first, and runs no callback after", async () => {
+    const clock = new FakeClock();
+    const life = new Lifetime(clock);
+    const ran: string[] = [];
+    life.after(100, () => ran.push("once"));
+    life.every(50, () => ran.push("tick"));
+    life.add(disposable(() => ran.push("first added")));
+    life.add(disposable(() => ran.push("last added")));
+    await clock.advance(50);
+    assert.deepEqual(ran, ["tick"]);
+    life.dispose();
+    life.dispose();
+    assert.deepEqual(ran, ["tick", "last added", "first added"]);
+    assert.equal(clock.timers, 0);
+    await clock.advance(1000);
+    assert.equal(ran.length, 3);
+  });
+
+  test("a timer or a subscription that comes after the end is ended at once", async () => {
+    const clock = new FakeClock();
+    const life = new Lifetime(clock);
+    life.dispose();
+    let ended = 0;
+    life.add(disposable(() => ended++));
+    life.after(10, () => assert.fail("a timer of an ended owner ran"));
+    life.clock.every(10, () => assert.fail("a ticker of an ended owner ran"));
+    await clock.advance(100);
+    assert.equal(ended, 1);
+    assert.equal(clock.timers, 0);
+  });
+
+  test("keeps nothing of a timer that fired or was cancelled", async () => {
+    const clock = new FakeClock();
+    const life = new Lifetime(clock);
+    life.after(10, () => {});
+    const cancelled = life.every(10, () => {});
+    cancelled.cancel();
+    cancelled.cancel();
+    await clock.advance(10);
+    assert.deepEqual([life.size, clock.timers], [0, 0]);
+  });
+
+  test("a child ends with its parent, and a child ended first leaves nothing in the parent", async () => {
+    const clock = new FakeClock();
+    const parent = new Lifetime(clock);
+    const early = parent.child();
+    early.after(10, () => assert.fail("an ended child's timer ran"));
+    early.dispose();
+    assert.equal(parent.size, 0);
+    const late = parent.child();
+    let ticks = 0;
+    late.every(10, () => ticks++);
+    await clock.advance(20);
+    parent.dispose();
+    await clock.advance(100);
+    assert.deepEqual([ticks, late.ended, clock.timers], [2, true, 0]);
+  });
+});
+
+describe("subscribers", () => {
+  test("coexist, each ended by its own disposable, and one that throws does not keep the event from the rest", () => {
+    const subscribers = new Subscribers<number>();
+    const got: string[] = [];
+    const a = subscribers.add((n) => got.push(`a${n}`));
+    subscribers.add(() => {
+      throw new Error("broken subscriber");
+    });
+    subscribers.add((n) => got.push(`c${n}`));
+    subscribers.emit(1);
+    a.dispose();
+    subscribers.emit(2);
+    assert.deepEqual(got, ["a1", "c1", "c2"]);
+    assert.equal(subscribers.size, 2);
+  });
+
+  test("a subscriber removed by another during an event does not hear it", () => {
+    const subscribers = new Subscribers<void>();
+    const got: string[] = [];
+    let second = disposable(() => {});
+    subscribers.add(() => {
+      got.push("first");
+      second.dispose();
+    });
+    second = subscribers.add(() => got.push("second"));
+    subscribers.emit();
+    assert.deepEqual(got, ["first"]);
+  });
+});
