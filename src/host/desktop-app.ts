@@ -263,6 +263,7 @@ async function openChromium(o: DesktopAppOptions): Promise<ChromiumWindow> {
       executablePath,
       inspectPort: o.inspectPort,
       loopbackOnly: o.loopbackOnly,
+      log: o.log,
     });
   } catch (e) {
     const busy = o.inspectPort !== undefined ? ` (is port ${o.inspectPort} of --inspect-port free?)` : "";
