@@ -46,6 +46,7 @@ export class IXAApp {
         panel: ({ onChangeConnection, redraw }) => this._panelScreen(onChangeConnection, redraw),
       },
       ports.screens,
+      ports.clock,
     );
   }
 

@@ -318,8 +318,13 @@ export class DeckScreen {
 
   /** Runs a user's action on the panel screen. */
   act(action: ScreenAction): void {
-    if (this.disposed || action.screen !== "panel") return;
-    switch (action.type) {
+    if (this.disposed) return;
+    if (action.type === "back") {
+      void this.back();
+      return;
+    }
+    if (action.type !== "press" || (action.surface !== "down" && action.surface !== "certificate")) return;
+    switch (action.control) {
       case "retryNow":
         this.retryNow();
         break;
@@ -331,9 +336,6 @@ export class DeckScreen {
         break;
       case "changeConnection":
         this.changeConnection();
-        break;
-      case "back":
-        void this.back();
         break;
     }
   }

@@ -1,35 +1,53 @@
-import type { ScreenAction, ScreenView, Screens } from "../platform/screens";
+import type { Clock } from "../platform/clock";
+import type { BaseView, ScreenAction, ScreenView, Screens, Surfaces } from "../platform/screens";
 import type { DeckSettings } from "../settings/deck-settings";
+import { acceptAction } from "./screen-controls";
+import { SurfaceStack } from "./surfaces";
 
 /** One live screen under the root: what it shows, what it does with the user's actions. */
 export interface ScreenController {
-  view(): ScreenView;
+  view(): BaseView;
+  /** An action on the screen itself, checked against its view; back when no surface is open. */
   act(action: ScreenAction): void;
   /** Ends the screen: its timers, listeners and, for the panel, its web view. */
   dispose(): void;
 }
 
+/** What the root hands a screen it builds: a redraw callback and an opener of surfaces over it. */
+export interface ScreenCallbacks {
+  redraw: () => void;
+  /** Opens surfaces over the screen; those still open close when the screen ends. */
+  surfaces: Surfaces;
+}
+
 /** Builds the two screens; each gets a callback that redraws it when its state changes. */
 export interface RootScreens {
-  setup(callbacks: { onConnected: () => void; redraw: () => void }): ScreenController;
-  panel(callbacks: { onChangeConnection: () => void; redraw: () => void }): ScreenController;
+  setup(callbacks: ScreenCallbacks & { onConnected: () => void }): ScreenController;
+  panel(callbacks: ScreenCallbacks & { onChangeConnection: () => void }): ScreenController;
 }
 
 /**
  * The root switch: the setup screen until a sign-in completes, the panel screen after.
  * It starts from the settings' `ready` and then moves only through the two callbacks;
- * every switch disposes the old screen and builds the new one fresh.
+ * every switch disposes the old screen, with the surfaces it opened, and builds the new one fresh.
+ * The stack of surfaces lies over whichever screen is shown and takes the input first.
  */
 export class Root {
   private _configured: boolean | undefined;
   private current: ScreenController | undefined;
+  private opener: (Surfaces & { dispose(): void }) | undefined;
   private generation = 0;
+  /** The surfaces over the screen shown. */
+  readonly surfaces: SurfaceStack;
 
   constructor(
     readonly settings: DeckSettings,
     private readonly screens: RootScreens,
     private readonly display: Screens,
-  ) {}
+    clock: Clock,
+  ) {
+    this.surfaces = new SurfaceStack(clock, () => this.redraw());
+  }
 
   /** Whether the panel screen is shown; lazily taken from the settings on the first build. */
   get configured(): boolean {
@@ -43,33 +61,60 @@ export class Root {
     this.build();
   }
 
-  /** Hands a user's action to the screen shown. */
-  act(action: ScreenAction): void {
-    this.current?.act(action);
+  /** What is drawn now: the screen shown with the surfaces over it, or null before the first build. */
+  view(): ScreenView | null {
+    return this.current ? { ...this.current.view(), ...this.surfaces.view() } : null;
   }
 
-  /** Disposes the screen shown; the root shows nothing afterwards. */
+  /**
+   * Takes a user's action if it passes the one rule against what is drawn now: the surface on top
+   * gets it, or the screen shown when no surface is open.
+   */
+  act(action: ScreenAction): void {
+    const checked = acceptAction(action, this.view());
+    if (!checked) return;
+    if (this.surfaces.act(checked)) return;
+    this.current?.act(checked);
+  }
+
+  /** Disposes the screen shown and the surfaces it opened; the root shows nothing afterwards. */
   dispose(): void {
     this.generation++;
-    this.current?.dispose();
+    this._end();
+    this.surfaces.dispose();
+  }
+
+  private _end(): void {
+    const current = this.current;
     this.current = undefined;
+    this.opener?.dispose();
+    this.opener = undefined;
+    current?.dispose();
   }
 
   private switchTo(configured: boolean): void {
     this._configured = configured;
-    this.dispose();
+    this.generation++;
+    this._end();
     this.build();
+  }
+
+  private redraw(): void {
+    const view = this.view();
+    if (view) this.display.show(view);
   }
 
   private build(): void {
     const generation = ++this.generation;
     // A screen that was replaced may still finish work and ask to redraw: ignore it.
     const redraw = () => {
-      if (generation === this.generation && this.current) this.display.show(this.current.view());
+      if (generation === this.generation) this.redraw();
     };
+    const surfaces = this.surfaces.opener();
+    this.opener = surfaces;
     this.current = this.configured
-      ? this.screens.panel({ onChangeConnection: () => this.switchTo(false), redraw })
-      : this.screens.setup({ onConnected: () => this.switchTo(true), redraw });
+      ? this.screens.panel({ onChangeConnection: () => this.switchTo(false), redraw, surfaces })
+      : this.screens.setup({ onConnected: () => this.switchTo(true), redraw, surfaces });
     redraw();
   }
 }

@@ -1,36 +1,57 @@
-// The controls of the view on top, as plain data: what a terminal (or any other driver without a
-// pointer) can read off the screen, and the one action each control triggers. Whatever is drawn on
-// top — the setup screen, the down view, the certificate view — is read the same way.
-import type { ScreenAction, ScreenView, TextFieldView } from "../platform/screens";
+// The controls of the surface on top, as plain data: what a terminal (or any other driver without
+// a pointer) can read off the screen, the action each control triggers, and the one rule every
+// action from a drawn screen passes: its control is on the surface on top, shown and enabled.
+import type {
+  CloseGesture,
+  PageBlock,
+  PageButtonView,
+  ScreenAction,
+  ScreenView,
+  SurfaceId,
+  SurfaceView,
+} from "../platform/screens";
+import { closesBy } from "./surfaces";
 
-/** A text field on top: its value as shown and the action that sets it. */
+/** Longest text a field may report. */
+export const MAX_FIELD_TEXT = 16 * 1024;
+
+/** A text field on top: its value as shown. */
 export interface FieldControl {
-  id: TextFieldView["id"];
+  id: string;
   label: string;
   value: string;
   /** The text is shown as dots. */
   obscure: boolean;
 }
 
-/** A button on top: its label, whether it reacts, and the action a press triggers. */
+/** A pressable control on top: a button, a sheet's row, or a row's switch. */
 export interface ButtonControl {
+  id: string;
+  kind: "button" | "row" | "switch";
   label: string;
+  /** The row's subtitle, or the switch's position as "on" or "off"; empty for a button. */
+  detail: string;
   enabled: boolean;
+  /** The action a press triggers. */
   action: ScreenAction;
 }
 
-/** The view on top, read as a list of texts and controls. */
+/** The surface on top, read as a list of texts and controls. */
 export interface TopControls {
-  /** Which view is on top: "setup", "down", "certificate", "splash" or "panel" (the page itself). */
+  surface: SurfaceId;
+  /**
+   * Which surface is on top: "setup", "down", "certificate", "splash" or "panel" (the page
+   * itself) of the base screen, or "dialog", "sheet" or "page" of the stack.
+   */
   kind: string;
   /** The display texts, top to bottom. */
   texts: string[];
   fields: FieldControl[];
   buttons: ButtonControl[];
+  /** The gestures that close it. */
+  closes: readonly CloseGesture[];
   /** How to show fields that are hidden now, or null. */
   otherFields: string | null;
-  /** The action that sets a field's text, as typing it would; null when the view has no fields. */
-  edit: ((field: TextFieldView["id"], value: string) => ScreenAction) | null;
 }
 
 const MARKS = new Map<boolean | null, string>([
@@ -39,82 +60,145 @@ const MARKS = new Map<boolean | null, string>([
   [null, "·"],
 ]);
 
+const press = (surface: SurfaceId, control: string): ScreenAction => ({ type: "press", surface, control });
+
+function button(
+  surface: SurfaceId,
+  id: string,
+  b: { label: string; enabled: boolean },
+  kind: ButtonControl["kind"] = "button",
+  detail = "",
+): ButtonControl {
+  return { id, kind, label: b.label, detail, enabled: b.enabled, action: press(surface, id) };
+}
+
+const bare = (surface: SurfaceId, kind: string, texts: string[] = []): TopControls => ({
+  surface,
+  kind,
+  texts,
+  fields: [],
+  buttons: [],
+  closes: [],
+  otherFields: null,
+});
+
 /** The controls of whatever is drawn on top of a view. */
 export function topControls(view: ScreenView): TopControls {
+  const top = view.surfaces.at(-1);
+  if (top) return surfaceControls(top);
   if (view.screen === "setup") {
+    const s = "setup";
     return {
-      kind: "setup",
-      texts: ["IXA", ...(view.error === null ? [] : [view.error])],
+      ...bare(s, s, ["IXA", ...(view.error === null ? [] : [view.error])]),
       fields: view.fields.map((f) => ({ id: f.id, label: f.label, value: f.value, obscure: f.obscure })),
-      buttons: [
-        { ...view.submit, action: { screen: "setup", type: "submit" } },
-        { ...view.switchMode, action: { screen: "setup", type: "switchMode" } },
-      ],
+      buttons: [button(s, "submit", view.submit), button(s, "switchMode", view.switchMode)],
       otherFields: `press [${view.switchMode.label}] for the others`,
-      edit: (field, value) => ({ screen: "setup", type: "edit", field, value }),
     };
   }
   const p = view.problem;
-  const panel = (type: "retryNow" | "trust" | "retry" | "changeConnection"): ScreenAction => ({
-    screen: "panel",
-    type,
-  });
   if (p?.kind === "down") {
+    const texts = [
+      "IXA",
+      p.headline,
+      p.paragraph,
+      ...p.rows.map((r) => `${MARKS.get(r.state)} ${r.label}: ${r.value}`),
+      p.status,
+    ];
     return {
-      kind: "down",
-      texts: [
-        "IXA",
-        p.headline,
-        p.paragraph,
-        ...p.rows.map((r) => `${MARKS.get(r.state)} ${r.label}: ${r.value}`),
-        p.status,
-      ].filter((t) => t !== ""),
-      fields: [],
-      buttons: [
-        { label: p.retry.label, enabled: p.retry.enabled, action: panel("retryNow") },
-        { ...p.changeConnection, action: panel("changeConnection") },
-      ],
-      otherFields: null,
-      edit: null,
+      ...bare(
+        "down",
+        "down",
+        texts.filter((t) => t !== ""),
+      ),
+      buttons: [button("down", "retryNow", p.retry), button("down", "changeConnection", p.changeConnection)],
     };
   }
   if (p?.kind === "certificate") {
+    const c = "certificate";
     const texts = ["IXA", p.title, p.text, p.problemText];
     if (p.fingerprintLine !== null) texts.push(p.fingerprintLine);
     const buttons: ButtonControl[] = [];
-    if (p.trust) buttons.push({ ...p.trust, action: panel("trust") });
-    buttons.push(
-      { ...p.retry, action: panel("retry") },
-      { ...p.changeConnection, action: panel("changeConnection") },
-    );
+    if (p.trust) buttons.push(button(c, "trust", p.trust));
+    buttons.push(button(c, "retry", p.retry), button(c, "changeConnection", p.changeConnection));
     return {
-      kind: "certificate",
-      texts: texts.filter((t) => t !== ""),
-      fields: [],
+      ...bare(
+        c,
+        c,
+        texts.filter((t) => t !== ""),
+      ),
       buttons,
-      otherFields: null,
-      edit: null,
     };
   }
-  if (view.splash)
-    return {
-      kind: "splash",
-      texts: [view.splash.label],
-      fields: [],
-      buttons: [],
-      otherFields: null,
-      edit: null,
-    };
-  return { kind: "panel", texts: [], fields: [], buttons: [], otherFields: null, edit: null };
+  if (view.splash) return bare("splash", "splash", [view.splash.label]);
+  return bare("panel", "panel");
 }
 
-/** The screen on top as lines of text: its kind, its texts, each field and each button. */
-export function describeControls(top: TopControls): string[] {
+function surfaceControls(s: SurfaceView): TopControls {
+  const base = { ...bare(s.id, s.kind), closes: closesBy(s.kind) };
+  switch (s.kind) {
+    case "dialog":
+      return {
+        ...base,
+        texts: [s.title, ...s.paragraphs].filter((t) => t !== ""),
+        fields: s.field ? [{ ...s.field, obscure: false }] : [],
+        buttons: s.buttons.map((b) => button(s.id, b.id, b)),
+      };
+    case "sheet":
+      return {
+        ...base,
+        buttons: s.rows.map((r) =>
+          r.switch === null
+            ? button(s.id, r.id, { label: r.title, enabled: r.enabled }, "row", r.subtitle)
+            : button(s.id, r.id, { label: r.title, enabled: r.enabled }, "switch", r.switch ? "on" : "off"),
+        ),
+        texts: s.rows.filter((r) => r.switch !== null && r.subtitle !== "").map((r) => r.subtitle),
+      };
+    case "page": {
+      const texts = [s.title];
+      const buttons: ButtonControl[] = [];
+      const add = (b: PageButtonView) => buttons.push(button(s.id, b.id, b));
+      for (const block of s.blocks) pageBlock(block, texts, add);
+      return { ...base, texts: texts.filter((t) => t !== ""), buttons };
+    }
+  }
+}
+
+function pageBlock(block: PageBlock, texts: string[], add: (b: PageButtonView) => void): void {
+  switch (block.type) {
+    case "heading":
+    case "text":
+      texts.push(block.text);
+      return;
+    case "picture":
+      texts.push(`picture ${block.asset}`);
+      return;
+    case "state":
+      texts.push(`${block.ok ? "✓" : "·"} ${block.text}`);
+      return;
+    case "button":
+      add(block);
+      return;
+    case "step":
+      texts.push(`${block.number}. ${block.title}`, block.text, ...block.pictures.map((p) => `picture ${p}`));
+      block.buttons.forEach(add);
+      return;
+  }
+}
+
+/** The surface on top as lines of text: its kind, its texts, each field and each control. */
+export function describeControls(top: TopControls, view?: ScreenView): string[] {
   const lines = [`screen: ${top.kind}`];
   for (const t of top.texts) lines.push(`  ${t}`);
   for (const f of top.fields) lines.push(`  field ${f.id} «${f.label}»: ${shown(f)}`);
-  for (const b of top.buttons) lines.push(`  button [${b.label}]${b.enabled ? "" : " (disabled)"}`);
+  for (const b of top.buttons) {
+    const off = b.enabled ? "" : " (disabled)";
+    if (b.kind === "switch") lines.push(`  switch [${b.label}]: ${b.detail}${off}`);
+    else if (b.kind === "row") lines.push(`  row [${b.label}]${b.detail === "" ? "" : `: ${b.detail}`}`);
+    else lines.push(`  button [${b.label}]${off}`);
+  }
+  if (top.closes.length > 0) lines.push(`  back closes it`);
   if (top.kind === "panel") lines.push("  the panel page itself; no controls of the app are shown");
+  if (view?.bar) lines.push(`  message: ${view.bar.text}`);
   return lines;
 }
 
@@ -122,13 +206,13 @@ function shown(f: FieldControl): string {
   return f.obscure ? "•".repeat([...f.value].length) : f.value;
 }
 
-/** What pressing a label on the view on top comes to: an action to run, or why nothing is done. */
+/** What pressing a label on the surface on top comes to: an action to run, or why nothing is done. */
 export type PressOutcome = { action: ScreenAction; label: string } | { refused: string };
 
 /**
- * The button a label names on the view on top. An exact label wins; otherwise a prefix that
- * matches one button only ("Повторить сейчас" for "Повторить сейчас · 7 с"). An ambiguous
- * prefix, an unknown label and a disabled button press nothing.
+ * The control a label names on the surface on top. An exact label wins; otherwise a prefix that
+ * matches one control only ("Повторить сейчас" for "Повторить сейчас · 7 с"). An ambiguous
+ * prefix, an unknown label and a disabled control press nothing.
  */
 export function pressButton(top: TopControls, label: string): PressOutcome {
   const want = label.trim();
@@ -141,18 +225,18 @@ export function pressButton(top: TopControls, label: string): PressOutcome {
   if (matches.length === 0)
     return { refused: `no button "${want}" on the ${top.kind} screen; ${buttonsNote(top)}` };
   if (matches.length > 1) return { refused: `"${want}" could be ${names(matches)}: say which` };
-  const button = matches[0]!;
-  if (!button.enabled) return { refused: `[${button.label}] is disabled now` };
-  return { action: button.action, label: button.label };
+  const b = matches[0]!;
+  if (!b.enabled) return { refused: `[${b.label}] is disabled now` };
+  return { action: b.action, label: b.label };
 }
 
-/** What typing into a field of the view on top comes to: the edit to run, or why nothing is done. */
+/** What typing into a field of the surface on top comes to: the edit to run, or why nothing is done. */
 export type TypeOutcome = { action: ScreenAction; field: FieldControl } | { refused: string };
 
 /** The edit that sets a field shown on top to a text, as typing it would. */
 export function typeInto(top: TopControls, field: string, text: string): TypeOutcome {
   const target = top.fields.find((f) => f.id === field);
-  if (!target || !top.edit) {
+  if (!target) {
     const fields = top.fields.map((f) => f.id).join(", ");
     return {
       refused:
@@ -162,12 +246,62 @@ export function typeInto(top: TopControls, field: string, text: string): TypeOut
             (top.otherFields ? ` (${top.otherFields})` : ""),
     };
   }
-  return { action: top.edit(target.id, text), field: { ...target, value: text } };
+  return {
+    action: { type: "edit", surface: top.surface, control: target.id, value: text },
+    field: { ...target, value: text },
+  };
 }
 
 /** A field's value as the terminal echoes it: a hidden text as dots. */
 export function shownValue(field: FieldControl): string {
   return shown(field);
+}
+
+/**
+ * The one rule for every action from a drawn screen: it is well formed, and it names the surface
+ * on top and a control there that is shown and enabled (a field for an edit, a gesture that
+ * closes that surface). Back is always taken. Answers the action in its checked form, or null.
+ */
+export function acceptAction(raw: unknown, view: ScreenView | null): ScreenAction | null {
+  if (typeof raw !== "object" || raw === null || view === null) return null;
+  const a = raw as Record<string, unknown>;
+  if (a.type === "back") return { type: "back" };
+  const top = topControls(view);
+  if (a.surface !== top.surface) return null;
+  const surface = top.surface;
+  switch (a.type) {
+    case "press": {
+      const b = top.buttons.find((c) => c.id === a.control);
+      return b?.enabled ? { type: "press", surface, control: b.id } : null;
+    }
+    case "edit": {
+      const f = top.fields.find((c) => c.id === a.control);
+      if (!f || typeof a.value !== "string" || a.value.length > MAX_FIELD_TEXT) return null;
+      return { type: "edit", surface, control: f.id, value: a.value };
+    }
+    case "close": {
+      const gesture = top.closes.find((g) => g === a.gesture);
+      return gesture ? { type: "close", surface, gesture } : null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** The view with an edit's text in its field, as the drawn field shows it after typing. */
+export function withEdit(view: ScreenView, action: ScreenAction): ScreenView {
+  if (action.type !== "edit") return view;
+  const top = view.surfaces.at(-1);
+  if (top) {
+    if (top.id !== action.surface || top.kind !== "dialog" || top.field?.id !== action.control) return view;
+    const field = { ...top.field, value: action.value };
+    return { ...view, surfaces: [...view.surfaces.slice(0, -1), { ...top, field }] };
+  }
+  if (view.screen !== "setup" || action.surface !== "setup") return view;
+  return {
+    ...view,
+    fields: view.fields.map((f) => (f.id === action.control ? { ...f, value: action.value } : f)),
+  };
 }
 
 function names(buttons: ButtonControl[]): string {

@@ -25,6 +25,8 @@ interface SetupState {
   error: string | null;
 }
 
+const fieldIds: readonly TextFieldView["id"][] = ["server", "token", "login", "password"];
+
 const withoutScheme = (address: string) => address.replace(/^https:\/\//, "");
 
 /** The first screen of a phone that is not signed in: address, then a link or token, or a login and password. */
@@ -81,20 +83,17 @@ export class SetupScreen implements ScreenController {
 
   /** Takes the user's actions on this screen; the fields' texts are the drawn fields' own, so edits redraw nothing. */
   act(action: ScreenAction): void {
-    if (action.screen !== "setup") return;
+    if (action.type === "back" || action.surface !== "setup") return;
     const s = this._s;
-    switch (action.type) {
-      case "edit":
-        s[action.field] = action.value;
-        return;
-      case "switchMode":
-        s.byToken = !s.byToken;
-        s.error = null;
-        this._changed();
-        return;
-      case "submit":
-        void this.save();
-        return;
+    if (action.type === "edit") {
+      const field = fieldIds.find((id) => id === action.control);
+      if (field) s[field] = action.value;
+    } else if (action.type === "press" && action.control === "switchMode") {
+      s.byToken = !s.byToken;
+      s.error = null;
+      this._changed();
+    } else if (action.type === "press" && action.control === "submit") {
+      void this.save();
     }
   }
 

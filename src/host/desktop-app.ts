@@ -8,7 +8,15 @@ import { createNativeHost } from "../native/channel-host";
 import type { LaunchRequest, NativeHost } from "../native/native-host";
 import type { Clock } from "../platform/clock";
 import type { ScreenAction, ScreenView, Screens } from "../platform/screens";
-import { describeControls, pressButton, shownValue, topControls, typeInto } from "../app/screen-controls";
+import {
+  acceptAction,
+  describeControls,
+  pressButton,
+  shownValue,
+  topControls,
+  typeInto,
+  withEdit,
+} from "../app/screen-controls";
 import type { ProbeTarget } from "../boot/probe";
 import { DeckSettings } from "../settings/deck-settings";
 import { Failure, oneLine, options, parsePin, portNumber, UsageError } from "./usage";
@@ -16,7 +24,7 @@ import { configDir, ensureConfigDir } from "./config-dir";
 import { findChromium } from "./chromium/find";
 import { launchChromium, type ChromiumWindow } from "./chromium/launch";
 import { ChromiumWebViews } from "./chromium/webview";
-import { acceptAction, ChromiumScreens } from "./layer/chromium-screens";
+import { ChromiumScreens } from "./layer/chromium-screens";
 import { DesktopWindow } from "./layer/desktop-window";
 import { screenshot } from "./layer/screenshot";
 import { nodeClock } from "./node-clock";
@@ -126,7 +134,7 @@ export class DesktopApp {
 
   /** The system back key. */
   back(): void {
-    this.act({ screen: "panel", type: "back" });
+    this.act({ type: "back" });
   }
 
   /** Runs a user's action as if it came from the drawn screen. */
@@ -165,7 +173,7 @@ export class DesktopApp {
       case "screen": {
         const view = this.screens.view;
         if (view === null) return { lines: ["nothing is drawn yet"] };
-        return { lines: describeControls(topControls(view)) };
+        return { lines: describeControls(topControls(view), view) };
       }
       case "type":
         return { lines: [this._type(rest)] };
@@ -193,10 +201,7 @@ export class DesktopApp {
     this.act(action);
     // Typing into the drawn field changes its text without a redraw from the core; a text set
     // here is drawn into the field the same way, so the screen and `screen` show it.
-    if (view.screen === "setup") {
-      const fields = view.fields.map((f) => (f.id === outcome.field.id ? { ...f, value } : f));
-      this.screens.show({ ...view, fields });
-    }
+    this.screens.show(withEdit(view, action));
     return `typed into ${field}: ${shownValue(outcome.field)}`;
   }
 
@@ -285,6 +290,8 @@ const TERMINAL_HELP =
 
 /** Which screen a view is, for naming its picture: a new name is a new screen. */
 export function screenName(view: ScreenView): string {
+  const top = view.surfaces.at(-1);
+  if (top) return top.kind;
   if (view.screen === "setup") return "setup";
   if (view.problem) return view.problem.kind;
   return view.splash ? "splash" : "panel";

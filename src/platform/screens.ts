@@ -90,22 +90,220 @@ export interface PanelView {
   bottomSpace: number;
 }
 
-export type ScreenView = SetupView | PanelView;
+/** The screen under every surface: the setup screen or the panel screen. */
+export type BaseView = SetupView | PanelView;
 
-/** What the user did on a drawn screen. */
+/**
+ * Names a surface. The base screen's part on top goes by its kind ("setup", "down",
+ * "certificate", "splash", or "panel" for the page itself); a surface of the stack by the id the
+ * stack gave it when it opened, never reused while the app runs.
+ */
+export type SurfaceId = string;
+
+/** The ids of the base screen's parts on top. */
+export type BaseSurfaceId = "setup" | "down" | "certificate" | "splash" | "panel";
+
+/**
+ * The controls of the base screen, by id: each is named after the view's member that shows it
+ * (`submit`, `switchMode`, a field's own id; `retry` of the down view is `retryNow`).
+ */
+export type SetupControlId = TextFieldView["id"] | "submit" | "switchMode";
+export type DownControlId = "retryNow" | "changeConnection";
+export type CertificateControlId = "trust" | "retry" | "changeConnection";
+
+/** The icons a surface may show. */
+export type Icon = "refresh" | "logout" | "link" | "screenShare" | "check";
+
+/** A button of a modal dialog; one of a dialog's buttons is emphasised. */
+export interface DialogButtonView {
+  id: string;
+  label: string;
+  enabled: boolean;
+  emphasised: boolean;
+}
+
+/** The single-line text field of a dialog; it takes the focus when the dialog opens. */
+export interface DialogFieldView {
+  id: string;
+  label: string;
+  value: string;
+}
+
+/** A modal dialog: the page under it is out of reach until it closes. */
+export interface DialogView {
+  kind: "dialog";
+  id: SurfaceId;
+  title: string;
+  /** Paragraphs of the body, top to bottom. */
+  paragraphs: string[];
+  field: DialogFieldView | null;
+  /** Buttons in the order shown. */
+  buttons: DialogButtonView[];
+}
+
+/** One row of a bottom sheet. */
+export interface SheetRowView {
+  id: string;
+  icon: Icon | null;
+  title: string;
+  /** The grey line under the title, possibly of several lines; empty for none. */
+  subtitle: string;
+  /** The position of the switch at the row's end, or null for a row without one. */
+  switch: boolean | null;
+  /**
+   * Whether a press reacts. A row without a switch looks the same either way; a switch that
+   * does not react is drawn dimmed and keeps its position.
+   */
+  enabled: boolean;
+}
+
+/** A modal bottom sheet: rows, top to bottom. */
+export interface SheetView {
+  kind: "sheet";
+  id: SurfaceId;
+  rows: SheetRowView[];
+}
+
+/** A button of a pushed page. */
+export interface PageButtonView {
+  id: string;
+  label: string;
+  enabled: boolean;
+  style: "filled" | "outlined" | "text";
+}
+
+/** One block of a pushed page, which scrolls as one column. */
+export type PageBlock =
+  | { type: "heading"; text: string }
+  | { type: "text"; text: string }
+  /** A picture packaged with the app, as wide as the page; one that cannot be loaded takes no space. */
+  | { type: "picture"; asset: string }
+  /** A box with an icon, green when `ok` and grey otherwise, and a line of text. */
+  | { type: "state"; icon: Icon; ok: boolean; text: string }
+  | ({ type: "button" } & PageButtonView)
+  /** A numbered step: the bold heading "<number>. <title>", its text, pictures and buttons. */
+  | {
+      type: "step";
+      number: number;
+      title: string;
+      text: string;
+      pictures: string[];
+      buttons: PageButtonView[];
+    };
+
+/** A page pushed over the screen, with a title bar whose back arrow closes it. */
+export interface PageView {
+  kind: "page";
+  id: SurfaceId;
+  title: string;
+  blocks: PageBlock[];
+}
+
+/** A surface of the stack. */
+export type SurfaceView = DialogView | SheetView | PageView;
+
+/** A brief message at the bottom of the screen; it takes no input and goes by itself. */
+export interface MessageBarView {
+  kind: "bar";
+  id: SurfaceId;
+  text: string;
+}
+
+/** What the stack puts over the base screen. */
+export interface Overlays {
+  /** The stack of surfaces, bottom to top: the last one is on top and takes the input. */
+  surfaces: SurfaceView[];
+  /** The message bar shown now, over everything, or null. */
+  bar: MessageBarView | null;
+}
+
+/** Everything the host draws: the base screen with the surfaces over it. */
+export type ScreenView = BaseView & Overlays;
+
+/** How the user closes a surface without pressing one of its controls. */
+export type CloseGesture =
+  /** A tap beside a dialog or a sheet. */
+  | "outside"
+  /** A sheet swiped down. */
+  | "swipe"
+  /** The back arrow of a page's title bar. */
+  | "arrow";
+
+/**
+ * What the user did on the drawn screen. Each names the surface and the control it was done
+ * on; the host passes on only actions whose control is on the surface on top, shown and enabled.
+ */
 export type ScreenAction =
-  | { screen: "setup"; type: "edit"; field: TextFieldView["id"]; value: string }
-  | { screen: "setup"; type: "submit" }
-  | { screen: "setup"; type: "switchMode" }
-  | { screen: "panel"; type: "retryNow" | "trust" | "retry" | "changeConnection" }
-  /** The system back key or gesture. */
-  | { screen: "panel"; type: "back" };
+  /** A button, a row or a switch pressed; a switch flips. */
+  | { type: "press"; surface: SurfaceId; control: string }
+  /** A field's text changed by typing. */
+  | { type: "edit"; surface: SurfaceId; control: string; value: string }
+  /** The surface on top closed by a gesture. */
+  | { type: "close"; surface: SurfaceId; gesture: CloseGesture }
+  /** The system back key or gesture: it closes the surface on top, else it is the base screen's. */
+  | { type: "back" };
 
 /** Draws the app's screens over the web view. */
 export interface Screens {
   show(view: ScreenView): void;
   /** Installs the one receiver of the user's actions. */
   onAction(handler: (action: ScreenAction) => void): void;
+}
+
+/** A dialog to open: its buttons close it, each with its own id. */
+export interface DialogSpec {
+  title: string;
+  paragraphs: string[];
+  /** A single-line field, focused when the dialog opens, with its initial text. */
+  field?: { label: string; value: string };
+  /** Buttons in the order shown; the one marked emphasised (else the last) is drawn as the main one. */
+  buttons: { id: string; label: string; emphasised?: boolean }[];
+}
+
+/** How a dialog closed through one of its buttons: the button's id and the field's text, if it has one. */
+export interface DialogResult {
+  button: string;
+  text?: string;
+}
+
+/** What a sheet or a page shows, read at every draw, and what its controls do. */
+export interface SurfaceContent<V> {
+  view(): V;
+  /** A press on one of its controls, already checked to be shown and enabled. */
+  press(control: string): void;
+  /** Ends what the content runs (its timers, its subscriptions) when the surface closes. */
+  dispose?(): void;
+}
+
+/** The rows of a sheet as its content gives them. */
+export type SheetContent = SurfaceContent<{ rows: SheetRowView[] }>;
+
+/** The title and blocks of a page as its content gives them. */
+export type PageContent = SurfaceContent<{ title: string; blocks: PageBlock[] }>;
+
+/** An open surface, for the one that opened it. */
+export interface SurfaceHandle<R> {
+  readonly id: SurfaceId;
+  /**
+   * Settles once the surface is gone: with its result, or undefined when it closed another
+   * way (back, a tap outside, a swipe, its opener, the screen under it ending). Never rejects.
+   */
+  readonly closed: Promise<R | undefined>;
+  /** Whether the surface is still open. */
+  readonly open: boolean;
+  /** Closes the surface with this result (none by default); does nothing once it is closed. */
+  close(result?: R): void;
+  /** Draws the surface again from its content. */
+  redraw(): void;
+}
+
+/** Opens surfaces over the screen. */
+export interface Surfaces {
+  dialog(spec: DialogSpec): SurfaceHandle<DialogResult>;
+  sheet(content: SheetContent): SurfaceHandle<void>;
+  page(content: PageContent): SurfaceHandle<void>;
+  /** Shows a brief message bar, in place of the one shown now; it goes by itself after a few seconds. */
+  bar(text: string): SurfaceHandle<void>;
 }
 
 /** The window's metrics, in physical pixels as the platform reports them. */

@@ -386,14 +386,14 @@ describe("actions", () => {
 
   test("change of connection calls back the root", async () => {
     const panel = await Panel.open();
-    panel.screen.act({ screen: "panel", type: "changeConnection" });
+    panel.screen.act({ type: "press", surface: "down", control: "changeConnection" });
     assert.equal(panel.connectionChanges, 1);
   });
 
   test("actions of the setup screen are ignored", async () => {
     const panel = await Panel.open();
     const before = panel.web.events.length;
-    panel.screen.act({ screen: "setup", type: "submit" });
+    panel.screen.act({ type: "press", surface: "setup", control: "submit" });
     await settle();
     assert.equal(panel.web.events.length, before);
   });

@@ -185,7 +185,7 @@ describe("back key", () => {
       panel.web.history = c.history ?? false;
       if (c.moveToBackFails) panel.native.fail("moveToBack");
       panel.timeline.length = 0;
-      panel.screen.act({ screen: "panel", type: "back" });
+      panel.screen.act({ type: "back" });
       await settle();
       assert.deepEqual(panel.timeline, ["web.js " + BACK_SNIPPET, ...c.want]);
     });

@@ -1,9 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Root, type RootScreens, type ScreenController } from "../../src/app/root";
-import type { ScreenAction, ScreenView, Screens } from "../../src/platform/screens";
+import type { BaseView, ScreenAction, ScreenView, Screens } from "../../src/platform/screens";
 import { DeckSettings } from "../../src/settings/deck-settings";
 import type { Http } from "../../src/platform/http";
+import type { Surfaces } from "../../src/platform/screens";
+import { FakeClock } from "../support/fake-clock";
 
 const noHttp: Http = {
   client: () => {
@@ -27,15 +29,17 @@ function harness(settings: DeckSettings) {
   const shown: ScreenView[] = [];
   let toPanel = () => {};
   let toSetup = () => {};
-  const controller = (name: string, view: ScreenView): ScreenController => ({
+  let surfaces: Surfaces | undefined;
+  const controller = (name: string, view: BaseView): ScreenController => ({
     view: () => view,
-    act: (a: ScreenAction) => log.push(`${name} got ${a.type}`),
+    act: (a: ScreenAction) => log.push(`${name} got ${a.type === "press" ? a.control : a.type}`),
     dispose: () => log.push(`${name} disposed`),
   });
   const screens: RootScreens = {
-    setup: ({ onConnected }) => {
+    setup: (callbacks) => {
       log.push("setup built");
-      toPanel = onConnected;
+      toPanel = callbacks.onConnected;
+      surfaces = callbacks.surfaces;
       return controller("setup", {
         screen: "setup",
         fields: [],
@@ -44,15 +48,16 @@ function harness(settings: DeckSettings) {
         switchMode: { label: "Войти ссылкой или токеном", enabled: true },
       });
     },
-    panel: ({ onChangeConnection }) => {
+    panel: (callbacks) => {
       log.push("panel built");
-      toSetup = onChangeConnection;
+      toSetup = callbacks.onChangeConnection;
+      surfaces = callbacks.surfaces;
       return controller("panel", { screen: "panel", splash: null, problem: null, bottomSpace: 0 });
     },
   };
   let act: (a: ScreenAction) => void = () => {};
   const display: Screens = { show: (v) => shown.push(v), onAction: (h) => (act = h) };
-  const root = new Root(settings, screens, display);
+  const root = new Root(settings, screens, display, new FakeClock());
   return {
     root,
     log,
@@ -60,6 +65,10 @@ function harness(settings: DeckSettings) {
     toPanel: () => toPanel(),
     toSetup: () => toSetup(),
     act: (a: ScreenAction) => act(a),
+    /** The opener of surfaces the screen shown now was given. */
+    get surfaces() {
+      return surfaces!;
+    },
   };
 }
 
@@ -80,14 +89,14 @@ test("each switch disposes the old screen and builds the new one, and actions go
   const h = harness(settingsWith("", ""));
   h.root.start();
   h.toPanel();
-  h.act({ screen: "panel", type: "retry" });
+  h.act({ type: "back" });
   h.toSetup();
-  h.act({ screen: "setup", type: "submit" });
+  h.act({ type: "press", surface: "setup", control: "submit" });
   assert.deepEqual(h.log, [
     "setup built",
     "setup disposed",
     "panel built",
-    "panel got retry",
+    "panel got back",
     "panel disposed",
     "setup built",
     "setup got submit",
@@ -106,4 +115,45 @@ test("the root does not follow later changes of the settings by itself", () => {
   settings.token = "t";
   assert.equal(h.root.configured, false);
   assert.deepEqual(h.log, ["setup built"]);
+});
+
+test("only an action on the surface on top, shown and enabled, reaches anyone", async () => {
+  const h = harness(settingsWith("", ""));
+  h.root.start();
+  for (const wrong of [
+    { type: "press", surface: "setup", control: "nothing" },
+    { type: "press", surface: "down", control: "retryNow" },
+    { type: "edit", surface: "setup", control: "server", value: "x" },
+    { type: "close", surface: "setup", gesture: "outside" },
+  ] as ScreenAction[])
+    h.act(wrong);
+  assert.deepEqual(h.log, ["setup built"], "the setup screen of the harness shows no fields");
+
+  const dialog = h.surfaces.dialog({ title: "Вопрос", paragraphs: [], buttons: [{ id: "ok", label: "Да" }] });
+  h.act({ type: "press", surface: "setup", control: "submit" });
+  assert.deepEqual(h.log, ["setup built"], "the screen under a dialog takes no press");
+  h.act({ type: "press", surface: dialog.id, control: "ok" });
+  assert.deepEqual(await dialog.closed, { button: "ok" });
+  h.act({ type: "press", surface: "setup", control: "submit" });
+  assert.deepEqual(h.log, ["setup built", "setup got submit"]);
+  assert.deepEqual(
+    h.shown.map((v) => v.surfaces.map((s) => s.kind)),
+    [[], ["dialog"], []],
+  );
+});
+
+test("a switch of screens closes the surfaces the old screen opened, with no result", async () => {
+  const h = harness(settingsWith("", ""));
+  h.root.start();
+  const sheet = h.surfaces.sheet({ view: () => ({ rows: [] }), press: () => {} });
+  const bar = h.surfaces.bar("Сохранено");
+  h.toPanel();
+  assert.equal(await sheet.closed, undefined);
+  assert.equal(await bar.closed, undefined);
+  assert.deepEqual(h.root.view()?.surfaces, []);
+  assert.equal(h.root.view()?.bar, null);
+  h.root.dispose();
+  const late = h.surfaces.dialog({ title: "Поздно", paragraphs: [], buttons: [] });
+  assert.equal(await late.closed, undefined, "nothing opens after the end");
+  assert.equal(h.root.view(), null);
 });

@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { describeControls, pressButton, topControls, typeInto } from "../../src/app/screen-controls";
-import type { ScreenView } from "../../src/platform/screens";
+import {
+  acceptAction,
+  describeControls,
+  pressButton,
+  topControls,
+  typeInto,
+  withEdit,
+} from "../../src/app/screen-controls";
+import type { DialogView, PageView, ScreenAction, ScreenView, SheetView } from "../../src/platform/screens";
 import {
   sampleCertificate,
   sampleDown,
@@ -65,31 +72,37 @@ describe("the controls of the view on top", () => {
         "an exact label",
         sampleSetup(),
         "Войти",
-        { action: { screen: "setup", type: "submit" }, label: "Войти" },
+        { action: { type: "press", surface: "setup", control: "submit" }, label: "Войти" },
       ],
       [
         "a prefix of one button",
         sampleDown(),
         "Повторить сейчас",
-        { action: { screen: "panel", type: "retryNow" }, label: "Повторить сейчас · 7 с" },
+        { action: { type: "press", surface: "down", control: "retryNow" }, label: "Повторить сейчас · 7 с" },
       ],
       [
         "an exact label over a longer one it begins",
         sampleCertificate(),
         "Повторить",
-        { action: { screen: "panel", type: "retry" }, label: "Повторить" },
+        { action: { type: "press", surface: "certificate", control: "retry" }, label: "Повторить" },
       ],
       [
         "trust on the certificate view",
         sampleCertificate(),
         "Доверять этому сертификату",
-        { action: { screen: "panel", type: "trust" }, label: "Доверять этому сертификату" },
+        {
+          action: { type: "press", surface: "certificate", control: "trust" },
+          label: "Доверять этому сертификату",
+        },
       ],
       [
         "the mode switch by a prefix in any case",
         sampleTokenSetup(),
         "войти логином",
-        { action: { screen: "setup", type: "switchMode" }, label: "Войти логином и паролем" },
+        {
+          action: { type: "press", surface: "setup", control: "switchMode" },
+          label: "Войти логином и паролем",
+        },
       ],
       [
         "an ambiguous prefix",
@@ -120,7 +133,12 @@ describe("the controls of the view on top", () => {
 
   test("type sets a field that is shown, and names the fields when it is not", () => {
     assert.deepEqual(typeInto(topControls(sampleTokenSetup()), "token", "https://p.example/?token=a b"), {
-      action: { screen: "setup", type: "edit", field: "token", value: "https://p.example/?token=a b" },
+      action: {
+        type: "edit",
+        surface: "setup",
+        control: "token",
+        value: "https://p.example/?token=a b",
+      },
       field: {
         id: "token",
         label: "Ссылка входа или токен",
@@ -135,5 +153,199 @@ describe("the controls of the view on top", () => {
     assert.deepEqual(typeInto(topControls(sampleDown()), "server", "x"), {
       refused: "the down screen has no fields",
     });
+  });
+});
+
+const dialog: DialogView = {
+  kind: "dialog",
+  id: "s1",
+  title: "Имя устройства",
+  paragraphs: [],
+  field: { id: "text", label: "Для списка устройств и пушей", value: "Pixel 8" },
+  buttons: [
+    { id: "cancel", label: "Отмена", enabled: true, emphasised: false },
+    { id: "save", label: "Сохранить", enabled: true, emphasised: true },
+  ],
+};
+const sheet: SheetView = {
+  kind: "sheet",
+  id: "s2",
+  rows: [
+    {
+      id: "server",
+      icon: null,
+      title: "Сервер",
+      subtitle: "https://panel.example.org",
+      switch: null,
+      enabled: false,
+    },
+    {
+      id: "access",
+      icon: null,
+      title: "Доступ агентам к этому телефону",
+      subtitle: "Агенты панели работают с телефоном через adb",
+      switch: false,
+      enabled: false,
+    },
+    {
+      id: "reload",
+      icon: "refresh",
+      title: "Перезагрузить панель",
+      subtitle: "",
+      switch: null,
+      enabled: true,
+    },
+  ],
+};
+const guide: PageView = {
+  kind: "page",
+  id: "s3",
+  title: "Привязка adb",
+  blocks: [
+    { type: "text", text: "Один раз для каждого телефона" },
+    { type: "state", icon: "check", ok: true, text: "Сейчас: adb готов" },
+    { type: "button", id: "start", label: "Начать привязку", enabled: false, style: "filled" },
+    {
+      type: "step",
+      number: 1,
+      title: "Режим разработчика",
+      text: "Нажмите 7 раз",
+      pictures: ["assets/guide/1-build.webp"],
+      buttons: [{ id: "open", label: "Открыть", enabled: true, style: "outlined" }],
+    },
+  ],
+};
+const over = (base: ScreenView, ...surfaces: ScreenView["surfaces"]): ScreenView => ({ ...base, surfaces });
+
+describe("the surfaces of the stack read as controls", () => {
+  test("a dialog, a sheet and a page on top read as their texts, fields, rows, switches and buttons", () => {
+    assert.deepEqual(describeControls(topControls(over(sampleSetup(), dialog))), [
+      "screen: dialog",
+      "  Имя устройства",
+      "  field text «Для списка устройств и пушей»: Pixel 8",
+      "  button [Отмена]",
+      "  button [Сохранить]",
+      "  back closes it",
+    ]);
+    assert.deepEqual(describeControls(topControls(over(sampleSplash(), dialog, sheet))), [
+      "screen: sheet",
+      "  Агенты панели работают с телефоном через adb",
+      "  row [Сервер]: https://panel.example.org",
+      "  switch [Доступ агентам к этому телефону]: off (disabled)",
+      "  row [Перезагрузить панель]",
+      "  back closes it",
+    ]);
+    const page = over(sampleSplash(), guide);
+    assert.deepEqual(
+      describeControls(topControls(page), { ...page, bar: { kind: "bar", id: "s9", text: "Готово" } }),
+      [
+        "screen: page",
+        "  Привязка adb",
+        "  Один раз для каждого телефона",
+        "  ✓ Сейчас: adb готов",
+        "  1. Режим разработчика",
+        "  Нажмите 7 раз",
+        "  picture assets/guide/1-build.webp",
+        "  button [Начать привязку] (disabled)",
+        "  button [Открыть]",
+        "  back closes it",
+        "  message: Готово",
+      ],
+    );
+  });
+
+  test("press and type work the surface on top, never the screen under it", () => {
+    const view = over(sampleSetup(), dialog);
+    assert.deepEqual(pressButton(topControls(view), "Сохр"), {
+      action: { type: "press", surface: "s1", control: "save" },
+      label: "Сохранить",
+    });
+    assert.deepEqual(pressButton(topControls(view), "Войти"), {
+      refused: 'no button "Войти" on the dialog screen; its buttons: [Отмена], [Сохранить]',
+    });
+    const typed = typeInto(topControls(view), "text", "Мой");
+    assert.ok("action" in typed);
+    assert.deepEqual(typed.action, { type: "edit", surface: "s1", control: "text", value: "Мой" });
+    const drawn = withEdit(view, typed.action);
+    assert.equal(drawn.surfaces[0]?.kind === "dialog" && drawn.surfaces[0].field?.value, "Мой");
+    assert.deepEqual(typeInto(topControls(view), "server", "x"), {
+      refused: 'no field "server" on the dialog screen; its fields: text',
+    });
+    assert.deepEqual(pressButton(topControls(over(sampleSplash(), sheet)), "Сервер"), {
+      refused: "[Сервер] is disabled now",
+    });
+  });
+});
+
+describe("the one rule for actions from a drawn screen", () => {
+  test("only well-formed actions whose control is on the surface on top, shown and enabled, are taken", () => {
+    const setup = sampleSetup();
+    const edit = (surface: string, control: string, value: unknown) => ({
+      type: "edit",
+      surface,
+      control,
+      value,
+    });
+    const press = (surface: string, control: string): ScreenAction => ({ type: "press", surface, control });
+    const cases: [string, unknown, ScreenView | null, ScreenAction | null][] = [
+      [
+        "an edit of a shown field",
+        edit("setup", "login", "x"),
+        setup,
+        edit("setup", "login", "x") as ScreenAction,
+      ],
+      ["an edit of a hidden field", edit("setup", "token", "x"), setup, null],
+      ["an edit of an unknown field", edit("setup", "pin", "x"), setup, null],
+      ["an edit without text", edit("setup", "login", 5), setup, null],
+      ["an edit far too long", edit("setup", "login", "x".repeat(20_000)), setup, null],
+      ["submit while enabled", press("setup", "submit"), setup, press("setup", "submit")],
+      [
+        "submit while busy",
+        press("setup", "submit"),
+        { ...setup, submit: { label: "Вхожу", enabled: false } },
+        null,
+      ],
+      ["a press of another surface", press("certificate", "retry"), setup, null],
+      ["retry now while waiting", press("down", "retryNow"), sampleDown(), press("down", "retryNow")],
+      ["retry now while checking", press("down", "retryNow"), sampleDown(true), null],
+      ["trust without a fingerprint", press("certificate", "trust"), sampleCertificate(null), null],
+      ["trust with one", press("certificate", "trust"), sampleCertificate(), press("certificate", "trust")],
+      ["retry on the down view", press("down", "retry"), sampleDown(), null],
+      ["change address with no problem shown", press("splash", "changeConnection"), sampleSplash(), null],
+      ["back on the panel", { type: "back" }, sampleSplash(), { type: "back" }],
+      ["back with extra members", { type: "back", surface: "x" }, sampleSplash(), { type: "back" }],
+      ["a press on the screen under a dialog", press("setup", "submit"), over(setup, dialog), null],
+      ["a press on a dialog on top", press("s1", "save"), over(setup, dialog), press("s1", "save")],
+      ["a dialog under a sheet", press("s1", "save"), over(setup, dialog, sheet), null],
+      ["a row that reacts", press("s2", "reload"), over(setup, sheet), press("s2", "reload")],
+      ["a row that does not", press("s2", "server"), over(setup, sheet), null],
+      ["a switch while it is held", press("s2", "access"), over(setup, sheet), null],
+      ["a disabled page button", press("s3", "start"), over(setup, guide), null],
+      ["a step's button", press("s3", "open"), over(setup, guide), press("s3", "open")],
+      [
+        "the dialog's field",
+        edit("s1", "text", "x"),
+        over(setup, dialog),
+        edit("s1", "text", "x") as ScreenAction,
+      ],
+      [
+        "a tap outside a dialog",
+        { type: "close", surface: "s1", gesture: "outside" },
+        over(setup, dialog),
+        { type: "close", surface: "s1", gesture: "outside" },
+      ],
+      ["a swipe on a dialog", { type: "close", surface: "s1", gesture: "swipe" }, over(setup, dialog), null],
+      ["a tap outside the base screen", { type: "close", surface: "setup", gesture: "outside" }, setup, null],
+      [
+        "a page's back arrow",
+        { type: "close", surface: "s3", gesture: "arrow" },
+        over(setup, guide),
+        { type: "close", surface: "s3", gesture: "arrow" },
+      ],
+      ["an unknown type", { type: "submit", surface: "setup" }, setup, null],
+      ["anything before a view", press("setup", "submit"), null, null],
+      ["not an object", "submit", setup, null],
+    ];
+    for (const [name, raw, view, want] of cases) assert.deepEqual(acceptAction(raw, view), want, name);
   });
 });

@@ -85,7 +85,7 @@ function setup(stored: Stored = {}, model: Reply = { value: "Pixel 8" }) {
   });
   const act = (...actions: ScreenAction[]) => actions.forEach((a) => screen.act(a));
   const edit = (field: "server" | "token" | "login" | "password", value: string) =>
-    screen.act({ screen: "setup", type: "edit", field, value });
+    screen.act({ type: "edit", surface: "setup", control: field, value });
   return {
     screen,
     settings,
@@ -102,8 +102,8 @@ function setup(stored: Stored = {}, model: Reply = { value: "Pixel 8" }) {
   };
 }
 
-const submit: ScreenAction = { screen: "setup", type: "submit" };
-const switchMode: ScreenAction = { screen: "setup", type: "switchMode" };
+const submit: ScreenAction = { type: "press", surface: "setup", control: "submit" };
+const switchMode: ScreenAction = { type: "press", surface: "setup", control: "switchMode" };
 
 const serverField = (value: string) => ({
   id: "server" as const,

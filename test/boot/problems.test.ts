@@ -396,7 +396,7 @@ describe("retry now", () => {
     const panel = await Panel.open();
     mainFrameFails(panel);
     assert.deepEqual(downView(panel).retry, { label: "Проверяю", ring: null, enabled: false });
-    panel.screen.act({ screen: "panel", type: "retryNow" });
+    panel.screen.act({ type: "press", surface: "down", control: "retryNow" });
     panel.window.emit("resumed");
     await panel.clock.advance(30_000);
     assert.equal(panel.probe.servers.length, 1);
@@ -407,7 +407,7 @@ describe("retry now", () => {
     fall502(panel);
     await panel.clock.advance(4000);
     assert.deepEqual(downView(panel).retry, { label: "Повторить сейчас · 6 с", ring: 0.6, enabled: true });
-    panel.screen.act({ screen: "panel", type: "retryNow" });
+    panel.screen.act({ type: "press", surface: "down", control: "retryNow" });
     assert.equal(panel.probe.servers.length, 1);
     panel.probe.answer(stillDown);
     await settle();
@@ -418,7 +418,7 @@ describe("retry now", () => {
     const panel = await Panel.open();
     fall502(panel);
     assert.deepEqual(downView(panel).changeConnection, { label: "Сменить адрес или токен", enabled: true });
-    panel.screen.act({ screen: "panel", type: "changeConnection" });
+    panel.screen.act({ type: "press", surface: "down", control: "changeConnection" });
     assert.equal(panel.connectionChanges, 1);
   });
 });
@@ -450,7 +450,7 @@ describe("certificates", () => {
       assert.equal(await certError(panel, der), false);
       const view = certificateView(panel);
       assert.deepEqual([view.fingerprintLine, view.trust], [null, null]);
-      panel.screen.act({ screen: "panel", type: "trust" });
+      panel.screen.act({ type: "press", surface: "certificate", control: "trust" });
       await settle();
       assert.equal(panel.settings.pin, "", "nothing to trust");
     }
@@ -487,7 +487,7 @@ describe("certificates", () => {
     const panel = await Panel.open();
     await certError(panel, cert.der);
     panel.timeline.length = 0;
-    panel.screen.act({ screen: "panel", type: "trust" });
+    panel.screen.act({ type: "press", surface: "certificate", control: "trust" });
     await settle();
     assert.equal(panel.settings.pin, cert.fingerprint);
     assert.equal(panel.storage.values.get("pin"), cert.fingerprint);
@@ -506,7 +506,7 @@ describe("certificates", () => {
     const panel = await Panel.open({ pin: cert.fingerprint });
     assert.equal(await certError(panel, otherCert.der), false);
     assert.equal(certificateView(panel).fingerprintLine, "SHA-256: " + otherCert.fingerprint);
-    panel.screen.act({ screen: "panel", type: "trust" });
+    panel.screen.act({ type: "press", surface: "certificate", control: "trust" });
     await settle();
     assert.equal(panel.storage.values.get("pin"), otherCert.fingerprint);
     assert.equal(await certError(panel, cert.der), false, "the old certificate is refused again");
@@ -517,7 +517,7 @@ describe("certificates", () => {
     await certError(panel, cert.der);
     panel.storage.failWrites = true;
     const loads = panel.web.loads.length;
-    panel.screen.act({ screen: "panel", type: "trust" });
+    panel.screen.act({ type: "press", surface: "certificate", control: "trust" });
     await settle();
     assert.equal(panel.settings.pin, cert.fingerprint);
     assert.equal(panel.web.loads.length, loads);
@@ -527,12 +527,12 @@ describe("certificates", () => {
   test("retry reloads the panel and change of connection goes to the setup screen", async () => {
     const panel = await Panel.open();
     await certError(panel, undefined);
-    panel.screen.act({ screen: "panel", type: "retry" });
+    panel.screen.act({ type: "press", surface: "certificate", control: "retry" });
     await settle();
     assert.equal(problemOf(panel), "none");
     assert.equal(panel.web.loads.length, 2);
     await certError(panel, undefined);
-    panel.screen.act({ screen: "panel", type: "changeConnection" });
+    panel.screen.act({ type: "press", surface: "certificate", control: "changeConnection" });
     assert.equal(panel.connectionChanges, 1);
   });
 });

@@ -76,7 +76,7 @@ describe("a self-signed certificate", () => {
   test("a server that changes its certificate after the trust brings the view back with the new one", () =>
     withE2E({ ...signedIn, pinned: false }, async (e) => {
       await until("the certificate view", () => certificate(e));
-      e.app.act({ screen: "panel", type: "trust" });
+      e.app.act({ type: "press", surface: "certificate", control: "trust" });
       await until("the panel page to be shown", () => panelShown(e));
       const trusted = e.panel.fingerprint;
 
@@ -86,7 +86,7 @@ describe("a self-signed certificate", () => {
       const view = await until("the certificate view again", () => certificate(e));
       assert.equal(view.fingerprintLine, `SHA-256: ${e.panel.fingerprint}`);
 
-      e.app.act({ screen: "panel", type: "trust" });
+      e.app.act({ type: "press", surface: "certificate", control: "trust" });
       await until("the panel page to be shown", () => panelShown(e));
       assert.equal((await storedSettings(e.home)).pin, e.panel.fingerprint);
     }));
@@ -151,7 +151,8 @@ describe("the panel page and the app's own screens", () => {
   test("leaving the panel leaves no panel document under the setup screen, which cannot read the token", () =>
     withE2E(signedIn, async (e) => {
       await until("the panel page to be shown", () => panelShown(e));
-      e.app.act({ screen: "panel", type: "changeConnection" });
+      // Stands in for the settings sheet's "Сменить адрес или токен", which makes the same call.
+      e.app.app.panel!.act({ type: "press", surface: "down", control: "changeConnection" });
       const setup = await until("the setup screen", () => setupView(e));
       assert.equal(setup.fields.find((f) => f.id === "token")?.value, TOKEN);
       await e.app.screens.whenDrawn();

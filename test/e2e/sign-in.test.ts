@@ -58,8 +58,8 @@ const ways: Way[] = [
 /** Runs the steps as the screen's actions. */
 function byActions(e: E2E, steps: Step[]): Promise<void> {
   for (const s of steps) {
-    if ("edit" in s) e.app.act({ screen: "setup", type: "edit", field: s.edit, value: s.value });
-    else e.app.act({ screen: "setup", type: s.press });
+    if ("edit" in s) e.app.act({ type: "edit", surface: "setup", control: s.edit, value: s.value });
+    else e.app.act({ type: "press", surface: "setup", control: s.press });
   }
   return Promise.resolve();
 }
@@ -138,7 +138,8 @@ describe("signing in again", () => {
   test("a new token from the setup screen reaches the panel page at once", () =>
     withE2E({ panel: { tokens: [TOKEN, "second-token"] }, signedIn: { token: TOKEN } }, async (e) => {
       await until("the panel page to be shown", () => panelShown(e));
-      e.app.act({ screen: "panel", type: "changeConnection" });
+      // Stands in for the settings sheet's "Сменить адрес или токен", which makes the same call.
+      e.app.app.panel!.act({ type: "press", surface: "down", control: "changeConnection" });
       const setup = await until("the setup screen in token mode", () => setupView(e));
       assert.deepEqual(
         setup.fields.map((f) => [f.id, f.value]),
@@ -148,8 +149,8 @@ describe("signing in again", () => {
         ],
       );
       const loads = rootLoads(e).length;
-      e.app.act({ screen: "setup", type: "edit", field: "token", value: "second-token" });
-      e.app.act({ screen: "setup", type: "submit" });
+      e.app.act({ type: "edit", surface: "setup", control: "token", value: "second-token" });
+      e.app.act({ type: "press", surface: "setup", control: "submit" });
 
       await until("the panel page to be shown", () => panelShown(e) && rootLoads(e).length > loads);
       assert.equal((await storedSettings(e.home)).token, "second-token");

@@ -94,7 +94,7 @@ describe("a panel at another loopback address", () => {
                   const view = await until("the certificate view", () => certificate(e));
                   assert.equal(view.fingerprintLine, `SHA-256: ${e.panel.fingerprint}`);
                   assert.equal(e.panel.requests.length, 0, "nothing reached the server before the trust");
-                  e.app.act({ screen: "panel", type: "trust" });
+                  e.app.act({ type: "press", surface: "certificate", control: "trust" });
                 }
                 await until("the panel page to be shown", () => panelShown(e));
                 assert.equal(await inPage(e, "location.origin"), url(front.port));
@@ -120,7 +120,7 @@ describe("one certificate trusted at a time", () => {
       await inPage(e, "location.reload()");
       const other = await until("the certificate view for B", () => certificate(e));
       assert.equal(other.fingerprintLine, `SHA-256: ${B.fingerprint}`);
-      e.app.act({ screen: "panel", type: "trust" });
+      e.app.act({ type: "press", surface: "certificate", control: "trust" });
       await until("the panel page under B", () => panelShown(e));
       assert.equal((await storedSettings(e.home)).pin, B.fingerprint);
 

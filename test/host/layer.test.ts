@@ -8,8 +8,14 @@ import { after, before, describe, test } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { selfSigned } from "../../panel/certs";
 import { LOOPBACK_RESOLVER } from "../../src/host/chromium/launch";
-import type { LifecycleEvent, ScreenAction, ScreenView, SetupView } from "../../src/platform/screens";
-import { acceptAction, ChromiumScreens } from "../../src/host/layer/chromium-screens";
+import type {
+  LifecycleEvent,
+  Overlays,
+  ScreenAction,
+  ScreenView,
+  SetupView,
+} from "../../src/platform/screens";
+import { ChromiumScreens } from "../../src/host/layer/chromium-screens";
 import { DesktopWindow } from "../../src/host/layer/desktop-window";
 import type { WindowState } from "../../src/host/layer/protocol";
 import {
@@ -246,12 +252,12 @@ describe("the drawn screens over a Chromium page", () => {
       await t.page.mouse.click(...xy(await box(t, '[data-act="submit"]')));
       await settle(t.page);
       assert.deepEqual(t.actions, [
-        { screen: "setup", type: "edit", field: "token", value: "a" },
-        { screen: "setup", type: "edit", field: "token", value: "ab" },
-        { screen: "setup", type: "edit", field: "token", value: "abc" },
-        { screen: "setup", type: "submit" },
-        { screen: "setup", type: "switchMode" },
-        { screen: "setup", type: "submit" },
+        { type: "edit", surface: "setup", control: "token", value: "a" },
+        { type: "edit", surface: "setup", control: "token", value: "ab" },
+        { type: "edit", surface: "setup", control: "token", value: "abc" },
+        { type: "press", surface: "setup", control: "submit" },
+        { type: "press", surface: "setup", control: "switchMode" },
+        { type: "press", surface: "setup", control: "submit" },
       ]);
 
       t.actions.length = 0;
@@ -267,12 +273,12 @@ describe("the drawn screens over a Chromium page", () => {
       }
       await settle(t.page);
       assert.deepEqual(t.actions, [
-        { screen: "panel", type: "retryNow" },
-        { screen: "panel", type: "changeConnection" },
-        { screen: "panel", type: "back" },
-        { screen: "panel", type: "trust" },
-        { screen: "panel", type: "retry" },
-        { screen: "panel", type: "changeConnection" },
+        { type: "press", surface: "down", control: "retryNow" },
+        { type: "press", surface: "down", control: "changeConnection" },
+        { type: "back" },
+        { type: "press", surface: "certificate", control: "trust" },
+        { type: "press", surface: "certificate", control: "retry" },
+        { type: "press", surface: "certificate", control: "changeConnection" },
       ]);
       assert.ok(await inLayer<boolean>(t, `return root.querySelector("dialog").matches(":modal");`));
     } finally {
@@ -283,10 +289,13 @@ describe("the drawn screens over a Chromium page", () => {
   test("typing keeps every character while the core echoes each edit, and takes a value the core changed", async () => {
     const t = await tab();
     try {
-      let view: SetupView = sampleTokenSetup();
+      let view: SetupView & Overlays = sampleTokenSetup();
       t.screens.onAction((a) => {
-        if (a.screen !== "setup" || a.type !== "edit") return;
-        view = { ...view, fields: view.fields.map((f) => (f.id === a.field ? { ...f, value: a.value } : f)) };
+        if (a.type !== "edit" || a.surface !== "setup") return;
+        view = {
+          ...view,
+          fields: view.fields.map((f) => (f.id === a.control ? { ...f, value: a.value } : f)),
+        };
         // Every edit is echoed twice, late, as a core that redraws on each change may do.
         setTimeout(() => t.screens.show(view), 5);
         setTimeout(() => t.screens.show(view), 9);
@@ -326,14 +335,14 @@ describe("the drawn screens over a Chromium page", () => {
       await settle(t.page);
       assert.deepEqual(await seen(t.page), []);
       assert.deepEqual(t.actions.at(-3), {
-        screen: "setup",
         type: "edit",
-        field: "password",
+        surface: "setup",
+        control: "password",
         value: "hunter2-Secret",
       });
       assert.deepEqual(t.actions.slice(-2), [
-        { screen: "setup", type: "submit" },
-        { screen: "setup", type: "switchMode" },
+        { type: "press", surface: "setup", control: "submit" },
+        { type: "press", surface: "setup", control: "switchMode" },
       ]);
       const found = await t.page.evaluate(() => {
         const host = document.querySelector("ixa-layer");
@@ -418,7 +427,11 @@ describe("the drawn screens over a Chromium page", () => {
         );
         await t.page.mouse.click(submit.x, submit.y);
         await settle(t.page);
-        assert.deepEqual(t.actions, [{ screen: "setup", type: "submit" }], `${name}: the button works`);
+        assert.deepEqual(
+          t.actions,
+          [{ type: "press", surface: "setup", control: "submit" }],
+          `${name}: the button works`,
+        );
       } finally {
         await t.close();
       }
@@ -457,7 +470,7 @@ describe("the drawn screens over a Chromium page", () => {
         assert.equal(await pixel(t.page, trust.left + 8, trust.y), "#EEEEEE", `${name}: the layer is on top`);
         await t.page.mouse.click(trust.x, trust.y);
         await settle(t.page);
-        assert.deepEqual(t.actions, [{ screen: "panel", type: "trust" }], name);
+        assert.deepEqual(t.actions, [{ type: "press", surface: "certificate", control: "trust" }], name);
         const input = (await seen(t.page)).filter((e) => !/ focus(in|out) $/.test(e));
         assert.deepEqual(input, [], `${name}: the page got no click`);
       } finally {
@@ -650,81 +663,5 @@ describe("the desktop window", () => {
     w.setFakeMetrics(null);
     assert.equal(w.metrics().height, 1200);
     assert.equal(changes, 3);
-  });
-});
-
-describe("actions from the layer", () => {
-  test("only well-formed actions that fit the view on the screen are taken", () => {
-    const setup = sampleSetup();
-    const cases: [string, unknown, ScreenView | null, ScreenAction | null][] = [
-      [
-        "an edit of a shown field",
-        { screen: "setup", type: "edit", field: "login", value: "x" },
-        setup,
-        { screen: "setup", type: "edit", field: "login", value: "x" },
-      ],
-      [
-        "an edit of a hidden field",
-        { screen: "setup", type: "edit", field: "token", value: "x" },
-        setup,
-        null,
-      ],
-      [
-        "an edit of an unknown field",
-        { screen: "setup", type: "edit", field: "pin", value: "x" },
-        setup,
-        null,
-      ],
-      ["an edit without text", { screen: "setup", type: "edit", field: "login", value: 5 }, setup, null],
-      [
-        "an edit far too long",
-        { screen: "setup", type: "edit", field: "login", value: "x".repeat(20_000) },
-        setup,
-        null,
-      ],
-      [
-        "submit while enabled",
-        { screen: "setup", type: "submit" },
-        setup,
-        { screen: "setup", type: "submit" },
-      ],
-      [
-        "submit while busy",
-        { screen: "setup", type: "submit" },
-        { ...setup, submit: { label: "Вхожу", enabled: false } },
-        null,
-      ],
-      ["an action of the other screen", { screen: "panel", type: "retry" }, setup, null],
-      [
-        "retry now while waiting",
-        { screen: "panel", type: "retryNow" },
-        sampleDown(),
-        { screen: "panel", type: "retryNow" },
-      ],
-      ["retry now while checking", { screen: "panel", type: "retryNow" }, sampleDown(true), null],
-      ["trust without a fingerprint", { screen: "panel", type: "trust" }, sampleCertificate(null), null],
-      [
-        "trust with one",
-        { screen: "panel", type: "trust" },
-        sampleCertificate(),
-        { screen: "panel", type: "trust" },
-      ],
-      ["retry on the down view", { screen: "panel", type: "retry" }, sampleDown(), null],
-      [
-        "change address with no problem shown",
-        { screen: "panel", type: "changeConnection" },
-        sampleSplash(),
-        null,
-      ],
-      [
-        "back on the panel",
-        { screen: "panel", type: "back" },
-        sampleSplash(),
-        { screen: "panel", type: "back" },
-      ],
-      ["anything before a view", { screen: "setup", type: "submit" }, null, null],
-      ["not an object", "submit", setup, null],
-    ];
-    for (const [name, raw, view, want] of cases) assert.deepEqual(acceptAction(raw, view), want, name);
   });
 });

@@ -3,13 +3,12 @@
 // current view and pushes it to each new document when its layer says it is ready.
 import type { CDPSession } from "playwright-core";
 import type { ScreenAction, ScreenView, Screens } from "../../platform/screens";
+import { acceptAction as acceptOnTop } from "../../app/screen-controls";
 import { layerFonts as loadFonts, layerScript } from "./assets";
 import { layerBinding, layerFonts, layerShow, layerWorld, type WindowState } from "./protocol";
 
 /** Largest message the layer may send; a longer one is dropped unread. */
 const maxMessage = 256 * 1024;
-/** Longest text a field may report. */
-const maxFieldText = 16 * 1024;
 
 interface BindingCalled {
   name: string;
@@ -167,39 +166,12 @@ export class ChromiumScreens implements Screens {
   }
 }
 
-const fieldIds = new Set(["server", "token", "login", "password"]);
-const panelTypes = new Set(["retryNow", "trust", "retry", "changeConnection", "back"]);
-
 /**
- * The action the layer reported, if it is well formed and fits the view on the screen:
- * a field that is shown, a button that is shown and enabled.
+ * The action the layer reported, if it passes the one rule: well formed, on the surface on top,
+ * its control shown and enabled.
  */
 export function acceptAction(raw: unknown, view: ScreenView | null): ScreenAction | null {
-  if (typeof raw !== "object" || raw === null || view === null) return null;
-  const a = raw as Record<string, unknown>;
-  if (a.screen !== view.screen) return null;
-  if (view.screen === "setup") {
-    if (a.type === "edit") {
-      if (typeof a.field !== "string" || !fieldIds.has(a.field)) return null;
-      if (typeof a.value !== "string" || a.value.length > maxFieldText) return null;
-      if (!view.fields.some((f) => f.id === a.field)) return null;
-      return { screen: "setup", type: "edit", field: a.field as "server", value: a.value };
-    }
-    if (a.type === "submit") return view.submit.enabled ? { screen: "setup", type: "submit" } : null;
-    if (a.type === "switchMode")
-      return view.switchMode.enabled ? { screen: "setup", type: "switchMode" } : null;
-    return null;
-  }
-  if (typeof a.type !== "string" || !panelTypes.has(a.type)) return null;
-  const type = a.type as "retryNow" | "trust" | "retry" | "changeConnection" | "back";
-  const p = view.problem;
-  const enabled =
-    type === "back" ||
-    (type === "changeConnection" && !!p?.changeConnection.enabled) ||
-    (type === "retryNow" && p?.kind === "down" && p.retry.enabled) ||
-    (type === "retry" && p?.kind === "certificate" && p.retry.enabled) ||
-    (type === "trust" && p?.kind === "certificate" && !!p.trust?.enabled);
-  return enabled ? { screen: "panel", type } : null;
+  return acceptOnTop(raw, view);
 }
 
 function windowState(raw: unknown): WindowState | null {

@@ -4,12 +4,14 @@
 import { brandSvg, runnerSvg, splashPhase, tileSvg } from "../../boot/marks";
 import type {
   ButtonView,
+  CertificateControlId,
   CertificateView,
+  DownControlId,
   DownView,
   Mark,
   PanelView,
-  ScreenAction,
   ScreenView,
+  SetupControlId,
   SetupView,
   TextFieldView,
 } from "../../platform/screens";
@@ -104,7 +106,7 @@ const rootGuard: [string, string][] = [
   ["zoom", "1"],
 ];
 
-type Act = Extract<ScreenAction, { screen: "panel" }>["type"] | "submit" | "switchMode";
+type Act = SetupControlId | DownControlId | CertificateControlId;
 
 interface Drawn {
   kind: "setup" | "down" | "certificate";
@@ -499,14 +501,9 @@ function install(): void {
 
   // ---- the shield ----
 
-  const act = (type: Act): void => {
-    const v = view;
-    if (!v) return;
-    if (v.screen === "setup") {
-      if (type === "submit" || type === "switchMode")
-        post({ t: "action", action: { screen: "setup", type } });
-    } else if (type !== "submit" && type !== "switchMode")
-      post({ t: "action", action: { screen: "panel", type } });
+  // A press names the screen drawn and the control's id; Node checks both against its own view.
+  const act = (control: Act): void => {
+    if (drawn) post({ t: "action", action: { type: "press", surface: drawn.kind, control } });
   };
 
   const pressable = (target: Element | null): HTMLElement | null => {
@@ -538,7 +535,10 @@ function install(): void {
           const pending = sent.get(field) ?? [];
           pending.push(input.value);
           sent.set(field, pending);
-          post({ t: "action", action: { screen: "setup", type: "edit", field, value: input.value } });
+          post({
+            t: "action",
+            action: { type: "edit", surface: "setup", control: field, value: input.value },
+          });
         }
         break;
       }
@@ -547,7 +547,7 @@ function install(): void {
         if (ke.key === "Escape") {
           // The back key of the desktop; the dialog must not close itself on it.
           e.preventDefault();
-          if (view?.screen === "panel") act("back");
+          post({ t: "action", action: { type: "back" } });
         } else if (ke.key === "Enter" && !ke.isComposing && root.activeElement instanceof HTMLInputElement) {
           e.preventDefault();
           if (view?.screen === "setup" && view.submit.enabled) act("submit");
@@ -556,7 +556,7 @@ function install(): void {
       }
       case "cancel":
         e.preventDefault();
-        if (view?.screen === "panel") act("back");
+        post({ t: "action", action: { type: "back" } });
         break;
       case "close":
         if (!raising) queueMicrotask(sync);
