@@ -226,7 +226,8 @@ export function pressButton(top: TopControls, label: string): PressOutcome {
     return { refused: `no button "${want}" on the ${top.kind} screen; ${buttonsNote(top)}` };
   if (matches.length > 1) return { refused: `"${want}" could be ${names(matches)}: say which` };
   const b = matches[0]!;
-  if (!b.enabled) return { refused: `[${b.label}] is disabled now` };
+  if (!b.enabled)
+    return { refused: b.kind === "row" ? `[${b.label}] takes no press` : `[${b.label}] is disabled now` };
   return { action: b.action, label: b.label };
 }
 

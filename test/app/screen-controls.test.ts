@@ -272,7 +272,7 @@ describe("the surfaces of the stack read as controls", () => {
       refused: 'no field "server" on the dialog screen; its fields: text',
     });
     assert.deepEqual(pressButton(topControls(over(sampleSplash(), sheet)), "Сервер"), {
-      refused: "[Сервер] is disabled now",
+      refused: "[Сервер] takes no press",
     });
   });
 });

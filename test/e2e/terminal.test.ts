@@ -115,6 +115,73 @@ describe("the terminal drives the screen on top", () => {
       await until("the panel page to be shown", () => panelShown(e));
     });
   });
+  test("screen, type, press and back work the surface on top first, then the screen under it", () =>
+    withE2E({ signedIn: { token: "terminal-token" }, panel: { tokens: ["terminal-token"] } }, async (e) => {
+      await until("the panel page to be shown", () => panelShown(e));
+      const surfaces = e.app.app.root.surfaces;
+      const reloads: string[] = [];
+      const sheet = surfaces.sheet({
+        view: () => ({
+          rows: [
+            {
+              id: "server",
+              icon: null,
+              title: "Сервер",
+              subtitle: e.panel.url,
+              switch: null,
+              enabled: false,
+            },
+            {
+              id: "reload",
+              icon: "refresh",
+              title: "Перезагрузить панель",
+              subtitle: "",
+              switch: null,
+              enabled: true,
+            },
+          ],
+        }),
+        press: (id) => reloads.push(id),
+      });
+      assert.equal(say(e, "press Сервер"), "[Сервер] takes no press");
+      assert.equal(say(e, "press Перезагрузить"), "pressed [Перезагрузить панель]");
+      assert.deepEqual(reloads, ["reload"]);
+      const rename = surfaces.dialog({
+        title: "Имя устройства",
+        paragraphs: [],
+        field: { label: "Для списка устройств и пушей", value: "" },
+        buttons: [
+          { id: "cancel", label: "Отмена" },
+          { id: "save", label: "Сохранить" },
+        ],
+      });
+      assert.deepEqual(screen(e), [
+        "screen: dialog",
+        "  Имя устройства",
+        "  field text «Для списка устройств и пушей»: ",
+        "  button [Отмена]",
+        "  button [Сохранить]",
+        "  back closes it",
+      ]);
+      assert.equal(
+        say(e, "press Перезагрузить"),
+        'no button "Перезагрузить" on the dialog screen; its buttons: [Отмена], [Сохранить]',
+      );
+      assert.equal(say(e, "type text  Мой телефон"), "typed into text:  Мой телефон");
+      assert.ok(
+        screen(e).includes("  field text «Для списка устройств и пушей»:  Мой телефон"),
+        screen(e).join("\n"),
+      );
+      assert.equal(say(e, "press Сохранить"), "pressed [Сохранить]");
+      assert.deepEqual(await rename.closed, { button: "save", text: " Мой телефон" });
+      assert.equal(screen(e)[0], "screen: sheet");
+      surfaces.bar("Панель не приняла телефон: HTTP 403");
+      assert.equal(screen(e).at(-1), "  message: Панель не приняла телефон: HTTP 403");
+      assert.equal(say(e, "back"), "back: pressed the system back key");
+      assert.equal(await sheet.closed, undefined);
+      assert.equal(screen(e)[0], "screen: panel");
+      assert.ok(panelShown(e), "back closed the sheet, not the page");
+    }));
 });
 
 describe("the app's run", () => {
