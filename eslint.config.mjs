@@ -62,10 +62,6 @@ const coreLayers = [
 ];
 const layerText = coreLayers.map((row) => row.join(", ")).join(" ← ");
 
-// Imports against the order that are known and on their way out: the rule reports each one that is
-// no longer made, so the list only shrinks.
-const layerExceptions = [];
-
 const srcDir = path.join(import.meta.dirname, "src");
 
 /** The folder of src/ that a path is in and its row, or null outside src/. */
@@ -84,10 +80,6 @@ const layerOrder = {
   create(context) {
     const from = layerOf(context.filename);
     if (from === null) return {};
-    const excepted = layerExceptions.filter(
-      (e) => path.join(import.meta.dirname, e.file) === context.filename,
-    );
-    const used = new Set();
     const check = (node) => {
       if (node?.type !== "Literal" || typeof node.value !== "string" || !node.value.startsWith(".")) return;
       const to = layerOf(path.resolve(path.dirname(context.filename), node.value));
@@ -95,13 +87,10 @@ const layerOrder = {
       if (to.row === -1) {
         context.report({ node, message: `${where(to)} has no place in the layer order (${layerText}).` });
       } else if (to.row >= from.row) {
-        const exception = excepted.find((e) => e.layer === to.name);
-        if (exception) used.add(exception);
-        else
-          context.report({
-            node,
-            message: `${where(from)} may not import ${where(to)}: the core's layers are ${layerText}.`,
-          });
+        context.report({
+          node,
+          message: `${where(from)} may not import ${where(to)}: the core's layers are ${layerText}.`,
+        });
       }
     };
     return {
@@ -117,20 +106,14 @@ const layerOrder = {
       ExportAllDeclaration: (node) => check(node.source),
       ImportExpression: (node) => check(node.source),
       TSImportType: (node) => check(node.argument?.literal),
-      "Program:exit"(node) {
-        for (const e of excepted)
-          if (!used.has(e))
-            context.report({
-              node,
-              message: `${e.file} no longer imports src/${e.layer}/: drop its entry from layerExceptions in eslint.config.mjs.`,
-            });
-      },
     };
   },
 };
 
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", ".ixa/", "docs/"] },
+  // An exception to a rule (an eslint-disable comment) that no longer applies is an error, so none lingers.
+  { linterOptions: { reportUnusedDisableDirectives: "error" } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
