@@ -20,12 +20,7 @@ export { KeyboardSpace, type KeyboardSpaceOptions } from "./app/keyboard-space";
 export { CHANNEL, BASE_CAPABILITIES, readPosted, capabilitySnippet } from "./app/bridge";
 export { routeOf } from "./app/launch";
 export { deckTheme, brand, type DeckTheme } from "./app/theme";
-export type {
-  Capability,
-  CapabilityFactory,
-  PageMessage,
-  PanelContext,
-} from "./capability/panel-context";
+export type { Capability, CapabilityFactory, PageMessage, PanelContext } from "./capability/panel-context";
 
 // Connection diagnosis
 export {
