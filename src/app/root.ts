@@ -1,4 +1,5 @@
 import type { Clock } from "../platform/clock";
+import type { Disposable } from "../platform/lifetime";
 import type { BaseView, ScreenAction, ScreenView, Screens, Surfaces } from "../platform/screens";
 import type { DeckSettings } from "../settings/deck-settings";
 import { acceptAction } from "./screen-controls";
@@ -36,6 +37,7 @@ export class Root {
   private _configured: boolean | undefined;
   private current: ScreenController | undefined;
   private opener: (Surfaces & { dispose(): void }) | undefined;
+  private actions: Disposable | undefined;
   private generation = 0;
   /** The surfaces over the screen shown. */
   readonly surfaces: SurfaceStack;
@@ -57,7 +59,7 @@ export class Root {
 
   /** Builds the first screen and starts taking the user's actions. */
   start(): void {
-    this.display.onAction((action) => this.act(action));
+    this.actions ??= this.display.onAction((action) => this.act(action));
     this.build();
   }
 
@@ -79,6 +81,8 @@ export class Root {
 
   /** Disposes the screen shown and the surfaces it opened; the root shows nothing afterwards. */
   dispose(): void {
+    this.actions?.dispose();
+    this.actions = undefined;
     this.generation++;
     this._end();
     this.surfaces.dispose();

@@ -246,8 +246,8 @@ export type ScreenAction =
 /** Draws the app's screens over the web view. */
 export interface Screens {
   show(view: ScreenView): void;
-  /** Installs the one receiver of the user's actions. */
-  onAction(handler: (action: ScreenAction) => void): void;
+  /** Adds a receiver of the user's actions; several coexist, each ended by its disposable. */
+  onAction(handler: (action: ScreenAction) => void): Disposable;
 }
 
 /** A dialog to open: its buttons close it, each with its own id. */

@@ -5,6 +5,7 @@ import type { BaseView, ScreenAction, ScreenView, Screens } from "../../src/plat
 import { DeckSettings } from "../../src/settings/deck-settings";
 import type { Http } from "../../src/platform/http";
 import type { Surfaces } from "../../src/platform/screens";
+import { Subscribers } from "../../src/platform/lifetime";
 import { FakeClock } from "../support/fake-clock";
 
 const noHttp: Http = {
@@ -55,16 +56,19 @@ function harness(settings: DeckSettings) {
       return controller("panel", { screen: "panel", splash: null, problem: null, bottomSpace: 0 });
     },
   };
-  let act: (a: ScreenAction) => void = () => {};
-  const display: Screens = { show: (v) => shown.push(v), onAction: (h) => (act = h) };
-  const root = new Root(settings, screens, display, new FakeClock());
+  const receivers = new Subscribers<ScreenAction>();
+  const display: Screens = { show: (v) => shown.push(v), onAction: (h) => receivers.add(h) };
+  const clock = new FakeClock();
+  const root = new Root(settings, screens, display, clock);
   return {
     root,
     log,
     shown,
     toPanel: () => toPanel(),
     toSetup: () => toSetup(),
-    act: (a: ScreenAction) => act(a),
+    clock,
+    receivers,
+    act: (a: ScreenAction) => receivers.emit(a),
     /** The opener of surfaces the screen shown now was given. */
     get surfaces() {
       return surfaces!;
@@ -152,7 +156,12 @@ test("a switch of screens closes the surfaces the old screen opened, with no res
   assert.equal(await bar.closed, undefined);
   assert.deepEqual(h.root.view()?.surfaces, []);
   assert.equal(h.root.view()?.bar, null);
+  const panelBar = h.surfaces.bar("Готово");
+  assert.equal(h.clock.timers, 1);
   h.root.dispose();
+  assert.equal(panelBar.open, false);
+  assert.equal(h.receivers.size, 0, "the root no longer listens to the display");
+  assert.equal(h.clock.timers, 0, "the message bar's timer ended with it");
   const late = h.surfaces.dialog({ title: "Поздно", paragraphs: [], buttons: [] });
   assert.equal(await late.closed, undefined, "nothing opens after the end");
   assert.equal(h.root.view(), null);

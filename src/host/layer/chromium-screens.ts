@@ -4,6 +4,7 @@
 import type { CDPSession } from "playwright-core";
 import type { ScreenAction, ScreenView, Screens } from "../../platform/screens";
 import { acceptAction as acceptOnTop } from "../../app/screen-controls";
+import { disposable, type Disposable } from "../../platform/lifetime";
 import { layerFonts as loadFonts, layerScript } from "./assets";
 import { layerBinding, layerFonts, layerShow, layerWorld, type WindowState } from "./protocol";
 
@@ -64,8 +65,11 @@ export class ChromiumScreens implements Screens {
     void this._push();
   }
 
-  onAction(handler: (action: ScreenAction) => void): void {
+  onAction(handler: (action: ScreenAction) => void): Disposable {
     this._handler = handler;
+    return disposable(() => {
+      if (this._handler === handler) this._handler = null;
+    });
   }
 
   /** The view last shown, as the layer draws it. */
