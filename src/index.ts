@@ -13,7 +13,17 @@ export {
 
 // App shell and panel screen
 export { IXAApp, type IXAAppPorts } from "./app/app";
-export { Root, type RootScreens, type ScreenController } from "./app/root";
+export { Root, type RootScreens, type ScreenCallbacks, type ScreenController } from "./app/root";
+export { SurfaceStack, BAR_MS, DIALOG_FIELD, closesBy } from "./app/surfaces";
+export {
+  acceptAction,
+  describeControls,
+  pressButton,
+  topControls,
+  typeInto,
+  withEdit,
+  type TopControls,
+} from "./app/screen-controls";
 export { SetupScreen, type SetupScreenOptions } from "./app/setup-screen";
 export { DeckScreen, USER_AGENT, type DeckScreenPorts } from "./app/deck-screen";
 export { KeyboardSpace, type KeyboardSpaceOptions } from "./app/keyboard-space";
@@ -67,4 +77,22 @@ export type { Net } from "./platform/net";
 export { HttpFailure, type Http, type HttpClient, type HttpFailureKind } from "./platform/http";
 export { NativeCallError, type NativeChannel, type NativeValue } from "./platform/native";
 export type { WebView, WebViewDelegate, WebViews } from "./platform/webview";
-export type { Screens, ScreenView, ScreenAction, AppWindow } from "./platform/screens";
+export type {
+  Screens,
+  ScreenView,
+  BaseView,
+  Overlays,
+  ScreenAction,
+  AppWindow,
+  SurfaceView,
+  DialogView,
+  SheetView,
+  PageView,
+  PageBlock,
+  MessageBarView,
+  Surfaces,
+  SurfaceHandle,
+  SurfaceContent,
+  DialogSpec,
+  DialogResult,
+} from "./platform/screens";

@@ -186,7 +186,11 @@ export class SurfaceStack implements Surfaces {
     if (action.surface !== top.id) return true;
     switch (action.type) {
       case "press":
-        top.press(action.control);
+        try {
+          top.press(action.control);
+        } catch {
+          // A content's failing press is its own; the stack and the other receivers go on.
+        }
         break;
       case "edit":
         top.edit(action.control, action.value);

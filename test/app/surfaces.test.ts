@@ -211,6 +211,18 @@ describe("the stack of surfaces", () => {
     sheet.redraw();
     assert.equal(t.draws, before + 1);
     assert.deepEqual(pressed, ["a"]);
+    const failing = t.s.page({
+      view: () => ({ title: "Сбой", blocks: [] }),
+      press: () => {
+        throw new Error("broken content");
+      },
+    });
+    assert.equal(
+      t.s.act({ type: "press", surface: failing.id, control: "x" }),
+      true,
+      "a failing press is the content's own",
+    );
+    failing.close();
     assert.deepEqual(t.s.view().surfaces, [
       {
         kind: "sheet",
