@@ -84,6 +84,13 @@ async function listen(server: NetServer, host: string, port = 0): Promise<number
   return (server.address() as { port: number }).port;
 }
 
+/** The host of a refused authority ("host:port", "[v6]:port" or "http://host:port"). */
+const hostOf = (authority: string) =>
+  authority
+    .replace(/^http:\/\//, "")
+    .replace(/:\d+$/, "")
+    .replace(/^\[(.*)\]$/, "$1");
+
 const fingerprintOf = (der: Uint8Array) => createHash("sha256").update(der).digest("hex");
 
 /** A web view's delegate that lets every navigation go on and accepts only the pinned certificate. */
@@ -163,6 +170,7 @@ describe("the app's Chromium, not kept to loopback", () => {
     done: (results: Record<string, unknown>, errors: string[]) => T | undefined,
   ): Promise<T> {
     const errors: string[] = [];
+    const earlier = window.gate.refused.length;
     const views = new ChromiumWebViews(window, { log: (line) => void lines.push(line) });
     const view: WebView = await views.create({
       channel: "ixa",
@@ -173,7 +181,7 @@ describe("the app's Chromium, not kept to loopback", () => {
     try {
       await view.loadUrl(url);
       let results: Record<string, unknown> = {};
-      return await eventually(
+      const outcome = await eventually(
         () => `${url}: ${JSON.stringify(results)}, errors: ${errors.join("; ") || "none"}`,
         async () => {
           const now = await view.runJavaScriptReturningResult("window.results ?? {}").catch(() => ({}));
@@ -181,6 +189,11 @@ describe("the app's Chromium, not kept to loopback", () => {
           return done(results, errors);
         },
       );
+      // While its page was open, nothing it asked for was refused (once it is gone, a late
+      // connection of Chromium's to its host may be).
+      const own = window.gate.refused.slice(earlier).filter((authority) => isLoopback(hostOf(authority)));
+      assert.deepEqual(own, [], "a page's own host was refused");
+      return outcome;
     } finally {
       await view.dispose();
     }
@@ -227,14 +240,10 @@ describe("the app's Chromium, not kept to loopback", () => {
     await new Promise((resolve) => setTimeout(resolve, 4000));
     const refused = window.gate.refused;
     // Measured here: sign-in and updates at least, within seconds, headless or not.
-    assert.ok(refused.length > 0, "Chromium's own requests reach the gate");
-    for (const authority of refused) {
-      const host = authority
-        .replace(/^http:\/\//, "")
-        .replace(/:\d+$/, "")
-        .replace(/^\[(.*)\]$/, "$1");
-      assert.ok(!isLoopback(host), `a page's own host was refused: ${authority}`);
-    }
+    assert.ok(
+      refused.some((authority) => !isLoopback(hostOf(authority))),
+      refused.join(", "),
+    );
     const logged = lines.filter((line) => line.startsWith("gate: refused "));
     assert.deepEqual(
       logged,
