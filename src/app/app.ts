@@ -1,9 +1,10 @@
 import type { Clock } from "../platform/clock";
 import type { Net } from "../platform/net";
-import type { AppWindow, Screens } from "../platform/screens";
+import type { AppWindow, Screens, Surfaces } from "../platform/screens";
 import type { WebViews } from "../platform/webview";
 import type { NativeHost } from "../native/native-host";
 import type { DeckSettings } from "../settings/deck-settings";
+import type { CapabilityFactory } from "../capability/panel-context";
 import { probe, type ProbeTarget } from "../boot/probe";
 import { DeckScreen } from "./deck-screen";
 import { KeyboardSpace } from "./keyboard-space";
@@ -24,6 +25,8 @@ export interface IXAAppPorts {
   resolvers?: readonly ProbeTarget[];
   /** The address a first start offers on the setup screen. */
   defaultServer: string;
+  /** The panel screen's capabilities (push, update, downloads, media, agent, settings sheet), in order. */
+  capabilities?: readonly CapabilityFactory[];
 }
 
 /** The application: one root switch between the setup screen and the panel screen. */
@@ -43,7 +46,8 @@ export class IXAApp {
             onConnected,
             onChange: redraw,
           }),
-        panel: ({ onChangeConnection, redraw }) => this._panelScreen(onChangeConnection, redraw),
+        panel: ({ onChangeConnection, redraw, surfaces }) =>
+          this._panelScreen(onChangeConnection, redraw, surfaces),
       },
       ports.screens,
       ports.clock,
@@ -66,7 +70,11 @@ export class IXAApp {
   }
 
   /** The panel screen inside its keyboard wrapper, set up and drawing. */
-  private _panelScreen(onChangeConnection: () => void, redraw: () => void): ScreenController {
+  private _panelScreen(
+    onChangeConnection: () => void,
+    redraw: () => void,
+    surfaces: Surfaces,
+  ): ScreenController {
     const { settings, clock, window } = this.ports;
     const screen = new DeckScreen({
       settings,
@@ -80,6 +88,8 @@ export class IXAApp {
           resolvers: this.ports.resolvers,
         }),
       onChangeConnection,
+      surfaces,
+      capabilities: this.ports.capabilities,
     });
     const keyboard = new KeyboardSpace({
       clock,

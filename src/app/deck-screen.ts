@@ -1,6 +1,13 @@
 import type { Clock } from "../platform/clock";
 import { Lifetime, Subscribers, disposable, quietly, type Disposable } from "../platform/lifetime";
-import type { AppWindow, LifecycleEvent, PanelView, ScreenAction } from "../platform/screens";
+import type {
+  AppWindow,
+  LifecycleEvent,
+  PanelView,
+  ScreenAction,
+  SurfaceHandle,
+  Surfaces,
+} from "../platform/screens";
 import type { WebView, WebViewDelegate, WebViews } from "../platform/webview";
 import type { NativeHost } from "../native/native-host";
 import type { DeckSettings } from "../settings/deck-settings";
@@ -22,6 +29,8 @@ export interface DeckScreenPorts {
   probe: (server: URL) => Promise<Reach>;
   /** Makes the root show the setup screen again. */
   onChangeConnection: () => void;
+  /** Opens surfaces over the screen; those still open close when the screen ends. */
+  surfaces: Surfaces;
   /**
    * The capabilities of the screen (push, update, downloads, media, agent, settings sheet), in
    * the order they hear of loads and lifecycle events; each is built once the web view is up.
@@ -45,6 +54,7 @@ export class DeckScreen {
   private readonly _window: AppWindow;
   private readonly _probe: (server: URL) => Promise<Reach>;
   private readonly _onChangeConnection: () => void;
+  private readonly _surfaces: Surfaces;
   private readonly _factories: readonly CapabilityFactory[];
   private readonly _lifetime: Lifetime;
   private readonly _changes = new Subscribers<void>();
@@ -70,6 +80,7 @@ export class DeckScreen {
     this._window = ports.window;
     this._probe = ports.probe;
     this._onChangeConnection = ports.onChangeConnection;
+    this._surfaces = ports.surfaces;
     this._factories = ports.capabilities ?? [];
     this._lifetime = new Lifetime(ports.clock);
     const changed = () => this._emit();
@@ -381,6 +392,7 @@ export class DeckScreen {
       loading: () => this._loading,
       down: () => this._problems.problem !== "none",
       shown: () => !own.ended,
+      surfaces: ownedSurfaces(this._surfaces, own),
       onLifecycle: (handler) => own.add(this._lifecycle.add(handler)),
       changed: () => this._emit(),
     };
@@ -501,6 +513,22 @@ export class DeckScreen {
     }
     return none;
   }
+}
+
+/** Surfaces opened through `surfaces` that close, with no result, when `lifetime` ends. */
+function ownedSurfaces(surfaces: Surfaces, lifetime: Lifetime): Surfaces {
+  const track = <R>(handle: SurfaceHandle<R>): SurfaceHandle<R> => {
+    const hold = lifetime.child();
+    hold.add(disposable(() => handle.close()));
+    void handle.closed.then(() => hold.dispose());
+    return handle;
+  };
+  return {
+    dialog: (spec) => track(surfaces.dialog(spec)),
+    sheet: (content) => track(surfaces.sheet(content)),
+    page: (content) => track(surfaces.page(content)),
+    bar: (text) => track(surfaces.bar(text)),
+  };
 }
 
 function errorText(e: unknown): string {

@@ -4,7 +4,7 @@
 import type { Clock } from "../platform/clock";
 import type { HttpClient } from "../platform/http";
 import type { Disposable } from "../platform/lifetime";
-import type { LifecycleEvent } from "../platform/screens";
+import type { LifecycleEvent, Surfaces } from "../platform/screens";
 import type { FileChooserRequest, PermissionResource } from "../platform/webview";
 import type { NativeHost } from "../native/native-host";
 import type { DeckSettings } from "../settings/deck-settings";
@@ -39,6 +39,8 @@ export interface PanelContext {
   down(): boolean;
   /** The panel screen is still shown. */
   shown(): boolean;
+  /** Opens dialogs, sheets, pages and message bars over the screen; they close with the capability. */
+  readonly surfaces: Surfaces;
   /** The app's lifecycle notifications, for as long as the subscription or the screen lives. */
   onLifecycle(handler: (event: LifecycleEvent) => void): Disposable;
   /** The capability's state changed: the screen draws again. */

@@ -398,3 +398,105 @@ describe("actions", () => {
     assert.equal(panel.web.events.length, before);
   });
 });
+
+describe("capabilities", () => {
+  test("a capability's timers, subscriptions and the capability itself end with the screen", async () => {
+    const heard: string[] = [];
+    let disposed = 0;
+    let context!: PanelContext;
+    const panel = await Panel.open({
+      capabilities: [
+        (c) => {
+          context = c;
+          c.clock.every(1000, () => heard.push("tick"));
+          c.clock.after(5000, () => heard.push("later"));
+          c.onLifecycle((event) => heard.push(event));
+          return { dispose: () => void disposed++ };
+        },
+      ],
+    });
+    await panel.clock.advance(1000);
+    panel.window.emit("hidden");
+    assert.deepEqual(heard, ["tick", "hidden"]);
+    assert.equal(context.shown(), true);
+    panel.screen.dispose();
+    panel.window.emit("shown");
+    await panel.clock.advance(10_000);
+    assert.deepEqual(heard, ["tick", "hidden"]);
+    assert.deepEqual([disposed, panel.clock.timers, panel.window.listeners], [1, 0, 0]);
+    assert.equal(context.shown(), false);
+    panel.web.events.length = 0;
+    await context.runInPage("1");
+    assert.deepEqual(panel.web.events, [], "nothing runs in a page the screen left");
+  });
+
+  test("surfaces a capability opened close with no result when the screen ends; those closed before leave nothing", async () => {
+    let context!: PanelContext;
+    const panel = await Panel.open({ capabilities: [(c) => ((context = c), { dispose: () => {} })] });
+    const dialog = { title: "Имя устройства", paragraphs: [], buttons: [{ id: "ok", label: "Сохранить" }] };
+    const early = context.surfaces.dialog(dialog);
+    early.close({ button: "ok" });
+    assert.deepEqual(await early.closed, { button: "ok" });
+    const open = context.surfaces.dialog(dialog);
+    const sheet = context.surfaces.sheet({ view: () => ({ rows: [] }), press: () => {} });
+    assert.equal(panel.surfaces.view().surfaces.length, 2);
+    panel.screen.dispose();
+    assert.deepEqual(await Promise.all([open.closed, sheet.closed]), [undefined, undefined]);
+    assert.equal(panel.surfaces.view().surfaces.length, 0);
+  });
+
+  test("the context follows the screen: loading, down, panel in view", async () => {
+    let context!: PanelContext;
+    const panel = await Panel.open({ capabilities: [(c) => ((context = c), { dispose: () => {} })] });
+    const state = () => ({ loading: context.loading(), down: context.down(), inView: context.panelInView() });
+    assert.deepEqual(state(), { loading: true, down: false, inView: false });
+    await panel.loaded();
+    assert.deepEqual(state(), { loading: false, down: false, inView: true });
+    panel.web.delegate.onMainLoadBegan?.(ROOT);
+    panel.web.delegate.onHttpError({ url: ROOT, status: 502, headers: {} });
+    assert.deepEqual(state(), { loading: false, down: true, inView: false });
+  });
+
+  const answers: [string, CapabilityFactory[], boolean, string[]][] = [
+    ["no capability answers: denied, no files", [], false, []],
+    [
+      "the first capability that answers decides",
+      [
+        () => ({ permission: () => undefined, chooseFiles: () => undefined, dispose: () => {} }),
+        () => ({
+          permission: async () => true,
+          chooseFiles: async () => ["file:///a.png"],
+          dispose: () => {},
+        }),
+        () => ({ permission: async () => false, chooseFiles: async () => [], dispose: () => {} }),
+      ],
+      true,
+      ["file:///a.png"],
+    ],
+    [
+      "an answer that fails: denied, no files",
+      [
+        () => ({
+          permission: () => Promise.reject(new Error("no microphone")),
+          chooseFiles: () => {
+            throw new Error("no picker");
+          },
+          dispose: () => {},
+        }),
+      ],
+      false,
+      [],
+    ],
+  ];
+  for (const [name, capabilities, granted, files] of answers) {
+    test(`permissions and file fields: ${name}`, async () => {
+      const panel = await Panel.open({ capabilities });
+      const delegate = panel.web.delegate;
+      assert.equal(await delegate.onPermissionRequest(["microphone"]), granted);
+      assert.deepEqual(
+        await delegate.onFileChooser({ acceptTypes: [], capture: false, mode: "open" }),
+        files,
+      );
+    });
+  }
+});

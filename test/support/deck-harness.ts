@@ -1,4 +1,5 @@
 import { DeckScreen } from "../../src/app/deck-screen";
+import { SurfaceStack } from "../../src/app/surfaces";
 import type { CapabilityFactory } from "../../src/capability/panel-context";
 import type { Reach } from "../../src/boot/reach";
 import type { Http } from "../../src/platform/http";
@@ -102,6 +103,8 @@ export class Panel {
   readonly storage = new MemoryStorage();
   readonly settings: DeckSettings;
   readonly screen: DeckScreen;
+  /** The surfaces over the screen, as the root keeps them. */
+  readonly surfaces = new SurfaceStack(this.clock, () => void this.changes++);
   /** Calls of the push and update stand-ins, in order. */
   readonly serviceCalls: string[] = [];
   changes = 0;
@@ -144,6 +147,7 @@ export class Panel {
       window: this.window,
       probe: this.probe.probe,
       onChangeConnection: () => void this.connectionChanges++,
+      surfaces: this.surfaces.opener(),
       capabilities: [push, updater, ...(options.capabilities ?? [])],
     });
     this.screen.onChange(() => void this.changes++);
