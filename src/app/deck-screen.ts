@@ -186,7 +186,7 @@ export class DeckScreen {
     this._problems.watch();
     this._lifetime.add(this._window.onLifecycle((event) => this._onLifecycle(event)));
     this._lifetime.add(this._native.onLaunch((request) => this.onLaunch(request)));
-    this._capabilities = this._factories.map((make) => this._build(make));
+    this._capabilities = this._factories.flatMap((make) => this._build(make));
     void this.start();
     this._native
       .takeLaunch()
@@ -372,8 +372,11 @@ export class DeckScreen {
     this._web = null;
   }
 
-  /** One capability over its own context: its timers and subscriptions end with it. */
-  private _build(make: CapabilityFactory): Capability {
+  /**
+   * One capability over its own context: its timers and subscriptions end with it. A factory that
+   * fails leaves its capability out and the screen working.
+   */
+  private _build(make: CapabilityFactory): Capability[] {
     const own = this._lifetime.child();
     const context: PanelContext = {
       settings: this._settings,
@@ -396,9 +399,15 @@ export class DeckScreen {
       onLifecycle: (handler) => own.add(this._lifecycle.add(handler)),
       changed: () => this._emit(),
     };
-    const capability = make(context);
+    let capability: Capability;
+    try {
+      capability = make(context);
+    } catch {
+      own.dispose();
+      return [];
+    }
     own.add(capability);
-    return capability;
+    return [capability];
   }
 
   private _onLifecycle(event: LifecycleEvent): void {

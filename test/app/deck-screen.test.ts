@@ -445,6 +445,23 @@ describe("capabilities", () => {
     assert.equal(panel.surfaces.view().surfaces.length, 0);
   });
 
+  test("a capability whose factory fails is left out, and the screen and the others work", async () => {
+    let ticks = 0;
+    const panel = await Panel.open({
+      capabilities: [
+        (c) => {
+          c.clock.every(1000, () => assert.fail("a failed capability's timer ran"));
+          throw new Error("no such service");
+        },
+        (c) => (c.clock.every(1000, () => ticks++), { dispose: () => {} }),
+      ],
+    });
+    await panel.loaded();
+    await panel.clock.advance(2000);
+    assert.equal(ticks, 2);
+    assert.equal(panel.screen.panelInView(), true);
+  });
+
   test("the context follows the screen: loading, down, panel in view", async () => {
     let context!: PanelContext;
     const panel = await Panel.open({ capabilities: [(c) => ((context = c), { dispose: () => {} })] });
