@@ -77,6 +77,15 @@ export type { Net } from "./platform/net";
 export { HttpFailure, type Http, type HttpClient, type HttpFailureKind } from "./platform/http";
 export { NativeCallError, type NativeChannel, type NativeValue } from "./platform/native";
 export type { WebView, WebViewDelegate, WebViews } from "./platform/webview";
+export type { Files, FileSink } from "./platform/files";
+export type { PushMessaging, PushMessage } from "./platform/push-messaging";
+export type {
+  Notifications,
+  NotificationChannel,
+  NotificationChannels,
+  LocalNotification,
+} from "./platform/notifications";
+export type { FilePicker, PickRequest } from "./platform/file-picker";
 export type {
   Screens,
   ScreenView,
