@@ -39,6 +39,9 @@ export const unlitNode = "#2A2A33";
 export const accentBlue = "#8F9BFF";
 export const accentCyan = "#6FE3FF";
 
+/** Colours of the down view's check marks: a green check, a red cross, a grey dot for unknown. */
+export const checkMarkColors = Object.freeze({ ok: "#4ADE80", failed: "#FF5F5F", unknown: "#5A5A66" });
+
 /** Accent of each corner: the top one blue, the bottom ones cyan. */
 const cornerAccent: readonly string[] = [accentBlue, accentCyan, accentCyan];
 /** When in the cycle each corner flares to its full accent. */

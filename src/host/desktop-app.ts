@@ -105,7 +105,7 @@ export class DesktopApp {
     const chromium = await openChromium(o);
     shown.window = chromium;
     try {
-      const screens = await ChromiumScreens.attach(chromium.cdp);
+      const screens = await ChromiumScreens.attach(chromium.cdp, chromium.page);
       const window = new DesktopWindow(screens);
       const display = o.screenshots ? photographed(screens, chromium, o.screenshots, log) : screens;
       const app = new IXAApp({

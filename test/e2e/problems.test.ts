@@ -67,7 +67,7 @@ describe("a self-signed certificate", () => {
       assert.equal(rootLoads(e).length, 0, "no request reached the server under the unknown certificate");
 
       await e.app.screens.whenDrawn();
-      await tapLayer(e, '[data-act="trust"]');
+      await tapLayer(e, '[data-control="trust"]');
       await until("the panel page to be shown", () => panelShown(e));
       assert.equal(await pageText(e, "cookie-state"), "токен из cookie ixa принят");
       assert.equal((await storedSettings(e.home)).pin, e.panel.fingerprint);

@@ -77,7 +77,7 @@ async function byLayer(e: E2E, steps: Step[]): Promise<void> {
       assert.equal(typed, s.value);
     } else {
       const before = setupView(e)?.switchMode.label;
-      await tapLayer(e, `[data-act="${s.press}"]`);
+      await tapLayer(e, `[data-control="${s.press}"]`);
       if (s.press === "switchMode")
         await until("the other sign-in mode", async () => {
           const label = setupView(e)?.switchMode.label;

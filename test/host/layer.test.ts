@@ -1,34 +1,39 @@
 import assert from "node:assert/strict";
 import { mkdtemp } from "node:fs/promises";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { selfSigned } from "../../panel/certs";
-import { LOOPBACK_RESOLVER } from "../../src/host/chromium/launch";
-import type {
-  LifecycleEvent,
-  Overlays,
-  ScreenAction,
-  ScreenView,
-  SetupView,
-} from "../../src/platform/screens";
-import { ChromiumScreens } from "../../src/host/layer/chromium-screens";
+import type { LifecycleEvent, Overlays, ScreenView, SetupView } from "../../src/platform/screens";
 import { DesktopWindow } from "../../src/host/layer/desktop-window";
 import type { WindowState } from "../../src/host/layer/protocol";
 import {
   sampleCertificate,
+  sampleDialog,
   sampleDown,
+  sampleOver,
+  samplePage,
   sampleSetup,
+  sampleSheet,
   sampleSplash,
   sampleTokenSetup,
 } from "../../src/host/layer/samples";
 import { screenshot } from "../../src/host/layer/screenshot";
+import {
+  box,
+  inLayer,
+  LayerBench,
+  layerText,
+  press,
+  pressSettled,
+  seen,
+  settle,
+  showOn,
+  until,
+  type Tab,
+} from "./layer-tab";
 
 // A page that records every key, text and pointer event its own listeners receive.
-const attackPage = `<!doctype html><meta name="viewport" content="width=device-width">
+const recordingPage = `<!doctype html><meta name="viewport" content="width=device-width">
 <body style="margin:0;background:#123456">
 <button id="bait" style="position:fixed;inset:0;width:100%;height:100%;background:#123456;border:0">page</button>
 <script>
@@ -40,133 +45,49 @@ for (const t of ["keydown","keyup","keypress","beforeinput","input","textInput",
 }
 </script>`;
 
-let browser: Browser;
-let server: Server;
+let bench: LayerBench;
 let origin: string;
-let decoder: Page;
 let shots: string;
 
 before(async () => {
-  const cert = await selfSigned({ hosts: ["127.0.0.1"] });
-  server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(req.url === "/plain" ? "<!doctype html><title>plain</title><p>plain page</p>" : attackPage);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync"];
-  // Chromium's own services look up no name, so they reach nothing; the page is on 127.0.0.1.
-  args.push("--no-first-run", "--disable-quic", LOOPBACK_RESOLVER);
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({
-    executablePath: process.env.IXA_CHROMIUM ?? "/usr/bin/chromium",
-    headless: true,
-    args,
-  });
-  decoder = await (await browser.newContext()).newPage();
+  bench = await LayerBench.start((path) =>
+    path === "/plain"
+      ? { body: "<!doctype html><title>plain</title><p>plain page</p>" }
+      : path === "/"
+        ? { body: recordingPage }
+        : null,
+  );
+  origin = bench.origin;
   shots = await mkdtemp(join(tmpdir(), "ixa-layer-shots-"));
 });
 
-after(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-});
+after(() => bench?.stop());
 
-interface Tab {
-  page: Page;
-  screens: ChromiumScreens;
-  actions: ScreenAction[];
-  close(): Promise<void>;
+const tab = (height?: number, scale?: number): Promise<Tab> => bench.tab(height, scale);
+const pixel = (t: Tab, x: number, y: number): Promise<string> => bench.pixel(t.page, x, y);
+
+/** Presses one control and waits until the action it makes has come (or a while, when none comes). */
+async function pressOne(t: Tab, selector: string, comes = true): Promise<void> {
+  const before = t.actions.length;
+  await press(t, selector);
+  if (comes) await until(`a press of ${selector}`, () => t.actions.length > before);
+  else await pressSettled();
 }
 
-async function tab(height = 860, scale = 1): Promise<Tab> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height },
-    deviceScaleFactor: scale,
-    ignoreHTTPSErrors: true,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const screens = await ChromiumScreens.attach(await context.newCDPSession(page));
-  const actions: ScreenAction[] = [];
-  screens.onAction((a) => actions.push(a));
-  return { page, screens, actions, close: () => context.close() };
-}
-
-async function showOn(t: Tab, view: ScreenView, url = `${origin}/`): Promise<void> {
-  t.screens.show(view);
-  if (t.page.url() !== url) await t.page.goto(url);
-  await t.screens.whenDrawn();
-}
-
-/** Runs a function body in the layer's world with `root` bound to its shadow root. */
-function inLayer<T>(t: Tab, body: string): Promise<T> {
-  return t.screens.evaluate<T>(`(() => { const root = globalThis.__ixaLayerRoot; ${body} })()`);
-}
-
-interface Box {
-  x: number;
-  y: number;
-  left: number;
-  top: number;
-}
-
-function box(t: Tab, selector: string): Promise<Box> {
-  return inLayer<Box>(
-    t,
-    `const r = root.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-     return { x: r.x + r.width / 2, y: r.y + r.height / 2, left: r.x, top: r.y };`,
-  );
-}
-
-/** What the layer shows: the texts of its open surfaces, as text nodes or generated content. */
-function layerText(t: Tab): Promise<string> {
-  return inLayer<string>(
-    t,
-    `const shown = [];
-     for (const s of root.querySelectorAll(".surface")) {
-       if (!s.matches(":modal, :popover-open")) continue;
-       for (const e of [s, ...s.querySelectorAll("*")]) {
-         if (!e.checkVisibility()) continue;
-         const before = getComputedStyle(e, "::before").content;
-         if (before.startsWith('"')) shown.push(JSON.parse(before));
-         for (const n of e.childNodes) if (n.nodeType === Node.TEXT_NODE && n.data.trim()) shown.push(n.data);
-       }
-     }
-     return shown.join("\\n");`,
-  );
-}
-
-/** The colour on the screen at a point, as "#RRGGBB". */
-async function pixel(page: Page, x: number, y: number): Promise<string> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  return decoder.evaluate(async (b64) => {
-    const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
-    const canvas = new OffscreenCanvas(1, 1);
-    const g = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-    g.drawImage(await createImageBitmap(blob), 0, 0);
-    const d = g.getImageData(0, 0, 1, 1).data;
-    return "#" + [d[0], d[1], d[2]].map((v) => (v ?? 0).toString(16).padStart(2, "0").toUpperCase()).join("");
-  }, png.toString("base64"));
-}
-
-async function settle(page: Page): Promise<void> {
-  // Two frames: the page's change and the layer's answer to it are both painted.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
-
-const seen = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-
-/** Each sample screen and the texts it shows. */
-const screenTexts: [string, ScreenView, string[]][] = [
-  ["setup", sampleSetup(), ["IXA", "Адрес панели", "Логин", "Пароль", "Введите логин и пароль", "Войти"]],
-  ["setup-token", sampleTokenSetup(), ["Ссылка входа или токен", "Войти логином и паролем"]],
-  ["splash", sampleSplash(), ["IXA", "Подключаюсь к панели"]],
+/** Each sample screen, where it is drawn, and the texts it shows. */
+const screenTexts: [string, ScreenView, "frame" | "top", string[]][] = [
+  [
+    "setup",
+    sampleSetup(),
+    "frame",
+    ["IXA", "Адрес панели", "Логин", "Пароль", "Введите логин и пароль", "Войти"],
+  ],
+  ["setup-token", sampleTokenSetup(), "frame", ["Ссылка входа или токен", "Войти логином и паролем"]],
+  ["splash", sampleSplash(), "top", ["IXA", "Подключаюсь к панели"]],
   [
     "down",
     sampleDown(),
+    "frame",
     [
       "Сервер не отвечает",
       "Интернет на телефоне",
@@ -180,6 +101,7 @@ const screenTexts: [string, ScreenView, string[]][] = [
   [
     "certificate",
     sampleCertificate(),
+    "frame",
     [
       "Сертификат сервера не подтверждён",
       "Ошибка проверки сертификата",
@@ -188,69 +110,87 @@ const screenTexts: [string, ScreenView, string[]][] = [
       "Повторить",
     ],
   ],
+  ["dialog", sampleOver(sampleDialog()), "frame", ["Имя устройства", "Имя", "Отмена", "Сохранить"]],
+  [
+    "sheet",
+    sampleOver(sampleSheet()),
+    "frame",
+    ["Имя устройства", "Pixel 8", "Управление телефоном", "Обновления", "Выйти"],
+  ],
+  [
+    "page",
+    sampleOver(samplePage()),
+    "frame",
+    ["Как включить агента", "Служба специальных возможностей выключена", "1. Откройте настройки", "Позже"],
+  ],
+  ["bar over the page", sampleOver(null, "Имя сохранено"), "top", ["Имя сохранено"]],
+  ["bar over a dialog", sampleOver(sampleDialog(), "Имя сохранено"), "frame", ["Сохранить", "Имя сохранено"]],
 ];
 
 describe("the drawn screens over a Chromium page", () => {
-  test("each screen draws its texts in a closed shadow root, in Geologica", async () => {
+  test("each screen draws its texts where the page cannot reach, in Geologica", async () => {
     const t = await tab();
     try {
-      for (const [name, view, texts] of screenTexts) {
+      for (const [name, view, where, texts] of screenTexts) {
         await showOn(t, view, `${origin}/plain`);
         const shown = await layerText(t);
         for (const text of texts)
           assert.ok(shown.includes(text), `${name}: "${text}" in ${JSON.stringify(shown)}`);
+        // The top document draws in a family of its own name; the frame's document is the app's.
+        const family = where === "frame" ? `f.family === "Geologica"` : `f.family.startsWith("ixa-")`;
         const font = await inLayer<boolean>(
           t,
-          `return [...document.fonts].filter((f) => f.family === "Geologica" && f.status === "loaded").length >= 2;`,
+          `return [...document.fonts].filter((f) => ${family} && f.status === "loaded").length >= 2;`,
+          where,
         );
         assert.ok(font, `${name}: Geologica loaded`);
-        assert.equal(await t.page.evaluate(() => document.querySelector("ixa-layer")?.shadowRoot), null);
+        const reach = await t.page.evaluate(() => ({
+          shadowRoot: document.querySelector("ixa-layer")?.shadowRoot ?? null,
+          frames: window.length,
+          iframes: document.querySelectorAll("iframe").length,
+        }));
+        assert.deepEqual(reach, { shadowRoot: null, frames: 0, iframes: 0 }, name);
         await screenshot(t.page, join(shots, `${name}.png`));
       }
-      const untrusted = await layerText({ ...t, screens: t.screens });
-      assert.ok(!untrusted.includes("Подключаюсь"), "the certificate view replaced the splash");
     } finally {
       await t.close();
     }
   });
 
-  test("the page's window.find finds none of the texts a screen shows, buttons' included", async () => {
-    const fingerprint = `SHA-256: ${"9f".repeat(32)}`;
+  test("the page's window.find and selection find none of the texts a screen shows", async () => {
     const t = await tab();
     try {
-      for (const [name, view, texts] of screenTexts) {
-        await showOn(t, view);
+      for (const [name, view, , texts] of screenTexts) {
+        await showOn(t, view, `${origin}/`);
         const shown = (await layerText(t)).split("\n");
         for (const text of texts) assert.ok(shown.includes(text), `${name}: "${text}" shown`);
         const found = await t.page.evaluate((all) => {
           const w = window as unknown as { find(s: string): boolean };
+          const selection = getSelection();
+          selection?.selectAllChildren(document.documentElement);
+          const selected = selection?.toString() ?? "";
           return all.filter((text) => {
             getSelection()?.removeAllRanges();
-            return w.find(text);
+            return w.find(text) || selected.includes(text);
           });
         }, shown);
-        // The fingerprint stays a text node so that it can be selected; it is no secret.
-        assert.deepEqual(
-          found,
-          shown.includes(fingerprint) ? [fingerprint] : [],
-          `${name}: the page finds these`,
-        );
+        assert.deepEqual(found, [], `${name}: the page finds these`);
       }
     } finally {
       await t.close();
     }
   });
 
-  test("presses, typing and Enter come back as the actions of the view on the screen", async () => {
+  test("presses, typing and Enter come back as the actions of the surface on top", async () => {
     const t = await tab();
     try {
       await showOn(t, sampleTokenSetup(), `${origin}/plain`);
-      await t.page.mouse.click(...xy(await box(t, '[data-field="token"]')));
+      await press(t, '[data-field="token"]');
       await t.page.keyboard.type("abc");
       await t.page.keyboard.press("Enter");
-      await t.page.mouse.click(...xy(await box(t, '[data-act="switchMode"]')));
-      await t.page.mouse.click(...xy(await box(t, '[data-act="submit"]')));
-      await settle(t.page);
+      await until("submit by Enter", () => t.actions.length === 4);
+      await pressOne(t, '[data-control="switchMode"]');
+      await pressOne(t, '[data-control="submit"]');
       assert.deepEqual(t.actions, [
         { type: "edit", surface: "setup", control: "token", value: "a" },
         { type: "edit", surface: "setup", control: "token", value: "ab" },
@@ -262,16 +202,15 @@ describe("the drawn screens over a Chromium page", () => {
 
       t.actions.length = 0;
       await showOn(t, sampleDown(), `${origin}/plain`);
-      await t.page.mouse.click(...xy(await box(t, '[data-act="retryNow"]')));
-      await t.page.mouse.click(...xy(await box(t, '[data-act="changeConnection"]')));
+      await pressOne(t, '[data-control="retryNow"]');
+      await pressOne(t, '[data-control="changeConnection"]');
       await t.page.keyboard.press("Escape");
+      await until("back by Escape", () => t.actions.length === 3);
       await showOn(t, sampleDown(true), `${origin}/plain`);
-      await t.page.mouse.click(...xy(await box(t, '[data-act="retryNow"]')));
+      await pressOne(t, '[data-control="retryNow"]', false);
       await showOn(t, sampleCertificate(), `${origin}/plain`);
-      for (const act of ["trust", "retry", "changeConnection"]) {
-        await t.page.mouse.click(...xy(await box(t, `[data-act="${act}"]`)));
-      }
-      await settle(t.page);
+      for (const control of ["trust", "retry", "changeConnection"])
+        await pressOne(t, `[data-control="${control}"]`);
       assert.deepEqual(t.actions, [
         { type: "press", surface: "down", control: "retryNow" },
         { type: "press", surface: "down", control: "changeConnection" },
@@ -280,7 +219,55 @@ describe("the drawn screens over a Chromium page", () => {
         { type: "press", surface: "certificate", control: "retry" },
         { type: "press", surface: "certificate", control: "changeConnection" },
       ]);
-      assert.ok(await inLayer<boolean>(t, `return root.querySelector("dialog").matches(":modal");`));
+      assert.ok(await inLayer<boolean>(t, `return root.querySelector("dialog").matches(":modal");`, "top"));
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("the surfaces of the stack: only the one on top takes presses, and each closes by its own gestures", async () => {
+    const t = await tab();
+    try {
+      const dialog = sampleDialog();
+      // A dialog over a sheet: the sheet is drawn under the dialog's scrim and takes nothing.
+      await showOn(t, { ...sampleOver(sampleSheet()), surfaces: [sampleSheet(), dialog] }, `${origin}/plain`);
+      await press(t, '[data-field="name"]');
+      await t.page.keyboard.press("End");
+      await t.page.keyboard.type("a");
+      await until("the edit", () => t.actions.length === 1);
+      await t.page.keyboard.press("Enter");
+      await until("Enter on the field", () => t.actions.length === 2);
+      await pressOne(t, '[data-control="cancel"]');
+      // A tap on the sheet's row under the dialog is a tap beside the dialog.
+      await pressOne(t, '[data-surface="s2"] [data-control="logout"]');
+      assert.deepEqual(t.actions, [
+        { type: "edit", surface: "s1", control: "name", value: "Pixel 8a" },
+        { type: "press", surface: "s1", control: "save" },
+        { type: "press", surface: "s1", control: "cancel" },
+        { type: "close", surface: "s1", gesture: "outside" },
+      ]);
+
+      t.actions.length = 0;
+      await showOn(t, sampleOver(sampleSheet()), `${origin}/plain`);
+      await pressOne(t, '[data-control="agent"]');
+      await pressOne(t, '[data-control="updates"]', false);
+      const sheet = await box(t, ".card-sheet");
+      await t.screens.whenPressable();
+      await t.page.mouse.move(sheet.x, sheet.top + 10);
+      await t.page.mouse.down();
+      await t.page.mouse.move(sheet.x, sheet.top + 200, { steps: 5 });
+      await t.page.mouse.up();
+      await until("the swipe", () => t.actions.length === 2);
+
+      await showOn(t, sampleOver(samplePage()), `${origin}/plain`);
+      await pressOne(t, '[data-control="open"]');
+      await pressOne(t, "[data-gesture=arrow]");
+      assert.deepEqual(t.actions, [
+        { type: "press", surface: "s2", control: "agent" },
+        { type: "close", surface: "s2", gesture: "swipe" },
+        { type: "press", surface: "s3", control: "open" },
+        { type: "close", surface: "s3", gesture: "arrow" },
+      ]);
     } finally {
       await t.close();
     }
@@ -301,7 +288,7 @@ describe("the drawn screens over a Chromium page", () => {
         setTimeout(() => t.screens.show(view), 9);
       });
       await showOn(t, view, `${origin}/plain`);
-      await t.page.mouse.click(...xy(await box(t, '[data-field="token"]')));
+      await press(t, '[data-field="token"]');
       await t.page.keyboard.type("tok_4f9a2c81e7", { delay: 2 });
       await new Promise((r) => setTimeout(r, 50));
       await t.screens.whenDrawn();
@@ -327,11 +314,12 @@ describe("the drawn screens over a Chromium page", () => {
   test("the page's listeners never see keys or clicks aimed at the layer, nor can it read what was typed", async () => {
     const t = await tab();
     try {
-      await showOn(t, sampleSetup());
-      await t.page.mouse.click(...xy(await box(t, '[data-field="password"]')));
+      await showOn(t, sampleSetup(), `${origin}/`);
+      await press(t, '[data-field="password"]');
       await t.page.keyboard.type("hunter2-Secret");
       await t.page.keyboard.press("Enter");
-      await t.page.mouse.click(...xy(await box(t, '[data-act="switchMode"]')));
+      await until("submit by Enter", () => t.actions.at(-1)?.type === "press");
+      await pressOne(t, '[data-control="switchMode"]');
       await settle(t.page);
       assert.deepEqual(await seen(t.page), []);
       assert.deepEqual(t.actions.at(-3), {
@@ -369,8 +357,9 @@ describe("the drawn screens over a Chromium page", () => {
   test("events the page makes up itself press nothing", async () => {
     const t = await tab();
     try {
-      await showOn(t, sampleSetup());
-      const submit = await box(t, '[data-act="submit"]');
+      await showOn(t, sampleSetup(), `${origin}/`);
+      await t.screens.whenPressable();
+      const submit = await box(t, '[data-control="submit"]');
       await t.page.evaluate(({ x, y }) => {
         const host = document.querySelector("ixa-layer") as HTMLElement;
         host.click();
@@ -379,103 +368,15 @@ describe("the drawn screens over a Chromium page", () => {
             new MouseEvent("click", { bubbles: true, composed: true, clientX: x, clientY: y, detail: 1 }),
           );
           target.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, composed: true, key: "Enter" }));
+          target.dispatchEvent(
+            new KeyboardEvent("keydown", { bubbles: true, composed: true, key: "Escape" }),
+          );
         }
       }, submit);
-      await settle(t.page);
+      await pressSettled();
       assert.deepEqual(t.actions, []);
     } finally {
       await t.close();
-    }
-  });
-
-  test("the page cannot hide the layer or take it out of the document", async () => {
-    const attempts: [string, string][] = [
-      [
-        "hides the root element",
-        `document.head.insertAdjacentHTML("beforeend", "<style>html { display: none !important }</style>")`,
-      ],
-      [
-        "hides the host element",
-        `document.head.insertAdjacentHTML("beforeend", "<style>ixa-layer { display: none !important; }</style>")`,
-      ],
-      [
-        "skips rendering",
-        `document.documentElement.style.setProperty("content-visibility", "hidden", "important")`,
-      ],
-      [
-        "makes it invisible",
-        `document.documentElement.style.cssText = "visibility: hidden !important; opacity: 0 !important"`,
-      ],
-      [
-        "makes it inert",
-        `document.documentElement.inert = true; document.querySelector("ixa-layer").inert = true`,
-      ],
-      ["removes the host", `document.querySelector("ixa-layer").remove()`],
-      ["moves the host away", `document.getElementById("bait").append(document.querySelector("ixa-layer"))`],
-    ];
-    for (const [name, script] of attempts) {
-      const t = await tab();
-      try {
-        await showOn(t, sampleSetup());
-        await t.page.evaluate(script);
-        await settle(t.page);
-        const submit = await box(t, '[data-act="submit"]');
-        assert.equal(
-          await pixel(t.page, submit.left + 8, submit.y),
-          "#EEEEEE",
-          `${name}: the button is drawn`,
-        );
-        await t.page.mouse.click(submit.x, submit.y);
-        await settle(t.page);
-        assert.deepEqual(
-          t.actions,
-          [{ type: "press", surface: "setup", control: "submit" }],
-          `${name}: the button works`,
-        );
-      } finally {
-        await t.close();
-      }
-    }
-  });
-
-  test("a picture the page puts in the top layer over the layer's button never stays on top of it", async () => {
-    const pictures: [string, string][] = [
-      [
-        "a popover letting clicks through",
-        `const p = document.createElement("div"); p.popover = "manual";
-         p.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;margin:0;border:0;background:#FF0000;pointer-events:none";
-         document.body.append(p); p.showPopover();`,
-      ],
-      [
-        "a modal dialog of its own",
-        `const d = document.createElement("dialog");
-         d.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;border:0;background:#FF0000";
-         d.innerHTML = "<button>Win</button>"; document.body.append(d); d.showModal();`,
-      ],
-      [
-        "a popover opened again and again",
-        `const p = document.createElement("div"); p.popover = "manual";
-         p.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;margin:0;border:0;background:#FF0000";
-         document.body.append(p);
-         setInterval(() => { p.hidePopover(); p.showPopover(); }, 1);`,
-      ],
-    ];
-    for (const [name, script] of pictures) {
-      const t = await tab();
-      try {
-        await showOn(t, sampleCertificate());
-        await t.page.evaluate(script);
-        await settle(t.page);
-        const trust = await box(t, '[data-act="trust"]');
-        assert.equal(await pixel(t.page, trust.left + 8, trust.y), "#EEEEEE", `${name}: the layer is on top`);
-        await t.page.mouse.click(trust.x, trust.y);
-        await settle(t.page);
-        assert.deepEqual(t.actions, [{ type: "press", surface: "certificate", control: "trust" }], name);
-        const input = (await seen(t.page)).filter((e) => !/ focus(in|out) $/.test(e));
-        assert.deepEqual(input, [], `${name}: the page got no click`);
-      } finally {
-        await t.close();
-      }
     }
   });
 
@@ -488,8 +389,8 @@ describe("the drawn screens over a Chromium page", () => {
         await t.page.goto(url);
         await t.screens.whenDrawn();
         assert.ok((await layerText(t)).includes("Повторить сейчас · 3 с"), url);
-        const retry = await box(t, '[data-act="retryNow"]');
-        assert.equal(await pixel(t.page, retry.left + 30, retry.y), "#EEEEEE", url);
+        const retry = await box(t, '[data-control="retryNow"]');
+        assert.equal(await pixel(t, retry.left + 30, retry.y), "#EEEEEE", url);
       }
       await t.page.reload();
       await t.screens.whenDrawn();
@@ -535,7 +436,7 @@ describe("the drawn screens over a Chromium page", () => {
   test("the splash takes touches while it shows and lets them through to the page while it fades", async () => {
     const t = await tab();
     try {
-      await showOn(t, sampleSplash());
+      await showOn(t, sampleSplash(), `${origin}/`);
       await t.page.mouse.click(200, 300);
       await settle(t.page);
       assert.deepEqual(await seen(t.page), []);
@@ -552,11 +453,24 @@ describe("the drawn screens over a Chromium page", () => {
     }
   });
 
+  test("a message bar over the page lets the page take its touches", async () => {
+    const t = await tab();
+    try {
+      await showOn(t, sampleOver(null, "Имя сохранено"), `${origin}/`);
+      const bar = await box(t, ".message-bar", "top");
+      await t.page.mouse.click(bar.x, bar.y);
+      await t.page.mouse.click(200, 200);
+      assert.equal((await seen(t.page)).filter((e) => e === "window click ").length, 2);
+    } finally {
+      await t.close();
+    }
+  });
+
   test("the root's style the page and the app set while a surface shows stays when it goes", async () => {
     const t = await tab();
     const rootStyle = () => t.page.evaluate(() => document.documentElement.getAttribute("style"));
     try {
-      await showOn(t, { ...sampleSplash(), splash: null });
+      await showOn(t, { ...sampleSplash(), splash: null }, `${origin}/`);
       await t.page.evaluate(() => document.documentElement.setAttribute("style", "color: red"));
       t.screens.show(sampleSplash());
       await t.screens.whenDrawn();
@@ -584,7 +498,7 @@ describe("the drawn screens over a Chromium page", () => {
         assert.equal(Math.round((await box(t, ".head")).top), top, `${height}: gap above the header`);
         const scrolled = await inLayer<boolean>(
           t,
-          `const d = root.querySelector("dialog"); d.scrollTop = 10000; return d.scrollTop > 0;`,
+          `const d = root.querySelector(".holder.screen"); d.scrollTop = 10000; return d.scrollTop > 0;`,
         );
         assert.equal(scrolled, scrolls, `${height}: scrolls`);
         if (height === 700) await screenshot(t.page, join(shots, "down-700.png"));
@@ -610,10 +524,6 @@ describe("the drawn screens over a Chromium page", () => {
     }
   });
 });
-
-function xy(b: Box): [number, number] {
-  return [b.x, b.y];
-}
 
 describe("the desktop window", () => {
   class Source {

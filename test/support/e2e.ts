@@ -175,7 +175,7 @@ export function pageText(e: E2E, id: string): Promise<string | null> {
   return inPage<string | null>(e, `document.getElementById(${JSON.stringify(id)})?.textContent ?? null`);
 }
 
-/** Runs a function body in the layer's world with `root` bound to its shadow root. */
+/** Runs a function body in the layer's world with `root` bound to the surface frame's document. */
 export function inLayer<T>(e: E2E, body: string): Promise<T> {
   return e.app.screens.evaluate<T>(`(() => { const root = globalThis.__ixaLayerRoot; ${body} })()`);
 }
@@ -192,6 +192,8 @@ export async function tapLayer(e: E2E, selector: string): Promise<void> {
        return r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;`,
     ),
   );
+  // A press counts once the surface has been in plain sight for a while.
+  await e.app.screens.whenPressable();
   await e.page.mouse.click(at.x, at.y);
 }
 

@@ -1,15 +1,29 @@
-// The app's screens drawn by Chromium, in a layer over the page that the page cannot read,
-// click or script. The layer lives in an isolated world of every document; Node keeps the
-// current view and pushes it to each new document when its layer says it is ready.
-import type { CDPSession } from "playwright-core";
+// The app's screens drawn by Chromium over the page of one tab. The layer lives in an isolated
+// world of every document: in the top document it holds the top layer, and everything the user
+// can press is drawn in a sandboxed frame of an opaque origin that it lays over the page. Node
+// keeps the current view and pushes it to each new document and frame when their layer is ready.
+import type { CDPSession, Frame, Page } from "playwright-core";
 import type { ScreenAction, ScreenView, Screens } from "../../platform/screens";
 import { acceptAction as acceptOnTop } from "../../app/screen-controls";
 import { disposable, type Disposable } from "../../platform/lifetime";
 import { layerFonts as loadFonts, layerScript } from "./assets";
-import { layerBinding, layerFonts, layerShow, layerWorld, type WindowState } from "./protocol";
+import {
+  basePart,
+  layerBinding,
+  layerFonts,
+  layerLook,
+  layerRaise,
+  layerShow,
+  layerWorld,
+  type WindowState,
+} from "./protocol";
 
 /** Largest message the layer may send; a longer one is dropped unread. */
 const maxMessage = 256 * 1024;
+/** How long a surface that must show may stay out of sight before the layer raises it again. */
+const raiseAfterMs = 600;
+/** How long it may stay out of sight, raised or not, before the page is taken away from under it. */
+const takeAwayAfterMs = 5000;
 
 interface BindingCalled {
   name: string;
@@ -17,37 +31,53 @@ interface BindingCalled {
   executionContextId: number;
 }
 
+/** One document's layer: the session that reaches it, its context, and what it has drawn. */
+interface Drawer {
+  session: CDPSession;
+  context: number;
+  drawn: number;
+  fonts: Promise<void> | null;
+}
+
 /** Draws the app's screens over the page of one Chromium tab. */
 export class ChromiumScreens implements Screens {
   private _view: ScreenView | null = null;
   private _version = 0;
-  private _handler: ((action: ScreenAction) => void) | null = null;
-  private _context: number | null = null;
-  private _fonts: { context: number; ready: Promise<void> } | null = null;
-  private _drawn = 0;
-  private _drawnIn: number | null = null;
+  private readonly _handlers: ((action: ScreenAction) => void)[] = [];
+  /** The top document's layer; `blank` when that document is the one the layer put in the page's place. */
+  private _top: (Drawer & { nonce: string; blank: boolean }) | null = null;
+  private _blankComing = false;
+  private _frame: Drawer | null = null;
+  private readonly _frameSessions = new Map<Frame, Promise<CDPSession | null>>();
   private _waiters: (() => void)[] = [];
   private _window: WindowState | null = null;
-  private _windowHandlers: ((state: WindowState) => void)[] = [];
+  private readonly _windowHandlers: ((state: WindowState) => void)[] = [];
+  private _visible = false;
+  private _steady = false;
+  private _steadyWaiters: (() => void)[] = [];
+  private _outOfSightSince: number | null = null;
+  private _raisedAt = 0;
+  private _watch: ReturnType<typeof setInterval> | null = null;
+  private _takenAway = 0;
 
-  private constructor(private readonly _cdp: CDPSession) {}
+  private constructor(
+    private readonly _cdp: CDPSession,
+    private readonly _page: Page | null,
+  ) {}
 
-  /** Installs the layer in the tab's current and every later document. */
-  static async attach(cdp: CDPSession): Promise<ChromiumScreens> {
-    const screens = new ChromiumScreens(cdp);
+  /**
+   * Installs the layer in the tab's current and every later document. With the tab's page, the
+   * surface frame is reached even when Chromium gives it a process of its own.
+   */
+  static async attach(cdp: CDPSession, page: Page | null = null): Promise<ChromiumScreens> {
+    const screens = new ChromiumScreens(cdp, page);
     await screens._install();
     return screens;
   }
 
   private async _install(): Promise<void> {
     const cdp = this._cdp;
-    cdp.on("Runtime.bindingCalled", (e: BindingCalled) => this._onBinding(e));
-    cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
-      if (e.executionContextId === this._context) this._context = null;
-    });
-    cdp.on("Runtime.executionContextsCleared", () => {
-      this._context = null;
-    });
+    this._listen(cdp);
     const [source] = await Promise.all([layerScript(), loadFonts()]);
     await cdp.send("Runtime.enable");
     await cdp.send("Page.enable");
@@ -57,18 +87,89 @@ export class ChromiumScreens implements Screens {
       worldName: layerWorld,
       runImmediately: true,
     } as { source: string; worldName: string });
+    const page = this._page;
+    if (page) {
+      const adopt = (frame: Frame) => void this._adoptFrame(frame, source);
+      page.on("frameattached", adopt);
+      page.on("framenavigated", adopt);
+      for (const f of page.frames()) adopt(f);
+    }
+  }
+
+  private _listen(session: CDPSession): void {
+    session.on("Runtime.bindingCalled", (e: BindingCalled) => this._onBinding(session, e));
+    const gone = (id: number | null) => {
+      if (this._top?.session === session && (id === null || this._top.context === id)) this._top = null;
+      if (this._frame?.session === session && (id === null || this._frame.context === id)) {
+        this._frame = null;
+        this._visible = this._steady = false;
+      }
+    };
+    session.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) =>
+      gone(e.executionContextId),
+    );
+    session.on("Runtime.executionContextsCleared", () => gone(null));
+  }
+
+  /** A frame of the page's own document that Chromium runs in a process of its own gets the layer too. */
+  private async _adoptFrame(frame: Frame, source: string): Promise<void> {
+    const page = this._page;
+    if (!page || frame.parentFrame() !== page.mainFrame() || this._frameSessions.has(frame)) return;
+    const made = (async () => {
+      let s: CDPSession;
+      try {
+        s = await page.context().newCDPSession(frame);
+      } catch {
+        // Part of the page's own process for now, which the tab's session reaches; it may move to
+        // a process of its own when it navigates, and is tried again then.
+        this._frameSessions.delete(frame);
+        return null;
+      }
+      this._listen(s);
+      try {
+        await s.send("Runtime.enable");
+        await s.send("Runtime.addBinding", { name: layerBinding, executionContextName: layerWorld });
+        await s.send("Page.enable");
+        await s.send("Page.addScriptToEvaluateOnNewDocument", {
+          source,
+          worldName: layerWorld,
+          runImmediately: true,
+        } as { source: string; worldName: string });
+      } catch {
+        return null;
+      }
+      return s;
+    })();
+    this._frameSessions.set(frame, made);
+    const detached = (f: Frame) => {
+      if (f !== frame) return;
+      page.off("framedetached", detached);
+      this._frameSessions.delete(frame);
+      // A frame of a process of its own says nothing when it goes: the surface frame is gone with it.
+      void made.then((s) => {
+        if (s && this._frame?.session === s) {
+          this._frame = null;
+          this._visible = this._steady = false;
+        }
+      });
+    };
+    page.on("framedetached", detached);
+    await made;
   }
 
   show(view: ScreenView): void {
     this._view = structuredClone(view);
     this._version++;
-    void this._push();
+    this._watchSight();
+    void this._pushAll();
   }
 
+  /** Adds a receiver of the user's actions, each checked against the view on the screen. */
   onAction(handler: (action: ScreenAction) => void): Disposable {
-    this._handler = handler;
+    this._handlers.push(handler);
     return disposable(() => {
-      if (this._handler === handler) this._handler = null;
+      const at = this._handlers.indexOf(handler);
+      if (at >= 0) this._handlers.splice(at, 1);
     });
   }
 
@@ -77,18 +178,34 @@ export class ChromiumScreens implements Screens {
     return this._view;
   }
 
-  /** Resolves once the current document's layer draws the view last shown. */
+  /** How many times the page was taken away from under a surface it kept out of sight. */
+  get takenAway(): number {
+    return this._takenAway;
+  }
+
+  /** Resolves once the current document's layer, and its surface frame when one is needed, draw the view last shown. */
   whenDrawn(): Promise<void> {
     if (this._isDrawn()) return Promise.resolve();
     return new Promise((resolve) => this._waiters.push(resolve));
   }
 
-  /** Runs an expression in the layer's world of the current document and returns its value. */
-  async evaluate<T>(expression: string): Promise<T> {
-    if (this._context === null) throw new Error("the layer is not ready");
-    const r = await this._cdp.send("Runtime.evaluate", {
+  /** Resolves once the surface frame has been in plain sight long enough for a press to count. */
+  whenPressable(): Promise<void> {
+    if (this._steady && this._frame) return Promise.resolve();
+    return new Promise((resolve) => this._steadyWaiters.push(resolve));
+  }
+
+  /**
+   * Runs an expression in the layer's world and returns its value: in the surface frame's
+   * document, or with `where` "top" in the top document.
+   */
+  async evaluate<T>(expression: string, where: "frame" | "top" = "frame"): Promise<T> {
+    const d = where === "top" ? this._top : this._frame;
+    if (d === null)
+      throw new Error(`the layer's ${where === "top" ? "document" : "surface frame"} is not ready`);
+    const r = await d.session.send("Runtime.evaluate", {
       expression,
-      contextId: this._context,
+      contextId: d.context,
       returnByValue: true,
       awaitPromise: true,
     });
@@ -106,11 +223,19 @@ export class ChromiumScreens implements Screens {
     this._windowHandlers.push(handler);
   }
 
-  private _isDrawn(): boolean {
-    return this._context !== null && this._drawnIn === this._context && this._drawn === this._version;
+  /** Whether the view needs the surface frame: something the user can press is drawn. */
+  private _needsFrame(): boolean {
+    const v = this._view;
+    return v !== null && (basePart(v) !== null || v.surfaces.length > 0);
   }
 
-  private _onBinding(e: BindingCalled): void {
+  private _isDrawn(): boolean {
+    const top = this._top;
+    if (top === null || top.drawn !== this._version) return false;
+    return !this._needsFrame() || this._frame?.drawn === this._version;
+  }
+
+  private _onBinding(session: CDPSession, e: BindingCalled): void {
     if (e.name !== layerBinding || typeof e.payload !== "string" || e.payload.length > maxMessage) return;
     let m: unknown;
     try {
@@ -120,53 +245,145 @@ export class ChromiumScreens implements Screens {
     }
     if (typeof m !== "object" || m === null) return;
     const message = m as Record<string, unknown>;
-    if (message.t === "ready") {
-      this._context = e.executionContextId;
-      this._drawnIn = null;
-      // A new document's layer has no fonts yet, whatever its context's id: ids repeat after a
-      // renderer swap, and a document that reused one was drawn in a fallback font.
-      this._fonts = null;
-      void this._push();
-    } else if (message.t === "action") {
-      if (e.executionContextId !== this._context) return;
-      const action = acceptAction(message.action, this._view);
-      if (action) this._handler?.(action);
-    } else if (message.t === "window") {
-      const state = windowState(message.state);
-      if (!state || e.executionContextId !== this._context) return;
-      this._window = state;
-      for (const h of this._windowHandlers) h(state);
+    const fromTop = this._top?.session === session && this._top.context === e.executionContextId;
+    const fromFrame = this._frame?.session === session && this._frame.context === e.executionContextId;
+    switch (message.t) {
+      case "ready":
+        // Only the tab's own session reaches the top document; a frame's "ready" is no top's.
+        if (session !== this._cdp || typeof message.nonce !== "string") return;
+        this._top = {
+          session,
+          context: e.executionContextId,
+          nonce: message.nonce,
+          drawn: -1,
+          fonts: null,
+          blank: this._blankComing,
+        };
+        this._blankComing = false;
+        this._frame = null;
+        this._visible = this._steady = false;
+        void this._push(this._top);
+        return;
+      case "surface": {
+        // The frame names itself with the name its top document gave it, which the page cannot read.
+        if (!this._top || message.nonce !== this._top.nonce) return;
+        this._frame = { session, context: e.executionContextId, drawn: -1, fonts: null };
+        this._visible = this._steady = false;
+        void this._push(this._frame);
+        return;
+      }
+      case "action": {
+        if (!fromFrame && !fromTop) return;
+        const action = acceptOnTop(message.action, this._view);
+        // The top document reports only the back key; every press comes from the frame.
+        if (!action || (fromTop && action.type !== "back")) return;
+        for (const h of this._handlers) h(action);
+        return;
+      }
+      case "window": {
+        const state = windowState(message.state);
+        if (!state || !fromTop) return;
+        this._window = state;
+        for (const h of this._windowHandlers) h(state);
+        return;
+      }
+      case "visible":
+        if (!fromFrame || typeof message.visible !== "boolean") return;
+        this._visible = message.visible;
+        this._steady = message.visible && message.steady === true;
+        if (this._steady) for (const w of this._steadyWaiters.splice(0)) w();
+        this._checkSight();
+        return;
+      case "hostile":
+        if (fromTop && this._needsFrame()) void this._takeAway();
+        return;
     }
   }
 
-  private async _push(): Promise<void> {
-    const context = this._context;
-    if (context === null) return;
+  private _pushAll(): Promise<unknown> {
+    return Promise.all([this._top, this._frame].map((d) => (d ? this._push(d) : null)));
+  }
+
+  private async _push(d: Drawer): Promise<void> {
     const version = this._version;
     const expression = `globalThis.${layerShow}(${JSON.stringify({ view: this._view })})`;
     try {
-      if (this._fonts?.context !== context) {
-        const ready = loadFonts().then((fonts) =>
-          this._run(context, `globalThis.${layerFonts}(${JSON.stringify(fonts)})`, true),
-        );
-        this._fonts = { context, ready };
-      }
+      // A new document's layer has no fonts yet, whatever its context's id: ids repeat after a
+      // renderer swap, and a document that reused one was drawn in a fallback font.
+      d.fonts ??= loadFonts().then((fonts) =>
+        this._run(d, `globalThis.${layerFonts}(${JSON.stringify(fonts)})`, true),
+      );
       // Texts wait for the font, so they never show in a stand-in first.
-      await this._fonts.ready.catch(() => undefined);
-      await this._run(context, expression, false);
+      await d.fonts.catch(() => undefined);
+      await this._run(d, expression, false);
     } catch {
       // The document went away; its successor's layer asks for the view when it is ready.
       return;
     }
-    if (context !== this._context || (this._drawnIn === context && version < this._drawn)) return;
-    this._drawn = version;
-    this._drawnIn = context;
+    if (d !== this._top && d !== this._frame) return;
+    if (version < d.drawn) return;
+    d.drawn = version;
     if (this._isDrawn()) for (const w of this._waiters.splice(0)) w();
   }
 
-  private async _run(contextId: number, expression: string, awaitPromise: boolean): Promise<void> {
-    const r = await this._cdp.send("Runtime.evaluate", { expression, contextId, awaitPromise });
+  private async _run(d: Drawer, expression: string, awaitPromise: boolean): Promise<void> {
+    const r = await d.session.send("Runtime.evaluate", { expression, contextId: d.context, awaitPromise });
     if (r.exceptionDetails) throw new Error(`layer: ${r.exceptionDetails.text}`);
+  }
+
+  // ---- a surface that must show and does not ----
+
+  private _watchSight(): void {
+    if (this._needsFrame() && this._watch === null) {
+      this._watch = setInterval(() => this._checkSight(), 200);
+      this._watch.unref?.();
+    } else if (!this._needsFrame() && this._watch !== null) {
+      clearInterval(this._watch);
+      this._watch = null;
+      this._outOfSightSince = null;
+    }
+  }
+
+  /**
+   * While a surface that must show is out of sight (covered, hidden or never drawn) in a window
+   * that is itself shown, raise it again now and then, and past a limit take the page away: a
+   * blank document of the layer's own has nothing to hide it with.
+   */
+  private _checkSight(): void {
+    const shown = this._window?.visible !== false;
+    const top = this._top;
+    if (
+      !this._needsFrame() ||
+      !shown ||
+      top === null ||
+      top.blank ||
+      (this._frame !== null && this._visible)
+    ) {
+      this._outOfSightSince = null;
+      return;
+    }
+    const now = Date.now();
+    this._outOfSightSince ??= now;
+    const out = now - this._outOfSightSince;
+    if (out >= takeAwayAfterMs) {
+      void this._takeAway();
+    } else if (out >= raiseAfterMs && now - this._raisedAt >= raiseAfterMs) {
+      this._raisedAt = now;
+      void this.evaluate(`globalThis.${layerRaise}()`, "top")
+        .then(() => this.evaluate(`globalThis.${layerLook}()`))
+        .catch(() => undefined);
+    }
+  }
+
+  private async _takeAway(): Promise<void> {
+    // Once is enough: the blank document has nothing of the page's to take away.
+    if (this._top === null || this._top.blank || this._blankComing) return;
+    this._blankComing = true;
+    this._outOfSightSince = null;
+    this._takenAway++;
+    await this._cdp.send("Page.navigate", { url: "about:blank" }).catch(() => {
+      this._blankComing = false;
+    });
   }
 }
 

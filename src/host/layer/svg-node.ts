@@ -15,7 +15,7 @@ function unescape(text: string): string {
 }
 
 /** Builds the element tree of an SVG text made of elements and attributes only (no text nodes). */
-export function svgNode(markup: string): SVGSVGElement {
+export function svgNode(markup: string, doc: Document = document): SVGSVGElement {
   const stack: Element[] = [];
   let top: SVGSVGElement | null = null;
   for (const m of markup.matchAll(token)) {
@@ -24,7 +24,7 @@ export function svgNode(markup: string): SVGSVGElement {
       stack.pop();
       continue;
     }
-    const el = document.createElementNS(svgNs, name);
+    const el = doc.createElementNS(svgNs, name);
     for (const a of attrs.matchAll(attribute)) {
       const [, key, value] = a as unknown as [string, string, string];
       if (key !== "xmlns") el.setAttribute(key, unescape(value));

@@ -1,0 +1,309 @@
+// The app's surfaces in a document of their own: a sandboxed frame of an opaque origin laid over
+// the page, which the page can neither script, style, select in, load fonts into nor hear the
+// events of. This script runs in the layer's isolated world of that frame. It draws the base
+// screen's part (setup, down or certificate view), the stack of surfaces over it and the message
+// bar, in that order, and passes on a press only while the browser reports the frame unoccluded
+// and untransformed, and has done so for a while.
+import type {
+  DialogView,
+  MessageBarView,
+  ScreenAction,
+  ScreenView,
+  SurfaceView,
+} from "../../platform/screens";
+import { dom } from "./dom";
+import {
+  drawBar,
+  drawCertificate,
+  drawDialog,
+  drawDown,
+  drawPage,
+  drawSetup,
+  drawSheet,
+  Echoes,
+  type Drawn,
+} from "./drawers";
+import {
+  basePart,
+  layerBinding,
+  layerFonts,
+  layerLook,
+  layerRoot,
+  layerShow,
+  pressRule,
+  topSurface,
+  type LayerFont,
+  type LayerMessage,
+  type LayerState,
+} from "./protocol";
+import { frameCss } from "./style";
+
+type BaseKind = "setup" | "down" | "certificate";
+
+interface Layer {
+  kind: string;
+  /** The full-screen element that holds the drawn surface (and its scrim). */
+  holder: HTMLElement;
+  drawn: Drawn<never>;
+}
+
+export function installFrame(nonce: string): void {
+  const world = globalThis as unknown as Record<string, unknown>;
+  if (world[layerShow]) return;
+  const post = (message: LayerMessage): void => {
+    const send = world[layerBinding];
+    if (typeof send === "function") (send as (payload: string) => void)(JSON.stringify(message));
+  };
+  world[layerRoot] = document;
+
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(frameCss);
+  document.adoptedStyleSheets = [sheet];
+  const d = dom(document);
+  const echoes = new Echoes();
+  const stage = d.el("div", "stage");
+  const faces: FontFace[] = [];
+  let view: ScreenView | null = null;
+  let base: Layer | null = null;
+  const stack = new Map<string, Layer>();
+  let bar: Layer | null = null;
+
+  const attachStage = (): void => {
+    if (!document.body) document.documentElement.append(document.createElement("body"));
+    if (stage.parentNode !== document.body) document.body.append(stage);
+  };
+
+  // ---- drawing ----
+
+  const holder = (className: string): HTMLElement => d.el("div", `holder ${className}`);
+
+  const baseLayer = (kind: BaseKind): Layer => {
+    const h = holder("screen");
+    const drawn = (
+      kind === "setup" ? drawSetup(d, echoes) : kind === "down" ? drawDown(d) : drawCertificate(d)
+    ) as Drawn<never>;
+    h.classList.toggle("night", kind === "down");
+    h.append(drawn.element);
+    return { kind, holder: h, drawn };
+  };
+
+  const surfaceLayer = (s: SurfaceView): Layer => {
+    const h = holder(`over ${s.kind}`);
+    const drawn = (
+      s.kind === "dialog" ? drawDialog(d, echoes) : s.kind === "sheet" ? drawSheet(d) : drawPage(d)
+    ) as Drawn<never>;
+    h.dataset.surface = s.id;
+    h.append(drawn.element);
+    return { kind: s.kind, holder: h, drawn };
+  };
+
+  const render = (): void => {
+    const v = view;
+    attachStage();
+    stage.style.setProperty("--bottom", `${v?.screen === "panel" ? Math.max(0, v.bottomSpace) : 0}px`);
+    const order: HTMLElement[] = [];
+
+    const part = v ? basePart(v) : null;
+    const kind: BaseKind | null = part === null ? null : "screen" in part ? "setup" : part.kind;
+    if (kind === null) base = null;
+    else {
+      if (base?.kind !== kind) {
+        base = baseLayer(kind);
+        base.holder.scrollTop = 0;
+      }
+      base.drawn.update(part as never);
+      order.push(base.holder);
+    }
+
+    const ids = new Set<string>();
+    for (const s of v?.surfaces ?? []) {
+      ids.add(s.id);
+      let layer = stack.get(s.id);
+      if (!layer || layer.kind !== s.kind) {
+        layer = surfaceLayer(s);
+        stack.set(s.id, layer);
+      }
+      layer.drawn.update(s as never);
+      order.push(layer.holder);
+    }
+    for (const [id, layer] of stack)
+      if (!ids.has(id)) {
+        layer.drawn.end?.();
+        stack.delete(id);
+      }
+
+    if (v?.bar) {
+      bar ??= { kind: "bar", holder: holder("bar"), drawn: drawBar(d) as Drawn<never> };
+      if (bar.drawn.element.parentNode !== bar.holder) bar.holder.append(bar.drawn.element);
+      (bar.drawn as Drawn<MessageBarView>).update(v.bar);
+      order.push(bar.holder);
+    } else bar = null;
+
+    // Only the surface on top takes input; those under it are drawn but inert.
+    const inputs = order.filter((h) => h !== bar?.holder);
+    inputs.forEach((h, i) => {
+      const inert = i !== inputs.length - 1;
+      if (h.inert !== inert) h.inert = inert;
+    });
+    const same = order.length === stage.children.length && order.every((h, i) => stage.children[i] === h);
+    if (!same) stage.replaceChildren(...order);
+    for (const f of faces) if (!document.fonts.has(f)) document.fonts.add(f);
+  };
+
+  // ---- the press rule: visible, unoccluded and untransformed for a while ----
+
+  let visible = false;
+  let visibleSince = Infinity;
+  let steadyTimer = 0;
+  const onVisibility = (entries: IntersectionObserverEntry[]): void => {
+    for (const e of entries) {
+      const now = (e as IntersectionObserverEntry & { isVisible?: boolean }).isVisible === true;
+      if (now && !visible) visibleSince = performance.now();
+      if (!now) visibleSince = Infinity;
+      if (now !== visible) post({ t: "visible", visible: now, steady: false });
+      visible = now;
+      clearTimeout(steadyTimer);
+      if (now)
+        steadyTimer = window.setTimeout(() => {
+          if (visible) post({ t: "visible", visible: true, steady: true });
+        }, pressRule.steadyMs);
+    }
+  };
+  const observer = new IntersectionObserver(onVisibility, {
+    threshold: [1],
+    trackVisibility: true,
+    delay: pressRule.observeDelayMs,
+  } as IntersectionObserverInit);
+  observer.observe(stage);
+
+  // Hidden and shown again (the top document raising its dialog over the page's), the frame's
+  // observer keeps reporting it out of sight; observed anew, it looks again. So while it is out
+  // of sight it is looked at anew now and then.
+  const look = (): void => {
+    observer.unobserve(stage);
+    observer.observe(stage);
+  };
+  window.setInterval(() => {
+    if (!visible && view !== null) look();
+  }, pressRule.lookAgainMs);
+
+  /**
+   * Passes a press on once it is certain the user saw what was pressed: the frame was visible
+   * for a while before it, and still is after the observer's next look, so a cover put up just
+   * before the press is caught too.
+   */
+  const pressed = (action: ScreenAction): void => {
+    const at = performance.now();
+    window.setTimeout(() => {
+      onVisibility(observer.takeRecords());
+      if (visible && visibleSince <= at - pressRule.steadyMs) post({ t: "action", action });
+    }, pressRule.confirmMs);
+  };
+
+  // ---- input ----
+
+  const top = (): HTMLElement | null => {
+    const holders = [...stage.children].filter((h) => !h.classList.contains("bar")) as HTMLElement[];
+    return holders.at(-1) ?? null;
+  };
+
+  let swipeFrom: number | null = null;
+
+  const onClick = (e: MouseEvent): void => {
+    if (!e.isTrusted || !view) return;
+    const layer = top();
+    const target = e.target instanceof Element ? e.target : null;
+    if (!layer || !target || !layer.contains(target)) return;
+    const surface = topSurface(view);
+    const control = target.closest<HTMLElement>("[data-control]");
+    if (control && !control.dataset.field) {
+      if (control.getAttribute("aria-disabled") === "true" || control.hidden) return;
+      pressed({ type: "press", surface, control: control.dataset.control ?? "" });
+      return;
+    }
+    if (target.closest("[data-gesture=arrow]")) {
+      pressed({ type: "close", surface, gesture: "arrow" });
+      return;
+    }
+    // A tap beside a dialog's card or a sheet lands on its holder, the dimmed scrim.
+    if (target === layer && layer.dataset.surface !== undefined && !layer.classList.contains("page"))
+      pressed({ type: "close", surface, gesture: "outside" });
+  };
+
+  const onInput = (e: Event): void => {
+    if (!e.isTrusted || !view) return;
+    const input = e.target;
+    if (!(input instanceof HTMLInputElement) || !input.dataset.field) return;
+    if (!top()?.contains(input)) return;
+    const surface = topSurface(view);
+    echoes.sent(`${surface}/${input.dataset.field}`, input.value);
+    post({
+      t: "action",
+      action: { type: "edit", surface, control: input.dataset.field, value: input.value },
+    });
+  };
+
+  const onKey = (e: KeyboardEvent): void => {
+    if (!e.isTrusted || !view) return;
+    if (e.key === "Escape") {
+      // The back key of the desktop.
+      e.preventDefault();
+      post({ t: "action", action: { type: "back" } });
+    } else if (e.key === "Enter" && !e.isComposing && e.target instanceof HTMLInputElement) {
+      e.preventDefault();
+      const v = view;
+      const surface = topSurface(v);
+      const s = v.surfaces.at(-1);
+      if (s?.kind === "dialog") {
+        const main = (s as DialogView).buttons.find((b) => b.emphasised) ?? s.buttons.at(-1);
+        if (main?.enabled) pressed({ type: "press", surface, control: main.id });
+      } else if (!s && v.screen === "setup" && v.submit.enabled)
+        pressed({ type: "press", surface, control: "submit" });
+    }
+  };
+
+  const onPointer = (e: PointerEvent): void => {
+    if (!e.isTrusted || !view) return;
+    const s = view.surfaces.at(-1);
+    if (s?.kind !== "sheet") return;
+    if (e.type === "pointerdown") {
+      const card = top()?.querySelector(".card-sheet");
+      swipeFrom = card && e.target instanceof Node && card.contains(e.target) ? e.clientY : null;
+    } else if (e.type === "pointerup" && swipeFrom !== null) {
+      const dy = e.clientY - swipeFrom;
+      swipeFrom = null;
+      if (dy > 72) pressed({ type: "close", surface: s.id, gesture: "swipe" });
+    }
+  };
+
+  document.addEventListener("click", onClick, true);
+  document.addEventListener("input", onInput, true);
+  document.addEventListener("keydown", onKey, true);
+  document.addEventListener("pointerdown", onPointer, true);
+  document.addEventListener("pointerup", onPointer, true);
+
+  // ---- entries for Node ----
+
+  world[layerShow] = (s: LayerState): void => {
+    view = s.view;
+    render();
+  };
+
+  world[layerLook] = look;
+
+  world[layerFonts] = (fonts: LayerFont[]): Promise<unknown> => {
+    for (const f of fonts) {
+      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+      const face = new FontFace("Geologica", bytes, {
+        weight: String(f.weight),
+        unicodeRange: f.unicodeRange,
+      });
+      faces.push(face);
+      document.fonts.add(face);
+    }
+    return Promise.all(faces.map((f) => f.load().catch(() => undefined)));
+  };
+
+  render();
+  post({ t: "surface", nonce });
+}

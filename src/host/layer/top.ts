@@ -1,0 +1,498 @@
+// The layer in the page's own document, run in its isolated world before the page's first script.
+// It keeps a closed shadow root attached and holds the top layer: an ordered stack of the strip
+// kept for the soft keyboard, the splash, the message bar over the page, and a modal dialog that
+// holds the surface frame, where everything the user can press is drawn. It keeps the page from
+// hiding, shrinking or covering them, and tells Node when it cannot.
+import type { MessageBarView, ScreenView, SplashView } from "../../platform/screens";
+import { dom } from "./dom";
+import { drawBar, drawSplash, type Drawn } from "./drawers";
+import {
+  basePart,
+  layerBinding,
+  layerFonts,
+  layerRaise,
+  layerRoot,
+  layerShow,
+  surfaceMeta,
+  type LayerFont,
+  type LayerMessage,
+  type LayerState,
+} from "./protocol";
+import { topCss } from "./style";
+
+/** Events the page must never see while they are aimed at the layer. */
+const shielded = [
+  "keydown",
+  "keyup",
+  "keypress",
+  "beforeinput",
+  "input",
+  "textInput",
+  "change",
+  "compositionstart",
+  "compositionupdate",
+  "compositionend",
+  "paste",
+  "copy",
+  "cut",
+  "select",
+  "selectstart",
+  "focus",
+  "blur",
+  "focusin",
+  "focusout",
+  "click",
+  "dblclick",
+  "auxclick",
+  "contextmenu",
+  "mousedown",
+  "mouseup",
+  "mousemove",
+  "mouseover",
+  "mouseout",
+  "mouseenter",
+  "mouseleave",
+  "pointerdown",
+  "pointerup",
+  "pointermove",
+  "pointerover",
+  "pointerout",
+  "pointerenter",
+  "pointerleave",
+  "pointercancel",
+  "pointerrawupdate",
+  "gotpointercapture",
+  "lostpointercapture",
+  "touchstart",
+  "touchmove",
+  "touchend",
+  "touchcancel",
+  "wheel",
+  "dragstart",
+  "drag",
+  "dragend",
+  "dragenter",
+  "dragover",
+  "dragleave",
+  "drop",
+  "cancel",
+  "close",
+] as const;
+
+/** Events that stay the page's while the modal is up: window focus, and the page's own dialogs. */
+const passing = new Set(["focus", "blur", "focusin", "focusout", "cancel", "close"]);
+
+/**
+ * The host element's inline style: undoes whatever the page's style sheets do to it. `all` leaves
+ * out `direction`, so it is set on its own.
+ */
+const hostStyle =
+  "all: initial !important; display: block !important; position: fixed !important; " +
+  "top: 0 !important; left: 0 !important; width: 0 !important; height: 0 !important; " +
+  "visibility: visible !important; content-visibility: visible !important; opacity: 1 !important; " +
+  "direction: ltr !important; unicode-bidi: normal !important;";
+
+/**
+ * What the layer forces on the page's root element while it shows something. A transition
+ * outranks even an inline `!important`, so transitions and animations of the root go too.
+ */
+const rootGuard: [string, string][] = [
+  ["transition", "none"],
+  ["animation", "none"],
+  ["display", "block"],
+  ["content-visibility", "visible"],
+  ["visibility", "visible"],
+  ["opacity", "1"],
+  ["filter", "none"],
+  ["transform", "none"],
+  ["zoom", "1"],
+  ["direction", "ltr"],
+];
+
+/** The viewport the surfaces are laid out in: the phone's width, unscaled. */
+const viewportContent = "width=device-width, initial-scale=1";
+
+/** How many times a second the layer undoes the page before it calls the page hostile. */
+const fightLimit = 40;
+
+export function installTop(): void {
+  const world = globalThis as unknown as Record<string, unknown>;
+  if (world[layerShow]) return;
+
+  const post = (message: LayerMessage): void => {
+    const send = world[layerBinding];
+    if (typeof send === "function") (send as (payload: string) => void)(JSON.stringify(message));
+  };
+
+  const nonce = [...crypto.getRandomValues(new Uint8Array(16))]
+    .map((b) => b.toString(16).padStart(2, "0"))
+    .join("");
+  // The page's own @font-face rules reach into the shadow root by family name: a family name of
+  // this document's alone keeps them out.
+  const family = `ixa-${nonce.slice(0, 12)}`;
+
+  const host = document.createElement("ixa-layer");
+  host.setAttribute("style", hostStyle);
+  const root = host.attachShadow({ mode: "closed" });
+  world[layerRoot] = root;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(topCss(family));
+  root.adoptedStyleSheets = [sheet];
+  const d = dom(document);
+
+  const modal = document.createElement("dialog");
+  modal.className = "surface modal";
+  modal.tabIndex = -1;
+  const splash = d.el("div", "surface night splash");
+  splash.popover = "manual";
+  const strip = d.el("div", "surface strip");
+  strip.popover = "manual";
+  const barHolder = d.el("div", "surface bar");
+  barHolder.popover = "manual";
+  /** The top layer's order, bottom to top. */
+  const layers = [strip, splash, barHolder, modal];
+  root.append(...layers);
+
+  let view: ScreenView | null = null;
+  let raising = false;
+  const faces: FontFace[] = [];
+  let splashDrawn: Drawn<SplashView> | null = null;
+  let barDrawn: Drawn<MessageBarView> | null = null;
+  let frame: HTMLIFrameElement | null = null;
+  let transitionWatch = 0;
+
+  /** The surface frame, made when a surface first needs it; its document is of an opaque origin. */
+  const surfaceFrame = (): HTMLIFrameElement => {
+    if (frame) return frame;
+    frame = document.createElement("iframe");
+    frame.className = "frame";
+    frame.setAttribute("sandbox", "allow-scripts");
+    frame.setAttribute("referrerpolicy", "no-referrer");
+    frame.srcdoc = `<!doctype html><meta name="${surfaceMeta}" content="${nonce}"><title></title>`;
+    modal.append(frame);
+    return frame;
+  };
+
+  /** Whether the modal, and with it the surface frame, is wanted for a view. */
+  const wantsModal = (v: ScreenView | null): boolean =>
+    v !== null && (basePart(v) !== null || v.surfaces.length > 0);
+
+  // ---- surfaces in the top layer ----
+
+  const isOpen = (s: HTMLElement): boolean => s.matches(s === modal ? ":modal" : ":popover-open");
+
+  const open = (s: HTMLElement, want: boolean): void => {
+    if (!host.isConnected) return;
+    const now = isOpen(s);
+    if (want === now) return;
+    if (s === modal) {
+      // A dialog taken out of the document keeps its open attribute, and showModal refuses it.
+      if (modal.open) modal.close();
+      if (want) {
+        modal.showModal();
+        // Keys go to the frame's document from the start.
+        surfaceFrame().focus({ preventScroll: true });
+      }
+    } else if (want) s.showPopover();
+    else s.hidePopover();
+  };
+
+  const render = (): void => {
+    const v = view;
+    const bottom = v?.screen === "panel" ? Math.max(0, v.bottomSpace) : 0;
+    for (const s of layers) s.style.setProperty("--bottom", `${bottom}px`);
+    if (wantsModal(v)) surfaceFrame();
+
+    const panel = v?.screen === "panel" ? v : null;
+    const s = panel && !panel.problem ? panel.splash : null;
+    if (s) {
+      splashDrawn ??= drawSplash(d);
+      if (splash.firstChild !== splashDrawn.element) splash.replaceChildren(splashDrawn.element);
+      splashDrawn.update(s);
+    } else {
+      splashDrawn?.end?.();
+      splashDrawn = null;
+      splash.replaceChildren();
+    }
+    splash.classList.toggle("cover", v === null);
+    splash.classList.toggle("fading", !!s?.fading);
+
+    const b = v?.bar && !wantsModal(v) ? v.bar : null;
+    if (b) {
+      barDrawn ??= drawBar(d);
+      if (barHolder.firstChild !== barDrawn.element) barHolder.replaceChildren(barDrawn.element);
+      barDrawn.update(b);
+    } else barDrawn = null;
+    sync();
+  };
+
+  /** Opens and closes the surfaces to match the view, and keeps the page from hiding them. */
+  const sync = (): void => {
+    const v = view;
+    const panel = v?.screen === "panel" ? v : null;
+    const wantModal = wantsModal(v);
+    const wantSplash = v === null || (!!panel && !panel.problem && !!panel.splash);
+    const wantStrip = !!panel && !panel.problem && !panel.splash && panel.bottomSpace > 0;
+    const wantBar = !!v?.bar && !wantModal;
+    raising = true;
+    try {
+      open(strip, wantStrip);
+      open(splash, wantSplash);
+      open(barHolder, wantBar);
+      open(modal, wantModal);
+    } finally {
+      raising = false;
+    }
+    const shows = wantModal || wantSplash || wantStrip || wantBar;
+    guardRoot(shows);
+    guardViewport(wantModal || wantSplash);
+    if (shows) skipTransition();
+    // A view transition the page starts later gives no event to hear it by: it is looked for.
+    if (shows && transitionWatch === 0) transitionWatch = window.setInterval(skipTransition, 200);
+    else if (!shows && transitionWatch !== 0) {
+      clearInterval(transitionWatch);
+      transitionWatch = 0;
+    }
+    for (const f of faces) if (!document.fonts.has(f)) document.fonts.add(f);
+  };
+
+  /** Puts the layer's open surfaces back on top of whatever the page put into the top layer. */
+  const raise = (): void => {
+    if (!fight()) return;
+    skipTransition();
+    const focused = root.activeElement as HTMLElement | null;
+    raising = true;
+    try {
+      for (const s of layers) {
+        if (!isOpen(s)) continue;
+        if (s === modal) {
+          modal.close();
+          modal.showModal();
+        } else {
+          s.hidePopover();
+          s.showPopover();
+        }
+      }
+    } finally {
+      raising = false;
+    }
+    focused?.focus({ preventScroll: true });
+  };
+
+  /** A view transition the page holds freezes what is painted; the layer does not let it run. */
+  const skipTransition = (): void => {
+    const t = (document as Document & { activeViewTransition?: { skipTransition(): void } | null })
+      .activeViewTransition;
+    t?.skipTransition();
+  };
+
+  // A page that undoes the layer's work as fast as it is done would hold both in a loop: past a
+  // limit the layer stops and tells Node, which takes the page away.
+  let fights = 0;
+  let fightWindow = 0;
+  let gaveUp = false;
+  const fight = (): boolean => {
+    if (gaveUp) return false;
+    const now = performance.now();
+    if (now - fightWindow > 1000) {
+      fightWindow = now;
+      fights = 0;
+    }
+    if (++fights <= fightLimit) return true;
+    gaveUp = true;
+    post({ t: "hostile", reason: "the page keeps undoing the layer" });
+    return false;
+  };
+
+  // What the guarded properties were before the guard took them, so releasing them leaves the rest
+  // of the root's style (such as the insets the app sets meanwhile) as it then is.
+  let savedRootStyle: { hadStyle: boolean; values: [string, string, string][] } | undefined;
+  const guardRoot = (on: boolean): void => {
+    const html = document.documentElement;
+    if (!html) return;
+    if (on) {
+      savedRootStyle ??= {
+        hadStyle: html.hasAttribute("style"),
+        values: rootGuard.map(([p]) => [
+          p,
+          html.style.getPropertyValue(p),
+          html.style.getPropertyPriority(p),
+        ]),
+      };
+      let changed = false;
+      for (const [p, v] of rootGuard)
+        if (html.style.getPropertyValue(p) !== v || html.style.getPropertyPriority(p) !== "important") {
+          changed = true;
+          html.style.setProperty(p, v, "important");
+        }
+      if (html.hasAttribute("inert")) {
+        changed = true;
+        html.removeAttribute("inert");
+      }
+      if (changed && savedRootStyle.values.length > 0) fight();
+    } else if (savedRootStyle !== undefined) {
+      for (const [p, value, priority] of savedRootStyle.values)
+        if (value === "") html.style.removeProperty(p);
+        else html.style.setProperty(p, value, priority);
+      if (!savedRootStyle.hadStyle && html.style.length === 0) html.removeAttribute("style");
+      savedRootStyle = undefined;
+    }
+  };
+
+  // The page's viewport tag could lay the surfaces out many times too wide, shrunk to a speck:
+  // while a screen shows, every viewport tag says the phone's width, and says what it said after.
+  const savedViewports = new Map<HTMLMetaElement, string>();
+  let ownViewport: HTMLMetaElement | null = null;
+  const guardViewport = (on: boolean): void => {
+    const metas = [...document.querySelectorAll<HTMLMetaElement>("meta[name=viewport]")].filter(
+      (m) => m !== ownViewport,
+    );
+    if (!on) {
+      for (const [m, content] of savedViewports) if (m.content === viewportContent) m.content = content;
+      savedViewports.clear();
+      return;
+    }
+    for (const m of metas) {
+      if (m.content === viewportContent) continue;
+      if (!savedViewports.has(m)) savedViewports.set(m, m.content);
+      else if (!fight()) return;
+      m.content = viewportContent;
+    }
+  };
+
+  // ---- the shield ----
+
+  const onShielded = (e: Event): void => {
+    const modalUp = isOpen(modal);
+    // With the modal up the page is inert, so input that does not hit the layer (keys while focus
+    // sits on the body) is shielded too.
+    const ours = e.target === host || (modalUp && e.target !== window && !passing.has(e.type));
+    if (!ours) return;
+    e.stopImmediatePropagation();
+    if (!e.isTrusted) return;
+    switch (e.type) {
+      case "keydown":
+        if ((e as KeyboardEvent).key === "Escape") {
+          // The back key of the desktop; the dialog must not close itself on it.
+          e.preventDefault();
+          post({ t: "action", action: { type: "back" } });
+        }
+        break;
+      case "cancel":
+        e.preventDefault();
+        post({ t: "action", action: { type: "back" } });
+        break;
+      case "close":
+        if (!raising) queueMicrotask(sync);
+        break;
+    }
+  };
+
+  const onTopLayer = (e: Event): void => {
+    if (e.target === host) return;
+    if (e.type === "fullscreenchange" || (e as ToggleEvent).newState === "open") queueMicrotask(raise);
+  };
+
+  const reportWindow = (): void =>
+    post({
+      t: "window",
+      state: {
+        height: window.innerHeight,
+        pixelRatio: window.devicePixelRatio,
+        visible: document.visibilityState === "visible",
+        focused: document.hasFocus(),
+      },
+    });
+
+  const onWindow = (e: Event): void => {
+    if ((e.type === "focus" || e.type === "blur") && e.target !== window) return;
+    reportWindow();
+  };
+
+  const watched: [string, (e: Event) => void][] = [
+    ...shielded.map((type) => [type, onShielded] as [string, (e: Event) => void]),
+    ["beforetoggle", onTopLayer],
+    ["toggle", onTopLayer],
+    ["fullscreenchange", onTopLayer],
+    ["resize", onWindow],
+    ["visibilitychange", onWindow],
+    ["focus", onWindow],
+    ["blur", onWindow],
+  ];
+
+  // Registered before any script of the page runs, so these capture listeners come first. A
+  // `document.open()` erases every listener of the window, ours too: they are added again then.
+  const listen = (): void => {
+    for (const [type, fn] of watched) {
+      window.removeEventListener(type, fn, true);
+      window.addEventListener(type, fn, true);
+    }
+  };
+  listen();
+
+  // ---- staying attached ----
+
+  let watchedRoot: HTMLElement | null = null;
+  const keep = (): void => {
+    const html = document.documentElement;
+    if (!html) return;
+    if (html !== watchedRoot) {
+      if (watchedRoot) listen();
+      watchedRoot = html;
+      savedRootStyle = undefined;
+      rootWatch.disconnect();
+      rootWatch.observe(html, { childList: true, attributes: true, attributeFilter: ["style", "inert"] });
+      rootWatch.observe(host, { attributes: true });
+      headWatch.disconnect();
+      headWatch.observe(html, { subtree: true, attributes: true, attributeFilter: ["content", "name"] });
+    }
+    if (host.parentNode !== html) {
+      if (host.isConnected) fight();
+      html.append(host);
+    }
+    // A page without a viewport of its own lays out at device width, as in the phone's web view;
+    // without it Chromium's mobile mode shrinks the page and the layer with it.
+    if (!document.querySelector("meta[name=viewport]")) {
+      ownViewport ??= document.createElement("meta");
+      ownViewport.name = "viewport";
+      ownViewport.content = viewportContent;
+      (document.head ?? html).append(ownViewport);
+    }
+    if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
+    for (const a of host.getAttributeNames()) if (a !== "style") host.removeAttribute(a);
+    sync();
+  };
+  const rootWatch = new MutationObserver(keep);
+  // Only a viewport tag's changes matter here; other attribute changes of the page cost a check.
+  const headWatch = new MutationObserver((records) => {
+    if (records.some((r) => r.target instanceof HTMLMetaElement)) sync();
+  });
+  new MutationObserver(keep).observe(document, { childList: true });
+
+  // ---- entries for Node ----
+
+  world[layerShow] = (s: LayerState): void => {
+    view = s.view;
+    render();
+  };
+
+  world[layerRaise] = (): void => {
+    raise();
+    keep();
+  };
+
+  world[layerFonts] = (fonts: LayerFont[]): Promise<unknown> => {
+    for (const f of fonts) {
+      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+      const face = new FontFace(family, bytes, { weight: String(f.weight), unicodeRange: f.unicodeRange });
+      faces.push(face);
+      document.fonts.add(face);
+    }
+    return Promise.all(faces.map((f) => f.load().catch(() => undefined)));
+  };
+
+  render();
+  keep();
+  post({ t: "ready", nonce });
+  reportWindow();
+}

@@ -1,0 +1,207 @@
+// A bare Chromium with the layer attached to each new tab, a loopback HTTPS server for the pages
+// under it, and ways to read and press what the layer draws, for the layer's tests.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { selfSigned } from "../../panel/certs";
+import { LOOPBACK_RESOLVER } from "../../src/host/chromium/launch";
+import { ChromiumScreens } from "../../src/host/layer/chromium-screens";
+import type { ScreenAction, ScreenView } from "../../src/platform/screens";
+
+export interface Tab {
+  page: Page;
+  screens: ChromiumScreens;
+  actions: ScreenAction[];
+  close(): Promise<void>;
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A page the test server serves: its body, and headers beside the content type. */
+export interface Served {
+  body: string;
+  headers?: Record<string, string>;
+}
+
+export class LayerBench {
+  private constructor(
+    readonly browser: Browser,
+    private readonly server: Server,
+    readonly origin: string,
+    private readonly decoder: Page,
+    /** Paths of the requests the server saw, in order. */
+    readonly requests: string[],
+  ) {}
+
+  /** Starts the server with these pages by path (others get 404) and a headless Chromium. */
+  static async start(pages: (path: string) => Served | null): Promise<LayerBench> {
+    const cert = await selfSigned({ hosts: ["127.0.0.1"] });
+    const requests: string[] = [];
+    const server = createServer(
+      { cert: cert.cert, key: cert.key },
+      (req: IncomingMessage, res: ServerResponse) => {
+        requests.push(req.url ?? "");
+        const p = pages(req.url ?? "/");
+        if (!p) {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", ...p.headers });
+        res.end(p.body);
+      },
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync"];
+    // Chromium's own services look up no name, so they reach nothing; the page is on 127.0.0.1.
+    args.push("--no-first-run", "--disable-quic", LOOPBACK_RESOLVER);
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const browser = await chromium.launch({
+      executablePath: process.env.IXA_CHROMIUM ?? "/usr/bin/chromium",
+      headless: true,
+      args,
+    });
+    const decoder = await (await browser.newContext()).newPage();
+    return new LayerBench(browser, server, origin, decoder, requests);
+  }
+
+  async stop(): Promise<void> {
+    await this.browser.close();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  /** A phone-sized tab with the layer attached, recording the actions it passes on. */
+  async tab(height = 860, scale = 1): Promise<Tab> {
+    const context = await this.browser.newContext({
+      viewport: { width: 412, height },
+      deviceScaleFactor: scale,
+      ignoreHTTPSErrors: true,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const screens = await ChromiumScreens.attach(await context.newCDPSession(page), page);
+    const actions: ScreenAction[] = [];
+    screens.onAction((a) => actions.push(a));
+    return { page, screens, actions, close: () => context.close() };
+  }
+
+  /** The colour on the screen at a point, as "#RRGGBB". */
+  async pixel(page: Page, x: number, y: number): Promise<string> {
+    const s = await page.context().newCDPSession(page);
+    const { data } = await s
+      .send("Page.captureScreenshot", { format: "png", clip: { x, y, width: 1, height: 1, scale: 1 } })
+      .finally(() => s.detach().catch(() => {}));
+    const png = Buffer.from(data, "base64");
+    return this.decoder.evaluate(async (b64) => {
+      const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+      const canvas = new OffscreenCanvas(1, 1);
+      const g = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      g.drawImage(await createImageBitmap(blob), 0, 0);
+      const d = g.getImageData(0, 0, 1, 1).data;
+      return (
+        "#" + [d[0], d[1], d[2]].map((v) => (v ?? 0).toString(16).padStart(2, "0").toUpperCase()).join("")
+      );
+    }, png.toString("base64"));
+  }
+}
+
+/** Shows a view, loads the page under it unless it is loaded, and waits until it is drawn. */
+export async function showOn(t: Tab, view: ScreenView, url: string): Promise<void> {
+  t.screens.show(view);
+  if (t.page.url() !== url) await t.page.goto(url);
+  await t.screens.whenDrawn();
+}
+
+/**
+ * Runs a function body in the layer's world with `root` bound to where it draws: the surface
+ * frame's document, or with "top" the top document's shadow root.
+ */
+export function inLayer<T>(t: Tab, body: string, where: "frame" | "top" = "frame"): Promise<T> {
+  return t.screens.evaluate<T>(`(() => { const root = globalThis.__ixaLayerRoot; ${body} })()`, where);
+}
+
+export function box(t: Tab, selector: string, where: "frame" | "top" = "frame"): Promise<Box> {
+  return inLayer<Box>(
+    t,
+    `const r = root.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+     return { x: r.x + r.width / 2, y: r.y + r.height / 2, left: r.x, top: r.y, width: r.width, height: r.height };`,
+    where,
+  );
+}
+
+export const xy = (b: Box): [number, number] => [b.x, b.y];
+
+/**
+ * What the layer shows, as text nodes or generated content: the surface frame's texts, and the
+ * texts of the top document's open surfaces.
+ */
+export async function layerText(t: Tab): Promise<string> {
+  const collect = `const shown = [];
+     const from = (s) => {
+       for (const e of [s, ...s.querySelectorAll("*")]) {
+         if (!e.checkVisibility()) continue;
+         const before = getComputedStyle(e, "::before").content;
+         if (before.startsWith('"')) shown.push(JSON.parse(before));
+         for (const n of e.childNodes) if (n.nodeType === Node.TEXT_NODE && n.data.trim()) shown.push(n.data);
+       }
+     };`;
+  const top = await inLayer<string>(
+    t,
+    `${collect}
+     let frame = false;
+     for (const s of root.querySelectorAll(".surface")) {
+       if (!s.matches(":modal, :popover-open")) continue;
+       if (s.matches(".modal")) frame = true;
+       else from(s);
+     }
+     return JSON.stringify({ frame, shown });`,
+    "top",
+  );
+  const { frame, shown } = JSON.parse(top) as { frame: boolean; shown: string[] };
+  if (frame)
+    shown.push(
+      ...(await inLayer<string[]>(t, `${collect} from(root.querySelector(".stage")); return shown;`)),
+    );
+  return shown.join("\n");
+}
+
+/** Two frames: the page's change and the layer's answer to it are both painted. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Waits for a condition the browser brings about in its own time, failing after a bound. */
+export async function until(
+  what: string,
+  cond: () => boolean | Promise<boolean>,
+  ms = 10_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Long enough for a press to have been confirmed or refused by the layer. */
+export function pressSettled(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 600));
+}
+
+/** Presses a control of the surface frame with a real click once the frame counts presses. */
+export async function press(t: Tab, selector: string): Promise<void> {
+  await t.screens.whenPressable();
+  await t.page.mouse.click(...xy(await box(t, selector)));
+}
+
+export const seen = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { seen?: string[] }).seen ?? []);
