@@ -56,6 +56,8 @@ export class ChromiumScreens implements Screens {
   private _steady = false;
   private _steadyWaiters: (() => void)[] = [];
   private _outOfSightSince: number | null = null;
+  /** Since when no press could count: the frame has not been in plain sight long enough since. */
+  private _unpressableSince: number | null = null;
   private _raisedAt = 0;
   private _watch: ReturnType<typeof setInterval> | null = null;
   private _takenAway = 0;
@@ -340,14 +342,16 @@ export class ChromiumScreens implements Screens {
     } else if (!this._needsFrame() && this._watch !== null) {
       clearInterval(this._watch);
       this._watch = null;
-      this._outOfSightSince = null;
+      this._outOfSightSince = this._unpressableSince = null;
     }
   }
 
   /**
    * While a surface that must show is out of sight (covered, hidden or never drawn) in a window
    * that is itself shown, raise it again now and then, and past a limit take the page away: a
-   * blank document of the layer's own has nothing to hide it with.
+   * blank document of the layer's own has nothing to hide it with. The limit runs until a press
+   * could count again, not merely until the frame is seen: a page that uncovers it for a moment
+   * now and then, never for as long as the press rule asks, keeps the user from it all the same.
    */
   private _checkSight(): void {
     const shown = this._window?.visible !== false;
@@ -357,17 +361,25 @@ export class ChromiumScreens implements Screens {
       !shown ||
       top === null ||
       top.blank ||
-      (this._frame !== null && this._visible)
+      (this._frame !== null && this._steady)
     ) {
-      this._outOfSightSince = null;
+      this._outOfSightSince = this._unpressableSince = null;
       return;
     }
     const now = Date.now();
+    this._unpressableSince ??= now;
+    if (now - this._unpressableSince >= takeAwayAfterMs) {
+      void this._takeAway();
+      return;
+    }
+    // Raising the frame while it is seen would only restart its wait for a press to count.
+    if (this._frame !== null && this._visible) {
+      this._outOfSightSince = null;
+      return;
+    }
     this._outOfSightSince ??= now;
     const out = now - this._outOfSightSince;
-    if (out >= takeAwayAfterMs) {
-      void this._takeAway();
-    } else if (out >= raiseAfterMs && now - this._raisedAt >= raiseAfterMs) {
+    if (out >= raiseAfterMs && now - this._raisedAt >= raiseAfterMs) {
       this._raisedAt = now;
       void this.evaluate(`globalThis.${layerRaise}()`, "top")
         .then(() => this.evaluate(`globalThis.${layerLook}()`))
@@ -379,7 +391,7 @@ export class ChromiumScreens implements Screens {
     // Once is enough: the blank document has nothing of the page's to take away.
     if (this._top === null || this._top.blank || this._blankComing) return;
     this._blankComing = true;
-    this._outOfSightSince = null;
+    this._outOfSightSince = this._unpressableSince = null;
     this._takenAway++;
     await this._cdp.send("Page.navigate", { url: "about:blank" }).catch(() => {
       this._blankComing = false;
