@@ -40,7 +40,8 @@ async function downThenBack(e: E2E, headline: string): Promise<void> {
   assert.equal(e.app.app.panel?.pageReady, false);
   await e.app.screens.whenDrawn();
   await until("the panel page to be shown again", () => panelShown(e));
-  assert.equal(await cookieState(e), "токен из cookie ixa принят");
+  const where = () => `in ${e.page.url()}, the page taken away ${e.app.screens.takenAway} times`;
+  assert.equal(await cookieState(e), "токен из cookie ixa принят", where());
 }
 
 describe("a load that fails after the page said ready", () => {
