@@ -2,6 +2,7 @@
 // Extra arguments narrow the run: `npm test -- settings` runs the files whose path contains "settings".
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 
 function find(dir) {
@@ -18,5 +19,12 @@ if (files.length === 0) {
   console.error("no test files match");
   process.exit(1);
 }
-const child = spawn(process.execPath, ["--import", "tsx", "--test", ...files], { stdio: "inherit" });
+// Many suites drive their own Chromium; with a file per core they starve one another of CPU and
+// a hostile page's timers or a renderer's answers come late. Half the cores, at most six, at once.
+const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files],
+  { stdio: "inherit" },
+);
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
