@@ -102,6 +102,6 @@ export type {
   Surfaces,
   SurfaceHandle,
   SurfaceContent,
-  DialogSpec,
+  DialogRequest,
   DialogResult,
 } from "./platform/screens";

@@ -533,7 +533,7 @@ function ownedSurfaces(surfaces: Surfaces, lifetime: Lifetime): Surfaces {
     return handle;
   };
   return {
-    dialog: (spec) => track(surfaces.dialog(spec)),
+    dialog: (asked) => track(surfaces.dialog(asked)),
     sheet: (content) => track(surfaces.sheet(content)),
     page: (content) => track(surfaces.page(content)),
     bar: (text) => track(surfaces.bar(text)),

@@ -6,7 +6,7 @@ import type { Clock, Timer } from "../platform/clock";
 import type {
   CloseGesture,
   DialogResult,
-  DialogSpec,
+  DialogRequest,
   DialogView,
   MessageBarView,
   Overlays,
@@ -79,18 +79,18 @@ export class SurfaceStack implements Surfaces {
     return this._entries.length;
   }
 
-  dialog(spec: DialogSpec): SurfaceHandle<DialogResult> {
+  dialog(asked: DialogRequest): SurfaceHandle<DialogResult> {
     const id = this._id();
-    let text = spec.field?.value ?? "";
-    const marked = spec.buttons.findIndex((b) => b.emphasised);
-    const emphasised = marked >= 0 ? marked : spec.buttons.length - 1;
+    let text = asked.field?.value ?? "";
+    const marked = asked.buttons.findIndex((b) => b.emphasised);
+    const emphasised = marked >= 0 ? marked : asked.buttons.length - 1;
     const view = (): DialogView => ({
       kind: "dialog",
       id,
-      title: spec.title,
-      paragraphs: [...spec.paragraphs],
-      field: spec.field ? { id: DIALOG_FIELD, label: spec.field.label, value: text } : null,
-      buttons: spec.buttons.map((b, i) => ({
+      title: asked.title,
+      paragraphs: [...asked.paragraphs],
+      field: asked.field ? { id: DIALOG_FIELD, label: asked.field.label, value: text } : null,
+      buttons: asked.buttons.map((b, i) => ({
         id: b.id,
         label: b.label,
         enabled: true,
@@ -100,12 +100,12 @@ export class SurfaceStack implements Surfaces {
     return this._open<DialogResult>(id, (handle) => ({
       view,
       press: (control) => {
-        if (!spec.buttons.some((b) => b.id === control)) return;
-        handle.close(spec.field ? { button: control, text } : { button: control });
+        if (!asked.buttons.some((b) => b.id === control)) return;
+        handle.close(asked.field ? { button: control, text } : { button: control });
       },
       // The drawn field holds the typed text itself, so an edit redraws nothing.
       edit: (control, value) => {
-        if (spec.field && control === DIALOG_FIELD) text = value;
+        if (asked.field && control === DIALOG_FIELD) text = value;
       },
     }));
   }
@@ -233,7 +233,7 @@ export class SurfaceStack implements Surfaces {
       return handle;
     };
     return {
-      dialog: (spec) => track(this.dialog(spec)),
+      dialog: (asked) => track(this.dialog(asked)),
       sheet: (content) => track(this.sheet(content)),
       page: (content) => track(this.page(content)),
       bar: (text) => track(this.bar(text)),

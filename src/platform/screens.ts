@@ -251,7 +251,7 @@ export interface Screens {
 }
 
 /** A dialog to open: its buttons close it, each with its own id. */
-export interface DialogSpec {
+export interface DialogRequest {
   title: string;
   paragraphs: string[];
   /** A single-line field, focused when the dialog opens, with its initial text. */
@@ -299,7 +299,7 @@ export interface SurfaceHandle<R> {
 
 /** Opens surfaces over the screen. */
 export interface Surfaces {
-  dialog(spec: DialogSpec): SurfaceHandle<DialogResult>;
+  dialog(asked: DialogRequest): SurfaceHandle<DialogResult>;
   sheet(content: SheetContent): SurfaceHandle<void>;
   page(content: PageContent): SurfaceHandle<void>;
   /** Shows a brief message bar, in place of the one shown now; it goes by itself after a few seconds. */
