@@ -60,6 +60,15 @@ const brandRow = (d: Dom): HTMLElement => {
   return row;
 };
 
+/** A text field as the setup screen and dialogs draw it: its label above its input. */
+function fieldBox(d: Dom): { box: HTMLLabelElement; label: HTMLElement; input: HTMLInputElement } {
+  const box = d.el("label", "field");
+  const label = d.el("span", "label");
+  const input = d.el("input", "");
+  box.append(label, input);
+  return { box, label, input };
+}
+
 export function drawSetup(d: Dom, echoes: Echoes): Drawn<SetupView> {
   const page = d.el("div", "column setup");
   const fields = d.el("div", "");
@@ -67,7 +76,7 @@ export function drawSetup(d: Dom, echoes: Echoes): Drawn<SetupView> {
   const submit = d.button("filled", "submit");
   const switchMode = d.button("text", "switchMode");
   page.append(brandRow(d), fields, error, submit, switchMode);
-  const boxes = new Map<string, { box: HTMLLabelElement; label: HTMLElement; input: HTMLInputElement }>();
+  const boxes = new Map<string, ReturnType<typeof fieldBox>>();
   const update = (v: SetupView): void => {
     const shown = new Set<string>();
     let before: Element | null = fields.firstElementChild;
@@ -75,12 +84,8 @@ export function drawSetup(d: Dom, echoes: Echoes): Drawn<SetupView> {
       shown.add(f.id);
       let b = boxes.get(f.id);
       if (!b) {
-        const box = d.el("label", "field");
-        const label = d.el("span", "label");
-        const input = d.el("input", "");
-        input.dataset.field = f.id;
-        box.append(label, input);
-        b = { box, label, input };
+        b = fieldBox(d);
+        b.input.dataset.field = f.id;
         boxes.set(f.id, b);
       }
       const { box, label, input } = b;
@@ -214,9 +219,7 @@ export function drawDialog(d: Dom, echoes: Echoes): Drawn<DialogView> {
   const card = d.el("div", "card-dialog");
   const title = d.el("h2", "title");
   const body = d.el("div", "body");
-  const box = d.el("label", "field");
-  const label = d.el("span", "label");
-  const input = d.el("input", "");
+  const { box, label, input } = fieldBox(d);
   input.type = "text";
   input.autocomplete = "off";
   box.append(label, input);
