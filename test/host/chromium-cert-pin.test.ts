@@ -284,6 +284,9 @@ describe("the Chromium web view's pinned certificate", () => {
       await eventually("the question about B", () =>
         delegate.certificates.some((c) => c.fingerprint === B.fingerprint),
       );
+      // Chromium may try a refused load again on a new connection; trusting B before those tries
+      // are over would let one through under the new pin, which is right but not this test's point.
+      await settle();
       delegate.pins.splice(0, 1, B.fingerprint);
       await web.loadUrl(`${server.origin}/3`);
       await eventually("the page under B", () => delegate.pages.includes(`${server.origin}/3`));

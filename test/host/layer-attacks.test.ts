@@ -198,6 +198,12 @@ const attacks: Attack[] = [
   },
 ];
 
+/** Resolves once the page has drawn a frame since it was called (or after two seconds). */
+const drawn = `new Promise((done) => {
+  requestAnimationFrame(() => setTimeout(done, 0));
+  setTimeout(done, 2000);
+})`;
+
 describe("a hostile page under the app's screens, pressed with real input", () => {
   for (const attack of attacks)
     test(`${attack.name}: no press of a covered button counts, and the user reaches the button`, async () => {
@@ -207,6 +213,9 @@ describe("a hostile page under the app's screens, pressed with real input", () =
         await t.screens.whenPressable();
         const trust = await box(t, '[data-control="trust"]');
         await t.page.evaluate(attack.script.replaceAll("TOP", String(Math.round(trust.top))));
+        // The click must land on the cover, not race ahead of its first drawing (on a loaded
+        // machine it can): a press of a button still in plain sight rightly counts.
+        await t.page.evaluate(drawn).catch(() => undefined);
         if (attack.covers) {
           await t.page.mouse.click(trust.x, trust.y);
           await pressSettled();

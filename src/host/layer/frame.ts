@@ -154,9 +154,12 @@ export function installFrame(nonce: string): void {
 
   let visible = false;
   let visibleSince = Infinity;
+  /** When the browser last worked out the frame's visibility, on this frame's clock. */
+  let reportedAt = -Infinity;
   let steadyTimer = 0;
   const onVisibility = (entries: IntersectionObserverEntry[]): void => {
     for (const e of entries) {
+      reportedAt = Math.max(reportedAt, e.time);
       const now = (e as IntersectionObserverEntry & { isVisible?: boolean }).isVisible === true;
       if (now && !visible) visibleSince = performance.now();
       if (!now) visibleSince = Infinity;
@@ -189,15 +192,23 @@ export function installFrame(nonce: string): void {
 
   /**
    * Passes a press on once it is certain the user saw what was pressed: the frame was visible
-   * for a while before it, and still is after the observer's next look, so a cover put up just
-   * before the press is caught too.
+   * for a while before it, and a report the browser worked out after the press still finds it
+   * so, which catches a cover put up just before the press. The frame is looked at anew at the
+   * press for that report; a press that gets none in time (the page holding up its rendering, or
+   * a starved machine) is dropped rather than trusted on an old report.
    */
   const pressed = (action: ScreenAction): void => {
     const at = performance.now();
-    window.setTimeout(() => {
+    look();
+    const decide = (): void => {
       onVisibility(observer.takeRecords());
+      if (reportedAt <= at) {
+        if (performance.now() - at < pressRule.freshReportMs) window.setTimeout(decide, pressRule.recheckMs);
+        return;
+      }
       if (visible && visibleSince <= at - pressRule.steadyMs) post({ t: "action", action });
-    }, pressRule.confirmMs);
+    };
+    window.setTimeout(decide, pressRule.confirmMs);
   };
 
   // ---- input ----

@@ -29,6 +29,10 @@ export const pressRule = {
   observeDelayMs: 100,
   /** How long after the press the frame must still be visible, past the observer's next report. */
   confirmMs: 250,
+  /** How long a press waits, at most, for a visibility report worked out after it. */
+  freshReportMs: 1500,
+  /** How often a waiting press looks for that report. */
+  recheckMs: 50,
   /** How often the frame looks anew while it is out of sight. */
   lookAgainMs: 400,
 } as const;
