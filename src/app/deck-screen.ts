@@ -186,7 +186,8 @@ export class DeckScreen {
     this._problems.watch();
     this._lifetime.add(this._window.onLifecycle((event) => this._onLifecycle(event)));
     this._lifetime.add(this._native.onLaunch((request) => this.onLaunch(request)));
-    this._capabilities = this._factories.flatMap((make) => this._build(make));
+    this._capabilities = [];
+    for (const make of this._factories) this._capabilities.push(...this._build(make, this._capabilities));
     void this.start();
     this._native
       .takeLaunch()
@@ -376,7 +377,7 @@ export class DeckScreen {
    * One capability over its own context: its timers and subscriptions end with it. A factory that
    * fails leaves its capability out and the screen working.
    */
-  private _build(make: CapabilityFactory): Capability[] {
+  private _build(make: CapabilityFactory, earlier: readonly Capability[]): Capability[] {
     const own = this._lifetime.child();
     const context: PanelContext = {
       settings: this._settings,
@@ -401,7 +402,7 @@ export class DeckScreen {
     };
     let capability: Capability;
     try {
-      capability = make(context);
+      capability = make(context, [...earlier]);
     } catch {
       own.dispose();
       return [];

@@ -70,5 +70,9 @@ export interface Capability extends Disposable {
   chooseFiles?(request: FileChooserRequest): Promise<string[]> | undefined;
 }
 
-/** Builds one capability over its context. */
-export type CapabilityFactory = (context: PanelContext) => Capability;
+/**
+ * Builds one capability over its context. `earlier` holds the capabilities of the same screen
+ * built before it, in order, for one that works with another (the settings sheet shows the push
+ * status, say); the list of factories decides that order.
+ */
+export type CapabilityFactory = (context: PanelContext, earlier: readonly Capability[]) => Capability;

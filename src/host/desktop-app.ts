@@ -1,5 +1,6 @@
 // The app on the desktop: the core's screens and services on real parts — Chromium as the
 // web view and the screen, Node's TLS and TCP, encrypted files, and the simulated native host.
+import { desktopCapabilities } from "./capabilities";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -118,6 +119,7 @@ export class DesktopApp {
         net: nodeNet,
         resolvers: o.resolvers,
         defaultServer: o.defaultServer ?? "",
+        capabilities: desktopCapabilities({ log }),
       });
       app.run();
       return new DesktopApp(settings, app, chromium, screens, window, sim, native);
