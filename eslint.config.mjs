@@ -57,7 +57,7 @@ const coreLayers = [
   ["settings", "native"],
   ["boot"],
   ["capability"],
-  ["push", "agent", "update"],
+  ["push", "agent", "update", "media"],
   ["app"],
 ];
 const layerText = coreLayers.map((row) => row.join(", ")).join(" ← ");
