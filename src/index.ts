@@ -32,6 +32,11 @@ export { routeOf } from "./app/launch";
 export { deckTheme, brand, type DeckTheme } from "./app/theme";
 export type { Capability, CapabilityFactory, PageMessage, PanelContext } from "./capability/panel-context";
 
+// Push notifications
+export { Push, PUSH_STATUS, pushCapability, type PushOptions, type PushPorts } from "./push/push";
+export { baseChannels, knownSounds, soundChannel } from "./push/channels";
+export { targetOf, tagId } from "./push/message";
+
 // Connection diagnosis
 export {
   reach,
@@ -61,13 +66,21 @@ export {
 
 // Native host channel
 export { createNativeHost } from "./native/channel-host";
-export type {
-  NativeHost,
-  LaunchRequest,
-  AgentStatus,
-  A11yStatus,
-  SaveFileResult,
-} from "./native/native-host";
+export type { NativeHost, LaunchRequest, SaveFileResult } from "./native/native-host";
+
+// Phone agent
+export { AgentStatus, A11yStatus, reportSnippet, type AgentPageStatus } from "./agent/status";
+export {
+  Agent,
+  agentCapability,
+  readEnrolment,
+  CONSENT,
+  type AgentPlace,
+  type AgentGuides,
+  type GuideHost,
+  type OpenGuide,
+} from "./agent/agent";
+export { AgentTile, agentTileRows, TILE_ROWS, type TilePlace } from "./agent/agent-tile";
 
 // Ports
 export type { Clock, Timer } from "./platform/clock";
