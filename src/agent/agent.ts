@@ -2,13 +2,16 @@
 // dialog, the enrolment request, the native agent service's start) and off, the page message
 // "agent", and the status report to the page. Whether access is on lives in the native host; it
 // is read afresh each time it is needed and never kept beyond the screen that shows it.
-import type { Clock } from "../platform/clock";
 import type { Disposable } from "../platform/lifetime";
 import type { DialogRequest, LifecycleEvent, Surfaces } from "../platform/screens";
-import type { NativeHost } from "../native/native-host";
 import type { DeckSettings } from "../settings/deck-settings";
 import type { Capability, CapabilityFactory, PageMessage, PanelContext } from "../capability/panel-context";
+import type { GuideHost } from "./guide-page";
+import { PairGuide } from "./pair-guide";
+import { ScreenGuide } from "./screen-guide";
 import { AgentStatus, reportSnippet } from "./status";
+
+export type { GuideHost } from "./guide-page";
 
 /**
  * Where an agent operation was started: the panel screen, or the agent tile in its sheet. Its
@@ -18,17 +21,6 @@ export interface AgentPlace {
   readonly surfaces: Surfaces;
   /** Whether the place is still shown. */
   shown(): boolean;
-}
-
-/** What a guide page (pairing, accessibility) is opened with. */
-export interface GuideHost {
-  readonly native: NativeHost;
-  /** The agent's clock: its timers end with the panel screen at the latest. */
-  readonly clock: Clock;
-  /** Opens the guide's page over the place that asked for it. */
-  readonly surfaces: Surfaces;
-  /** The app's lifecycle, until the subscription or the panel screen ends. */
-  onLifecycle(handler: (event: LifecycleEvent) => void): Disposable;
 }
 
 /** Opens a guide as a page and settles once the user has left it; it never rejects. */
@@ -109,7 +101,11 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-const noGuide: OpenGuide = async () => {};
+/** The app's own guides: each opens its page and settles once the user has left it. */
+export const defaultGuides: AgentGuides = Object.freeze({
+  pair: (host: GuideHost) => PairGuide.open(host).closed,
+  screen: (host: GuideHost) => ScreenGuide.open(host).closed,
+});
 
 /**
  * The agent capability of the panel screen. The page's "agent" message toggles access or asks
@@ -127,7 +123,7 @@ export class Agent implements Capability {
 
   constructor(
     private readonly _context: PanelContext,
-    private readonly _guides: AgentGuides = { pair: noGuide, screen: noGuide },
+    private readonly _guides: AgentGuides = defaultGuides,
   ) {}
 
   /** A toggle asked by the page is running. */
@@ -280,8 +276,8 @@ export class Agent implements Capability {
   }
 }
 
-/** The agent capability's factory; the guides are opened through `guides`. */
+/** The agent capability's factory; `guides` replaces the app's own guides (tests). */
 export function agentCapability(guides?: Partial<AgentGuides>): CapabilityFactory {
-  const all: AgentGuides = { pair: guides?.pair ?? noGuide, screen: guides?.screen ?? noGuide };
+  const all: AgentGuides = { ...defaultGuides, ...guides };
   return (context) => new Agent(context, all);
 }
