@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import { sha256Hex } from "../src/host/sha256";
 import type { Faults } from "./faults";
+import { answerDownload, DOWNLOADS_PREFIX } from "./files";
 import { cookies, json, jsonBody, Refusal, send, strings } from "./http";
 import { newToken, type Sessions } from "./sessions";
 
@@ -190,6 +191,12 @@ export class Routes {
         json(res, 200, { ok: true, mode });
         return;
       }
+    }
+    if (path.startsWith(DOWNLOADS_PREFIX)) {
+      allow("GET");
+      this.requireToken(req, true);
+      await answerDownload(res, path);
+      return;
     }
     const file = this.options.files?.[path];
     if (file || path.startsWith("/files/")) {
