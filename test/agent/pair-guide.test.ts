@@ -120,7 +120,11 @@ describe("the pairing guide's page", () => {
     let adb = "pairing";
     t.native.answer("agentStatus", () => status({ on: true, dev: true, adb, adbText: adb }));
     const guide = PairGuide.open(t.host);
-    assert.equal(t.page().blocks[1]?.type === "state" && t.page().blocks[1].text, ACCESS_FIRST);
+    assert.equal(
+      decided(t.page().blocks).box,
+      `grey link: ${ACCESS_FIRST}`,
+      "the default status until the read ends",
+    );
     await settle();
     assert.equal(t.count("agentStatus"), 1);
     assert.equal(guide.current.adb, "pairing");
