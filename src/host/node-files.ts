@@ -1,0 +1,187 @@
+// The Files port on Node. Its temporary directory is one of the app's own, readable by the user
+// only (under the config dir, not the shared /tmp): a file written and checked there cannot be
+// swapped by another local user before it is handed on.
+import { createHash } from "node:crypto";
+import { constants } from "node:fs";
+import { chmod, lstat, mkdir, open, rm, unlink, type FileHandle } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import type { FileSink, Files } from "../platform/files";
+
+/** How much `sha256` reads at a time; one read runs while the chunk before it is hashed. */
+export const DIGEST_CHUNK = 4 << 20;
+
+/** What a file looked like when its digest was taken: a later change of any of these is a new file. */
+interface Seen {
+  digest: string;
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+export class NodeFiles implements Files {
+  /** Digests taken by `sha256`, by full path, with the file they were taken of. */
+  private readonly _seen = new Map<string, Seen>();
+
+  /** `root` is the temporary directory; it is made (and kept) readable by the user only. */
+  constructor(readonly root: string) {}
+
+  async createTemp(dir: string, name: string): Promise<FileSink> {
+    const folder = this._inside(dir, true);
+    const path = this._inside(join(dir, name), false);
+    if (relative(folder, path).includes(sep)) throw new Error(`not a plain file name: ${name}`);
+    await this._ready();
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await rm(path, { force: true });
+    this._seen.delete(path);
+    // O_EXCL: a link planted under the name is never followed.
+    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    return new NodeSink(path, handle, () => this._seen.delete(path));
+  }
+
+  async delete(path: string): Promise<void> {
+    this._seen.delete(path);
+    try {
+      await unlink(path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await lstat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Reads the file in large chunks, the next read running while the last chunk is hashed, so the
+   * digest costs about what the hashing alone does.
+   */
+  async sha256(path: string): Promise<string> {
+    const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      const before = await handle.stat();
+      const hash = createHash("sha256");
+      const buffers = [Buffer.allocUnsafe(DIGEST_CHUNK), Buffer.allocUnsafe(DIGEST_CHUNK)];
+      let which = 0;
+      let next = handle.read(buffers[0]!, 0, DIGEST_CHUNK, null);
+      for (;;) {
+        const { bytesRead } = await next;
+        if (bytesRead === 0) break;
+        const chunk = buffers[which]!;
+        which ^= 1;
+        next = handle.read(buffers[which]!, 0, DIGEST_CHUNK, null);
+        hash.update(bytesRead === DIGEST_CHUNK ? chunk : chunk.subarray(0, bytesRead));
+      }
+      const digest = hash.digest("hex");
+      const { dev, ino, size, mtimeMs } = before;
+      this._seen.set(path, { digest, dev, ino, size, mtimeMs });
+      return digest;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * The digest `sha256` last gave for this path, if the file there is still the one it read
+   * (same inode, size and modification time) and inside this directory; else null.
+   */
+  async checkedDigest(path: string): Promise<string | null> {
+    const seen = this._seen.get(path);
+    if (!seen || !this.holds(path)) return null;
+    try {
+      const now = await lstat(path);
+      const same =
+        now.isFile() &&
+        now.dev === seen.dev &&
+        now.ino === seen.ino &&
+        now.size === seen.size &&
+        now.mtimeMs === seen.mtimeMs;
+      return same ? seen.digest : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether a full path lies inside this temporary directory. */
+  holds(path: string): boolean {
+    if (!isAbsolute(path)) return false;
+    const rel = relative(resolve(this.root), resolve(path));
+    return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+  }
+
+  /** Makes the directory, or takes it back to the user alone if it was opened up. */
+  private async _ready(): Promise<void> {
+    await mkdir(this.root, { recursive: true, mode: 0o700 });
+    const st = await lstat(this.root);
+    if (!st.isDirectory()) throw new Error(`${this.root} is not a directory`);
+    if (typeof process.getuid === "function" && st.uid !== process.getuid()) {
+      throw new Error(`${this.root} belongs to another user`);
+    }
+    if ((st.mode & 0o077) !== 0) await chmod(this.root, 0o700);
+  }
+
+  /** A path under the directory; a relative part that leaves it is refused. */
+  private _inside(part: string, dirOk: boolean): string {
+    const full = resolve(this.root, part);
+    const rel = relative(resolve(this.root), full);
+    if (isAbsolute(part) || rel.startsWith("..") || isAbsolute(rel) || (rel === "" && !dirOk)) {
+      throw new Error(`not inside the temporary directory: ${part}`);
+    }
+    return full;
+  }
+}
+
+class NodeSink implements FileSink {
+  private _writes: Promise<void> = Promise.resolve();
+  private _failed: unknown = null;
+  private _closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly _handle: FileHandle,
+    private readonly _forget: () => void,
+  ) {}
+
+  /** Resolves once the chunk is written, so a fast source waits for the disk. */
+  write(chunk: Uint8Array): Promise<void> {
+    if (this._closed) return Promise.reject(new Error("the file is closed"));
+    const written = this._writes.then(async () => {
+      if (this._failed !== null) throw toError(this._failed);
+      await this._handle.write(chunk);
+    });
+    this._writes = written.catch((e: unknown) => {
+      this._failed ??= e;
+    });
+    return written;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) throw new Error("the file is closed");
+    this._closed = true;
+    await this._writes;
+    try {
+      if (this._failed !== null) throw toError(this._failed);
+      await this._handle.sync();
+    } finally {
+      await this._handle.close();
+    }
+    this._forget();
+  }
+
+  async abort(): Promise<void> {
+    const wasClosed = this._closed;
+    this._closed = true;
+    this._forget();
+    if (!wasClosed) await this._handle.close().catch(() => {});
+    await unlink(this.path).catch(() => {});
+  }
+}
+
+function toError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}

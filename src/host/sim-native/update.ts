@@ -1,0 +1,323 @@
+// The self-update on the desktop: the app's version, whether it installs without asking (a
+// setting), and the install itself. A package that is a build of this app (a tarball made by
+// scripts/pack.mjs) is unpacked into a new versioned directory under the config dir, and the
+// "current" link is switched to it in one rename, so the next start runs it (bin/ixa.mjs
+// looks there). The running files, a source checkout included, are never written to.
+import { randomBytes } from "node:crypto";
+import { lstat, mkdir, readFile, readlink, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { dirname, join, posix, relative, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { gunzip } from "node:zlib";
+import { NativeCallError, type NativeValue } from "../../platform/native";
+import { isRecord } from "../../platform/record";
+import type { NodeFiles } from "../node-files";
+import { UsageError } from "../usage";
+
+/** The marker a build made by scripts/pack.mjs carries at its top. */
+export const BUILD_MARKER = "ixa-build.json";
+/** Under the config dir: the unpacked builds, and the link to the one the next start runs. */
+export const VERSIONS_DIR = "versions";
+export const CURRENT_LINK = "current";
+/** The most a build may unpack to; a package beyond it is refused before anything is written. */
+export const MAX_UNPACKED = 256 << 20;
+
+/** This app's root: the folder holding its package.json, bin/ and src/. */
+export const APP_ROOT = resolve(new URL("../../..", import.meta.url).pathname);
+
+export interface UpdateHostOptions {
+  /** The config dir: the versioned directories and the "current" link go there. */
+  dir: string;
+  /** The app's temporary directory: only packages the app verified there are installed. */
+  files?: NodeFiles;
+  /** The answer of "updateSilent". */
+  silent?: boolean;
+  /** The answer of "appVersion"; the package's by default. */
+  appVersion?: string;
+  /** The running app's root, whose npm packages a new build shares; this one by default. */
+  appRoot?: string;
+  /** Shows a message bar over the app's screen. */
+  bar?: (text: string) => void;
+  log?: (line: string) => void;
+}
+
+/** The setting IXA_UPDATE_SILENT: "1" or "true" installs without asking; unset, "0" or "false" asks. */
+export function updateSilentSetting(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = (env.IXA_UPDATE_SILENT ?? "").trim().toLowerCase();
+  if (value === "1" || value === "true") return true;
+  if (value === "" || value === "0" || value === "false") return false;
+  throw new UsageError(`IXA_UPDATE_SILENT must be 1, true, 0 or false, not ${JSON.stringify(value)}`);
+}
+
+/** "appVersion", "updateSilent" and "updateInstall" of the simulated native host. */
+export class UpdateHost {
+  /** Every path "updateInstall" was asked for, in order. */
+  readonly installs: string[] = [];
+  /** The directories the installs unpacked, in order. */
+  readonly installed: string[] = [];
+  /** Install requests in flight, for tests that wait for them. */
+  private _work: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: UpdateHostOptions) {}
+
+  methods(): Record<string, (arg: NativeValue) => Promise<NativeValue> | NativeValue> {
+    return {
+      appVersion: () => this.options.appVersion ?? packageVersion(),
+      updateSilent: () => this.options.silent === true,
+      updateInstall: (arg) => {
+        const work = this._install(arg);
+        this._work = work.catch(() => {});
+        return work;
+      },
+    };
+  }
+
+  /** Resolves once the install requests made so far are done. */
+  async settled(): Promise<void> {
+    await this._work;
+  }
+
+  private async _install(arg: NativeValue): Promise<NativeValue> {
+    if (!isRecord(arg) || arg instanceof Uint8Array || typeof arg.path !== "string") {
+      throw new NativeCallError("error", "updateInstall", '"path" must be a text');
+    }
+    const path = arg.path;
+    this.installs.push(path);
+    this._log(`update install asked for ${path}`);
+    const files = this.options.files;
+    if (!files || !files.holds(path)) {
+      this._refuse("пакет лежит не во временной папке приложения");
+      throw new NativeCallError(
+        "error",
+        "updateInstall",
+        "the package is not in the app's temporary directory",
+      );
+    }
+    try {
+      // The digest the app verified must still be the file's: nothing may have changed it since.
+      const checked = await files.checkedDigest(path);
+      if (checked === null || (await files.sha256(path)) !== checked) {
+        await files.delete(path);
+        return this._refuse("пакет изменился после проверки");
+      }
+      const build = await readBuild(path);
+      if (typeof build === "string") return this._refuse(build);
+      const where = await this._unpack(build);
+      if ("refused" in where) return this._refuse(where.refused);
+      await files.delete(path);
+      this.installed.push(where.dir);
+      this._log(`update ${build.version} installed in ${where.dir}`);
+      this._bar(`IXA ${build.version} установлен: он запустится при следующем старте`);
+    } catch (e) {
+      this._refuse(`ошибка: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return null;
+  }
+
+  /** Unpacks into a new versioned directory and switches "current" to it, or says why it may not. */
+  private async _unpack(build: Build): Promise<{ dir: string } | { refused: string }> {
+    const home = resolve(this.options.dir);
+    const appRoot = resolve(this.options.appRoot ?? APP_ROOT);
+    if (inside(appRoot, home) || home === appRoot) {
+      return { refused: "папка настроек лежит внутри файлов приложения" };
+    }
+    const running = await readFile(join(appRoot, "package-lock.json")).catch(() => null);
+    const wanted = build.files.get("package-lock.json");
+    if (running === null || wanted === undefined || !running.equals(wanted)) {
+      return { refused: "этой сборке нужны другие пакеты npm" };
+    }
+    const versions = join(home, VERSIONS_DIR);
+    await mkdir(versions, { recursive: true, mode: 0o700 });
+    const staging = join(versions, `.unpacking-${randomBytes(6).toString("hex")}`);
+    try {
+      await mkdir(staging, { mode: 0o755 });
+      for (const name of build.dirs) await mkdir(join(staging, name), { recursive: true, mode: 0o755 });
+      for (const [name, bytes] of build.files) {
+        const target = join(staging, name);
+        await mkdir(dirname(target), { recursive: true, mode: 0o755 });
+        // "wx": the directory is new and only ours, and nothing in it is replaced or followed.
+        await writeFile(target, bytes, { flag: "wx", mode: build.modes.get(name) ?? 0o644 });
+      }
+      // The build runs on the npm packages of this app, which its lock file matches.
+      await symlink(join(appRoot, "node_modules"), join(staging, "node_modules"), "dir");
+      const final = join(versions, `${build.version}-${randomBytes(4).toString("hex")}`);
+      await rename(staging, final);
+      const link = join(home, `.${CURRENT_LINK}-${randomBytes(6).toString("hex")}`);
+      await symlink(relative(home, final), link, "dir");
+      // One rename: a start sees the old build or the new one, never neither.
+      await rename(link, join(home, CURRENT_LINK));
+      return { dir: final };
+    } catch (e) {
+      await rm(staging, { recursive: true, force: true });
+      throw e;
+    }
+  }
+
+  private _refuse(reason: string): null {
+    this._log(`update not installed: ${reason}`);
+    this._bar(`Обновление не установлено: ${reason}`);
+    return null;
+  }
+
+  private _bar(text: string): void {
+    try {
+      this.options.bar?.(text);
+    } catch {
+      // A screen that is gone shows nothing.
+    }
+  }
+
+  private _log(line: string): void {
+    this.options.log?.(line);
+  }
+}
+
+/** A build of this app read from its tarball: its version, directories and files. */
+export interface Build {
+  version: string;
+  dirs: Set<string>;
+  files: Map<string, Buffer>;
+  modes: Map<string, number>;
+}
+
+/** Reads a package as a build of this app; a text saying why it is not one otherwise. */
+export async function readBuild(path: string): Promise<Build | string> {
+  const packed = await readFile(path);
+  if (packed.length < 2 || packed[0] !== 0x1f || packed[1] !== 0x8b) {
+    return "это не сборка IXA для компьютера (нужен .tgz из scripts/pack.mjs)";
+  }
+  let tar: Buffer;
+  try {
+    tar = await promisify(gunzip)(packed, { maxOutputLength: MAX_UNPACKED });
+  } catch {
+    return "пакет повреждён или слишком велик";
+  }
+  const entries = readTar(tar);
+  if (typeof entries === "string") return entries;
+  const build: Build = { version: "", dirs: new Set(), files: new Map(), modes: new Map() };
+  for (const entry of entries) {
+    if (entry.dir) build.dirs.add(entry.name);
+    else {
+      build.files.set(entry.name, entry.data);
+      build.modes.set(entry.name, entry.mode & 0o100 ? 0o755 : 0o644);
+    }
+  }
+  const marker = build.files.get(BUILD_MARKER);
+  let meta: unknown;
+  try {
+    meta = marker === undefined ? null : JSON.parse(marker.toString("utf8"));
+  } catch {
+    meta = null;
+  }
+  if (!isRecord(meta) || meta.app !== "ixa" || typeof meta.version !== "string") {
+    return "это не сборка IXA для компьютера (в ней нет ixa-build.json)";
+  }
+  if (!/^\d+(\.\d+){0,3}$/.test(meta.version)) return "у сборки неверная версия";
+  if (!build.files.has("bin/ixa.mjs")) return "в сборке нет bin/ixa.mjs";
+  build.version = meta.version;
+  return build;
+}
+
+interface TarEntry {
+  name: string;
+  dir: boolean;
+  mode: number;
+  data: Buffer;
+}
+
+/**
+ * The entries of a ustar archive: plain files and directories under relative paths that stay
+ * inside the archive's root. Links, devices, absolute paths, ".." and repeated names are
+ * refused: a text says why.
+ */
+export function readTar(tar: Buffer): TarEntry[] | string {
+  const entries: TarEntry[] = [];
+  const seen = new Set<string>();
+  let at = 0;
+  while (at + 512 <= tar.length) {
+    const header = tar.subarray(at, at + 512);
+    if (header.every((b) => b === 0)) return entries;
+    if (!checksumOk(header)) return "пакет повреждён (контрольная сумма заголовка)";
+    const type = String.fromCharCode(header[156]!);
+    const size = octal(header.subarray(124, 136));
+    const mode = octal(header.subarray(100, 108));
+    if (size === null || mode === null) return "пакет повреждён (размер)";
+    const prefix = header.subarray(257, 263).toString("latin1") === "ustar\0" ? text(header, 345, 155) : "";
+    const raw = (prefix ? prefix + "/" : "") + text(header, 0, 100);
+    const name = safeName(raw);
+    if (name === null) return `в пакете путь за пределами папки: ${JSON.stringify(raw)}`;
+    const dataEnd = at + 512 + size;
+    if (dataEnd > tar.length) return "пакет обрезан";
+    if (type === "5") {
+      if (name !== "") entries.push({ name, dir: true, mode, data: Buffer.alloc(0) });
+    } else if (type === "0" || type === "\0") {
+      if (name === "" || seen.has(name)) return `в пакете повторяется путь ${JSON.stringify(raw)}`;
+      seen.add(name);
+      entries.push({ name, dir: false, mode, data: tar.subarray(at + 512, dataEnd) });
+    } else {
+      return `в пакете не файл и не папка: ${JSON.stringify(raw)}`;
+    }
+    at = at + 512 + Math.ceil(size / 512) * 512;
+  }
+  return "пакет обрезан";
+}
+
+/** A relative path that stays inside its root, in forward-slash form ("" for the root); else null. */
+export function safeName(raw: string): string | null {
+  // eslint-disable-next-line no-control-regex -- control characters have no place in a file name
+  if (raw.includes("\\") || raw.startsWith("/") || /[\u0000-\u001f]/.test(raw)) return null;
+  const parts = raw.split("/").filter((p) => p !== "" && p !== ".");
+  if (parts.some((p) => p === "..")) return null;
+  const joined = posix.join(...(parts.length ? parts : ["."]));
+  return joined === "." ? "" : joined;
+}
+
+function text(header: Buffer, from: number, length: number): string {
+  const field = header.subarray(from, from + length);
+  const end = field.indexOf(0);
+  return field.subarray(0, end < 0 ? length : end).toString("utf8");
+}
+
+function octal(field: Buffer): number | null {
+  const digits = field
+    .toString("latin1")
+    .replace(/[\0 ]+$/, "")
+    .trim();
+  if (!/^[0-7]*$/.test(digits)) return null;
+  return digits === "" ? 0 : parseInt(digits, 8);
+}
+
+function checksumOk(header: Buffer): boolean {
+  let sum = 0;
+  for (let i = 0; i < 512; i++) sum += i >= 148 && i < 156 ? 32 : header[i]!;
+  return octal(header.subarray(148, 156)) === sum;
+}
+
+function inside(parent: string, child: string): boolean {
+  const rel = relative(parent, child);
+  return rel !== "" && !rel.startsWith("..") && !rel.startsWith(sep) && !posix.isAbsolute(rel);
+}
+
+/** The build "current" links to and its version, or null when none is installed. */
+export async function currentBuild(home: string): Promise<{ dir: string; version: string } | null> {
+  const link = join(home, CURRENT_LINK);
+  try {
+    if (!(await lstat(link)).isSymbolicLink()) return null;
+    const dir = resolve(home, await readlink(link));
+    const meta: unknown = JSON.parse(await readFile(join(dir, BUILD_MARKER), "utf8"));
+    return isRecord(meta) && typeof meta.version === "string" ? { dir, version: meta.version } : null;
+  } catch {
+    return null;
+  }
+}
+
+let version: Promise<string> | null = null;
+
+/** The version of this package, read once. */
+export function packageVersion(): Promise<string> {
+  version ??= readFile(join(APP_ROOT, "package.json"), "utf8").then((text) => {
+    const v: unknown = (JSON.parse(text) as { version?: unknown }).version;
+    if (typeof v !== "string") throw new Error("package.json has no version");
+    return v;
+  });
+  return version;
+}
