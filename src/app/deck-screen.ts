@@ -392,6 +392,7 @@ export class DeckScreen {
         if (web && !this.disposed) await web.setUserAgent(this.userAgent());
       },
       openOutside: (url) => this._native.openUrl(url),
+      changeConnection: () => this.changeConnection(),
       panelInView: () => this.panelInView(),
       loading: () => this._loading,
       down: () => this._problems.problem !== "none",

@@ -31,6 +31,8 @@ export interface PanelContext {
   setUserAgent(): Promise<void>;
   /** Opens an address outside the app. */
   openOutside(url: string): void;
+  /** Shows the setup screen again, to change the address or the token; no setting is cleared. */
+  changeConnection(): void;
   /** The panel page is on screen: loaded, without a problem, the app in the foreground. */
   panelInView(): boolean;
   /** A page load is under way. */
