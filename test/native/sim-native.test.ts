@@ -250,8 +250,9 @@ describe("the desktop behaviour of the other calls", () => {
       {
         a11y: { on: false, enabled: false, xiaomi: false, restricted: false },
         health: false,
-        healthConnect: { ok: false, error: "Данные здоровья недоступны на компьютере" },
-        gallery: { ok: false, error: "Галерея недоступна на компьютере" },
+        healthConnect: { ok: false, error: "приложение не ответило" },
+        // No gallery folder was given: an empty gallery.
+        gallery: { ok: true, items: [] },
         photo: null,
         mic: false,
         saveFileOk: true,

@@ -1,7 +1,13 @@
+// The simulated host's side of downloads: the downloads folder, saving a finished file into it,
+// fetching a whole download itself when the app hands one over, and the app's download events.
 import { constants } from "node:fs";
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { copyFile, link, mkdir, open, unlink, writeFile, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { Http } from "../../platform/http";
+import { NativeCallError, type NativeValue } from "../../platform/native";
+import { isRecord } from "../../platform/record";
+import { fingerprint } from "../../settings/panel-http";
 
 /** The user's downloads folder: $XDG_DOWNLOAD_DIR, else ~/Downloads. */
 export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -66,12 +72,165 @@ async function placeNew(dir: string, name: string, put: (target: string) => Prom
   throw new Error(`no free name for ${safe}`);
 }
 
-/** Copies a file into a folder under a new safe name; returns the copy's path. */
+/**
+ * Copies a file into a folder under a new safe name; returns the copy's path. On the same file
+ * system the copy is a second link to the file, made at once whatever its size; the source may be
+ * deleted afterwards.
+ */
 export function copyAsNew(source: string, dir: string, name: string): Promise<string> {
-  return placeNew(dir, name, (target) => copyFile(source, target, constants.COPYFILE_EXCL));
+  return placeNew(dir, name, async (target) => {
+    try {
+      await link(source, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // Another file system, or one without links: a real copy.
+      if (code !== "EXDEV" && code !== "EPERM" && code !== "ENOTSUP" && code !== "EMLINK") throw error;
+      await copyFile(source, target, constants.COPYFILE_EXCL);
+    }
+  });
 }
 
 /** Writes bytes into a folder under a new safe name; returns the file's path. */
 export function writeAsNew(data: Uint8Array, dir: string, name: string): Promise<string> {
   return placeNew(dir, name, (target) => writeFile(target, data, { flag: "wx" }));
+}
+
+type NativeMap = { [key: string]: NativeValue };
+type Method = (arg: NativeValue) => Promise<NativeValue> | NativeValue;
+
+/** A download the app announced with "dlStart", "dlProgress" and "dlEnd". */
+export interface SimDownload {
+  name: string;
+  loaded: number;
+  total: number;
+  ended: boolean;
+}
+
+/** What the simulated host's download calls work with. */
+export interface SimFilesPorts {
+  /** The downloads folder: nothing is written outside it. */
+  downloads: string;
+  /** Whether the host takes finished files ("saveFileOk"); otherwise the app hands the download over. */
+  saveFileOk: boolean;
+  /** Downloads announced by the app, by download id. */
+  announced: Map<string, SimDownload>;
+  opener: (target: string) => void | Promise<void>;
+  /** For "download": the host fetches the file itself; refused without it. */
+  http?: Http;
+  /** The pinned certificate the host trusts for the panel (the one "widgetSetup" handed over). */
+  pin: () => string;
+  log: (line: string) => void;
+}
+
+/** The download calls of the "ixa/native" channel on the desktop. */
+export function fileMethods(ports: SimFilesPorts): Record<string, Method> {
+  return {
+    saveFileOk: () => ports.saveFileOk,
+    dlStart: (arg) => {
+      const { id, name } = texts("dlStart", arg, ["id", "name"]);
+      ports.announced.set(id, { name, loaded: 0, total: -1, ended: false });
+      return null;
+    },
+    dlProgress: (arg) => {
+      const { id } = texts("dlProgress", arg, ["id"]);
+      const m = arg as NativeMap;
+      if (!Number.isInteger(m.loaded) || !Number.isInteger(m.total)) {
+        throw new NativeCallError("error", "dlProgress", '"loaded" and "total" must be integers');
+      }
+      const d = ports.announced.get(id);
+      if (d) Object.assign(d, { loaded: m.loaded, total: m.total });
+      return null;
+    },
+    dlEnd: (arg) => {
+      const d = ports.announced.get(texts("dlEnd", arg, ["id"]).id);
+      if (d) d.ended = true;
+      return null;
+    },
+    saveFile: (arg) => saveFile(ports, arg),
+    download: (arg) => fetchDownload(ports, arg),
+  };
+}
+
+/** Copies the app's finished file into the downloads folder ("dir" is not a place the app picks). */
+async function saveFile(ports: SimFilesPorts, arg: NativeValue): Promise<NativeValue> {
+  const a = texts("saveFile", arg, ["name", "path"]);
+  const openAfter = (arg as NativeMap).open === true;
+  let where: string;
+  try {
+    where = await copyAsNew(a.path, ports.downloads, a.name);
+  } catch (error) {
+    return { ok: false, where: null, opened: false, error: `Не удалось сохранить файл: ${messageOf(error)}` };
+  }
+  ports.log(`saved ${where}`);
+  return { ok: true, where, opened: openAfter ? await openSaved(ports, where) : false, error: null };
+}
+
+async function openSaved(ports: SimFilesPorts, where: string): Promise<boolean> {
+  try {
+    await ports.opener(where);
+    return true;
+  } catch (error) {
+    ports.log(`open ${where}: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+/**
+ * Fetches a download the app handed over, with the cookie it was given, into a hidden part file
+ * of the downloads folder, then puts it under a new safe name; answers once it is saved.
+ */
+async function fetchDownload(ports: SimFilesPorts, arg: NativeValue): Promise<NativeValue> {
+  const a = texts("download", arg, ["url", "name", "cookie"]);
+  const openAfter = (arg as NativeMap).open === true;
+  const fail = (text: string): NativeCallError => new NativeCallError("error", "download", text);
+  if (!ports.http) throw fail("Загрузка недоступна");
+  if (!a.url.startsWith("https://")) throw fail("Загрузка только по https");
+  const pin = ports.pin();
+  const client = ports.http.client({
+    acceptUntrusted: (der) => pin !== "" && fingerprint(der) === pin,
+    connectTimeoutMs: 20_000,
+  });
+  await mkdir(ports.downloads, { recursive: true });
+  const part = join(ports.downloads, `.ixa-${process.pid}-${Date.now()}-${++parts}.part`);
+  let file: FileHandle | null = null;
+  try {
+    const res = await client.request({ method: "GET", url: a.url, headers: { cookie: a.cookie } });
+    if (res.status !== 200) throw fail(`сервер ответил ${res.status}`);
+    file = await openPart(part);
+    for await (const chunk of res.body) await file.write(chunk);
+    await file.close();
+    file = null;
+    const where = await copyAsNew(part, ports.downloads, a.name);
+    ports.log(`downloaded ${where}`);
+    if (openAfter) await openSaved(ports, where);
+    return null;
+  } finally {
+    client.close();
+    await file?.close().catch(() => {});
+    await unlink(part).catch(() => {});
+  }
+}
+
+let parts = 0;
+
+function openPart(path: string) {
+  return open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+}
+
+/** The named text members of a map argument; anything else is an error reply. */
+export function texts<K extends string>(method: string, arg: NativeValue, keys: K[]): Record<K, string> {
+  if (!isRecord(arg) || arg instanceof Uint8Array) {
+    throw new NativeCallError("error", method, "the argument must be a map");
+  }
+  const out = {} as Record<K, string>;
+  for (const key of keys) {
+    const value = arg[key];
+    if (typeof value !== "string") throw new NativeCallError("error", method, `"${key}" must be a text`);
+    out[key] = value;
+  }
+  return out;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

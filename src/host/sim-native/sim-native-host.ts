@@ -1,5 +1,4 @@
-import { readFile } from "node:fs/promises";
-import { defaultAgentStatus, type LaunchRequest } from "../../native/native-host";
+import type { LaunchRequest } from "../../native/native-host";
 import { launchRequestOf } from "../../native/channel-host";
 import { nativeValueProblem } from "../../native/native-value";
 import {
@@ -8,11 +7,14 @@ import {
   type NativeChannel,
   type NativeValue,
 } from "../../platform/native";
+import { SimAgent, type SimAgentOptions } from "./agent";
 import { machineModel, stableDeviceId, DMI_PRODUCT_NAME } from "./device";
-import { copyAsNew, downloadsDir, writeAsNew } from "./files";
+import { downloadsDir, fileMethods, type SimDownload } from "./files";
+import { desktopClipboard, galleryFile, mediaMethods, type Clipboard } from "./media";
+import type { Http } from "../../platform/http";
+import { UpdateHost } from "./update";
+import type { NodeFiles } from "../node-files";
 import { isRecord } from "../../platform/record";
-
-type NativeMap = { [key: string]: NativeValue };
 
 /** A scripted answer: a value, an error reply, not-implemented, or computed from the argument. */
 export type SimAnswer =
@@ -27,13 +29,7 @@ export interface SimCall {
   arg: NativeValue;
 }
 
-/** A download the app announced with "dlStart", "dlProgress" and "dlEnd". */
-export interface SimDownload {
-  name: string;
-  loaded: number;
-  total: number;
-  ended: boolean;
-}
+export type { SimDownload } from "./files";
 
 export interface SimNativeOptions {
   /** The app's config directory; the device id is kept there. */
@@ -45,6 +41,18 @@ export interface SimNativeOptions {
   opener: (target: string) => void | Promise<void>;
   /** Where saved files and images go; $XDG_DOWNLOAD_DIR or ~/Downloads by default. */
   downloads?: string;
+  /** Whether "saveFileOk" says the host takes finished files; true by default. */
+  saveFileOk?: boolean;
+  /** For "download": the host fetches a handed-over download itself; refused without it. */
+  http?: Http;
+  /** The folder whose pictures are the phone's gallery; none: an empty gallery. */
+  gallery?: string;
+  /** The picture "takePhoto" answers; none: nothing is taken. */
+  photo?: string;
+  /** Asks the user whether the panel may use the microphone; without it `allowMic` decides. */
+  askMic?: () => Promise<boolean>;
+  /** Copies an image to the clipboard; the desktop's (wl-copy or xclip) by default. */
+  clipboard?: Clipboard;
   /** Puts the app's window in the background (it minimises). */
   moveToBack?: () => void | Promise<void>;
   /** The launch request the app was started with; "takeLaunch" answers it once. */
@@ -53,11 +61,19 @@ export interface SimNativeOptions {
   allowMic?: boolean;
   /** The app's version; by default the package's. */
   appVersion?: string;
+  /** The app's temporary directory, where the update package the app verified waits. */
+  files?: NodeFiles;
+  /** Whether "updateSilent" says the host installs without asking; false by default. */
+  updateSilent?: boolean;
+  /** Shows a message bar over the app's screen (the update install says how it went there). */
+  bar?: (text: string) => void;
   /** Where the machine's model is read (tests point it elsewhere). */
   modelFile?: string;
   hostName?: () => string;
   /** Developer log lines; they never carry tokens or file contents. */
   log?: (line: string) => void;
+  /** The simulated agent's storage, clock, delays and first state. */
+  agent?: Omit<SimAgentOptions, "log">;
 }
 
 /**
@@ -71,8 +87,10 @@ export class SimNativeHost implements NativeChannel {
   readonly downloads = new Map<string, SimDownload>();
   /** The connection handed over by "widgetSetup", if any. */
   widget: { server: string; token: string; pin: string } | null = null;
-  /** The agent's state, changed by "agentStart" and "agentStop". */
-  readonly agent = { ...defaultAgentStatus, name: "" };
+  /** The phone agent: its enrolment, pairing and accessibility service. */
+  readonly agent: SimAgent;
+  /** The self-update's side: its install requests and what they installed. */
+  readonly update: UpdateHost;
 
   private readonly _scripts = new Map<string, SimAnswer>();
   private _handler: NativeCallHandler | null = null;
@@ -83,30 +101,20 @@ export class SimNativeHost implements NativeChannel {
 
   constructor(private readonly options: SimNativeOptions) {
     this._launch = options.launch ?? null;
+    this.update = new UpdateHost({
+      dir: options.dir,
+      files: options.files,
+      silent: options.updateSilent,
+      appVersion: options.appVersion,
+      bar: options.bar,
+      log: options.log,
+    });
+    this.agent = new SimAgent({ ...options.agent, log: options.log });
     this._downloadsDir = options.downloads ?? downloadsDir();
     this._methods = {
-      agentStatus: () => {
-        const { on, dev, a11y, status, last, adb, adbText } = this.agent;
-        return { on, dev, a11y, status, last, adb, adbText };
-      },
+      ...this.agent.methods(),
       androidId: () => (this._id ??= stableDeviceId(options.dir)),
       deviceModel: () => machineModel(options.modelFile ?? DMI_PRODUCT_NAME, options.hostName),
-      agentStart: (arg) => {
-        const a = texts("agentStart", arg, ["server", "token", "pin", "name"]);
-        Object.assign(this.agent, { on: true, status: "работает", name: a.name });
-        this._log(`agent on as ${JSON.stringify(a.name)}`);
-        return null;
-      },
-      agentStop: () => {
-        Object.assign(this.agent, { on: false, status: "" });
-        return null;
-      },
-      pairStart: () => null,
-      pairNotifSettings: () => null,
-      a11yStatus: () => ({ on: false, enabled: false, xiaomi: false, restricted: false }),
-      openA11y: () => null,
-      openAppDetails: () => null,
-      openDevSettings: () => null,
       takeLaunch: () => {
         const pending = this._launch;
         this._launch = null;
@@ -123,47 +131,31 @@ export class SimNativeHost implements NativeChannel {
         await options.moveToBack?.();
         return null;
       },
-      healthAvailable: () => false,
-      healthConnect: () => JSON.stringify({ ok: false, error: "Данные здоровья недоступны на компьютере" }),
-      gallery: () => JSON.stringify({ ok: false, error: "Галерея недоступна на компьютере" }),
-      image: (arg) => this._image(arg),
-      takePhoto: () => null,
-      requestMic: () => options.allowMic === true,
-      saveFileOk: () => true,
-      dlStart: (arg) => {
-        const { id, name } = texts("dlStart", arg, ["id", "name"]);
-        this.downloads.set(id, { name, loaded: 0, total: -1, ended: false });
-        return null;
-      },
-      dlProgress: (arg) => {
-        const { id } = texts("dlProgress", arg, ["id"]);
-        const m = arg as NativeMap;
-        if (!Number.isInteger(m.loaded) || !Number.isInteger(m.total)) {
-          throw new NativeCallError("error", "dlProgress", '"loaded" and "total" must be integers');
-        }
-        const d = this.downloads.get(id);
-        if (d) Object.assign(d, { loaded: m.loaded, total: m.total });
-        return null;
-      },
-      dlEnd: (arg) => {
-        const d = this.downloads.get(texts("dlEnd", arg, ["id"]).id);
-        if (d) d.ended = true;
-        return null;
-      },
-      saveFile: (arg) => this._saveFile(arg),
-      download: () => {
-        throw new NativeCallError(
-          "error",
-          "download",
-          "Загрузка в обход приложения недоступна на компьютере",
-        );
-      },
-      appVersion: () => options.appVersion ?? packageVersion(),
-      updateSilent: () => false,
-      updateInstall: () => {
-        throw new NativeCallError("error", "updateInstall", "Установка пакета недоступна на компьютере");
-      },
+      ...mediaMethods({
+        downloads: this._downloadsDir,
+        gallery: options.gallery,
+        photo: options.photo,
+        askMic: options.askMic,
+        allowMic: options.allowMic,
+        clipboard: options.clipboard ?? desktopClipboard,
+        log: (line) => this._log(line),
+      }),
+      ...fileMethods({
+        downloads: this._downloadsDir,
+        saveFileOk: options.saveFileOk ?? true,
+        announced: this.downloads,
+        opener: (target) => options.opener(target),
+        http: options.http,
+        pin: () => this.widget?.pin ?? "",
+        log: (line) => this._log(line),
+      }),
+      ...this.update.methods(),
     };
+  }
+
+  /** The gallery picture behind a content address the file chooser answered, if there is one. */
+  galleryFile(uri: string): Promise<string | undefined> {
+    return galleryFile(this.options.gallery, uri);
   }
 
   /** Answers `method` from now on with `answer` instead of the desktop behaviour. */
@@ -243,43 +235,6 @@ export class SimNativeHost implements NativeChannel {
     return null;
   }
 
-  private async _image(arg: NativeValue): Promise<NativeValue> {
-    const a = texts("image", arg, ["how", "mime", "name"]);
-    const data = (arg as NativeMap).data;
-    if (!(data instanceof Uint8Array)) throw new NativeCallError("error", "image", '"data" must be bytes');
-    // The desktop host has no clipboard of its own.
-    if (a.how !== "save") return false;
-    const where = await writeAsNew(data, this._downloadsDir, a.name || "image.png");
-    this._log(`image saved: ${where}`);
-    return true;
-  }
-
-  private async _saveFile(arg: NativeValue): Promise<NativeValue> {
-    const a = texts("saveFile", arg, ["name", "path"]);
-    const open = (arg as NativeMap).open === true;
-    let where: string;
-    try {
-      where = await copyAsNew(a.path, this._downloadsDir, a.name);
-    } catch (error) {
-      return {
-        ok: false,
-        where: null,
-        opened: false,
-        error: `Не удалось сохранить файл: ${messageOf(error)}`,
-      };
-    }
-    let opened = false;
-    if (open) {
-      try {
-        await this.options.opener(where);
-        opened = true;
-      } catch (error) {
-        this._log(`open ${where}: ${messageOf(error)}`);
-      }
-    }
-    return { ok: true, where, opened, error: null };
-  }
-
   private _log(line: string): void {
     this.options.log?.(line);
   }
@@ -301,20 +256,4 @@ function texts<K extends string>(method: string, arg: NativeValue, keys: K[]): R
     out[key] = value;
   }
   return out;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-let version: Promise<string> | null = null;
-
-/** The version of this package, read once. */
-function packageVersion(): Promise<string> {
-  version ??= readFile(new URL("../../../package.json", import.meta.url), "utf8").then((text) => {
-    const v: unknown = (JSON.parse(text) as { version?: unknown }).version;
-    if (typeof v !== "string") throw new Error("package.json has no version");
-    return v;
-  });
-  return version;
 }
