@@ -1,0 +1,169 @@
+// The device settings sheet, opened by the page's bare word "settings": where the phone is
+// connected, how push registration stands, the agent tile, and three actions (rename the device,
+// reload the panel, change the address or the token). Closing it, by any way, sends the agent
+// status to the page.
+import type { Capability, CapabilityFactory, PanelContext } from "../capability/panel-context";
+import type { DialogRequest, SheetRowView, SurfaceHandle } from "../platform/screens";
+import { Agent } from "../agent/agent";
+import { AgentTile } from "../agent/agent-tile";
+import { Push } from "../push/push";
+
+/** What the sheet reads of the push service (`Push`): its one-line status, and a new registration. */
+export interface PushStanding {
+  readonly status: string;
+  retryRegister(): Promise<void>;
+}
+
+/** The push status shown when the screen has no push service at all. */
+export const NO_PUSH_STATUS = "пуши не настроены";
+
+/** The ids of the sheet's own rows; the agent tile's rows sit between "push" and "device". */
+export const SHEET_ROWS = Object.freeze({
+  server: "server",
+  push: "push",
+  device: "device",
+  reload: "reload",
+  changeConnection: "changeConnection",
+});
+
+export const RENAME_CANCEL = "cancel";
+export const RENAME_SAVE = "save";
+
+/** The rename dialog, its field holding the current name. */
+export function renameDialog(device: string): DialogRequest {
+  return {
+    title: "Имя устройства",
+    paragraphs: [],
+    field: { label: "Для списка устройств и пушей", value: device },
+    buttons: [
+      { id: RENAME_CANCEL, label: "Отмена" },
+      { id: RENAME_SAVE, label: "Сохранить", emphasised: true },
+    ],
+  };
+}
+
+/** The new name a dialog's answer gives, or null when nothing is to change. */
+export function newDeviceName(
+  answer: { button: string; text?: string } | undefined,
+  current: string,
+): string | null {
+  if (answer?.button !== RENAME_SAVE) return null;
+  const name = (answer.text ?? "").trim();
+  return name === "" || name === current ? null : name;
+}
+
+/** The sheet's rows from the current values, the agent tile's rows in the third place. */
+export function deviceSheetRows(
+  values: { server: string; push: string; device: string },
+  tile: readonly SheetRowView[],
+): SheetRowView[] {
+  const row = (
+    id: string,
+    title: string,
+    subtitle: string,
+    enabled: boolean,
+    icon: SheetRowView["icon"] = null,
+  ) => ({ id, icon, title, subtitle, switch: null, enabled }) satisfies SheetRowView;
+  return [
+    row(SHEET_ROWS.server, "Сервер", values.server, false),
+    row(SHEET_ROWS.push, "Пуши", values.push, false),
+    ...tile,
+    row(SHEET_ROWS.device, "Имя устройства", values.device === "" ? "Android" : values.device, true),
+    row(SHEET_ROWS.reload, "Перезагрузить панель", "", true, "refresh"),
+    row(SHEET_ROWS.changeConnection, "Сменить адрес или токен", "", true, "logout"),
+  ];
+}
+
+/** The device settings sheet as a service of the panel screen. */
+export class DeviceSheet implements Capability {
+  readonly words = { settings: () => this.showSettings() };
+
+  private _open: SurfaceHandle<void> | null = null;
+
+  constructor(
+    private readonly _context: PanelContext,
+    private readonly _push: PushStanding | null,
+    private readonly _agent: Agent | null,
+  ) {}
+
+  /** Whether the sheet is open now. */
+  get open(): boolean {
+    return this._open?.open === true;
+  }
+
+  /**
+   * Opens the sheet over the panel screen and returns at once; one already open stays the only
+   * one. When it has closed, by any way, the agent status goes to the page.
+   */
+  showSettings(): void {
+    if (this.open) return;
+    const context = this._context;
+    const settings = context.settings;
+    const agent = this._agent;
+    let handle: SurfaceHandle<void> | null = null;
+    // The tile reads the status at once; it redraws the sheet once the sheet is up.
+    const tile = agent
+      ? new AgentTile(agent, {
+          surfaces: context.surfaces,
+          shown: () => handle?.open === true,
+          redraw: () => handle?.redraw(),
+        })
+      : null;
+    handle = context.surfaces.sheet({
+      view: () => ({
+        rows: deviceSheetRows(
+          { server: settings.server, push: this._push?.status ?? NO_PUSH_STATUS, device: settings.device },
+          tile?.rows() ?? [],
+        ),
+      }),
+      press: (control) => {
+        if (tile?.press(control)) return;
+        switch (control) {
+          case SHEET_ROWS.device:
+            handle?.close();
+            this.renameDevice().catch(() => {});
+            return;
+          case SHEET_ROWS.reload:
+            handle?.close();
+            void context.reloadPanel().catch(() => {});
+            return;
+          case SHEET_ROWS.changeConnection:
+            handle?.close();
+            context.changeConnection();
+            return;
+        }
+      },
+      dispose: () => tile?.dispose(),
+    });
+    this._open = handle;
+    void handle.closed.then(() => agent?.reportAgent()).catch(() => {});
+  }
+
+  /**
+   * The rename dialog and its effect: a new, non-empty name, blanks at both ends removed, is
+   * stored and saved, and the push service registers again with it. A failed save propagates,
+   * the name staying in the shared settings for this run and no registration asked.
+   */
+  async renameDevice(): Promise<void> {
+    const settings = this._context.settings;
+    const answer = await this._context.surfaces.dialog(renameDialog(settings.device)).closed;
+    const name = newDeviceName(answer, settings.device);
+    if (name === null) return;
+    settings.device = name;
+    await settings.save();
+    void this._push?.retryRegister().catch(() => {});
+  }
+
+  dispose(): void {
+    this._open = null;
+  }
+}
+
+/** The sheet's factory: it finds the push service and the agent among the capabilities built before it. */
+export function deviceSheet(): CapabilityFactory {
+  return (context, earlier) => {
+    const push = earlier.find((c) => c instanceof Push) ?? null;
+    const agent = earlier.find((c) => c instanceof Agent) ?? null;
+    return new DeviceSheet(context, push, agent);
+  };
+}
