@@ -171,10 +171,13 @@ export class Push implements Capability {
       // An answer that cannot be read leaves the id as it was read so far.
     }
     if (status !== 200 || typeof id !== "string" || id === "" || id === settings.pushId) return;
+    const before = settings.pushId;
     try {
       settings.pushId = id;
       await settings.save();
     } catch {
+      // The id counts as new again, so the next registration stores it and reloads.
+      if (settings.pushId === id) settings.pushId = before;
       this._setStatus(PUSH_STATUS.unreachable);
       return;
     }

@@ -86,6 +86,9 @@ export interface PanelOptions {
   token?: string;
   pin?: string;
   pushId?: string;
+  device?: string;
+  /** The HTTP of the settings' panel requests; by default every request fails. */
+  http?: Http;
   /** Capabilities after the recording push and update stand-ins. */
   capabilities?: CapabilityFactory[];
   /** Leave set-up to the test. */
@@ -116,11 +119,12 @@ export class Panel {
         throw new Error("no HTTP here");
       },
     };
-    this.settings = new DeckSettings({ storage: this.storage, http: noHttp });
+    this.settings = new DeckSettings({ storage: this.storage, http: options.http ?? noHttp });
     this.settings.server = options.server ?? "https://panel.test:8443/";
     this.settings.token = options.token ?? "tok en/+&;=";
     this.settings.pin = options.pin ?? "";
     this.settings.pushId = options.pushId ?? "";
+    this.settings.device = options.device ?? "";
     const log = (name: string) => {
       this.serviceCalls.push(name);
       this.timeline.push(name);
