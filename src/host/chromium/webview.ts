@@ -17,6 +17,8 @@ import { REFUSED_CERTIFICATE, type GateConnection, type TlsGate } from "./tls-ga
 export interface ChromiumWebViewsOptions {
   /** Developer log lines (a delegate that throws, a protocol call that failed). */
   log?: (line: string) => void;
+  /** The file behind an address the file chooser answered that is not a file one (a gallery item's). */
+  resolveFile?: (uri: string) => Promise<string | undefined>;
 }
 
 /**
@@ -39,6 +41,7 @@ export class ChromiumWebViews implements WebViews {
     const view = new ChromiumWebView(this.window.context, this.window.page, options, {
       gate: this.window.gate,
       log: this.options.log ?? ((line) => console.error(line)),
+      resolveFile: this.options.resolveFile,
     });
     this.current = view;
     try {
@@ -117,7 +120,11 @@ export class ChromiumWebView implements WebView {
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly options: WebViewOptions,
-    private readonly config: { gate: TlsGate; log: (line: string) => void },
+    private readonly config: {
+      gate: TlsGate;
+      log: (line: string) => void;
+      resolveFile?: (uri: string) => Promise<string | undefined>;
+    },
   ) {
     if (!CHANNEL_NAME.test(options.channel))
       throw new Error(`channel: not a JavaScript name: ${options.channel}`);
@@ -630,9 +637,16 @@ export class ChromiumWebView implements WebView {
       } catch (error) {
         this.fault("onFileChooser", error);
       }
-      const files = (Array.isArray(uris) ? uris : [])
-        .map(localPath)
-        .filter((p): p is string => p !== undefined);
+      const resolve = this.config.resolveFile;
+      const files = (
+        await Promise.all(
+          (Array.isArray(uris) ? uris : []).map(async (uri) => {
+            const path = localPath(uri);
+            if (path !== undefined || typeof uri !== "string" || !resolve) return path;
+            return resolve(uri).catch(() => undefined);
+          }),
+        )
+      ).filter((p): p is string => p !== undefined);
       const chosen = request.mode === "openMultiple" ? files : files.slice(0, 1);
       if (this.disposed || chosen.length === 0) return;
       await s.send("DOM.setFileInputFiles", { files: chosen, backendNodeId });
