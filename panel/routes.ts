@@ -5,11 +5,11 @@ import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
-import { sha256Hex } from "../src/host/sha256";
 import type { Faults } from "./faults";
 import { answerDownload, DOWNLOADS_PREFIX } from "./files";
 import { cookies, json, jsonBody, Refusal, send, strings } from "./http";
 import { newToken, type Sessions } from "./sessions";
+import { UpdateOffer, type PanelPackage } from "./update";
 
 /** A file the server hands out at its address. */
 export interface PanelFile {
@@ -20,11 +20,7 @@ export interface PanelFile {
   noLength?: boolean;
 }
 
-/** The Android build the server offers for self-update. */
-export interface PanelPackage {
-  version: string;
-  bytes: Uint8Array;
-}
+export type { PanelPackage } from "./update";
 
 export interface RoutesOptions {
   /** The build offered by /api/pcs/android/latest; none answers 404. */
@@ -68,7 +64,7 @@ interface Page {
 
 /** The stand-in's addresses; `route` answers a request whose body was read and faults applied. */
 export class Routes {
-  private pkg: PanelPackage | undefined;
+  private readonly update: UpdateOffer;
   private readonly pushIds = new Map<string, string>();
 
   private constructor(
@@ -79,7 +75,7 @@ export class Routes {
     /** Drops the server's idle connections. */
     private readonly closeIdle: () => void,
   ) {
-    this.pkg = options.package;
+    this.update = new UpdateOffer(options.package);
   }
 
   static async load(
@@ -92,7 +88,7 @@ export class Routes {
   }
 
   setPackage(pkg: PanelPackage | undefined): void {
-    this.pkg = pkg;
+    this.update.set(pkg);
   }
 
   async route(
@@ -108,7 +104,6 @@ export class Routes {
         throw new Refusal(405, "метод не разрешён");
       }
     };
-    const pkg = this.pkg;
     switch (path) {
       case "/login": {
         allow("POST");
@@ -146,20 +141,12 @@ export class Routes {
         json(res, 200, { id, channels: body.sounds ? (this.options.channels ?? DEFAULT_CHANNELS) : {} });
         return;
       }
-      case "/api/pcs/android/latest": {
+      case "/api/pcs/android/latest":
+      case "/api/pcs/android":
         allow("GET");
         this.requireToken(req);
-        if (!pkg) throw new Refusal(404, "сборки для Android нет");
-        json(res, 200, { version: pkg.version, sha256: sha256Hex(pkg.bytes) });
+        await this.update.answer(res, path);
         return;
-      }
-      case "/api/pcs/android": {
-        allow("GET");
-        this.requireToken(req);
-        if (!pkg) throw new Refusal(404, "сборки для Android нет");
-        send(res, 200, "application/vnd.android.package-archive", pkg.bytes);
-        return;
-      }
       case "/static/icon.svg":
         allow("GET");
         send(res, 200, "image/svg+xml", ICON_SVG);
