@@ -35,6 +35,12 @@ import { NodeSecureStorage } from "./node-secure-storage";
 import { resolverTargets } from "./resolvers";
 import { SimNativeHost } from "./sim-native/sim-native-host";
 import { xdgOpen } from "./sim-native/device";
+import { downloadsDir } from "./sim-native/files";
+import { mediaSettings, type MediaSettings } from "./sim-native/media";
+import { folderPicker } from "./folder-picker";
+import { askMicrophone } from "../media/mic-dialog";
+import { updateSilentSetting } from "./sim-native/update";
+import { NodeFiles } from "./node-files";
 
 /** How the desktop app is started. */
 export interface DesktopAppOptions {
@@ -59,6 +65,8 @@ export interface DesktopAppOptions {
   opener?: (target: string) => void | Promise<void>;
   /** Downloads folder of the simulated native host. */
   downloads?: string;
+  /** The gallery, photo, picker and saveFileOk settings; the environment's (IXA_GALLERY, …) by default. */
+  media?: Partial<MediaSettings>;
   /** Developer log lines (never a token). */
   log?: (line: string) => void;
   /** The app's clock; the real one by default (tests run it faster). */
@@ -67,6 +75,8 @@ export interface DesktopAppOptions {
   inspectPort?: number;
   /** The web view reaches loopback addresses and localhost only (tests); any address by default. */
   loopbackOnly?: boolean;
+  /** Whether the simulated host installs updates without asking; IXA_UPDATE_SILENT by default. */
+  updateSilent?: boolean;
 }
 
 /** The running desktop app. */
@@ -91,11 +101,23 @@ export class DesktopApp {
     const settings = await DeckSettings.load({ storage, http: nodeHttp({ extraCa: o.extraCa }) });
 
     // The window comes after the native host, whose "moveToBack" minimises it.
-    const shown: { window?: ChromiumWindow } = {};
+    const shown: { window?: ChromiumWindow; app?: IXAApp } = {};
+    // The app's own temporary directory, readable by the user only: the update package waits there.
+    const files = new NodeFiles(join(o.home, "tmp"));
+    const media = { ...mediaSettings(), ...o.media };
+    const downloads = o.downloads ?? media.downloads ?? downloadsDir();
     const sim = new SimNativeHost({
       dir: o.home,
+      saveFileOk: media.saveFileOk,
+      http: nodeHttp({ extraCa: o.extraCa }),
+      gallery: media.gallery,
+      photo: media.photo,
+      askMic: async () => (shown.app ? askMicrophone(shown.app.root.surfaces) : false),
+      files,
+      updateSilent: o.updateSilent ?? updateSilentSetting(),
+      bar: (text) => void shown.app?.root.surfaces.bar(text),
       opener: o.opener ?? (o.headless ? (target) => log(`open outside the app: ${target}`) : xdgOpen),
-      downloads: o.downloads,
+      downloads,
       launch: o.launch ?? null,
       moveToBack: () => minimise(shown.window),
       log,
@@ -112,15 +134,20 @@ export class DesktopApp {
       const app = new IXAApp({
         settings,
         native,
-        webViews: new ChromiumWebViews(chromium, { log }),
+        webViews: new ChromiumWebViews(chromium, { log, resolveFile: (uri) => sim.galleryFile(uri) }),
         screens: display,
         window,
         clock: o.clock ?? nodeClock,
         net: nodeNet,
         resolvers: o.resolvers,
         defaultServer: o.defaultServer ?? "",
-        capabilities: desktopCapabilities({ log }),
+        capabilities: desktopCapabilities({
+          log,
+          files,
+          picker: (surfaces) => folderPicker(surfaces, media.pickFrom ?? downloads),
+        }),
       });
+      shown.app = app;
       app.run();
       return new DesktopApp(settings, app, chromium, screens, window, sim, native);
     } catch (e) {

@@ -159,3 +159,32 @@ function feed(command: string, args: string[], data: Uint8Array): Promise<boolea
     child.stdin.end(data);
   });
 }
+
+/** Where the desktop's downloads, gallery, photo and picker are, and whether it takes finished files. */
+export interface MediaSettings {
+  /** The downloads folder; $XDG_DOWNLOAD_DIR or ~/Downloads when absent. */
+  downloads?: string;
+  saveFileOk: boolean;
+  gallery?: string;
+  photo?: string;
+  /** The folder the file picker lists; the downloads folder when absent. */
+  pickFrom?: string;
+}
+
+/**
+ * The settings of the environment: IXA_DOWNLOADS, IXA_SAVE_FILE_OK ("0", "false" or "no" hands
+ * every download to the host), IXA_GALLERY, IXA_PHOTO and IXA_PICK_DIR; relative paths are ignored.
+ */
+export function mediaSettings(env: NodeJS.ProcessEnv = process.env): MediaSettings {
+  const path = (name: string): string | undefined => {
+    const value = env[name];
+    return value && value.startsWith("/") ? value : undefined;
+  };
+  return {
+    downloads: path("IXA_DOWNLOADS"),
+    saveFileOk: !/^(0|false|no|off)$/i.test(env.IXA_SAVE_FILE_OK?.trim() ?? ""),
+    gallery: path("IXA_GALLERY"),
+    photo: path("IXA_PHOTO"),
+    pickFrom: path("IXA_PICK_DIR"),
+  };
+}
