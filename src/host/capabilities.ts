@@ -2,11 +2,15 @@
 // works with another comes after it (the settings sheet after push, say).
 import type { CapabilityFactory } from "../capability/panel-context";
 import { agentCapability } from "../agent/agent";
+import { deviceSheet } from "../app/device-sheet";
 import type { Files } from "../platform/files";
 import { appUpdater } from "../update/app-updater";
 import { mediaCapability } from "../media/capability";
 import type { FilePicker } from "../platform/file-picker";
 import type { Surfaces } from "../platform/screens";
+import type { Notifications } from "../platform/notifications";
+import type { PushMessaging } from "../platform/push-messaging";
+import { pushCapability } from "../push/push";
 
 /** What the desktop's capabilities are built over, beyond what each screen's context gives. */
 export interface DesktopCapabilityPorts {
@@ -16,12 +20,16 @@ export interface DesktopCapabilityPorts {
   files: Files;
   /** The system file picker, shown over the panel screen's surfaces. */
   picker: (surfaces: Surfaces) => FilePicker;
+  /** The push messaging service and local notifications; without them the panel has no push service. */
+  push?: { messaging: PushMessaging; notifications: Notifications };
 }
 
 export function desktopCapabilities(ports: DesktopCapabilityPorts): CapabilityFactory[] {
   void ports;
   return [
+    ...(ports.push ? [pushCapability({ ...ports.push, log: ports.log })] : []),
     agentCapability(),
+    deviceSheet(),
     appUpdater({ files: ports.files, log: ports.log }),
     mediaCapability({ files: ports.files, picker: (context) => ports.picker(context.surfaces) }),
   ];

@@ -3,7 +3,7 @@
 // pushes and tapped notifications into the panel.
 import type { Capability, CapabilityFactory, PanelContext } from "../capability/panel-context";
 import type { Clock } from "../platform/clock";
-import type { Disposable } from "../platform/lifetime";
+import { quietly, type Disposable } from "../platform/lifetime";
 import type { NotificationChannel, NotificationChannels, Notifications } from "../platform/notifications";
 import type { PushMessage, PushMessaging } from "../platform/push-messaging";
 import { isRecord } from "../platform/record";
@@ -266,7 +266,7 @@ export class Push implements Capability {
 
   /** Runs `task` as a task of its own, after the current step. */
   private _later(task: () => void): void {
-    const timer = this._clock.after(0, task);
+    const timer = this._clock.after(0, () => quietly(task));
     this._hold({ dispose: () => timer.cancel() });
   }
 
