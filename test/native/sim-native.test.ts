@@ -218,7 +218,7 @@ describe("the desktop behaviour of the other calls", () => {
       status: "работает",
       last: "",
       adb: "",
-      adbText: "",
+      adbText: "Отладка по Wi‑Fi не привязана",
     });
     await native.agentStop();
     assert.equal((await native.agentStatus()).on, false);
