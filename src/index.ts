@@ -26,6 +26,13 @@ export {
 } from "./app/screen-controls";
 export { SetupScreen, type SetupScreenOptions } from "./app/setup-screen";
 export { DeckScreen, USER_AGENT, type DeckScreenPorts } from "./app/deck-screen";
+export {
+  DeviceSheet,
+  deviceSheet,
+  deviceSheetRows,
+  renameDialog,
+  type PushStanding,
+} from "./app/device-sheet";
 export { KeyboardSpace, type KeyboardSpaceOptions } from "./app/keyboard-space";
 export { CHANNEL, BASE_CAPABILITIES, readPosted, capabilitySnippet } from "./app/bridge";
 export { routeOf } from "./app/launch";
@@ -81,6 +88,23 @@ export {
   type OpenGuide,
 } from "./agent/agent";
 export { AgentTile, agentTileRows, TILE_ROWS, type TilePlace } from "./agent/agent-tile";
+export { GUIDE_POLL_MS, type GuideView } from "./agent/guide-page";
+export {
+  PairGuide,
+  PAIR_STEPS,
+  pairGuideView,
+  pairReady,
+  pairStateText,
+  type GuideStep,
+} from "./agent/pair-guide";
+export {
+  ScreenGuide,
+  screenGuideView,
+  screenGuideState,
+  screenStateText,
+  type ScreenGuideMethod,
+  type ScreenGuideState,
+} from "./agent/screen-guide";
 
 // Ports
 export type { Clock, Timer } from "./platform/clock";
