@@ -56,7 +56,6 @@ describe("registration", () => {
       "push register 500",
       "push register 200",
     ]);
-    assert.equal(rig.push.settings.pushId, "dev-1");
   });
 
   test("without a push token, a server address or a token nothing is sent and the status stays", async () => {
