@@ -1,9 +1,10 @@
 import { failureLine, options, UsageError } from "./usage";
+import { AGENT_STATE_HELP } from "./sim-native/agent";
 
 const COMMANDS = {
   start:
-    "ixa start [--headless] [--port N] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N]",
-  app: "ixa app [--server URL] [--token T] [--pin FP] [--headless] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N]",
+    "ixa start [--headless] [--port N] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N] [--agent key=value,…]",
+  app: "ixa app [--server URL] [--token T] [--pin FP] [--headless] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N] [--agent key=value,…]",
   panel: "ixa panel [--port N] [--dir D] [--users login:password,…]",
   doctor: "ixa doctor <address> [--pin FP] [--json] [--resolvers host:port,…]",
   screenshots: "ixa screenshots [dir]",
@@ -13,7 +14,9 @@ const ABOUT: Record<keyof typeof COMMANDS, string> = {
   start: `the stand-in panel server (port 8443) and the app against it, trusting the stand-in's certificate.
 While it runs, the terminal takes "screen", "type <field> <text>", "press <label>",
 "tab <target>", "new voice|text", "back" and "quit". --inspect-port N opens Chromium's
-remote debugging on 127.0.0.1:N (any local program can then drive the browser).`,
+remote debugging on 127.0.0.1:N (any local program can then drive the browser).
+--agent sets the simulated phone agent's state at start, and the terminal's
+"agent key=value …" sets it while the app runs: ${AGENT_STATE_HELP}.`,
   app: `the app alone, against any panel server; a server, token and pin given here are stored as a
 sign-in would store them. The terminal takes the same commands as under ixa start.`,
   panel: "the stand-in panel server alone, until Ctrl+C.",

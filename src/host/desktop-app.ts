@@ -34,6 +34,7 @@ import { nodeNet } from "./node-net";
 import { NodeSecureStorage } from "./node-secure-storage";
 import { resolverTargets } from "./resolvers";
 import { SimNativeHost } from "./sim-native/sim-native-host";
+import { describeAgentState, parseAgentState, type SimAgentState } from "./sim-native/agent";
 import { xdgOpen } from "./sim-native/device";
 import { downloadsDir } from "./sim-native/files";
 import { mediaSettings, type MediaSettings } from "./sim-native/media";
@@ -77,6 +78,8 @@ export interface DesktopAppOptions {
   loopbackOnly?: boolean;
   /** Whether the simulated host installs updates without asking; IXA_UPDATE_SILENT by default. */
   updateSilent?: boolean;
+  /** The simulated agent's state to start from (`--agent`), over its stored enrolment. */
+  agentState?: Partial<SimAgentState>;
 }
 
 /** The running desktop app. */
@@ -121,6 +124,7 @@ export class DesktopApp {
       launch: o.launch ?? null,
       moveToBack: () => minimise(shown.window),
       log,
+      agent: { storage, clock: o.clock, initial: o.agentState },
     });
     const native = createNativeHost(sim);
     await storeGiven(settings, native, given);
@@ -208,6 +212,8 @@ export class DesktopApp {
         return { lines: [this._type(rest)] };
       case "press":
         return { lines: [this._press(rest)] };
+      case "agent":
+        return { lines: [this._agent(rest)] };
       case "help":
         return { lines: [TERMINAL_HELP] };
       default:
@@ -246,9 +252,23 @@ export class DesktopApp {
     return `pressed [${outcome.label}]`;
   }
 
+  /** Sets states of the simulated agent (`agent adb=ready dev=on`), or tells them. */
+  private _agent(rest: string): string {
+    const agent = this.sim.agent;
+    if (rest !== "") {
+      try {
+        agent.set(parseAgentState(rest));
+      } catch (e) {
+        return `agent: ${(e as Error).message}`;
+      }
+    }
+    return `agent: ${describeAgentState(agent.state)}`;
+  }
+
   /** Ends the screen shown, then the window. */
   async close(): Promise<void> {
     this.app.dispose();
+    this.sim.agent.dispose();
     await this.chromium.close().catch(() => {});
   }
 }
@@ -315,7 +335,8 @@ async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {
 }
 
 const TERMINAL_HELP =
-  'commands: "screen", "type <field> <text>", "press <label>", "tab <target>", "new voice|text", "back", "quit"';
+  'commands: "screen", "type <field> <text>", "press <label>", "tab <target>", "new voice|text", "back", ' +
+  '"agent [key=value …]", "quit"';
 
 /** Which screen a view is, for naming its picture: a new name is a new screen. */
 export function screenName(view: ScreenView): string {
@@ -398,6 +419,7 @@ export const SHARED_APP_OPTIONS = {
   resolvers: { type: "string" },
   screenshots: { type: "string" },
   "inspect-port": { type: "string" },
+  agent: { type: "string" },
 } as const;
 
 const APP_OPTIONS = {
@@ -428,7 +450,18 @@ export function appOptions(values: Record<string, string | boolean | undefined>,
     launch: launch.tab || launch.new ? launch : null,
     resolvers,
     screenshots: str("screenshots") ?? (headless ? join(home, "screens") : null),
+    agentState: agentState(str("agent")),
   };
+}
+
+/** The simulated agent's state of `--agent key=value,…`, or none when not given. */
+export function agentState(text: string | undefined): Partial<SimAgentState> | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseAgentState(text);
+  } catch (e) {
+    throw new UsageError(`--agent: ${(e as Error).message}`);
+  }
 }
 
 /** The port of `--inspect-port`: a port number other than 0, or none when not given. */
