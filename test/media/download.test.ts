@@ -210,7 +210,11 @@ describe("downloads from the panel over loopback", () => {
     assert.equal(where.length, names.length);
     for (const path of where) assert.equal(dirname(path), p.downloads, path);
     assert.equal((await p.saved()).length, names.length);
-    assert.ok((await p.saved()).every((n) => !n.startsWith(".") && !/[\u0000-\u001f/]/.test(n)));
+    assert.ok(
+      (await p.saved()).every(
+        (n) => !n.startsWith(".") && ![...n].some((ch) => ch === "/" || ch.charCodeAt(0) < 0x20),
+      ),
+    );
   });
 
   test("a host that takes no files fetches the download itself with the cookie it was given", async () => {
