@@ -17,6 +17,7 @@ import type {
   SplashView,
 } from "../../platform/screens";
 import type { Dom } from "./dom";
+import { pictureNode } from "./page/guide-pictures";
 import { svgNode } from "./svg-node";
 
 /** A drawn surface: its element, updated in place from the next view of the same kind. */
@@ -297,8 +298,8 @@ function pageBlock(d: Dom, block: PageBlock): HTMLElement | null {
     case "text":
       return d.el("p", "paragraph", block.text);
     case "picture":
-      // The app packages no pictures yet; one that cannot be loaded takes no space.
-      return null;
+      // One that cannot be loaded takes no space.
+      return pictureNode(block.asset, d.doc);
     case "state": {
       const box = d.el("div", block.ok ? "state ok" : "state");
       const color = block.ok ? checkMarkColors.ok : checkMarkColors.unknown;
@@ -311,6 +312,7 @@ function pageBlock(d: Dom, block: PageBlock): HTMLElement | null {
       const step = d.el("div", "step");
       step.append(d.el("h3", "step-title", `${block.number}. ${block.title}`));
       if (block.text !== "") step.append(d.el("p", "paragraph", block.text));
+      step.append(...block.pictures.flatMap((p) => pictureNode(p, d.doc) ?? []));
       for (const b of block.buttons) step.append(pageButton(d, b));
       return step;
     }
