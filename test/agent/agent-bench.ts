@@ -18,6 +18,8 @@ export interface AgentBenchOptions {
   settings?: DeckSettings;
   /** The typed native host; the bench's fake by default. */
   native?: NativeHost;
+  /** Runs after every change of what the stack of surfaces shows. */
+  onChange?: () => void;
 }
 
 const noHttp: Http = {
@@ -29,7 +31,7 @@ const noHttp: Http = {
 export class AgentBench {
   readonly clock = new FakeClock();
   readonly fake = new FakeNativeHost();
-  readonly stack = new SurfaceStack(this.clock, () => {});
+  readonly stack: SurfaceStack;
   readonly lifecycle = new Subscribers<LifecycleEvent>();
   /** Snippets run in the page. */
   readonly scripts: string[] = [];
@@ -41,6 +43,7 @@ export class AgentBench {
   shown = true;
 
   constructor(options: AgentBenchOptions = {}) {
+    this.stack = new SurfaceStack(this.clock, () => options.onChange?.());
     this.settings =
       options.settings ??
       Object.assign(new DeckSettings({ storage: new MemoryStorage(), http: noHttp }), {
