@@ -1,6 +1,5 @@
 // What the stand-in answers at each address: the panel's API, its demo page and files, and the
 // control that arms a fault from that page.
-import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -9,6 +8,8 @@ import type { Faults } from "./faults";
 import { answerDownload, DOWNLOADS_PREFIX } from "./files";
 import { cookies, json, jsonBody, Refusal, send, strings } from "./http";
 import { newToken, type Sessions } from "./sessions";
+import { PushRegistrations, standInPush } from "./push";
+import type { PushSender } from "../src/host/push/send";
 import { UpdateOffer, type PanelPackage } from "./update";
 
 /** A file the server hands out at its address. */
@@ -31,6 +32,8 @@ export interface RoutesOptions {
   filesDir?: string;
   /** Kind to channel id, answered by /api/push/register. */
   channels?: Record<string, string>;
+  /** The push service the stand-in sends through (POST /__stand-in/push); none answers 503 there. */
+  push?: PushSender;
 }
 
 const PAGE_DIR = new URL("./page/", import.meta.url);
@@ -65,7 +68,8 @@ interface Page {
 /** The stand-in's addresses; `route` answers a request whose body was read and faults applied. */
 export class Routes {
   private readonly update: UpdateOffer;
-  private readonly pushIds = new Map<string, string>();
+  /** The phones registered for pushes. */
+  readonly push: PushRegistrations;
 
   private constructor(
     private readonly options: RoutesOptions,
@@ -76,6 +80,7 @@ export class Routes {
     private readonly closeIdle: () => void,
   ) {
     this.update = new UpdateOffer(options.package);
+    this.push = new PushRegistrations(options.channels ?? DEFAULT_CHANNELS, options.push ?? null);
   }
 
   static async load(
@@ -128,17 +133,13 @@ export class Routes {
       case "/api/push/register": {
         allow("POST");
         this.requireToken(req);
-        const body = jsonBody(req, raw);
-        const { token } = strings(body, ["token", "name", "platform"] as const);
-        if (token === "") throw new Refusal(400, 'поле "token" пустое');
-        if (typeof body.sounds !== "boolean")
-          throw new Refusal(400, 'поле "sounds" должно быть true или false');
-        let id = this.pushIds.get(token);
-        if (id === undefined) {
-          id = "px" + randomBytes(9).toString("hex");
-          this.pushIds.set(token, id);
-        }
-        json(res, 200, { id, channels: body.sounds ? (this.options.channels ?? DEFAULT_CHANNELS) : {} });
+        json(res, 200, this.push.register(jsonBody(req, raw)));
+        return;
+      }
+      case "/__stand-in/push": {
+        allow("POST");
+        this.requireToken(req, true);
+        json(res, 200, { ok: true, name: await this.push.send(standInPush(jsonBody(req, raw))) });
         return;
       }
       case "/api/pcs/android/latest":

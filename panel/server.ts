@@ -12,6 +12,8 @@ import { Faults, type Misbehaviour, type RuleHandle } from "./faults";
 import { decodeDevice, flatHeaders, json, pathOf, readBody, Refusal } from "./http";
 import { Routes, type PanelFile, type PanelPackage } from "./routes";
 import { Sessions } from "./sessions";
+import type { PushRegistrations } from "./push";
+import type { PushSender } from "../src/host/push/send";
 
 export type { CertPair, Misbehaviour, PanelFile, PanelPackage, RuleHandle };
 
@@ -37,6 +39,8 @@ export interface PanelServerOptions {
   filesDir?: string;
   /** Kind to channel id, answered by /api/push/register. */
   channels?: Record<string, string>;
+  /** The push service the stand-in sends pushes through, with its sender key. */
+  push?: PushSender;
   /** How many requests `requests` keeps (oldest dropped first); default 1000. */
   keepRequests?: number;
   /** Receives one line per answered request; no token or password ever appears in it. */
@@ -76,6 +80,8 @@ export interface PanelServer {
   setPackage(pkg: PanelPackage | undefined): void;
   /** Adds a session token as if /login had issued it. */
   addToken(token: string): void;
+  /** The phones registered for pushes; `send` sends one a push through the push service. */
+  readonly pushes: PushRegistrations;
   /** Drops every connection that has no request in flight. */
   closeIdleConnections(): void;
   close(): Promise<void>;
@@ -166,6 +172,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
     useCertificate: (cert) => certificates.use(cert),
     setPackage: (pkg) => routes.setPackage(pkg),
     addToken: (token) => sessions.add(token),
+    pushes: routes.push,
     closeIdleConnections() {
       server.closeIdleConnections();
     },

@@ -34,6 +34,8 @@ import { nodeNet } from "./node-net";
 import { NodeSecureStorage } from "./node-secure-storage";
 import { resolverTargets } from "./resolvers";
 import { SimNativeHost } from "./sim-native/sim-native-host";
+import { DesktopPush } from "./push/desktop-push";
+import type { PushServiceConfig } from "./push/service";
 import { describeAgentState, parseAgentState, type SimAgentState } from "./sim-native/agent";
 import { xdgOpen } from "./sim-native/device";
 import { downloadsDir } from "./sim-native/files";
@@ -78,6 +80,10 @@ export interface DesktopAppOptions {
   loopbackOnly?: boolean;
   /** Whether the simulated host installs updates without asking; IXA_UPDATE_SILENT by default. */
   updateSilent?: boolean;
+  /** The push service; by default the one named by the config directory's push-service.json. */
+  push?: PushServiceConfig | null;
+  /** The held push whose notification started the app (`--opened-push`): its initial message. */
+  openedPush?: string | null;
   /** The simulated agent's state to start from (`--agent`), over its stored enrolment. */
   agentState?: Partial<SimAgentState>;
 }
@@ -92,6 +98,8 @@ export class DesktopApp {
     readonly window: DesktopWindow,
     readonly sim: SimNativeHost,
     readonly native: NativeHost,
+    /** Push messaging, local notifications and the notification shade. */
+    readonly push: DesktopPush,
   ) {}
 
   /** Loads the settings, then opens the window and shows the first screen. */
@@ -135,6 +143,13 @@ export class DesktopApp {
       const screens = await ChromiumScreens.attach(chromium.cdp, chromium.page);
       const window = new DesktopWindow(screens);
       const display = o.screenshots ? photographed(screens, chromium, o.screenshots, log) : screens;
+      const push = await DesktopPush.open({
+        home: o.home,
+        screens,
+        config: o.push,
+        launchedBy: o.openedPush,
+        log,
+      });
       const app = new IXAApp({
         settings,
         native,
@@ -149,11 +164,12 @@ export class DesktopApp {
           log,
           files,
           picker: (surfaces) => folderPicker(surfaces, media.pickFrom ?? downloads),
+          push: { messaging: push.messaging, notifications: push.notifications },
         }),
       });
       shown.app = app;
       app.run();
-      return new DesktopApp(settings, app, chromium, screens, window, sim, native);
+      return new DesktopApp(settings, app, chromium, screens, window, sim, native, push);
     } catch (e) {
       await chromium.close().catch(() => {});
       throw e;
@@ -201,13 +217,24 @@ export class DesktopApp {
         return { lines: [`launch request: new ${kind}`] };
       }
       case "back":
+        if (this.push.shade.view.open) {
+          this.push.shade.pull(false);
+          return { lines: ["back: pushed the notification shade back up"] };
+        }
         this.back();
         return { lines: ["back: pressed the system back key"] };
       case "screen": {
         const view = this.screens.view;
         if (view === null) return { lines: ["nothing is drawn yet"] };
-        return { lines: describeControls(topControls(view), view) };
+        const shade = this.push.describe();
+        // A pulled-down shade lies over everything else.
+        if (this.push.shade.view.open) return { lines: shade };
+        return { lines: [...describeControls(topControls(view), view), ...shade] };
       }
+      case "shade":
+      case "open":
+      case "push":
+        return { lines: this.push.command(word, rest) };
       case "type":
         return { lines: [this._type(rest)] };
       case "press":
@@ -268,6 +295,7 @@ export class DesktopApp {
   /** Ends the screen shown, then the window. */
   async close(): Promise<void> {
     this.app.dispose();
+    this.push.close();
     this.sim.agent.dispose();
     await this.chromium.close().catch(() => {});
   }
@@ -336,7 +364,7 @@ async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {
 
 const TERMINAL_HELP =
   'commands: "screen", "type <field> <text>", "press <label>", "tab <target>", "new voice|text", "back", ' +
-  '"agent [key=value …]", "quit"';
+  '"agent [key=value …]", "shade", "open <n>", "push refresh", "quit"';
 
 /** Which screen a view is, for naming its picture: a new name is a new screen. */
 export function screenName(view: ScreenView): string {

@@ -30,7 +30,7 @@ interface World {
   shade: NotificationShade;
   channels: ChannelStore;
   /** A client of the service; `foreground` is read at each delivery. */
-  client(o?: Partial<DesktopPushOptions> & { install?: string }): DesktopPushMessaging;
+  client(o?: Omit<Partial<DesktopPushOptions>, "install"> & { install?: string }): DesktopPushMessaging;
 }
 
 async function withPush(body: (w: World) => Promise<void>): Promise<void> {
@@ -46,11 +46,11 @@ async function withPush(body: (w: World) => Promise<void>): Promise<void> {
       dir,
       shade,
       channels,
-      client(o = {}) {
+      client({ install = "install-one", ...o } = {}) {
         const c = new DesktopPushMessaging({
           config: service.config,
           configPath: join(dir, PUSH_CONFIG_FILE),
-          install: async () => o.install ?? "install-one",
+          install: async () => install,
           foreground: () => true,
           shade,
           channels,

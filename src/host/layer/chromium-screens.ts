@@ -17,6 +17,7 @@ import {
   layerWorld,
   type WindowState,
 } from "./protocol";
+import { shadeMessage, type ShadeDo, type ShadeView } from "./page/shade";
 
 /** Largest message the layer may send; a longer one is dropped unread. */
 const maxMessage = 256 * 1024;
@@ -61,6 +62,8 @@ export class ChromiumScreens implements Screens {
   private _raisedAt = 0;
   private _watch: ReturnType<typeof setInterval> | null = null;
   private _takenAway = 0;
+  private _shade: ShadeView | null = null;
+  private readonly _shadeHandlers: ((what: ShadeDo) => void)[] = [];
 
   private constructor(
     private readonly _cdp: CDPSession,
@@ -166,6 +169,24 @@ export class ChromiumScreens implements Screens {
     void this._pushAll();
   }
 
+  /** Draws the notification shade (its handle, and the shade itself when pulled down); null: none. */
+  setShade(shade: ShadeView | null): void {
+    this._shade = shade === null ? null : structuredClone(shade);
+    this._version++;
+    this._watchSight();
+    void this._pushAll();
+  }
+
+  /** The shade as last drawn. */
+  get shade(): ShadeView | null {
+    return this._shade;
+  }
+
+  /** Adds a receiver of what the user does with the shade. */
+  onShade(handler: (what: ShadeDo) => void): void {
+    this._shadeHandlers.push(handler);
+  }
+
   /** Adds a receiver of the user's actions, each checked against the view on the screen. */
   onAction(handler: (action: ScreenAction) => void): Disposable {
     this._handlers.push(handler);
@@ -228,7 +249,7 @@ export class ChromiumScreens implements Screens {
   /** Whether the view needs the surface frame: something the user can press is drawn. */
   private _needsFrame(): boolean {
     const v = this._view;
-    return v !== null && (basePart(v) !== null || v.surfaces.length > 0);
+    return (v !== null && (basePart(v) !== null || v.surfaces.length > 0)) || this._shade?.open === true;
   }
 
   private _isDrawn(): boolean {
@@ -279,7 +300,19 @@ export class ChromiumScreens implements Screens {
         const action = acceptOnTop(message.action, this._view);
         // The top document reports only the back key; every press comes from the frame.
         if (!action || (fromTop && action.type !== "back")) return;
+        // Back pushes a pulled-down shade up first.
+        if (action.type === "back" && this._shade?.open) {
+          for (const h of this._shadeHandlers) h({ do: "close" });
+          return;
+        }
         for (const h of this._handlers) h(action);
+        return;
+      }
+      case "shade": {
+        const what = shadeMessage(message);
+        // The top document only pulls the shade down; everything in it is pressed in the frame.
+        if (!what || !(fromFrame || (fromTop && what.do === "pull"))) return;
+        for (const h of this._shadeHandlers) h(what);
         return;
       }
       case "window": {
@@ -308,7 +341,7 @@ export class ChromiumScreens implements Screens {
 
   private async _push(d: Drawer): Promise<void> {
     const version = this._version;
-    const expression = `globalThis.${layerShow}(${JSON.stringify({ view: this._view })})`;
+    const expression = `globalThis.${layerShow}(${JSON.stringify({ view: this._view, shade: this._shade })})`;
     try {
       // A new document's layer has no fonts yet, whatever its context's id: ids repeat after a
       // renderer swap, and a document that reused one was drawn in a fallback font.

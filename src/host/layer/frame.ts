@@ -37,6 +37,7 @@ import {
   type LayerState,
 } from "./protocol";
 import { frameCss } from "./style";
+import { drawHandle, drawShade, shadeCss, shadeDoOf, type ShadeView } from "./page/shade";
 
 type BaseKind = "setup" | "down" | "certificate";
 
@@ -58,7 +59,9 @@ export function installFrame(nonce: string): void {
 
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(frameCss);
-  document.adoptedStyleSheets = [sheet];
+  const shadeSheet = new CSSStyleSheet();
+  shadeSheet.replaceSync(shadeCss);
+  document.adoptedStyleSheets = [sheet, shadeSheet];
   const d = dom(document);
   const echoes = new Echoes();
   const stage = d.el("div", "stage");
@@ -67,6 +70,9 @@ export function installFrame(nonce: string): void {
   let base: Layer | null = null;
   const stack = new Map<string, Layer>();
   let bar: Layer | null = null;
+  let shade: ShadeView | null = null;
+  let shadeLayer: { holder: HTMLElement; update(v: ShadeView): void } | null = null;
+  const handle = drawHandle(d);
 
   const attachStage = (): void => {
     if (!document.body) document.documentElement.append(document.createElement("body"));
@@ -139,12 +145,29 @@ export function installFrame(nonce: string): void {
       order.push(bar.holder);
     } else bar = null;
 
+    // The notification shade, once pulled down, lies over everything and takes the input.
+    if (shade?.open) {
+      if (!shadeLayer) {
+        const h = holder("shade");
+        const drawn = drawShade(d);
+        h.append(drawn.element);
+        shadeLayer = { holder: h, update: drawn.update };
+      }
+      shadeLayer.update(shade);
+      order.push(shadeLayer.holder);
+    } else shadeLayer = null;
+
     // Only the surface on top takes input; those under it are drawn but inert.
     const inputs = order.filter((h) => h !== bar?.holder);
     inputs.forEach((h, i) => {
       const inert = i !== inputs.length - 1;
       if (h.inert !== inert) h.inert = inert;
     });
+    // Over the app's own screens the frame keeps the shade's handle along the top edge.
+    if (shade && !shade.open && order.length > 0) {
+      handle.update(shade);
+      order.push(handle.element);
+    }
     const same = order.length === stage.children.length && order.every((h, i) => stage.children[i] === h);
     if (!same) stage.replaceChildren(...order);
     for (const f of faces) if (!document.fonts.has(f)) document.fonts.add(f);
@@ -197,7 +220,10 @@ export function installFrame(nonce: string): void {
    * press for that report; a press that gets none in time (the page holding up its rendering, or
    * a starved machine) is dropped rather than trusted on an old report.
    */
-  const pressed = (action: ScreenAction): void => {
+  const pressed = (action: ScreenAction): void => confirmed({ t: "action", action });
+
+  /** Posts a press's message once the press rule is met (see `pressed`). */
+  const confirmed = (message: LayerMessage): void => {
     const at = performance.now();
     look();
     const decide = (): void => {
@@ -206,7 +232,7 @@ export function installFrame(nonce: string): void {
         if (performance.now() - at < pressRule.freshReportMs) window.setTimeout(decide, pressRule.recheckMs);
         return;
       }
-      if (visible && visibleSince <= at - pressRule.steadyMs) post({ t: "action", action });
+      if (visible && visibleSince <= at - pressRule.steadyMs) post(message);
     };
     window.setTimeout(decide, pressRule.confirmMs);
   };
@@ -214,7 +240,9 @@ export function installFrame(nonce: string): void {
   // ---- input ----
 
   const top = (): HTMLElement | null => {
-    const holders = [...stage.children].filter((h) => !h.classList.contains("bar")) as HTMLElement[];
+    const holders = [...stage.children].filter(
+      (h) => !h.classList.contains("bar") && h !== handle.element,
+    ) as HTMLElement[];
     return holders.at(-1) ?? null;
   };
 
@@ -224,6 +252,17 @@ export function installFrame(nonce: string): void {
     if (!e.isTrusted || !view) return;
     const layer = top();
     const target = e.target instanceof Element ? e.target : null;
+    const onShade = target ? shadeDoOf(target) : null;
+    if (target && onShade?.do === "pull" && handle.element.contains(target)) {
+      confirmed({ t: "shade", do: "pull" });
+      return;
+    }
+    if (target && shadeLayer && shadeLayer.holder.contains(target)) {
+      // A tap beside the shade, on its scrim, pushes it back up.
+      if (onShade && onShade.do !== "pull") confirmed({ t: "shade", ...onShade });
+      else if (target === shadeLayer.holder) confirmed({ t: "shade", do: "close" });
+      return;
+    }
     if (!layer || !target || !layer.contains(target)) return;
     const surface = topSurface(view);
     const control = target.closest<HTMLElement>("[data-control]");
@@ -297,6 +336,7 @@ export function installFrame(nonce: string): void {
 
   world[layerShow] = (s: LayerState): void => {
     view = s.view;
+    shade = s.shade ?? null;
     render();
   };
 

@@ -1,5 +1,6 @@
 // What the layer's scripts in the page and Node say to each other.
 import type { BaseView, CertificateView, DownView, ScreenView, SetupView } from "../../platform/screens";
+import type { ShadeDo, ShadeView } from "./page/shade";
 
 /** The isolated world the layer lives in; the page's own scripts never see it. */
 export const layerWorld = "ixa-layer";
@@ -57,11 +58,15 @@ export type LayerMessage =
   /** The surface frame's visibility as the browser reports it; `steady` once it has lasted. */
   | { t: "visible"; visible: boolean; steady: boolean }
   /** The page keeps undoing what the layer needs to show; the surfaces cannot be shown over it. */
-  | { t: "hostile"; reason: string };
+  | { t: "hostile"; reason: string }
+  /** The notification shade pulled down, pushed back up, or one of its notifications opened. */
+  | ({ t: "shade" } & ShadeDo);
 
 /** A view as Node pushes it to the layer. */
 export interface LayerState {
   view: ScreenView | null;
+  /** The notification shade; null while the app has none. */
+  shade?: ShadeView | null;
 }
 
 /** One font file for the layer: a weight of "Geologica" for a range of characters. */

@@ -19,6 +19,7 @@ import {
   type LayerState,
 } from "./protocol";
 import { topCss } from "./style";
+import { drawHandle, shadeCss, type ShadeView } from "./page/shade";
 
 /** Events the page must never see while they are aimed at the layer. */
 const shielded = [
@@ -137,7 +138,9 @@ export function installTop(): void {
   world[layerRoot] = root;
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(topCss(family));
-  root.adoptedStyleSheets = [sheet];
+  const shadeSheet = new CSSStyleSheet();
+  shadeSheet.replaceSync(shadeCss);
+  root.adoptedStyleSheets = [sheet, shadeSheet];
   const d = dom(document);
 
   const modal = document.createElement("dialog");
@@ -149,11 +152,17 @@ export function installTop(): void {
   strip.popover = "manual";
   const barHolder = d.el("div", "surface bar");
   barHolder.popover = "manual";
+  // The notification shade's handle along the top edge; the shade itself is drawn in the frame.
+  const shadeHandle = drawHandle(d);
+  const pull = shadeHandle.element;
+  pull.classList.add("surface", "shade-top");
+  pull.popover = "manual";
   /** The top layer's order, bottom to top. */
-  const layers = [strip, splash, barHolder, modal];
+  const layers = [strip, splash, barHolder, pull, modal];
   root.append(...layers);
 
   let view: ScreenView | null = null;
+  let shade: ShadeView | null = null;
   let raising = false;
   const faces: FontFace[] = [];
   let splashDrawn: Drawn<SplashView> | null = null;
@@ -175,7 +184,7 @@ export function installTop(): void {
 
   /** Whether the modal, and with it the surface frame, is wanted for a view. */
   const wantsModal = (v: ScreenView | null): boolean =>
-    v !== null && (basePart(v) !== null || v.surfaces.length > 0);
+    (v !== null && (basePart(v) !== null || v.surfaces.length > 0)) || shade?.open === true;
 
   // ---- surfaces in the top layer ----
 
@@ -234,11 +243,14 @@ export function installTop(): void {
     const wantSplash = v === null || (!!panel && !panel.problem && !!panel.splash);
     const wantStrip = !!panel && !panel.problem && !panel.splash && panel.bottomSpace > 0;
     const wantBar = !!v?.bar && !wantModal;
+    const wantPull = shade !== null && !wantModal;
+    if (shade) shadeHandle.update(shade);
     raising = true;
     try {
       open(strip, wantStrip);
       open(splash, wantSplash);
       open(barHolder, wantBar);
+      open(pull, wantPull);
       open(modal, wantModal);
     } finally {
       raising = false;
@@ -382,6 +394,13 @@ export function installTop(): void {
         e.preventDefault();
         post({ t: "action", action: { type: "back" } });
         break;
+      case "click": {
+        // A press on the shade's handle pulls the shade down.
+        const { clientX: x, clientY: y } = e as MouseEvent;
+        if (!modalUp && isOpen(pull) && root.elementFromPoint(x, y)?.closest(".shade-top"))
+          post({ t: "shade", do: "pull" });
+        break;
+      }
       case "close":
         if (!raising) queueMicrotask(sync);
         break;
@@ -473,6 +492,7 @@ export function installTop(): void {
 
   world[layerShow] = (s: LayerState): void => {
     view = s.view;
+    shade = s.shade ?? null;
     render();
   };
 

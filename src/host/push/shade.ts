@@ -2,31 +2,9 @@
 // pulled down from the top edge of the window. The layer draws it and the terminal reads it; it
 // holds both the app's local notifications and the pushes the push layer showed itself.
 import { Subscribers, type Disposable } from "../../platform/lifetime";
+import type { ShadeGroupView, ShadeView } from "../layer/page/shade";
 
-/** One notification in the shade, as the layer draws it. */
-export interface ShadeItemView {
-  /** Names it in an "open" from the layer or the terminal. */
-  key: string;
-  title: string;
-  body: string;
-  /** "HH:MM" of when it was shown. */
-  time: string;
-}
-
-/** The notifications of one channel. */
-export interface ShadeGroupView {
-  channel: string;
-  items: ShadeItemView[];
-}
-
-/** What the layer draws: the handle at the top edge, and the shade when pulled down. */
-export interface ShadeView {
-  open: boolean;
-  /** Channels in the order their newest notification arrived, newest first. */
-  groups: ShadeGroupView[];
-  /** How many notifications it holds. */
-  count: number;
-}
+export type { ShadeGroupView, ShadeItemView, ShadeView } from "../layer/page/shade";
 
 /** A notification to put into the shade. */
 export interface ShadeEntry {

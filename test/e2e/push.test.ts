@@ -1,0 +1,94 @@
+// Pushes end to end: the app registers with the stand-in through the loopback push service, the
+// stand-in sends a push while the window is hidden, the push layer shows it in the shade, and
+// opening it there opens its tab in the panel.
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { selfSigned } from "../../panel/certs";
+import { CHANNELS_FILE } from "../../src/host/push/notifications";
+import { startPushService } from "../../src/host/push/service";
+import { call } from "../panel/client";
+import { type E2E, pageText, panelShown, tapLayer, until, withE2E } from "../support/e2e";
+
+const TOKEN = "push token";
+const KEY = "the stand-in's sender key 0123456789";
+
+/** Hides or shows the window as the layer sees it: the page's visibility, as when it is minimised. */
+async function setWindowShown(e: E2E, shown: boolean): Promise<void> {
+  await e.app.screens.evaluate(
+    `(() => {
+       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => ${JSON.stringify(shown ? "visible" : "hidden")} });
+       dispatchEvent(new Event("visibilitychange"));
+     })()`,
+    "top",
+  );
+  await until(`the window ${shown ? "shown" : "hidden"}`, () => e.app.screens.windowState?.visible === shown);
+}
+
+describe("pushes on the desktop", () => {
+  test("a push the stand-in sends while the window is hidden shows in the shade, and opening it opens its tab", async () => {
+    const service = await startPushService({ key: KEY });
+    const cert = await selfSigned();
+    try {
+      await withE2E(
+        {
+          panel: { cert, tokens: [TOKEN], push: { ...service.config, key: KEY } },
+          signedIn: { token: TOKEN },
+          app: { push: service.config },
+        },
+        async (e) => {
+          const registration = await until("the phone registered", () => e.panel.pushes.list[0]);
+          await until("the push id stored and the panel shown again", () =>
+            e.app.settings.pushId === registration.id && panelShown(e) ? true : null,
+          );
+          await until("the delivery connection", () => service.connected(registration.token));
+          const kept = JSON.parse(await readFile(join(e.home, CHANNELS_FILE), "utf8")) as {
+            channels: { id: string }[];
+          };
+          assert.deepEqual(kept.channels.map((c) => c.id).sort(), [
+            "qz_done_complete",
+            "qz_error_dialog_error",
+            "qz_remind",
+            "qz_wait_bell",
+          ]);
+
+          await setWindowShown(e, false);
+          const sent = await call(e.panel.port, "POST", "/__stand-in/push", {
+            ca: cert.cert,
+            headers: { "x-ixa-token": TOKEN },
+            body: { state: "wait", title: "Агент ждёт ответа", body: "Можно удалить файл?", tab: "w12" },
+          });
+          assert.equal(sent.status, 200, sent.text);
+          await until("the notification in the shade", () => e.app.push.shade.view.count === 1);
+          assert.deepEqual(e.app.command("screen").lines.slice(-2), [
+            "shade: at the top edge, 1 notification(s)",
+            `  [1] Ждёт ответа ${e.app.push.shade.view.groups[0]!.items[0]!.time}: Агент ждёт ответа — Можно удалить файл?`,
+          ]);
+          assert.equal(await pageText(e, "route"), "#/", "nothing opened while hidden");
+
+          await setWindowShown(e, true);
+          // Pulled down from the top edge, where the layer keeps the shade's handle over the page.
+          const handle = await until("the shade's handle", () =>
+            e.app.screens.evaluate<{ x: number; y: number } | null>(
+              `(() => { const h = globalThis.__ixaLayerRoot.querySelector(".shade-top");
+                 if (!h || !h.matches(":popover-open")) return null;
+                 const r = h.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+              "top",
+            ),
+          );
+          await e.page.mouse.click(handle.x, handle.y);
+          await until("the shade pulled down", () => e.app.push.shade.view.open);
+          await tapLayer(e, ".shade-item");
+          await until(
+            "the tab opened in the panel",
+            async () => (await pageText(e, "route")) === "#/tab/w12",
+          );
+          assert.deepEqual([e.app.push.shade.view.count, e.app.push.shade.view.open], [0, false]);
+        },
+      );
+    } finally {
+      await service.close();
+    }
+  });
+});
