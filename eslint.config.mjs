@@ -111,7 +111,7 @@ const layerOrder = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "out/", ".ixa/", "docs/"] },
+  { ignores: ["node_modules/", "out/", ".ixa/", "docs/", "dist/"] },
   // An exception to a rule (an eslint-disable comment) that no longer applies is an error, so none lingers.
   { linterOptions: { reportUnusedDisableDirectives: "error" } },
   js.configs.recommended,

@@ -70,6 +70,10 @@ export function chromiumPlan(facts) {
   return { action: "tell", shown };
 }
 
+function firstLine(e) {
+  return (e instanceof Error ? e.message : String(e)).split("\n").slice(0, 2).join(" ");
+}
+
 /** Runs a command with the terminal's input and output; resolves to its exit code. */
 function runCommand(command, args, options = {}) {
   return new Promise((resolve) => {
@@ -110,6 +114,18 @@ export async function setup(o = {}) {
     if (code !== 0) {
       log("setup: npm ci failed (see above); mend that, then run npm ci yourself");
       return 1;
+    }
+  }
+
+  // The JavaScript that ixa runs (of this checkout), made again when a source is newer than it.
+  if (o.root === undefined) {
+    const { build, builtFresh } = await import("./build.mjs");
+    if (!builtFresh(root)) {
+      try {
+        await build();
+      } catch (e) {
+        log(`setup: the sources do not build, so ixa runs them through tsx: ${firstLine(e)}`);
+      }
     }
   }
 

@@ -1,29 +1,22 @@
-// The layer's script, bundled once per process from page.ts with the drawn marks and the theme,
-// and the font files it draws its texts with.
+// The layer's script, bundled with the drawn marks and the theme (by the build, or once per
+// process when the app runs from its sources), and the font files it draws its texts with.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { layerBuildOptions, layerBuildText } from "./layer-build.mjs";
 import type { LayerFont } from "./protocol";
+
+/** The bundled script, put in by the build (scripts/build.mjs); absent when run from the sources. */
+declare const IXA_LAYER_SCRIPT: string | undefined;
 
 let script: Promise<string> | null = null;
 let fonts: Promise<LayerFont[]> | null = null;
 
 /** The per-document script of the layer, minified. */
 export function layerScript(): Promise<string> {
-  script ??= build({
-    entryPoints: [fileURLToPath(new URL("./page.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    minify: true,
-    legalComments: "none",
-  }).then((r) => {
-    const out = r.outputFiles[0];
-    if (!out) throw new Error("the layer script did not build");
-    return out.text;
-  });
+  script ??=
+    typeof IXA_LAYER_SCRIPT === "string"
+      ? Promise.resolve(IXA_LAYER_SCRIPT)
+      : import("esbuild").then(async ({ build }) => layerBuildText(await build(layerBuildOptions())));
   return script;
 }
 
