@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { configDir } from "../src/host/config-dir";
 import { failureLine, options, portNumber, UsageError } from "../src/host/usage";
 import { startPanelServer, type PanelFile } from "./server";
+import { demoPackage } from "./update";
 
 /** Where the command writes and what stops it; the process's own by default. */
 export interface PanelIo {
@@ -54,6 +55,7 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
       dir: args.dir,
       users: args.users,
       files: DEMO_FILES,
+      package: demoPackage(env, join(args.dir, "update")),
       log: out,
     });
   } catch (e) {

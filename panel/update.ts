@@ -5,7 +5,8 @@ import { createHash } from "node:crypto";
 import { createReadStream, readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { UsageError } from "../src/host/usage";
 import { packApp } from "../scripts/pack.mjs";
 import { json, Refusal } from "./http";
 
@@ -105,4 +106,21 @@ function packageVersionSync(): string {
   // The metadata needs the version before the tarball is made.
   const text = readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8");
   return (JSON.parse(text) as { version: string }).version;
+}
+
+/**
+ * What `ixa panel` and `ixa start` offer: the file IXA_PANEL_UPDATE_FILE when set, else this
+ * app's tarball, made into `dir` on the first request; at the version IXA_PANEL_UPDATE_VERSION,
+ * else the app's own (so nothing is newer until a higher version is set).
+ */
+export function demoPackage(env: Record<string, string | undefined>, dir: string): PanelPackage {
+  const version = env.IXA_PANEL_UPDATE_VERSION?.trim() || undefined;
+  if (version !== undefined && !/^\d+(\.\d+){0,3}$/.test(version)) {
+    throw new UsageError(
+      `IXA_PANEL_UPDATE_VERSION must be a version like 1.2.3, not ${JSON.stringify(version)}`,
+    );
+  }
+  const file = env.IXA_PANEL_UPDATE_FILE?.trim();
+  if (file) return { version: version ?? packageVersionSync(), file: resolve(file) };
+  return appPackage(dir, version);
 }

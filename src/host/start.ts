@@ -3,7 +3,11 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { startPanelServer } from "../../panel/server";
 import { DEMO_FILES, panelUsers } from "../../panel/main";
+import { demoPackage } from "../../panel/update";
 import { options, portNumber } from "./usage";
+import { ensureConfigDir } from "./config-dir";
+import { runPushService } from "./push/run";
+import { pushFromWords, type PushRegistrations } from "../../panel/push";
 import { DesktopApp, SHARED_APP_OPTIONS, appOptions, runUntilQuit } from "./desktop-app";
 
 const START_OPTIONS = { ...SHARED_APP_OPTIONS, port: { type: "string" } } as const;
@@ -16,13 +20,24 @@ export async function runStart(argv: string[]): Promise<number> {
   const { users, demo } = panelUsers(undefined, process.env);
   // A fresh token for this run, which the stand-in accepts: pasting the link signs in without a password.
   const token = randomBytes(24).toString("base64url");
-  const panel = await startPanelServer({
-    port,
-    dir: join(app.home, "panel"),
-    users,
-    files: DEMO_FILES,
-    tokens: [token],
-  });
+  // The push service the app and the stand-in use, on loopback; the app finds it in its home.
+  await ensureConfigDir(app.home);
+  const push = await runPushService({ home: app.home, log: (line) => console.log(line) });
+  let panel;
+  try {
+    panel = await startPanelServer({
+      push: push.sender,
+      port,
+      dir: join(app.home, "panel"),
+      users,
+      files: DEMO_FILES,
+      tokens: [token],
+      package: demoPackage(process.env, join(app.home, "panel", "update")),
+    });
+  } catch (e) {
+    await push.stop();
+    throw e;
+  }
   console.log(`stand-in panel server at ${panel.url}`);
   console.log(`certificate SHA-256: ${panel.fingerprint}`);
   if (demo) console.log("sign in with the login demo and the password ixa-demo");
@@ -30,6 +45,9 @@ export async function runStart(argv: string[]): Promise<number> {
   console.log("  (in the terminal: press Войти ссылкой или токеном, type token <link>, press Войти)");
   console.log(`the app keeps its files in ${app.home}`);
   if (app.screenshots) console.log(`a picture of each new screen goes to ${app.screenshots}`);
+  console.log(
+    `push service at ${push.service.config.url}; send a push from here: send state=wait title="Вопрос" tab=w12`,
+  );
   // Everything of this demo stays on this machine: unless told otherwise, the internet check
   // connects to the stand-in itself rather than to the public resolvers.
   const chosen = typeof values.resolvers === "string" || Boolean(process.env.IXA_RESOLVERS);
@@ -45,10 +63,28 @@ export async function runStart(argv: string[]): Promise<number> {
       defaultServer: panel.url,
       pin: panel.fingerprint,
     });
-    return await runUntilQuit(desktop);
+    return await runUntilQuit(desktop, { more: (line) => sendCommand(panel, line) });
   } finally {
     await panel.close();
+    await push.stop();
   }
+}
+
+/** The terminal's `send …`: a push from the stand-in to the phone registered last. */
+function sendCommand(panel: { pushes: PushRegistrations }, line: string): string[] | null {
+  const text = line.trim();
+  if (text !== "send" && !text.startsWith("send ")) return null;
+  let push;
+  try {
+    push = pushFromWords(text.slice(4));
+  } catch (e) {
+    return [`send: ${(e as Error).message}`];
+  }
+  panel.pushes.send(push).then(
+    (name) => console.log(`send: the push service took ${name}`),
+    (e: unknown) => console.log(`send: ${(e as Error).message}`),
+  );
+  return ["send: sending the push through the push service"];
 }
 
 /** A sign-in link for a server and token, in the form the setup screen reads. */

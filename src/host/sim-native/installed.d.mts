@@ -1,2 +1,2 @@
 // Types of the lookup bin/ixa.mjs makes for an installed build.
-export function installedEntry(env?: Record<string, string | undefined>, self?: string): string | null;
+export function installedEntry(env: Record<string, string | undefined>, self: string): string | null;

@@ -36,10 +36,11 @@ function versionAt(file, key = "version") {
 }
 
 /**
- * The installed build's bin/ixa.mjs to run instead of `self` (this command's own file URL), or
+ * The installed build's bin/ixa.mjs to run instead of `self` (the file URL of the bin/ixa.mjs
+ * asking), or
  * null: none installed, it is this very file, or it is not newer than the package `self` is in.
  */
-export function installedEntry(env = process.env, self = import.meta.url) {
+export function installedEntry(env, self) {
   const ownBin = realpathSync(fileURLToPath(self));
   const build = join(configDir(env), "current");
   const bin = join(build, "bin", "ixa.mjs");
