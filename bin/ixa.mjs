@@ -1,4 +1,10 @@
 #!/usr/bin/env node
+// A build the self-update installed under the config dir, newer than these files, runs in their place.
+const installed = await import("../src/host/sim-native/installed.mjs").then(
+  (m) => m.installedEntry(process.env, import.meta.url),
+  () => null,
+);
+if (installed !== null) await import((await import("node:url")).pathToFileURL(installed).href);
 // The `ixa` command: runs the JavaScript built into dist/ by scripts/build.mjs (the set-up step of
 // npm start and npm test makes it). In a checkout, a build older than its sources is made again
 // first, so no command runs stale code; sources that do not build as they are (a file half
