@@ -34,6 +34,11 @@ for (const [name, argv, message] of [
   ["a pin that is not a fingerprint", ["app", "--pin", "abc"], /64 hex digits/],
   ["a malformed resolver target", ["app", "--resolvers", "127.0.0.1"], /resolvers/],
   ["a port that is no port", ["start", "--port", "70000"], /--port/],
+  [
+    "an unknown state of the simulated agent",
+    ["start", "--agent", "adb=paired"],
+    /--agent: adb takes off, pairing, ready/,
+  ],
   ["a value that looks like an option", ["start", "--port", "-5"], /--port needs a value .*--port=-/],
 ] as const) {
   test(`${name} is a usage error that opens nothing`, async () => {
