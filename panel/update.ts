@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, readFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { UsageError } from "../src/host/usage";
 import { packApp } from "../scripts/pack.mjs";
 import { json, Refusal } from "./http";
@@ -104,7 +104,7 @@ export function appPackage(dir: string, version?: string): PanelPackage {
 
 function packageVersionSync(): string {
   // The metadata needs the version before the tarball is made.
-  const text = readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8");
+  const text = readFileSync(new URL("../package.json", import.meta.url), "utf8");
   return (JSON.parse(text) as { version: string }).version;
 }
 

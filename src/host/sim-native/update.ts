@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readFile, readlink, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join, posix, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
 import { NativeCallError, type NativeValue } from "../../platform/native";
@@ -22,7 +23,7 @@ export const CURRENT_LINK = "current";
 export const MAX_UNPACKED = 256 << 20;
 
 /** This app's root: the folder holding its package.json, bin/ and src/. */
-export const APP_ROOT = resolve(new URL("../../..", import.meta.url).pathname);
+export const APP_ROOT = resolve(fileURLToPath(new URL("../../..", import.meta.url)));
 
 export interface UpdateHostOptions {
   /** The config dir: the versioned directories and the "current" link go there. */
