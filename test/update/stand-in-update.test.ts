@@ -41,10 +41,8 @@ describe("the stand-in's update build", () => {
 
     // The same path written anew: the digest follows the file.
     await writeFile(file, "second, longer build");
-    assert.equal(
-      (await get("/api/pcs/android/latest")).json && sha256Hex("second, longer build"),
-      ((await get("/api/pcs/android/latest")).json as { sha256: string }).sha256,
-    );
+    const again = (await get("/api/pcs/android/latest")).json as { sha256: string };
+    assert.equal(again.sha256, sha256Hex("second, longer build"));
     server.setPackage(undefined);
     assert.equal((await get("/api/pcs/android")).status, 404);
   });
