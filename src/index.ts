@@ -142,3 +142,4 @@ export type {
   DialogRequest,
   DialogResult,
 } from "./platform/screens";
+export { AppUpdater, appUpdater, newerVersion, type UpdatePorts } from "./update/app-updater";
