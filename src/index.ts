@@ -142,4 +142,6 @@ export type {
   DialogRequest,
   DialogResult,
 } from "./platform/screens";
+
+// Self-update
 export { AppUpdater, appUpdater, newerVersion, type UpdatePorts } from "./update/app-updater";
