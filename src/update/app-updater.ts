@@ -175,9 +175,10 @@ export class AppUpdater implements Capability {
     if (this.packagePath === null || this.offeredVersion === this.packageVersion) return;
     if (await this._context.native.updateSilent()) return;
     if (!this._context.shown() || this._disposed) return;
-    this.offeredVersion = this.packageVersion;
+    const version = this.packageVersion;
+    this.offeredVersion = version;
     const dialog = this._context.surfaces.dialog({
-      title: updateTitle(this.packageVersion),
+      title: updateTitle(version),
       paragraphs: [UPDATE_TEXT],
       buttons: [
         { id: "later", label: LATER },
@@ -185,7 +186,8 @@ export class AppUpdater implements Capability {
       ],
     });
     const answer = await dialog.closed;
-    if (answer?.button !== "update") return;
+    // A check while the dialog was up may have replaced the package: only the one agreed to goes.
+    if (answer?.button !== "update" || this.packageVersion !== version) return;
     await this._install();
   }
 
