@@ -107,9 +107,15 @@ export class DesktopApp {
     const log = o.log ?? ((line: string) => console.error(line));
     const given = givenConnection(o);
     await ensureConfigDir(o.home);
-    // Nothing is drawn before the settings are loaded.
-    const storage = await NodeSecureStorage.open(o.home);
-    const settings = await DeckSettings.load({ storage, http: nodeHttp({ extraCa: o.extraCa }) });
+    // Nothing is drawn before the settings are loaded; Chromium starts meanwhile (a new store's key
+    // takes a while to make), and is closed again when the settings cannot be used.
+    const prepared = await NodeSecureStorage.prepare(o.home);
+    const launching = openChromium(o);
+    launching.catch(() => {});
+    const storage = await prepared.open().catch(closing(launching));
+    const settings = await DeckSettings.load({ storage, http: nodeHttp({ extraCa: o.extraCa }) }).catch(
+      closing(launching),
+    );
 
     // The window comes after the native host, whose "moveToBack" minimises it.
     const shown: { window?: ChromiumWindow; app?: IXAApp } = {};
@@ -135,9 +141,9 @@ export class DesktopApp {
       agent: { storage, clock: o.clock, initial: o.agentState },
     });
     const native = createNativeHost(sim);
-    await storeGiven(settings, native, given);
+    await storeGiven(settings, native, given).catch(closing(launching));
 
-    const chromium = await openChromium(o);
+    const chromium = await launching;
     shown.window = chromium;
     try {
       const screens = await ChromiumScreens.attach(chromium.cdp, chromium.page);
@@ -328,6 +334,15 @@ async function storeGiven(settings: DeckSettings, native: NativeHost, given: Giv
   Object.assign(settings, given);
   if (settings.device === "") settings.device = (await native.deviceModel()) ?? "Телефон";
   await settings.save();
+}
+
+/** A rejection handler that closes the browser being launched, then passes the failure on. */
+function closing(launching: Promise<ChromiumWindow>): (e: unknown) => Promise<never> {
+  return (e) =>
+    launching
+      .then((c) => c.close())
+      .catch(() => {})
+      .then(() => Promise.reject(e));
 }
 
 /** Starts Chromium; a browser that is missing or does not start is a failure the user can mend. */

@@ -35,6 +35,23 @@ export interface SecureStorageOptions {
 
 type KeyPlace = "file" | "keyring";
 
+/** A store read and checked by `prepare`, to be opened once its key is there. */
+export interface PreparedStorage {
+  open(): Promise<NodeSecureStorage>;
+}
+
+/** What `prepare` found, for opening the store. */
+interface Opening {
+  dir: string;
+  keyPath: string;
+  valuesPath: string;
+  keyring: Keyring | null;
+  keyIn: KeyPlace;
+  stored: ValuesFile | undefined;
+  wipe: string | undefined;
+  onWipe: (reason: string) => void;
+}
+
 interface Sealed {
   iv: Buffer;
   /** Cipher text followed by the 16-byte tag. */
@@ -81,6 +98,16 @@ export class NodeSecureStorage implements SecureStorage {
    * StorageError instead, and nothing on disk is changed.
    */
   static async open(dir: string, options: SecureStorageOptions = {}): Promise<NodeSecureStorage> {
+    return (await NodeSecureStorage.prepare(dir, options)).open();
+  }
+
+  /**
+   * The first half of `open`: reads and checks what is on disk and asks the keyring, rejecting
+   * with the same StorageErrors, and starts making a key when the store needs a new one. The key
+   * is made on a worker thread while the caller does other work (the app launches Chromium);
+   * `open()` then keeps the key and opens the store.
+   */
+  static async prepare(dir: string, options: SecureStorageOptions = {}): Promise<PreparedStorage> {
     dir = resolve(dir);
     const onWipe = options.onWipe ?? ((reason) => console.warn(`secure storage wiped: ${reason}`));
     const modulusLength = options.modulusLength ?? 3072;
@@ -142,22 +169,40 @@ export class NodeSecureStorage implements SecureStorage {
             : "the keyring holds no valid storage key";
     }
 
-    if (!privateKey) {
-      const made = await generateRsa("rsa", { modulusLength });
-      privateKey = made.privateKey;
-      const pem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
-      keyIn = "file";
-      if (keyring) {
-        try {
-          await keyring.store(dir, KEYRING_LABEL, pem);
-          keyIn = "keyring";
-        } catch {
-          keyIn = "file";
-        }
-      }
-      if (keyIn === "file") await writeDurably(dir, keyPath, pem);
+    const opening: Opening = { dir, keyPath, valuesPath, keyring, keyIn, stored, wipe, onWipe };
+    if (privateKey) {
+      const known = privateKey;
+      return { open: () => NodeSecureStorage.finish(opening, known) };
     }
+    const making = generateRsa("rsa", { modulusLength });
+    // Taken up by open(); until then a failure is not left unhandled.
+    making.catch(() => {});
+    return {
+      open: async () => NodeSecureStorage.finish(opening, await NodeSecureStorage.keep(opening, making)),
+    };
+  }
 
+  /** Keeps a newly made key: in the keyring when one answers, else in the key file. */
+  private static async keep(o: Opening, making: Promise<{ privateKey: KeyObject }>): Promise<KeyObject> {
+    const { privateKey } = await making;
+    const pem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+    o.keyIn = "file";
+    if (o.keyring) {
+      try {
+        await o.keyring.store(o.dir, KEYRING_LABEL, pem);
+        o.keyIn = "keyring";
+      } catch {
+        o.keyIn = "file";
+      }
+    }
+    if (o.keyIn === "file") await writeDurably(o.dir, o.keyPath, pem);
+    return privateKey;
+  }
+
+  /** Opens the values with the key, wiping them when they no longer decrypt. */
+  private static async finish(o: Opening, privateKey: KeyObject): Promise<NodeSecureStorage> {
+    const { dir, valuesPath, stored } = o;
+    let wipe = o.wipe;
     let dataKey: Buffer | undefined;
     let values = new Map<string, Sealed>();
     if (stored && wipe === undefined) {
@@ -170,7 +215,7 @@ export class NodeSecureStorage implements SecureStorage {
     }
     if (wipe !== undefined) {
       await removeDurably(dir, valuesPath);
-      onWipe(wipe);
+      o.onWipe(wipe);
     }
 
     let wrappedKey: Buffer;
@@ -179,7 +224,7 @@ export class NodeSecureStorage implements SecureStorage {
       dataKey = randomBytes(32);
       wrappedKey = publicEncrypt({ key: createPublicKey(privateKey), ...OAEP }, dataKey);
     }
-    return new NodeSecureStorage(valuesPath, dir, keyIn, dataKey, wrappedKey, values);
+    return new NodeSecureStorage(valuesPath, dir, o.keyIn, dataKey, wrappedKey, values);
   }
 
   async read(key: string): Promise<string | undefined> {

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { createRequire } from "node:module";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { findChromium } from "./find";
 import { TlsGate } from "./tls-gate";
 import { isRecord } from "../../platform/record";
@@ -115,7 +116,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   });
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(options.userDataDir, {
+    context = await playwright().chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath ?? findChromium(),
       headless: options.headless,
       // The sandbox flag is ours to give (see chromiumArgs); Playwright would add --no-sandbox otherwise.
@@ -159,6 +160,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     await close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * Chromium's driver, loaded when the first window opens rather than with the app: it is large,
+ * and loads faster through require than as a module.
+ */
+function playwright(): typeof import("playwright-core") {
+  return createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 }
 
 /** Makes the window as tall as the screen's work area, keeping its width. */
