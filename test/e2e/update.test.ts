@@ -2,7 +2,7 @@
 // version; the app downloads and verifies it, the dialog asks, and the desktop installs it into
 // a versioned directory that the next start runs.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, readlink, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, readlink, rm } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -48,6 +48,28 @@ describe("self-update in the app", () => {
           e.panel.requests.filter((r) => r.path === "/api/pcs/android").length,
           1,
           "the package was fetched once",
+        );
+      },
+    ));
+
+  test("says in a message bar that a package which is not a build of the app cannot be installed", () =>
+    withE2E(
+      {
+        panel: { tokens: [TOKEN], package: { version: "9.9.9", bytes: new TextEncoder().encode("an APK") } },
+        signedIn: { token: TOKEN },
+      },
+      async (e) => {
+        await until(
+          "the update dialog",
+          () => e.app.screens.view?.surfaces.some((s) => s.kind === "dialog"),
+          30_000,
+        );
+        e.app.command("press Обновить");
+        const bar = await until("the message bar", () => e.app.screens.view?.bar?.text, 30_000);
+        assert.match(bar, /^Обновление не установлено: это не сборка IXA для компьютера/);
+        assert.deepEqual(
+          await readdir(e.home).then((names) => names.filter((n) => /^(current|versions)$/.test(n))),
+          [],
         );
       },
     ));

@@ -4,7 +4,7 @@
 // "current" link is switched to it in one rename, so the next start runs it (bin/ixa.mjs
 // looks there). The running files, a source checkout included, are never written to.
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, readFile, readlink, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join, posix, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -296,19 +296,6 @@ function checksumOk(header: Buffer): boolean {
 function inside(parent: string, child: string): boolean {
   const rel = relative(parent, child);
   return rel !== "" && !rel.startsWith("..") && !rel.startsWith(sep) && !posix.isAbsolute(rel);
-}
-
-/** The build "current" links to and its version, or null when none is installed. */
-export async function currentBuild(home: string): Promise<{ dir: string; version: string } | null> {
-  const link = join(home, CURRENT_LINK);
-  try {
-    if (!(await lstat(link)).isSymbolicLink()) return null;
-    const dir = resolve(home, await readlink(link));
-    const meta: unknown = JSON.parse(await readFile(join(dir, BUILD_MARKER), "utf8"));
-    return isRecord(meta) && typeof meta.version === "string" ? { dir, version: meta.version } : null;
-  } catch {
-    return null;
-  }
 }
 
 let version: Promise<string> | null = null;
