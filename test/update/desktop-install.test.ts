@@ -143,6 +143,22 @@ describe("installing an update on the desktop", () => {
       "не файл и не папка",
     ],
     [
+      "a build not newer than the running app",
+      async () =>
+        gz([
+          { name: "ixa-build.json", data: JSON.stringify({ app: "ixa", version: "0.0.1" }) },
+          { name: "bin/ixa.mjs", data: "x" },
+          { name: "package-lock.json", data: await LOCK() },
+        ]),
+      "сборка 0.0.1 не новее запущенной",
+    ],
+    [
+      "a build that brings npm packages of its own",
+      async () =>
+        gz([marker, { name: "bin/ixa.mjs", data: "x" }, { name: "node_modules/tsx/x.js", data: "x" }]),
+      "в сборке есть node_modules",
+    ],
+    [
       "a build on other npm packages",
       async () => gz([marker, { name: "bin/ixa.mjs", data: "x" }, { name: "package-lock.json", data: "{}" }]),
       "этой сборке нужны другие пакеты npm",

@@ -4,13 +4,14 @@
 // "current" link is switched to it in one rename, so the next start runs it (bin/ixa.mjs
 // looks there). The running files, a source checkout included, are never written to.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join, posix, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
 import { NativeCallError, type NativeValue } from "../../platform/native";
 import { isRecord } from "../../platform/record";
+import { newerVersion } from "../../update/app-updater";
 import type { NodeFiles } from "../node-files";
 import { UsageError } from "../usage";
 
@@ -55,26 +56,14 @@ export class UpdateHost {
   readonly installs: string[] = [];
   /** The directories the installs unpacked, in order. */
   readonly installed: string[] = [];
-  /** Install requests in flight, for tests that wait for them. */
-  private _work: Promise<unknown> = Promise.resolve();
-
   constructor(private readonly options: UpdateHostOptions) {}
 
   methods(): Record<string, (arg: NativeValue) => Promise<NativeValue> | NativeValue> {
     return {
       appVersion: () => this.options.appVersion ?? packageVersion(),
       updateSilent: () => this.options.silent === true,
-      updateInstall: (arg) => {
-        const work = this._install(arg);
-        this._work = work.catch(() => {});
-        return work;
-      },
+      updateInstall: (arg) => this._install(arg),
     };
-  }
-
-  /** Resolves once the install requests made so far are done. */
-  async settled(): Promise<void> {
-    await this._work;
   }
 
   private async _install(arg: NativeValue): Promise<NativeValue> {
@@ -102,6 +91,10 @@ export class UpdateHost {
       }
       const build = await readBuild(path);
       if (typeof build === "string") return this._refuse(build);
+      const running = this.options.appVersion ?? (await packageVersion());
+      if (!newerVersion(build.version, running)) {
+        return this._refuse(`сборка ${build.version} не новее запущенной ${running}`);
+      }
       const where = await this._unpack(build);
       if ("refused" in where) return this._refuse(where.refused);
       await files.delete(path);
@@ -121,14 +114,15 @@ export class UpdateHost {
     if (inside(appRoot, home) || home === appRoot) {
       return { refused: "папка настроек лежит внутри файлов приложения" };
     }
-    const running = await readFile(join(appRoot, "package-lock.json")).catch(() => null);
+    const lock = await readFile(join(appRoot, "package-lock.json")).catch(() => null);
     const wanted = build.files.get("package-lock.json");
-    if (running === null || wanted === undefined || !running.equals(wanted)) {
+    if (lock === null || wanted === undefined || !lock.equals(wanted)) {
       return { refused: "этой сборке нужны другие пакеты npm" };
     }
     const versions = join(home, VERSIONS_DIR);
     await mkdir(versions, { recursive: true, mode: 0o700 });
     const staging = join(versions, `.unpacking-${randomBytes(6).toString("hex")}`);
+    let link: string | null = null;
     try {
       await mkdir(staging, { mode: 0o755 });
       for (const name of build.dirs) await mkdir(join(staging, name), { recursive: true, mode: 0o755 });
@@ -139,16 +133,17 @@ export class UpdateHost {
         await writeFile(target, bytes, { flag: "wx", mode: build.modes.get(name) ?? 0o644 });
       }
       // The build runs on the npm packages of this app, which its lock file matches.
-      await symlink(join(appRoot, "node_modules"), join(staging, "node_modules"), "dir");
+      await symlink(await realpath(join(appRoot, "node_modules")), join(staging, "node_modules"), "dir");
       const final = join(versions, `${build.version}-${randomBytes(4).toString("hex")}`);
       await rename(staging, final);
-      const link = join(home, `.${CURRENT_LINK}-${randomBytes(6).toString("hex")}`);
+      link = join(home, `.${CURRENT_LINK}-${randomBytes(6).toString("hex")}`);
       await symlink(relative(home, final), link, "dir");
       // One rename: a start sees the old build or the new one, never neither.
       await rename(link, join(home, CURRENT_LINK));
       return { dir: final };
     } catch (e) {
       await rm(staging, { recursive: true, force: true });
+      if (link !== null) await rm(link, { force: true });
       throw e;
     }
   }
@@ -196,6 +191,8 @@ export async function readBuild(path: string): Promise<Build | string> {
   if (typeof entries === "string") return entries;
   const build: Build = { version: "", dirs: new Set(), files: new Map(), modes: new Map() };
   for (const entry of entries) {
+    // The npm packages are the running app's own; a build that brings some is not one of ours.
+    if (entry.name.split("/")[0] === "node_modules") return "в сборке есть node_modules";
     if (entry.dir) build.dirs.add(entry.name);
     else {
       build.files.set(entry.name, entry.data);
