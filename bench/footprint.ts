@@ -1,0 +1,103 @@
+// Memory idle on the panel page: the proportional set size of the app (Node and its Chromium)
+// against a bare Chromium on the same page, each summed over its whole process tree.
+import { readFileSync, readdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ChildProcess } from "node:child_process";
+import { bareChromium, firstPageRequest, stop, waitFor, type StandIn } from "./stand-in";
+import { startApp } from "./startup";
+import { summary, type Figure } from "./stats";
+
+/** How long each sits on the page before it is measured. */
+const SETTLE_MS = 4000;
+
+/** The process and all its descendants, by /proc. */
+function tree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return out;
+}
+
+/** Summed PSS of a process tree, MiB. */
+export function treePss(root: number): number {
+  let kib = 0;
+  for (const pid of tree(root)) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      if (m) kib += Number(m[1]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kib / 1024;
+}
+
+async function idlePss(s: StandIn, start: () => ChildProcess): Promise<number> {
+  const since = Date.now();
+  const child = start();
+  try {
+    await waitFor(
+      () => (child.exitCode !== null ? -1 : firstPageRequest(s.panel, since)),
+      30_000,
+      "no page request",
+    );
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    if (child.exitCode !== null) throw new Error(`the process ended with ${child.exitCode}`);
+    return treePss(child.pid!);
+  } finally {
+    await stop(child);
+  }
+}
+
+export async function footprintFigures(
+  s: StandIn,
+  runs: number,
+  log: (l: string) => void,
+): Promise<Figure[]> {
+  const dirs: string[] = [];
+  const fresh = async () => {
+    const d = await mkdtemp(join(tmpdir(), "ixa-bench-"));
+    dirs.push(d);
+    return d;
+  };
+  const ours: number[] = [];
+  const bare: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const home = await fresh();
+      ours.push(await idlePss(s, () => startApp(s, home)));
+      const profile = await fresh();
+      bare.push(await idlePss(s, () => bareChromium(profile, `${s.panel.url}/`, s.spki)));
+    }
+  } finally {
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  }
+  log(`memory: ${runs} alternating runs, each measured ${SETTLE_MS / 1000} s after the page request`);
+  return [
+    {
+      name: "PSS idle on the panel page",
+      unit: "MiB",
+      ours: summary(ours),
+      reference: summary(bare),
+      referenceName: "bare chromium",
+      of: "median",
+      goal: 1.15,
+    },
+  ];
+}

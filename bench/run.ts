@@ -1,0 +1,43 @@
+// `npm run bench`: each figure against its reference, measured in alternating runs on loopback
+// servers only; prints min / median / max and the ratio, and exits 1 when a goal is missed.
+// `npm run bench -- startup` (or commands, memory, bridge) runs one group; IXA_BENCH_RUNS sets the rounds.
+import { bridgeFigures } from "./bridge";
+import { commandFigures } from "./commands";
+import { footprintFigures } from "./footprint";
+import { standIn } from "./stand-in";
+import { startupFigures } from "./startup";
+import { describe, met, type Figure } from "./stats";
+
+const groups = ["commands", "startup", "memory", "bridge"] as const;
+const asked = process.argv.slice(2);
+for (const a of asked)
+  if (!(groups as readonly string[]).includes(a)) {
+    console.error(`bench: unknown group "${a}"; the groups are ${groups.join(", ")}`);
+    process.exit(2);
+  }
+const wanted = (g: (typeof groups)[number]) => asked.length === 0 || asked.includes(g);
+const rounds = Number(process.env.IXA_BENCH_RUNS ?? "") || 0;
+const log = (line: string) => console.log(line);
+
+const figures: Figure[] = [];
+const show = (fs: Figure[]) => {
+  for (const f of fs) console.log(describe(f).join("\n"));
+  figures.push(...fs);
+};
+if (wanted("commands")) show(await commandFigures(rounds || 15, log));
+const s = await standIn();
+try {
+  if (wanted("startup")) show(await startupFigures(s, rounds || 7, log));
+  if (wanted("memory")) show(await footprintFigures(s, Math.max(1, Math.ceil((rounds || 7) / 2)), log));
+} finally {
+  await s.close();
+}
+if (wanted("bridge")) show(await bridgeFigures(rounds ? Math.max(1, Math.ceil(rounds / 2)) : 3, 500, log));
+
+const missed = figures.filter((f) => !met(f));
+console.log(
+  missed.length === 0
+    ? `bench: all ${figures.length} goals met`
+    : `bench: ${missed.length} of ${figures.length} goals missed: ${missed.map((f) => f.name).join("; ")}`,
+);
+process.exit(missed.length === 0 ? 0 : 1);

@@ -1,0 +1,85 @@
+// The loopback parts every figure of the benchmark uses: the stand-in panel server with a token
+// the app signs in with, the internet check's target, and how a bare Chromium is started.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createHash, randomBytes, X509Certificate } from "node:crypto";
+import { createServer, type Server } from "node:net";
+import { startPanelServer, type PanelServer } from "../panel/server";
+import { selfSigned } from "../panel/certs";
+import { CHROMIUM_FLAGS } from "../src/host/chromium/launch";
+import { findChromium } from "../src/host/chromium/find";
+
+export interface StandIn {
+  panel: PanelServer;
+  token: string;
+  /** Base64 SHA-256 of the certificate's public key, for a bare Chromium to let it through. */
+  spki: string;
+  /** host:port of a loopback listener, for the internet check. */
+  resolver: string;
+  close(): Promise<void>;
+}
+
+export async function standIn(): Promise<StandIn> {
+  const cert = await selfSigned();
+  const token = randomBytes(24).toString("base64url");
+  const panel = await startPanelServer({ cert, tokens: [token], keepRequests: 100_000 });
+  const spki = createHash("sha256")
+    .update(new X509Certificate(cert.cert).publicKey.export({ type: "spki", format: "der" }))
+    .digest("base64");
+  const listener: Server = createServer((s) => s.destroy());
+  await new Promise<void>((r) => listener.listen(0, "127.0.0.1", r));
+  const resolver = `127.0.0.1:${(listener.address() as { port: number }).port}`;
+  return {
+    panel,
+    token,
+    spki,
+    resolver,
+    async close() {
+      listener.close();
+      await panel.close();
+    },
+  };
+}
+
+/** When the first request for a document arrived after `since` (Date.now() time), or null. */
+export function firstPageRequest(panel: PanelServer, since: number): number | null {
+  const hit = panel.requests.find((r) => r.at >= since && r.headers["sec-fetch-dest"] === "document");
+  return hit ? hit.at : null;
+}
+
+/** Waits until `check` answers a value, polling; rejects after `ms`. */
+export async function waitFor<T>(check: () => T | null, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value !== null) return value;
+    if (Date.now() > end) throw new Error(`${what} within ${ms / 1000} s`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** A bare headless Chromium on a page: the app's flags, a profile, the stand-in's key let through. */
+export function bareChromium(profile: string, url: string, spki: string): ChildProcess {
+  const args = [
+    "--headless=new",
+    ...CHROMIUM_FLAGS,
+    "--window-size=412,915",
+    `--user-data-dir=${profile}`,
+    `--ignore-certificate-errors-spki-list=${spki}`,
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    url,
+  ];
+  return spawn(findChromium(), args, { stdio: "ignore" });
+}
+
+/** Ends a process with SIGTERM (SIGKILL after 10 s) and waits for it. */
+export function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
