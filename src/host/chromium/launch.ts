@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { requireCached } from "./compile-cache";
 import { findChromium } from "./find";
 import { TlsGate } from "./tls-gate";
 import { isRecord } from "../../platform/record";
@@ -164,10 +165,15 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
 
 /**
  * Chromium's driver, loaded when the first window opens rather than with the app: it is large,
- * and loads faster through require than as a module.
+ * and loads faster through require than as a module, and faster again from V8's code cache
+ * (kept in node_modules/.cache beside it).
  */
 function playwright(): typeof import("playwright-core") {
-  return createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+  const root = dirname(createRequire(import.meta.url).resolve("playwright-core/package.json"));
+  return requireCached("playwright-core", {
+    from: import.meta.url,
+    cacheDir: join(root, "..", ".cache", "ixa-code"),
+  }) as typeof import("playwright-core");
 }
 
 /** Makes the window as tall as the screen's work area, keeping its width. */
