@@ -9,7 +9,7 @@ import {
 } from "node:http";
 import { connect as tcpConnect, isIP, type LookupFunction, type Socket } from "node:net";
 import * as tls from "node:tls";
-import { selfSigned } from "../../../panel/certs";
+import { gateCertificate } from "./gate-cert";
 import { sha256Hex } from "../sha256";
 
 /** A TLS connection Chromium asked for, as the server showed it to the gate's own connection. */
@@ -103,7 +103,7 @@ export class TlsGate {
 
   /** Starts a gate on 127.0.0.1 with a key of its own. */
   static async start(options: TlsGateOptions = {}): Promise<TlsGate> {
-    const own = await selfSigned({ hosts: ["localhost"], days: 2 });
+    const own = gateCertificate(2);
     const spki = createHash("sha256")
       .update(new X509Certificate(own.cert).publicKey.export({ type: "spki", format: "der" }))
       .digest("base64");
