@@ -14,8 +14,11 @@ export const DIST = join(ROOT, "dist");
 const MANIFEST = join(DIST, "build.json");
 const ENTRY = "src/host/cli.ts";
 const EXTERNAL = ["playwright-core", "@peculiar/x509", "reflect-metadata", "esbuild", "tsx", "tsx/*"];
-/** Pieces of an earlier build are kept this long, for a process still running that build. */
-const KEEP_OLD_MS = 24 * 60 * 60 * 1000;
+/**
+ * Pieces of an earlier build are kept this long, for a process of that build still starting a
+ * command (the commands' modules are imported when they start).
+ */
+const KEEP_OLD_MS = 60 * 60 * 1000;
 
 /**
  * Whether dist/ holds a build of the sources as they are now: false when there is none, or a
@@ -112,7 +115,9 @@ export async function build() {
     .filter((p) => !p.startsWith("..") && !p.split(sep).includes("node_modules"))
     .map((p) => p.split(sep).join("/"))
     .sort();
-  writeAtomically(MANIFEST, JSON.stringify({ startedAt, inputs }, null, 1) + "\n");
+  // The list also names this build's own files, for packing it without older pieces.
+  const files = [...written].sort();
+  writeAtomically(MANIFEST, JSON.stringify({ startedAt, files, inputs }, null, 1) + "\n");
   for (const name of readdirSync(DIST)) {
     if (written.has(name)) continue;
     const path = join(DIST, name);
