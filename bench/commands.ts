@@ -1,5 +1,6 @@
 // Every command's start: `ixa doctor` against a closed port and each command's --help, in time and
 // peak memory, against `node -e 0` in alternating runs.
+import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -22,16 +23,26 @@ async function ports(): Promise<{ closed: number; resolver: Server; resolverPort
   return { closed, resolver, resolverPort: (resolver.address() as { port: number }).port };
 }
 
+/** The commands `ixa --help` lists. */
+function commandNames(): string[] {
+  const help = execFileSync(process.execPath, [BIN, "--help"], { encoding: "utf8" });
+  const list = help.split("\n\n").find((part) => part.startsWith("commands:")) ?? "";
+  const names = list
+    .split("\n")
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/)[0] ?? "")
+    .filter((name) => /^[a-z]+$/.test(name));
+  if (names.length === 0) throw new Error("ixa --help lists no commands");
+  return names;
+}
+
 export async function commandFigures(runs: number, log: (line: string) => void): Promise<Figure[]> {
   const { closed, resolver, resolverPort } = await ports();
   const home = await mkdtemp(join(tmpdir(), "ixa-bench-"));
   const env = { ...process.env, IXA_HOME: home, IXA_RESOLVERS: `127.0.0.1:${resolverPort}` };
   const cases: [string, string[]][] = [
     ["doctor, closed port", ["doctor", `https://127.0.0.1:${closed}`]],
-    ...["start", "app", "panel", "doctor", "screenshots"].map((c): [string, string[]] => [
-      `${c} --help`,
-      [c, "--help"],
-    ]),
+    ...commandNames().map((c): [string, string[]] => [`${c} --help`, [c, "--help"]]),
   ];
   const reference: NodeRun[] = [];
   const ours = new Map<string, NodeRun[]>(cases.map(([name]) => [name, []]));

@@ -25,12 +25,14 @@ const show = (fs: Figure[]) => {
   figures.push(...fs);
 };
 if (wanted("commands")) show(await commandFigures(rounds || 15, log));
-const s = await standIn();
-try {
-  if (wanted("startup")) show(await startupFigures(s, rounds || 7, log));
-  if (wanted("memory")) show(await footprintFigures(s, Math.max(1, Math.ceil((rounds || 7) / 2)), log));
-} finally {
-  await s.close();
+if (wanted("startup") || wanted("memory")) {
+  const s = await standIn();
+  try {
+    if (wanted("startup")) show(await startupFigures(s, rounds || 7, log));
+    if (wanted("memory")) show(await footprintFigures(s, Math.max(1, Math.ceil((rounds || 7) / 2)), log));
+  } finally {
+    await s.close();
+  }
 }
 if (wanted("bridge")) show(await bridgeFigures(rounds ? Math.max(1, Math.ceil(rounds / 2)) : 3, 500, log));
 
