@@ -1,6 +1,7 @@
 // `ixa panel`: runs the stand-in panel server until it is told to stop.
 import { join } from "node:path";
-import { configDir } from "../src/host/config-dir";
+import { configDir, ensureConfigDir } from "../src/host/config-dir";
+import { runPushService, type RunningPushService } from "../src/host/push/run";
 import { failureLine, options, portNumber, UsageError } from "../src/host/usage";
 import { startPanelServer, type PanelFile } from "./server";
 import { demoPackage } from "./update";
@@ -16,7 +17,7 @@ export interface PanelIo {
 
 /** The demo login, a setting (IXA_PANEL_USERS) with this default. */
 export const DEMO_USERS = "demo:ixa-demo";
-const USAGE = "usage: ixa panel [--port N] [--dir DIR] [--users login:password,...]";
+const USAGE = "usage: ixa panel [--port N] [--dir DIR] [--users login:password,...] [--push]";
 
 /** Files the demo page offers for download. */
 export const DEMO_FILES: Record<string, PanelFile> = {
@@ -28,6 +29,8 @@ interface Args {
   dir: string;
   users: Record<string, string>;
   demo: boolean;
+  /** Run the push service too, for the app of the config directory. */
+  push: boolean;
 }
 
 /** Runs the stand-in panel server; resolves to the exit code. */
@@ -49,8 +52,15 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
   }
 
   let server;
+  let push: RunningPushService | null = null;
   try {
+    if (args.push) {
+      const home = await ensureConfigDir(configDir(env));
+      push = await runPushService({ home, log: out, env });
+      out(`push service at ${push.service.config.url}, for the app of ${home}`);
+    }
     server = await startPanelServer({
+      push: push?.sender,
       port: args.port,
       dir: args.dir,
       users: args.users,
@@ -59,6 +69,7 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
       log: out,
     });
   } catch (e) {
+    await push?.stop();
     err(`ixa panel: ${failureLine(e)}`);
     return 1;
   }
@@ -74,6 +85,7 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
 
   await (io.stop ?? signalled());
   await server.close();
+  await push?.stop();
   out("stopped");
   return 0;
 }
@@ -94,6 +106,7 @@ const PANEL_OPTIONS = {
   port: { type: "string" },
   dir: { type: "string" },
   users: { type: "string" },
+  push: { type: "boolean" },
 } as const;
 
 function readArgs(argv: string[], env: Record<string, string | undefined>): Args | "help" {
@@ -106,6 +119,7 @@ function readArgs(argv: string[], env: Record<string, string | undefined>): Args
     port: text("port") === undefined ? 8443 : portNumber(text("port")!),
     dir: dir ?? join(configDir(env), "panel"),
     ...panelUsers(text("users"), env),
+    push: values.push === true,
   };
 }
 

@@ -51,8 +51,8 @@ export class PushRegistrations {
   }
 
   /**
-   * Registers a phone and answers its id and channels. The same phone gets the same id: the
-   * same push token, or the same device name with a new token (its token was refreshed).
+   * Registers a phone and answers its id and channels. The same phone, known by its push token,
+   * gets the same id each time; a new token (a refreshed one) is a new registration.
    */
   register(body: Record<string, unknown>): { id: string; channels: Record<string, string> } {
     const text = (k: string) => {
@@ -66,9 +66,7 @@ export class PushRegistrations {
     if (token === "") throw new Refusal(400, 'поле "token" пустое');
     if (typeof body.sounds !== "boolean") throw new Refusal(400, 'поле "sounds" должно быть true или false');
     const channels = body.sounds ? { ...this._channels } : {};
-    let r =
-      this._list.find((x) => x.token === token) ??
-      this._list.find((x) => x.name === name && x.platform === platform);
+    let r = this._list.find((x) => x.token === token);
     if (!r) {
       r = { id: "px" + randomBytes(9).toString("hex"), token, name, platform, sounds: body.sounds, channels };
       this._list.push(r);
@@ -124,4 +122,26 @@ export function standInPush(body: Record<string, unknown>): StandInPush {
     push.dataOnly = body.dataOnly;
   }
   return push;
+}
+
+/**
+ * A push from the terminal's words: `key=value` pairs (`state=wait title="Агент ждёт" tab=w12`),
+ * a value in double quotes may hold blanks; `data-only` leaves the notification part out.
+ */
+export function pushFromWords(text: string): StandInPush {
+  const body: Record<string, unknown> = {};
+  const words = text.match(/[\w-]+(?:="[^"]*"|=\S*)?/g) ?? [];
+  for (const w of words) {
+    if (w === "data-only") {
+      body.dataOnly = true;
+      continue;
+    }
+    const eq = w.indexOf("=");
+    if (eq < 0) throw new Refusal(400, `"${w}": нужно ключ=значение`);
+    const value = w.slice(eq + 1);
+    body[w.slice(0, eq)] = value.startsWith('"') ? value.slice(1, -1) : value;
+  }
+  const known = new Set(["id", "state", "title", "body", ...DATA_KEYS, "dataOnly"]);
+  for (const k of Object.keys(body)) if (!known.has(k)) throw new Refusal(400, `неизвестное поле "${k}"`);
+  return standInPush(body);
 }

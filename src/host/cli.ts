@@ -4,8 +4,8 @@ import { AGENT_STATE_HELP } from "./sim-native/agent";
 const COMMANDS = {
   start:
     "ixa start [--headless] [--port N] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N] [--agent key=value,…]",
-  app: "ixa app [--server URL] [--token T] [--pin FP] [--headless] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N] [--agent key=value,…]",
-  panel: "ixa panel [--port N] [--dir D] [--users login:password,…]",
+  app: "ixa app [--server URL] [--token T] [--pin FP] [--headless] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N] [--agent key=value,…] [--opened-push ID]",
+  panel: "ixa panel [--port N] [--dir D] [--users login:password,…] [--push]",
   doctor: "ixa doctor <address> [--pin FP] [--json] [--resolvers host:port,…]",
   screenshots: "ixa screenshots [dir]",
 } as const;
@@ -16,10 +16,14 @@ While it runs, the terminal takes "screen", "type <field> <text>", "press <label
 "tab <target>", "new voice|text", "back" and "quit". --inspect-port N opens Chromium's
 remote debugging on 127.0.0.1:N (any local program can then drive the browser).
 --agent sets the simulated phone agent's state at start, and the terminal's
-"agent key=value …" sets it while the app runs: ${AGENT_STATE_HELP}.`,
+"agent key=value …" sets it while the app runs: ${AGENT_STATE_HELP}.
+A push service runs beside the stand-in: "send state=wait title=\"…\" tab=w12" sends the phone a
+push; "shade" pulls the notification shade down, "open <n>" opens its n-th notification.`,
   app: `the app alone, against any panel server; a server, token and pin given here are stored as a
-sign-in would store them. The terminal takes the same commands as under ixa start.`,
-  panel: "the stand-in panel server alone, until Ctrl+C.",
+sign-in would store them. The terminal takes the same commands as under ixa start (not "send").
+--opened-push ID starts it as a tap on the notification of push ID, which waited while it did not run.`,
+  panel: `the stand-in panel server alone, until Ctrl+C. --push runs the push service too, for the app of
+$IXA_HOME (it finds it in push-service.json there).`,
   doctor: `checks why a panel server does not open: the down view's verdict and checks, the certificate's
 SHA-256 fingerprint, and hints. Exits 0 when the server answers, 1 when not, 2 on a usage error.`,
   screenshots: "saves a picture of each screen drawn from sample views (docs/screens/ by default).",

@@ -467,6 +467,7 @@ export const SHARED_APP_OPTIONS = {
 
 const APP_OPTIONS = {
   server: { type: "string" },
+  "opened-push": { type: "string" },
   token: { type: "string" },
   pin: { type: "string" },
   ...SHARED_APP_OPTIONS,
@@ -521,6 +522,7 @@ export async function runAppCommand(argv: string[]): Promise<number> {
     server: str("server"),
     token: str("token"),
     pin: str("pin"),
+    openedPush: str("opened-push"),
   });
   return runUntilQuit(app);
 }
@@ -530,6 +532,8 @@ export interface TerminalIo {
   input?: NodeJS.ReadableStream;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** Commands of the process around the app (`send` under ixa start): their lines, or null when not theirs. */
+  more?: (line: string) => string[] | null;
 }
 
 /**
@@ -561,7 +565,8 @@ export async function runUntilQuit(app: DesktopApp, io: TerminalIo = {}): Promis
     app.chromium.context.on("close", onClose);
     input.on("line", (line) => {
       if (closing) return;
-      const answer = app.command(line);
+      const more = io.more?.(line) ?? null;
+      const answer = more !== null ? { lines: more } : app.command(line);
       for (const l of answer.lines) out(l);
       if (answer.quit) stop(false);
     });
