@@ -1,7 +1,7 @@
 // Packs this app into a gzipped tarball that the desktop's self-update can install: the files a
 // checkout runs from (bin/, src/, panel/, scripts/, assets/, package.json, the lock and the
-// type-check configs), with ixa-build.json at the top naming the app and its version. Node's
-// built-ins only. `node scripts/pack.mjs [--version V] [--out DIR]` prints the tarball's path.
+// type-check configs) and its build in dist/, with ixa-build.json at the top naming the app and
+// its version. Node's built-ins and the build step only. `node scripts/pack.mjs [--version V] [--out DIR]` prints the tarball's path.
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -93,7 +93,19 @@ export async function packApp({ root = ROOT, version, out } = {}) {
   const v = version ?? pkg.version;
   if (!/^\d+(\.\d+){0,3}$/.test(v)) throw new Error(`not a version: ${v}`);
   const entries = [{ name: "ixa-build.json", data: JSON.stringify({ app: "ixa", version: v }) + "\n" }];
-  for (const name of appFiles(root)) {
+  // The build the set-up step makes (dist/), made now when it is missing or older than the
+  // sources. Times are kept, so that the unpacked build counts as fresh and runs as it is.
+  // Loaded when needed and by address, so that the app's bundle, which holds this file, leaves it out.
+  const { build, builtFresh } = await import(new URL("./build.mjs", import.meta.url).href);
+  if (root === ROOT && !builtFresh(root)) {
+    // Sources that do not build as they are (a file half written) are packed without a build:
+    // the installed copy then builds itself, as a checkout does.
+    await build().catch(() => {});
+  }
+  const built = builtFresh(root)
+    ? JSON.parse(readFileSync(join(root, "dist", "build.json"), "utf8")).files
+    : [];
+  for (const name of [...appFiles(root), ...built.map((f) => `dist/${f}`)]) {
     const full = join(root, name);
     const st = statSync(full);
     let data = readFileSync(full);

@@ -17,6 +17,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
+import { builtFresh } from "../../scripts/build.mjs";
 import { packApp, tarball, type TarEntry } from "../../scripts/pack.mjs";
 import { NodeFiles } from "../../src/host/node-files";
 import { installedEntry } from "../../src/host/sim-native/installed.mjs";
@@ -26,11 +27,14 @@ import { createNativeHost } from "../../src/native/channel-host";
 
 let root: string;
 let appTarball: Buffer;
+/** Whether the app's build was fresh when it was packed. */
+let packedFresh: boolean;
 const LOCK = () => readFile(join(APP_ROOT, "package-lock.json"));
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), "ixa-install-"));
   appTarball = await readFile((await packApp({ version: "9.9.9", out: join(root, "packed") })).path);
+  packedFresh = builtFresh(APP_ROOT);
 });
 after(async () => {
   await rm(root, { recursive: true, force: true });
@@ -92,6 +96,7 @@ describe("installing an update on the desktop", () => {
     );
     assert.equal((await stat(join(dir, "bin/ixa.mjs"))).mode & 0o111, 0o111, "the command stays executable");
     assert.equal(await readlink(join(dir, "node_modules")), join(APP_ROOT, "node_modules"));
+    assert.equal(builtFresh(dir), packedFresh, "a fresh build stays fresh, so it runs as it is");
     assert.deepEqual(h.sim.update.installs, [h.path]);
     assert.deepEqual(h.bars, ["IXA 9.9.9 установлен: он запустится при следующем старте"]);
     assert.equal(await h.files.exists(h.path), false, "the package is gone once installed");

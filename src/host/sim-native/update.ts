@@ -4,7 +4,7 @@
 // "current" link is switched to it in one rename, so the next start runs it (bin/ixa.mjs
 // looks there). The running files, a source checkout included, are never written to.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, realpath, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { dirname, join, posix, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -131,6 +131,8 @@ export class UpdateHost {
         await mkdir(dirname(target), { recursive: true, mode: 0o755 });
         // "wx": the directory is new and only ours, and nothing in it is replaced or followed.
         await writeFile(target, bytes, { flag: "wx", mode: build.modes.get(name) ?? 0o644 });
+        const mtime = build.mtimes.get(name);
+        if (mtime) await utimes(target, mtime, mtime);
       }
       // The build runs on the npm packages of this app, which its lock file matches.
       await symlink(await realpath(join(appRoot, "node_modules")), join(staging, "node_modules"), "dir");
@@ -173,6 +175,8 @@ export interface Build {
   dirs: Set<string>;
   files: Map<string, Buffer>;
   modes: Map<string, number>;
+  /** Modification times in seconds: a build made before its sources changed stays fresh. */
+  mtimes: Map<string, number>;
 }
 
 /** Reads a package as a build of this app; a text saying why it is not one otherwise. */
@@ -189,7 +193,13 @@ export async function readBuild(path: string): Promise<Build | string> {
   }
   const entries = readTar(tar);
   if (typeof entries === "string") return entries;
-  const build: Build = { version: "", dirs: new Set(), files: new Map(), modes: new Map() };
+  const build: Build = {
+    version: "",
+    dirs: new Set(),
+    files: new Map(),
+    modes: new Map(),
+    mtimes: new Map(),
+  };
   for (const entry of entries) {
     // The npm packages are the running app's own; a build that brings some is not one of ours.
     if (entry.name.split("/")[0] === "node_modules") return "в сборке есть node_modules";
@@ -197,6 +207,7 @@ export async function readBuild(path: string): Promise<Build | string> {
     else {
       build.files.set(entry.name, entry.data);
       build.modes.set(entry.name, entry.mode & 0o100 ? 0o755 : 0o644);
+      build.mtimes.set(entry.name, entry.mtime);
     }
   }
   const marker = build.files.get(BUILD_MARKER);
@@ -219,6 +230,8 @@ interface TarEntry {
   name: string;
   dir: boolean;
   mode: number;
+  /** Seconds since the epoch. */
+  mtime: number;
   data: Buffer;
 }
 
@@ -238,7 +251,8 @@ export function readTar(tar: Buffer): TarEntry[] | string {
     const type = String.fromCharCode(header[156]!);
     const size = octal(header.subarray(124, 136));
     const mode = octal(header.subarray(100, 108));
-    if (size === null || mode === null) return "пакет повреждён (размер)";
+    const mtime = octal(header.subarray(136, 148));
+    if (size === null || mode === null || mtime === null) return "пакет повреждён (размер)";
     const prefix = header.subarray(257, 263).toString("latin1") === "ustar\0" ? text(header, 345, 155) : "";
     const raw = (prefix ? prefix + "/" : "") + text(header, 0, 100);
     const name = safeName(raw);
@@ -246,11 +260,11 @@ export function readTar(tar: Buffer): TarEntry[] | string {
     const dataEnd = at + 512 + size;
     if (dataEnd > tar.length) return "пакет обрезан";
     if (type === "5") {
-      if (name !== "") entries.push({ name, dir: true, mode, data: Buffer.alloc(0) });
+      if (name !== "") entries.push({ name, dir: true, mode, mtime, data: Buffer.alloc(0) });
     } else if (type === "0" || type === "\0") {
       if (name === "" || seen.has(name)) return `в пакете повторяется путь ${JSON.stringify(raw)}`;
       seen.add(name);
-      entries.push({ name, dir: false, mode, data: tar.subarray(at + 512, dataEnd) });
+      entries.push({ name, dir: false, mode, mtime, data: tar.subarray(at + 512, dataEnd) });
     } else {
       return `в пакете не файл и не папка: ${JSON.stringify(raw)}`;
     }
