@@ -17,7 +17,7 @@ While it runs, the terminal takes "screen", "type <field> <text>", "press <label
 remote debugging on 127.0.0.1:N (any local program can then drive the browser).
 --agent sets the simulated phone agent's state at start, and the terminal's
 "agent key=value …" sets it while the app runs: ${AGENT_STATE_HELP}.
-A push service runs beside the stand-in: "send state=wait title="…" tab=w12" sends the phone a
+A push service runs beside the stand-in: send state=wait title="…" tab=w12 sends the phone a
 push; "shade" pulls the notification shade down, "open <n>" opens its n-th notification.`,
   app: `the app alone, against any panel server; a server, token and pin given here are stored as a
 sign-in would store them. The terminal takes the same commands as under ixa start (not "send").
