@@ -2,11 +2,13 @@
 // stand-in sends a push while the window is hidden, the push layer shows it in the shade, and
 // opening it there opens its tab in the panel.
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { selfSigned } from "../../panel/certs";
 import { CHANNELS_FILE } from "../../src/host/push/notifications";
+import { sendPush } from "../../src/host/push/send";
 import { startPushService } from "../../src/host/push/service";
 import { call } from "../panel/client";
 import { type E2E, pageText, panelShown, tapLayer, until, withE2E } from "../support/e2e";
@@ -89,6 +91,47 @@ describe("pushes on the desktop", () => {
       );
     } finally {
       await service.close();
+    }
+  });
+
+  test("a push opened while the app does not run starts it, and its tab opens as the initial message", async () => {
+    const service = await startPushService({ key: KEY });
+    const home = await mkdtemp(join(tmpdir(), "ixa-e2e-push-"));
+    try {
+      // The phone's install was issued a token before; the push waits while no app is connected.
+      const install = "0123456789abcdef";
+      await writeFile(join(home, "android-id"), install + "\n");
+      const issued = await fetch(`${service.config.url}/app/token`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ install }),
+      });
+      const { token } = (await issued.json()) as { token: string };
+      const sent = await sendPush(
+        { ...service.config, key: KEY },
+        {
+          token,
+          data: { tab: "w7", state: "done" },
+          notification: { title: "Готово" },
+        },
+      );
+      const id = (sent.body as { name: string }).name.split("/").at(-1)!;
+      assert.equal(service.held(token).length, 1);
+
+      await withE2E(
+        {
+          panel: { tokens: [TOKEN] },
+          signedIn: { token: TOKEN },
+          app: { home, push: service.config, openedPush: id },
+        },
+        async (e) => {
+          await until("the tab of the push opened", async () => (await pageText(e, "route")) === "#/tab/w7");
+          assert.deepEqual([service.held(token).length, e.app.push.shade.view.count], [0, 0]);
+        },
+      );
+    } finally {
+      await service.close();
+      await rm(home, { recursive: true, force: true });
     }
   });
 });
