@@ -38,6 +38,13 @@ function stateBox(e: E2E): string | null {
   return box ? `${box.ok ? "✓" : "·"} ${box.text}` : null;
 }
 
+/** The page's own "settings" button, once nothing of the app's lies over the page. */
+async function postSettings(e: E2E): Promise<void> {
+  await until("nothing over the page", () => e.app.screens.view?.surfaces.length === 0);
+  await e.app.screens.whenDrawn();
+  assert.equal(await inPage(e, `document.getElementById("post-settings").click(), true`), true);
+}
+
 /** The subtitle of a row of the sheet on top, by its title. */
 function row(e: E2E, title: string): string | null {
   const s = top(e);
@@ -64,7 +71,7 @@ describe("the phone agent from the device settings sheet", () => {
             e.app.settings.pushId === first.id && panelShown(e) ? true : null,
           );
 
-          await e.page.click("#post-settings");
+          await postSettings(e);
           await until("the sheet", () => top(e)?.kind === "sheet");
           await until("the push status in the sheet", () => row(e, "Пуши") === "пуши включены");
           assert.equal(row(e, "Сервер"), e.panel.url);
@@ -141,7 +148,7 @@ describe("the phone agent from the device settings sheet", () => {
           assert.equal(e.app.settings.device, "Кухня");
 
           // Every later request carries it too: the panel's own endpoints, asked anew by a reload.
-          await e.page.click("#post-settings");
+          await postSettings(e);
           await until("the sheet again", () => row(e, "Имя устройства") === "Кухня");
           const reloadFrom = e.panel.requests.length;
           await press(e, "Перезагрузить панель");
