@@ -29,6 +29,7 @@ const screensCss = `
 .field { display: block; background: ${t.field.fill}; border-radius: ${t.field.radius}px;
   padding: 9px 16px 11px; margin-bottom: 12px; cursor: text; }
 .field:focus-within { background: #1D1D1D; }
+.field[hidden] { display: none; }
 .field .label { display: block; font-size: 12px; line-height: 16px; color: ${t.field.label}; margin-bottom: 3px; }
 .field:focus-within .label { color: ${t.secondary}; }
 .field input { all: unset; display: block; width: 100%; height: 24px; font-family: ${fonts(t.fontFamily)};
