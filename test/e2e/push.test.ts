@@ -81,6 +81,11 @@ describe("pushes on the desktop", () => {
           );
           await e.page.mouse.click(handle.x, handle.y);
           await until("the shade pulled down", () => e.app.push.shade.view.open);
+          assert.equal(e.app.command("screen").lines[0], "shade: pulled down, 1 notification(s)");
+          // Back pushes it up before it reaches the app; the terminal pulls it down again.
+          assert.deepEqual(e.app.command("back").lines, ["back: pushed the notification shade back up"]);
+          assert.equal(e.app.push.shade.view.open, false);
+          assert.equal(e.app.command("shade").lines[0], "shade: pulled down, 1 notification(s)");
           await tapLayer(e, ".shade-item");
           await until(
             "the tab opened in the panel",
