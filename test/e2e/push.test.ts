@@ -64,7 +64,7 @@ describe("pushes on the desktop", () => {
           assert.equal(sent.status, 200, sent.text);
           await until("the notification in the shade", () => e.app.push.shade.view.count === 1);
           assert.deepEqual(e.app.command("screen").lines.slice(-2), [
-            "shade: at the top edge, 1 notification(s)",
+            "shade: at the top edge, 1 notification",
             `  [1] Ждёт ответа ${e.app.push.shade.view.groups[0]!.items[0]!.time}: Агент ждёт ответа — Можно удалить файл?`,
           ]);
           assert.equal(await pageText(e, "route"), "#/", "nothing opened while hidden");
@@ -81,11 +81,11 @@ describe("pushes on the desktop", () => {
           );
           await e.page.mouse.click(handle.x, handle.y);
           await until("the shade pulled down", () => e.app.push.shade.view.open);
-          assert.equal(e.app.command("screen").lines[0], "shade: pulled down, 1 notification(s)");
+          assert.equal(e.app.command("screen").lines[0], "shade: pulled down, 1 notification");
           // Back pushes it up before it reaches the app; the terminal pulls it down again.
           assert.deepEqual(e.app.command("back").lines, ["back: pushed the notification shade back up"]);
           assert.equal(e.app.push.shade.view.open, false);
-          assert.equal(e.app.command("shade").lines[0], "shade: pulled down, 1 notification(s)");
+          assert.equal(e.app.command("shade").lines[0], "shade: pulled down, 1 notification");
           await tapLayer(e, ".shade-item");
           await until(
             "the tab opened in the panel",

@@ -106,7 +106,8 @@ function clockTime(d: Date): string {
 export function describeShade(view: ShadeView): string[] {
   if (view.count === 0)
     return [view.open ? "shade: pulled down, no notifications" : "shade: no notifications"];
-  const lines = [`shade: ${view.open ? "pulled down" : "at the top edge"}, ${view.count} notification(s)`];
+  const many = view.count === 1 ? "1 notification" : `${view.count} notifications`;
+  const lines = [`shade: ${view.open ? "pulled down" : "at the top edge"}, ${many}`];
   let n = 0;
   for (const g of view.groups)
     for (const i of g.items) {
