@@ -79,7 +79,10 @@ describe("pushes on the desktop", () => {
               "top",
             ),
           );
-          await e.page.mouse.click(handle.x, handle.y);
+          await e.page.mouse.move(handle.x, handle.y);
+          await e.page.mouse.down();
+          await e.page.mouse.move(handle.x, handle.y + 240, { steps: 6 });
+          await e.page.mouse.up();
           await until("the shade pulled down", () => e.app.push.shade.view.open);
           assert.equal(e.app.command("screen").lines[0], "shade: pulled down, 1 notification");
           // Back pushes it up before it reaches the app; the terminal pulls it down again.

@@ -163,6 +163,8 @@ export function installTop(): void {
 
   let view: ScreenView | null = null;
   let shade: ShadeView | null = null;
+  /** Where a drag from the shade's handle began. */
+  let pullFrom: number | null = null;
   let raising = false;
   const faces: FontFace[] = [];
   let splashDrawn: Drawn<SplashView> | null = null;
@@ -395,10 +397,24 @@ export function installTop(): void {
         post({ t: "action", action: { type: "back" } });
         break;
       case "click": {
-        // A press on the shade's handle pulls the shade down.
+        // A press on the shade's handle pulls the shade down, and so does a drag from it.
         const { clientX: x, clientY: y } = e as MouseEvent;
         if (!modalUp && isOpen(pull) && root.elementFromPoint(x, y)?.closest(".shade-top"))
           post({ t: "shade", do: "pull" });
+        break;
+      }
+      case "pointerdown": {
+        const p = e as PointerEvent;
+        if (modalUp || !isOpen(pull) || !root.elementFromPoint(p.clientX, p.clientY)?.closest(".shade-top"))
+          break;
+        pullFrom = p.clientY;
+        pull.setPointerCapture(p.pointerId);
+        break;
+      }
+      case "pointerup": {
+        const p = e as PointerEvent;
+        if (pullFrom !== null && p.clientY - pullFrom > 24) post({ t: "shade", do: "pull" });
+        pullFrom = null;
         break;
       }
       case "close":
