@@ -7,7 +7,7 @@ import { pairGuideView } from "../../src/agent/pair-guide";
 import { AgentStatus } from "../../src/agent/status";
 import { sampleOver } from "../../src/host/layer/samples";
 import type { PageBlock } from "../../src/platform/screens";
-import { inLayer, LayerBench, showOn } from "./layer-tab";
+import { inLayer, LayerBench, showOn, until } from "./layer-tab";
 
 let bench: LayerBench;
 
@@ -79,7 +79,11 @@ describe("pictures in a pushed page", () => {
            const r = p.querySelector("svg").getBoundingClientRect();
            return { x: r.x + (r.width * 261) / 320, y: r.y + (r.height * 114) / 200 };`,
         );
-        assert.equal(await bench.pixel(t.page, second.x, second.y), "#34C759");
+        // The scroll is painted in the browser's own time.
+        await until(
+          "the switch painted in its green",
+          async () => (await bench.pixel(t.page, second.x, second.y)) === "#34C759",
+        );
       } finally {
         await t.close();
       }
