@@ -15,6 +15,8 @@ const BODY_LIMIT = 64 * 1024;
 const PING_MS = 20_000;
 /** How many undelivered messages are held per token; the oldest go first. */
 const HELD_LIMIT = 50;
+/** How many accepted messages `sent` keeps, oldest dropped first. */
+const SENT_KEPT = 1000;
 
 /** What the app needs to reach the service: the stand-in of the push service's configuration file. */
 export interface PushServiceConfig {
@@ -56,7 +58,7 @@ export interface PushServiceOptions {
 export interface PushService {
   readonly config: PushServiceConfig;
   readonly port: number;
-  /** Messages accepted for sending, oldest first (tests read them). */
+  /** The latest messages accepted for sending, oldest first (tests read them). */
   readonly sent: HeldMessage[];
   /** The messages waiting for a token's app. */
   held(token: string): HeldMessage[];
@@ -122,6 +124,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
   const deliver = (install: Install, message: PushMessage): string => {
     const id = String(++messages);
     sent.push({ id, token: install.token, message });
+    if (sent.length > SENT_KEPT) sent.shift();
     const open = install.connection;
     if (open && !open.writableEnded && !open.destroyed) {
       write(open, { t: "message", id, message });

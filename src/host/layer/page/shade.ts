@@ -71,7 +71,6 @@ export function drawHandle(d: Dom): { element: HTMLElement; update(v: ShadeView)
     element: handle,
     update(v) {
       handle.classList.toggle("some", v.count > 0);
-      handle.title = "";
     },
   };
 }
