@@ -136,10 +136,21 @@ export class NodeFiles implements Files {
   }
 }
 
+/** Bytes a sink holds for the disk before a write waits: the file's memory stays this small. */
+export const SINK_QUEUE_BYTES = 8 << 20;
+
+/**
+ * Chunks are taken at once and written behind the caller's back, all that waits in one writev, so
+ * the network and the disk work side by side; a write waits only while SINK_QUEUE_BYTES are held.
+ * The sink keeps each chunk until it is written: the caller must not change it afterwards.
+ */
 class NodeSink implements FileSink {
-  private _writes: Promise<void> = Promise.resolve();
+  private _queue: Uint8Array[] = [];
+  private _held = 0;
+  private _writing: Promise<void> | null = null;
   private _failed: unknown = null;
   private _closed = false;
+  private readonly _room: { resolve: () => void; reject: (e: unknown) => void }[] = [];
 
   constructor(
     readonly path: string,
@@ -147,24 +158,21 @@ class NodeSink implements FileSink {
     private readonly _forget: () => void,
   ) {}
 
-  /** Resolves once the chunk is written, so a fast source waits for the disk. */
   write(chunk: Uint8Array): Promise<void> {
     if (this._closed) return Promise.reject(new Error("the file is closed"));
-    const written = this._writes.then(async () => {
-      if (this._failed !== null) throw toError(this._failed);
-      await this._handle.write(chunk);
-    });
-    this._writes = written.catch((e: unknown) => {
-      this._failed ??= e;
-    });
-    return written;
+    if (this._failed !== null) return Promise.reject(toError(this._failed));
+    this._queue.push(chunk);
+    this._held += chunk.byteLength;
+    this._pump();
+    if (this._held < SINK_QUEUE_BYTES) return Promise.resolve();
+    return new Promise((resolve, reject) => this._room.push({ resolve, reject }));
   }
 
   async close(): Promise<void> {
     if (this._closed) throw new Error("the file is closed");
     this._closed = true;
-    await this._writes;
     try {
+      while (this._writing !== null) await this._writing;
       if (this._failed !== null) throw toError(this._failed);
       await this._handle.sync();
     } finally {
@@ -176,9 +184,58 @@ class NodeSink implements FileSink {
   async abort(): Promise<void> {
     const wasClosed = this._closed;
     this._closed = true;
+    this._failed ??= new Error("the file was aborted");
+    this._queue = [];
     this._forget();
+    // The write under way ends before the file is closed under it.
+    await this._writing?.catch(() => {});
     if (!wasClosed) await this._handle.close().catch(() => {});
     await unlink(this.path).catch(() => {});
+  }
+
+  private _pump(): void {
+    if (this._writing !== null || this._queue.length === 0 || this._failed !== null) return;
+    // One writev takes at most IOV_MAX (1024) pieces.
+    const batch = this._queue.splice(0, 512);
+    this._writing = (async () => {
+      try {
+        await writeAll(this._handle, batch);
+      } catch (e) {
+        this._failed ??= e;
+      }
+      for (const chunk of batch) this._held -= chunk.byteLength;
+      this._writing = null;
+      this._pump();
+      this._wakeWriters();
+    })();
+  }
+
+  private _wakeWriters(): void {
+    if (this._failed !== null) {
+      for (const w of this._room.splice(0)) w.reject(toError(this._failed));
+    } else if (this._held < SINK_QUEUE_BYTES / 2) {
+      for (const w of this._room.splice(0)) w.resolve();
+    }
+  }
+}
+
+/** Writes every chunk in order, however much each system call takes. */
+async function writeAll(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    const total = rest.reduce((n, c) => n + c.byteLength, 0);
+    const { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten >= total) return;
+    let skip = bytesWritten;
+    const left: Uint8Array[] = [];
+    for (const chunk of rest) {
+      if (skip >= chunk.byteLength) skip -= chunk.byteLength;
+      else {
+        left.push(skip > 0 ? chunk.subarray(skip) : chunk);
+        skip = 0;
+      }
+    }
+    rest = left;
   }
 }
 

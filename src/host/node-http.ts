@@ -33,6 +33,9 @@ const SOCKET_CODES = new Set([
   "EADDRNOTAVAIL",
 ]);
 
+/** Most body bytes kept waiting for a reader before the response is paused. */
+const BODY_QUEUE_BYTES = 1 << 20;
+
 /** Where a request was when something failed; the same error code means different things. */
 type Stage = "handshake" | "exchange";
 
@@ -224,6 +227,11 @@ class NodeHttpClient implements HttpClient {
     return { [Symbol.asyncIterator]: () => this.chunks(res, maxBytes) };
   }
 
+  /**
+   * The body in the pieces that have arrived since the reader last asked: chunks that came while
+   * it was busy are handed over as one, so a large body costs a few reads rather than one per TLS
+   * record. At most BODY_QUEUE_BYTES wait; beyond that the response is paused until they are read.
+   */
   private async *chunks(res: IncomingMessage, maxBytes: number | undefined): AsyncGenerator<Uint8Array> {
     const tooLarge = (): HttpFailure => {
       res.destroy();
@@ -232,15 +240,79 @@ class NodeHttpClient implements HttpClient {
     };
     // A declared length over the limit fails before a byte of the body is read.
     if (maxBytes !== undefined && Number(res.headers["content-length"]) > maxBytes) throw tooLarge();
+    const queue: Buffer[] = [];
+    let queued = 0;
     let size = 0;
+    let ended = false;
+    let failed: { error: unknown } | null = null;
+    let wake: (() => void) | null = null;
+    const woken = (): void => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    // The reader is woken once the chunks of this turn of the event loop are in, not for each.
+    let soon: NodeJS.Immediate | null = null;
+    const wakeSoon = (): void => {
+      soon ??= setImmediate(() => {
+        soon = null;
+        woken();
+      });
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.byteLength;
+      if (maxBytes !== undefined && size > maxBytes) {
+        failed ??= { error: tooLarge() };
+        woken();
+        return;
+      }
+      queue.push(chunk);
+      queued += chunk.byteLength;
+      if (queued >= BODY_QUEUE_BYTES) {
+        res.pause();
+        woken();
+      } else wakeSoon();
+    };
+    const onEnd = (): void => {
+      ended = true;
+      woken();
+    };
+    const onError = (error: unknown): void => {
+      failed ??= { error };
+      woken();
+    };
+    // A response that failed or was dropped before anyone read it (its body bound passed, say)
+    // sends no more events: its state is read instead.
+    if (res.errored) failed = { error: res.errored };
+    else if (res.destroyed) ended = true;
+    res.on("data", onData);
+    res.once("end", onEnd);
+    res.once("close", onEnd);
+    res.on("error", onError);
     try {
-      for await (const chunk of res as AsyncIterable<Buffer>) {
-        size += chunk.byteLength;
-        if (maxBytes !== undefined && size > maxBytes) throw tooLarge();
-        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      for (;;) {
+        if (queue.length > 0) {
+          const batch = queue.length === 1 ? queue[0]! : Buffer.concat(queue, queued);
+          queue.length = 0;
+          queued = 0;
+          if (res.isPaused()) res.resume();
+          yield new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength);
+          continue;
+        }
+        if (failed !== null) throw (failed as { error: unknown }).error;
+        if (ended) break;
+        await new Promise<void>((resolve) => (wake = resolve));
       }
     } catch (err) {
       throw this.failure(err, "exchange");
+    } finally {
+      res.off("data", onData);
+      res.off("end", onEnd);
+      res.off("close", onEnd);
+      res.off("error", onError);
+      if (soon !== null) clearImmediate(soon);
+      // A reader that stops early drops the rest of the answer.
+      if (!ended || failed !== null) res.destroy();
     }
     if (!res.complete) {
       throw this.closed

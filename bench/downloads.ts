@@ -1,0 +1,145 @@
+// Downloads through the app against curl: a 10 MiB and a 1 GiB file from the stand-in panel server
+// over loopback HTTPS into a RAM-backed folder, in alternating runs. Prints both throughputs, their
+// ratio, and the app process's peak memory for each size. Goals: at least 0.9 of curl's throughput,
+// and a peak for 1 GiB no more than 16 MiB above the one for 10 MiB.
+// Usage: npm run bench:downloads [-- --runs N]
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { startPanelServer } from "../panel/server";
+
+const MiB = 1 << 20;
+const SIZES = [
+  { name: "10 MiB", bytes: 10 * MiB, runs: 9 },
+  { name: "1 GiB", bytes: 1024 * MiB, runs: 3 },
+];
+const GOAL_RATIO = 0.9;
+const MEMORY_SLACK_MIB = 16;
+const TOKEN = "bench-" + process.pid;
+const APP = fileURLToPath(new URL("./downloads-app.ts", import.meta.url));
+
+interface Run {
+  /** Bytes per second. */
+  rate: number;
+  /** Peak resident memory of the process, MiB (the app's only). */
+  peakMiB?: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function run(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => (out += chunk));
+    child.once("error", reject);
+    child.once("close", (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${String(code)}`)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { runs: { type: "string" } } });
+  const ram = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
+  if (ram !== "/dev/shm") console.log(`no /dev/shm here: writing to ${ram}, which may be a disk`);
+  const panel = await startPanelServer({ tokens: [TOKEN] });
+  const server = panel.url + "/";
+  console.log(`stand-in at ${panel.url}, files written under ${ram}`);
+  const results: string[] = [];
+  let allMet = true;
+  const peaks: number[] = [];
+  try {
+    for (const size of SIZES) {
+      const runs = values.runs ? Math.max(1, Number(values.runs)) : size.runs;
+      const url = `${panel.url}/files/dl/sized/${size.bytes}`;
+      const app: Run[] = [];
+      const curl: Run[] = [];
+      for (let i = 0; i < runs + 1; i++) {
+        // The first round warms the server and the caches up and is not counted.
+        const counted = i > 0;
+        const work = await mkdtemp(join(ram, "ixa-bench-dl-"));
+        try {
+          const out = JSON.parse(
+            await run(process.execPath, [
+              "--import",
+              "tsx",
+              APP,
+              server,
+              TOKEN,
+              panel.fingerprint,
+              url,
+              work,
+            ]),
+          ) as { ms: number; peakKiB: number; report: { ok?: unknown; where?: unknown } };
+          if (out.report.ok !== true)
+            throw new Error(`the app's download failed: ${JSON.stringify(out.report)}`);
+          const saved = await stat(String(out.report.where));
+          if (saved.size !== size.bytes) throw new Error(`the app saved ${saved.size} bytes`);
+          if (counted) app.push({ rate: size.bytes / (out.ms / 1000), peakMiB: out.peakKiB / 1024 });
+          await rm(String(out.report.where), { force: true });
+
+          const target = join(work, "curl.bin");
+          const [seconds, bytes] = (
+            await run("curl", [
+              "-sS",
+              "--http1.1",
+              "--insecure",
+              "-H",
+              `x-ixa-token: ${TOKEN}`,
+              "-o",
+              target,
+              "-w",
+              "%{time_total} %{size_download}",
+              url,
+            ])
+          )
+            .trim()
+            .split(" ")
+            .map(Number);
+          if (bytes !== size.bytes) throw new Error(`curl fetched ${String(bytes)} bytes`);
+          if (counted) curl.push({ rate: size.bytes / seconds! });
+        } finally {
+          await rm(work, { recursive: true, force: true });
+        }
+      }
+      const ours = median(app.map((r) => r.rate));
+      const theirs = median(curl.map((r) => r.rate));
+      const ratio = ours / theirs;
+      const peak = Math.max(...app.map((r) => r.peakMiB ?? 0));
+      peaks.push(peak);
+      const met = ratio >= GOAL_RATIO;
+      allMet &&= met;
+      results.push(
+        `${size.name.padEnd(7)} app ${(ours / 1e6).toFixed(0).padStart(5)} MB/s   curl ${(theirs / 1e6)
+          .toFixed(0)
+          .padStart(
+            5,
+          )} MB/s   ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL_RATIO}: ${met ? "met" : "NOT met"})   ` +
+          `app peak ${peak.toFixed(1)} MiB   (median of ${runs})`,
+      );
+      console.log(results.at(-1));
+    }
+  } finally {
+    await panel.close();
+  }
+  const growth = (peaks[1] ?? 0) - (peaks[0] ?? 0);
+  const flat = growth <= MEMORY_SLACK_MIB;
+  allMet &&= flat;
+  console.log(
+    `peak memory, 1 GiB against 10 MiB: ${growth >= 0 ? "+" : ""}${growth.toFixed(1)} MiB ` +
+      `(goal ≤ +${MEMORY_SLACK_MIB}: ${flat ? "met" : "NOT met"})`,
+  );
+  console.log(allMet ? "all goals met" : "a goal was NOT met");
+}
+
+await main();
