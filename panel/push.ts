@@ -50,6 +50,11 @@ export class PushRegistrations {
     return this._list;
   }
 
+  /** Knows a phone registered in an earlier run, by its id and token. */
+  remember(registration: PushRegistration): void {
+    this._list.push({ ...registration, channels: { ...registration.channels } });
+  }
+
   /**
    * Registers a phone and answers its id and channels. The same phone, known by its push token,
    * gets the same id each time; a new token (a refreshed one) is a new registration.

@@ -11,7 +11,16 @@ import { CHANNELS_FILE } from "../../src/host/push/notifications";
 import { sendPush } from "../../src/host/push/send";
 import { startPushService } from "../../src/host/push/service";
 import { call } from "../panel/client";
-import { type E2E, pageText, panelShown, tapLayer, until, withE2E } from "../support/e2e";
+import {
+  type E2E,
+  pageText,
+  panelShown,
+  rootLoads,
+  storedSettings,
+  tapLayer,
+  until,
+  withE2E,
+} from "../support/e2e";
 
 const TOKEN = "push token";
 const KEY = "the stand-in's sender key 0123456789";
@@ -41,8 +50,10 @@ describe("pushes on the desktop", () => {
         },
         async (e) => {
           const registration = await until("the phone registered", () => e.panel.pushes.list[0]);
-          await until("the push id stored and the panel shown again", () =>
-            e.app.settings.pushId === registration.id && panelShown(e) ? true : null,
+          // A new push id reloads the panel once, with the id in its user agent.
+          await until(
+            "the panel loaded again for the new push id",
+            () => e.app.settings.pushId === registration.id && rootLoads(e).length === 2 && panelShown(e),
           );
           await until("the delivery connection", () => service.connected(registration.token));
           const kept = JSON.parse(await readFile(join(e.home, CHANNELS_FILE), "utf8")) as {
@@ -106,7 +117,8 @@ describe("pushes on the desktop", () => {
     const service = await startPushService({ key: KEY });
     const home = await mkdtemp(join(tmpdir(), "ixa-e2e-push-"));
     try {
-      // The phone's install was issued a token before; the push waits while no app is connected.
+      // The phone was issued a token and registered before, so this start reloads nothing; the push
+      // waits while no app is connected.
       const install = "0123456789abcdef";
       await writeFile(join(home, "android-id"), install + "\n");
       const issued = await fetch(`${service.config.url}/app/token`, {
@@ -125,16 +137,29 @@ describe("pushes on the desktop", () => {
       );
       const id = (sent.body as { name: string }).name.split("/").at(-1)!;
       assert.equal(service.held(token).length, 1);
+      const settings = await storedSettings(home);
+      settings.pushId = "px-registered-before";
+      await settings.save();
 
       await withE2E(
         {
           panel: { tokens: [TOKEN] },
+          before: (panel) =>
+            panel.pushes.remember({
+              id: settings.pushId,
+              token,
+              name: "Телефон",
+              platform: "android",
+              sounds: true,
+              channels: {},
+            }),
           signedIn: { token: TOKEN },
           app: { home, push: service.config, openedPush: id },
         },
         async (e) => {
           await until("the tab of the push opened", async () => (await pageText(e, "route")) === "#/tab/w7");
           assert.deepEqual([service.held(token).length, e.app.push.shade.view.count], [0, 0]);
+          assert.equal(rootLoads(e).length, 1, "the same id reloads nothing");
         },
       );
     } finally {
