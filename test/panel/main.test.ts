@@ -66,11 +66,8 @@ describe("ixa panel", () => {
       await again.started;
       const port2 = Number(/127\.0\.0\.1:(\d+)/.exec(again.lines[0]!)![1]);
       assert.equal(again.lines[1], `certificate SHA-256: ${fingerprint}`);
-      const latest = await call(port2, "GET", "/api/pcs/android/latest", {
-        ca,
-        headers: { "x-ixa-token": session },
-      });
-      assert.equal(latest.status, 404, "the kept session was refused");
+      const kept = await call(port2, "GET", "/files/demo.txt", { ca, headers: { "x-ixa-token": session } });
+      assert.equal(kept.status, 200, "the kept session was refused");
       again.stop();
       assert.equal(await again.code, 0);
     } finally {
