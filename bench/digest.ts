@@ -56,11 +56,8 @@ const dir = await mkdtemp(join(tmpdir(), "ixa-bench-digest-"));
 try {
   const files = new NodeFiles(join(dir, "tmp"));
   const sink = await files.createTemp(PACKAGE_DIR, PACKAGE_NAME);
-  const chunk = Buffer.allocUnsafe(1 << 20);
-  for (let i = 0; i < mib; i++) {
-    randomFillSync(chunk);
-    await sink.write(chunk);
-  }
+  // A fresh chunk each time: the sink keeps a chunk until it is on disk.
+  for (let i = 0; i < mib; i++) await sink.write(randomFillSync(Buffer.allocUnsafe(1 << 20)));
   await sink.close();
   // One read of each first, so both start from a warm page cache.
   const [ours0, theirs0] = [await files.sha256(sink.path), await openssl(sink.path)];
