@@ -78,7 +78,7 @@ const warm = next();
 void media.messages?.download?.({
   t: "download",
   id: "warm",
-  url: url.replace(/\/\d+$/, "/65536"),
+  url: url.replace(/\/\d+$/, "/4194304"),
   name: "warm.bin",
 });
 const warmed = await warm;

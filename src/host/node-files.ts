@@ -137,7 +137,7 @@ export class NodeFiles implements Files {
 }
 
 /** Bytes a sink holds for the disk before a write waits: the file's memory stays this small. */
-export const SINK_QUEUE_BYTES = 8 << 20;
+export const SINK_QUEUE_BYTES = 4 << 20;
 
 /**
  * Chunks are taken at once and written behind the caller's back, all that waits in one writev, so

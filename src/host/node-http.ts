@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import { isIP } from "node:net";
 import tls from "node:tls";
+import { readExchange, requestHead } from "./http1-exchange";
 import {
   HttpFailure,
   type Http,
@@ -159,6 +160,44 @@ class NodeHttpClient implements HttpClient {
         req.openTimeoutMs,
         () => new HttpFailure("timeout", `opening the request took longer than ${req.openTimeoutMs} ms`),
       );
+
+      if (req.maxBodyBytes === undefined) {
+        // No size bound: a download. The exchange runs on the connection itself (http1-exchange.ts).
+        let head: Buffer;
+        try {
+          head = requestHead(req.method, url, req.headers, req.body?.byteLength);
+        } catch (err) {
+          fail(err as HttpFailure);
+          return;
+        }
+        connect((_err, s) => {
+          const exchange = readExchange(s, req.method, {
+            failure: (err) => this.failure(err, "exchange"),
+            fail,
+            closed: () => (this.closed ? closedFailure() : null),
+            head: ({ status, headers }, body) => {
+              if (settled) return;
+              settled = true;
+              clearTimers();
+              this.pending.delete(fail);
+              if (req.bodyTimeoutMs !== undefined) {
+                const ms = req.bodyTimeoutMs;
+                const timer = setTimeout(
+                  () =>
+                    exchange.failBody(
+                      new HttpFailure("timeout", `the response body did not end within ${ms} ms`),
+                    ),
+                  ms,
+                );
+                s.once("close", () => clearTimeout(timer));
+              }
+              resolve({ status, headers, body });
+            },
+          });
+          s.write(req.body ? Buffer.concat([head, req.body]) : head);
+        });
+        return;
+      }
 
       try {
         outgoing = https.request({

@@ -351,10 +351,8 @@ describe("file fields and media requests", () => {
     ] as const) {
       const stack = new SurfaceStack(new FakeClock(), () => {});
       const asked = askMicrophone(stack);
-      assert.equal(
-        stack.view().surfaces[0]?.kind === "dialog" && stack.view().surfaces[0]?.title,
-        MIC_DIALOG.title,
-      );
+      const shown = stack.view().surfaces[0];
+      assert.equal(shown?.kind === "dialog" ? shown.title : null, MIC_DIALOG.title);
       close(stack);
       assert.equal(await asked, want);
     }
@@ -383,13 +381,16 @@ describe("file fields and media requests", () => {
     assert.deepEqual(await one, ["file:///d/b.pdf"]);
 
     const several = pickInSheet(stack, entries, { kind: "any", multiple: true });
-    const done = () => stack.view().surfaces[0]?.kind === "sheet" && stack.view().surfaces[0];
-    assert.equal(done() && done().rows.at(-1)?.enabled, false, "nothing chosen: the button is off");
+    const lastRow = () => {
+      const sheet = stack.view().surfaces[0];
+      return sheet?.kind === "sheet" ? sheet.rows.at(-1) : undefined;
+    };
+    assert.equal(lastRow()?.enabled, false, "nothing chosen: the button is off");
     press("file2");
     press("file0");
     press("file1");
     press("file1");
-    assert.equal(done() && done().rows.at(-1)?.title, "Выбрать (2)");
+    assert.equal(lastRow()?.title, "Выбрать (2)");
     press("done");
     assert.deepEqual(await several, ["file:///d/a.png", "file:///d/c.jpg"]);
 

@@ -1,0 +1,285 @@
+// One HTTP/1.1 exchange written and read on a connection of our own, for answers without a size
+// bound (downloads, the update package): the body goes from the TLS socket to the reader without
+// Node's HTTP parser in between, which costs about half the throughput on a large file.
+import { validateHeaderName, validateHeaderValue } from "node:http";
+import type { TLSSocket } from "node:tls";
+import { HttpFailure } from "../platform/http";
+
+/** Most bytes the status line and headers may take. */
+const MAX_HEAD_BYTES = 64 * 1024;
+/** Most body bytes kept waiting for a reader before the socket is paused. */
+const QUEUE_BYTES = 1 << 20;
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+export interface ResponseHead {
+  status: number;
+  headers: Record<string, string[]>;
+}
+
+/** The request's head as bytes; throws HttpFailure "other" for a method or header Node would refuse. */
+export function requestHead(
+  method: string,
+  url: URL,
+  headers: Record<string, string> = {},
+  bodyLength: number | undefined,
+): Buffer {
+  if (!TOKEN.test(method)) {
+    throw new HttpFailure("other", "the request cannot be sent: ERR_INVALID_HTTP_TOKEN");
+  }
+  const lines = [`${method} ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host}`];
+  try {
+    for (const [name, value] of Object.entries(headers)) {
+      validateHeaderName(name);
+      validateHeaderValue(name, value);
+      const lower = name.toLowerCase();
+      if (lower === "host" || lower === "connection" || lower === "content-length") continue;
+      lines.push(`${name}: ${value}`);
+    }
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    throw new HttpFailure(
+      "other",
+      `the request cannot be sent: ${typeof code === "string" ? code : "invalid request"}`,
+    );
+  }
+  if (bodyLength !== undefined) lines.push(`content-length: ${bodyLength}`);
+  lines.push("connection: close", "", "");
+  return Buffer.from(lines.join("\r\n"), "latin1");
+}
+
+/** Parses a response head (without its blank line); null when it is not HTTP/1.x. */
+export function parseHead(text: string): ResponseHead | null {
+  const lines = text.split("\r\n");
+  const status = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0] ?? "");
+  if (!status) return null;
+  const headers: Record<string, string[]> = {};
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(":");
+    if (colon <= 0 || !TOKEN.test(line.slice(0, colon))) return null;
+    const name = line.slice(0, colon).toLowerCase();
+    (headers[name] ??= []).push(line.slice(colon + 1).trim());
+  }
+  return { status: Number(status[1]), headers };
+}
+
+/** How the body is framed. */
+type Framing = { kind: "length"; left: number } | { kind: "chunked" } | { kind: "close" } | { kind: "none" };
+
+function framingOf(method: string, head: ResponseHead): Framing | null {
+  if (method === "HEAD" || head.status === 204 || head.status === 304) return { kind: "none" };
+  const coding = (head.headers["transfer-encoding"] ?? []).join(",").toLowerCase();
+  if (coding !== "") return /(^|,)\s*chunked\s*$/.test(coding) ? { kind: "chunked" } : { kind: "close" };
+  const lengths = head.headers["content-length"];
+  if (lengths === undefined) return { kind: "close" };
+  if (new Set(lengths).size !== 1 || !/^\d+$/.test(lengths[0] ?? "")) return null;
+  return { kind: "length", left: Number(lengths[0]) };
+}
+
+/** Chunked transfer coding, undone piece by piece; `done` once the last chunk and trailers passed. */
+class Dechunker {
+  done = false;
+  private _pending = Buffer.alloc(0);
+  private _left = 0;
+  private _state: "size" | "data" | "crlf" | "trailer" = "size";
+
+  /** The payload bytes in `input`, in order; throws on a malformed coding. */
+  push(input: Buffer, out: Buffer[]): void {
+    let buf = this._pending.length > 0 ? Buffer.concat([this._pending, input]) : input;
+    this._pending = Buffer.alloc(0);
+    while (buf.length > 0 && !this.done) {
+      if (this._state === "data") {
+        const n = Math.min(this._left, buf.length);
+        out.push(buf.subarray(0, n));
+        buf = buf.subarray(n);
+        this._left -= n;
+        if (this._left === 0) this._state = "crlf";
+        continue;
+      }
+      const eol = buf.indexOf("\r\n");
+      if (eol < 0) {
+        if (buf.length > 4096) throw new HttpFailure("other", "a malformed chunked body");
+        this._pending = Buffer.from(buf);
+        return;
+      }
+      const line = buf.subarray(0, eol).toString("latin1");
+      buf = buf.subarray(eol + 2);
+      if (this._state === "crlf") {
+        if (line !== "") throw new HttpFailure("other", "a malformed chunked body");
+        this._state = "size";
+      } else if (this._state === "size") {
+        const size = /^([0-9a-fA-F]{1,12})(?:;.*)?$/.exec(line.trim());
+        if (!size) throw new HttpFailure("other", "a malformed chunked body");
+        this._left = parseInt(size[1]!, 16);
+        this._state = this._left === 0 ? "trailer" : "data";
+      } else if (line === "") {
+        this.done = true;
+      }
+    }
+  }
+}
+
+export interface ExchangeHooks {
+  /** Sorts a socket error into a failure kind. */
+  failure(err: unknown): HttpFailure;
+  /** The response head arrived. */
+  head(head: ResponseHead, body: AsyncIterable<Uint8Array>): void;
+  /** The exchange failed before the head. */
+  fail(failure: HttpFailure): void;
+  /** The failure of everything once the client is closed, or null while it is open. */
+  closed(): HttpFailure | null;
+}
+
+/**
+ * Reads the response on `socket` (the request already written): the head, then the body as it
+ * arrives, the pieces that came while the reader was busy handed over as one.
+ */
+export function readExchange(
+  socket: TLSSocket,
+  method: string,
+  hooks: ExchangeHooks,
+): { failBody(failure: HttpFailure): void } {
+  let head: Buffer = Buffer.alloc(0);
+  let framing: Framing | null = null;
+  const dechunker = new Dechunker();
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let complete = false;
+  let ended = false;
+  let failed: HttpFailure | null = null;
+  let reading = false;
+  let wake: (() => void) | null = null;
+  let soon: NodeJS.Immediate | null = null;
+  const woken = (): void => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const wakeSoon = (): void => {
+    soon ??= setImmediate(() => {
+      soon = null;
+      woken();
+    });
+  };
+  const bodyFail = (failure: HttpFailure): void => {
+    failed ??= failure;
+    socket.destroy();
+    woken();
+  };
+
+  const take = (data: Buffer): void => {
+    if (framing === null || complete) return;
+    const out: Buffer[] = [];
+    try {
+      switch (framing.kind) {
+        case "length": {
+          const n = Math.min(framing.left, data.length);
+          out.push(data.subarray(0, n));
+          framing.left -= n;
+          complete = framing.left === 0;
+          break;
+        }
+        case "chunked":
+          dechunker.push(data, out);
+          complete = dechunker.done;
+          break;
+        case "close":
+          out.push(data);
+          break;
+        case "none":
+          complete = true;
+      }
+    } catch (err) {
+      bodyFail(err instanceof HttpFailure ? err : new HttpFailure("other", String(err)));
+      return;
+    }
+    for (const piece of out) {
+      if (piece.length === 0) continue;
+      queue.push(piece);
+      queued += piece.length;
+    }
+    if (complete) {
+      // The answer is whole; the connection was asked to close.
+      socket.destroy();
+      woken();
+    } else if (queued >= QUEUE_BYTES) {
+      socket.pause();
+      woken();
+    } else if (queue.length > 0) wakeSoon();
+  };
+
+  const onData = (data: Buffer): void => {
+    if (framing !== null) return take(data);
+    head = head.length === 0 ? data : Buffer.concat([head, data]);
+    const end = head.indexOf("\r\n\r\n");
+    if (end < 0) {
+      if (head.length > MAX_HEAD_BYTES)
+        hooks.fail(new HttpFailure("other", "the response head is too large"));
+      return;
+    }
+    const parsed = parseHead(head.subarray(0, end).toString("latin1"));
+    const rest = head.subarray(end + 4);
+    head = Buffer.alloc(0);
+    if (parsed === null) return hooks.fail(new HttpFailure("other", "the answer is not an HTTP response"));
+    // An interim answer (100 Continue) precedes the real one.
+    if (parsed.status >= 100 && parsed.status < 200) return rest.length > 0 ? onData(rest) : undefined;
+    framing = framingOf(method, parsed);
+    if (framing === null)
+      return hooks.fail(new HttpFailure("other", "the response's length is not readable"));
+    hooks.head(parsed, body());
+    if (framing.kind === "none" || (framing.kind === "length" && framing.left === 0)) complete = true;
+    if (rest.length > 0) take(rest);
+    if (complete) socket.destroy();
+  };
+  const onEnd = (): void => {
+    ended = true;
+    if (framing === null)
+      hooks.fail(new HttpFailure("socket", "the connection closed before the response head"));
+    woken();
+  };
+  const onError = (err: unknown): void => {
+    const failure = hooks.failure(err);
+    if (framing === null) hooks.fail(failure);
+    else if (!complete) failed ??= failure;
+    woken();
+  };
+  socket.on("data", onData);
+  socket.once("end", onEnd);
+  socket.once("close", onEnd);
+  socket.on("error", onError);
+
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    if (reading) throw new HttpFailure("other", "the body is read once");
+    reading = true;
+    try {
+      for (;;) {
+        if (queue.length > 0) {
+          const batch = queue.length === 1 ? queue[0]! : Buffer.concat(queue, queued);
+          queue.length = 0;
+          queued = 0;
+          if (socket.isPaused() && !complete) socket.resume();
+          yield new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength);
+          continue;
+        }
+        if (complete) return;
+        const closed = hooks.closed();
+        if (closed !== null) throw closed;
+        if (failed !== null) throw failed;
+        if (ended) {
+          if (framing?.kind === "close") return;
+          throw new HttpFailure("socket", "the connection closed before the body ended");
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    } finally {
+      if (soon !== null) clearImmediate(soon);
+      // A reader that stops early drops the rest of the answer.
+      if (!complete) socket.destroy();
+    }
+  }
+
+  function body(): AsyncIterable<Uint8Array> {
+    return { [Symbol.asyncIterator]: () => chunks() };
+  }
+
+  return { failBody: bodyFail };
+}
