@@ -1,0 +1,128 @@
+import assert from "node:assert/strict";
+import tls from "node:tls";
+import { after, before, describe, test } from "node:test";
+import { selfSigned, type CertKey } from "../../panel/certs";
+import { parseHead, requestHead } from "../../src/host/http1-exchange";
+import { nodeHttp } from "../../src/host/node-http";
+import { HttpFailure } from "../../src/platform/http";
+import { panelHttpClient } from "../../src/settings/panel-http";
+
+let cert: CertKey;
+before(async () => {
+  cert = await selfSigned();
+});
+
+/** A TLS server that answers every request with `reply`, one byte at a time. */
+async function byteByByte(reply: string) {
+  const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => {
+    s.on("error", () => {});
+    s.once("data", async () => {
+      for (const byte of Buffer.from(reply, "latin1")) {
+        if (s.destroyed) return;
+        s.write(Buffer.of(byte));
+        await new Promise((r) => setImmediate(r));
+      }
+      s.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+async function fetch(
+  url: string,
+): Promise<{ status: number; headers: Record<string, string[]>; body: string }> {
+  const client = panelHttpClient(nodeHttp(), cert.fingerprint, 5000);
+  try {
+    const res = await client.request({ method: "GET", url });
+    let body = "";
+    for await (const chunk of res.body) body += Buffer.from(chunk).toString("latin1");
+    return { status: res.status, headers: res.headers, body };
+  } finally {
+    client.close();
+  }
+}
+
+describe("an HTTP/1.1 exchange read on the connection itself", () => {
+  const servers: { close(): Promise<void> }[] = [];
+  after(async () => {
+    for (const s of servers) await s.close();
+  });
+
+  test("bodies framed by length, by chunks (extensions and trailers too) or by the close arrive whole, however split", async () => {
+    const cases: [string, string, string][] = [
+      ["a length", "HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhelloIGNORED", "hello"],
+      [
+        "chunks",
+        "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;x=1\r\nhello\r\nA\r\n, world!!!\r\n0\r\nX-T: 1\r\n\r\n",
+        "hello, world!!!",
+      ],
+      ["the close", "HTTP/1.0 200 OK\r\n\r\nuntil the end", "until the end"],
+      [
+        "an interim answer first",
+        "HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok",
+        "ok",
+      ],
+    ];
+    for (const [name, reply, body] of cases) {
+      const server = await byteByByte(reply);
+      servers.push(server);
+      const got = await fetch(server.url);
+      assert.deepEqual([got.status, got.body], [200, body], name);
+    }
+  });
+
+  test("a body cut short of its length or its last chunk is a socket failure; a broken coding is other", async () => {
+    const cases: [string, string, string][] = [
+      ["short of its length", "HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nhalf", "socket"],
+      ["no last chunk", "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4\r\nhalf\r\n", "socket"],
+      [
+        "a chunk size that is not hex",
+        "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n",
+        "other",
+      ],
+      ["two lengths", "HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab", "other"],
+    ];
+    for (const [name, reply, kind] of cases) {
+      const server = await byteByByte(reply);
+      servers.push(server);
+      const failure = await fetch(server.url).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      assert.ok(failure instanceof HttpFailure, name);
+      assert.equal(failure.kind, kind, `${name}: ${failure.message}`);
+    }
+  });
+
+  test("heads are read with lower-case names and every value; what is not HTTP/1.x is nothing", () => {
+    assert.deepEqual(parseHead("HTTP/1.1 404 Not Found\r\nX-A: 1\r\nx-a:  2 \r\nContent-Type: text/plain"), {
+      status: 404,
+      headers: { "x-a": ["1", "2"], "content-type": ["text/plain"] },
+    });
+    for (const text of ["HTTP/2 200", "not http", "HTTP/1.1 200 OK\r\nno colon here", "HTTP/1.1 20 OK"]) {
+      assert.equal(parseHead(text), null, text);
+    }
+  });
+
+  test("requests carry their headers, ask the connection to close, and refuse what could split them", () => {
+    const url = new URL("https://127.0.0.1:8443/files/a b?x=1");
+    assert.equal(
+      requestHead("GET", url, { "x-ixa-token": "t", Connection: "keep-alive" }, undefined).toString(),
+      "GET /files/a%20b?x=1 HTTP/1.1\r\nhost: 127.0.0.1:8443\r\nx-ixa-token: t\r\nconnection: close\r\n\r\n",
+    );
+    for (const [method, headers] of [
+      ["GET", { "x-a": "1\r\nx-b: 2" }],
+      ["GET", { "bad name": "1" }],
+      ["GE T", {}],
+    ] as const) {
+      assert.throws(() => requestHead(method, url, headers, undefined), {
+        name: "HttpFailure",
+        kind: "other",
+      });
+    }
+  });
+});
