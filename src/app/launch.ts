@@ -46,6 +46,8 @@ export interface LaunchHost {
  */
 export class LaunchRouting {
   private _tab: string | null = null;
+  /** The route folded into the load under way, until a page finishes. */
+  private _loadingTab: string | null = null;
   private _task: string | null = null;
   private _keyboard: Timer | null = null;
 
@@ -59,15 +61,20 @@ export class LaunchRouting {
     if (typeof task === "string" && task !== "") this.openNew(task);
   }
 
-  /** Takes the held route for a load to fold into its address; "" when none. */
+  /**
+   * Takes the held route for a load to fold into its address; "" when none. A load that another
+   * replaces before it finished (a reload for a new push id, a retry) hands its route on.
+   */
   takeTab(): string {
-    const tab = this._tab ?? "";
+    const tab = this._tab ?? this._loadingTab ?? "";
     this._tab = null;
+    this._loadingTab = tab === "" ? null : tab;
     return tab;
   }
 
   /** The page finished loading: the held route, then the held new task. */
   pageFinished(): void {
+    this._loadingTab = null;
     if (this._tab !== null) this.openTab(this.takeTab());
     if (this._task !== null) {
       const task = this._task;

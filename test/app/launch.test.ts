@@ -201,4 +201,16 @@ describe("reloads into a route", () => {
     assert.equal(panel.web.loads.at(-1), ROOT + "#/tab/w4");
     assert.equal(problemOf(panel), "none");
   });
+
+  test("a load replaced before it finished (a reload for a new push id, say) hands its route on", async () => {
+    const panel = await Panel.open();
+    await panel.web.delegate.onCertificateError({ url: ROOT, der: undefined });
+    panel.screen.openTab("w4");
+    await settle();
+    await panel.screen.start();
+    assert.deepEqual(panel.web.loads.slice(-2), [ROOT + "#/tab/w4", ROOT + "#/tab/w4"]);
+    await panel.loaded(ROOT + "#/tab/w4", false);
+    await panel.screen.start();
+    assert.equal(panel.web.loads.at(-1), ROOT, "a finished page keeps no route for later loads");
+  });
 });
