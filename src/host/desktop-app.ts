@@ -5,6 +5,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { IXAApp } from "../app/app";
+import { CHANNEL } from "../app/bridge";
 import { createNativeHost } from "../native/channel-host";
 import type { LaunchRequest, NativeHost } from "../native/native-host";
 import type { Clock } from "../platform/clock";
@@ -100,6 +101,7 @@ export class DesktopApp {
     readonly native: NativeHost,
     /** Push messaging, local notifications and the notification shade. */
     readonly push: DesktopPush,
+    private readonly log: (line: string) => void,
   ) {}
 
   /** Loads the settings, then opens the window and shows the first screen. */
@@ -175,7 +177,7 @@ export class DesktopApp {
       });
       shown.app = app;
       app.run();
-      return new DesktopApp(settings, app, chromium, screens, window, sim, native, push);
+      return new DesktopApp(settings, app, chromium, screens, window, sim, native, push, log);
     } catch (e) {
       await chromium.close().catch(() => {});
       throw e;
@@ -247,6 +249,8 @@ export class DesktopApp {
         return { lines: [this._press(rest)] };
       case "agent":
         return { lines: [this._agent(rest)] };
+      case "page":
+        return { lines: [this._pagePosts(rest)] };
       case "help":
         return { lines: [TERMINAL_HELP] };
       default:
@@ -283,6 +287,25 @@ export class DesktopApp {
     if (!action) return `[${outcome.label}] takes no press now`;
     this.act(action);
     return `pressed [${outcome.label}]`;
+  }
+
+  /**
+   * Has the panel page post a message to the app as its own buttons do (`page settings`,
+   * `page {"t":"agent","on":true}`): the way to the sheet and the agent without a pointer.
+   */
+  private _pagePosts(message: string): string {
+    if (message === "") return 'page needs a message: page settings, page {"t":"agent","on":true}';
+    const view = this.screens.view;
+    if (view?.screen !== "panel") return "page: the panel page is not shown";
+    const post = `(() => {
+      const bridge = window.${CHANNEL};
+      if (typeof bridge?.postMessage !== "function") throw new Error("the page has no bridge");
+      bridge.postMessage(${JSON.stringify(message)});
+    })()`;
+    this.chromium.page.evaluate(post).catch((e: unknown) => {
+      this.log(`page: ${oneLine(e instanceof Error ? e.message : String(e))}`);
+    });
+    return `page posts: ${message}`;
   }
 
   /** Sets states of the simulated agent (`agent adb=ready dev=on`), or tells them. */
@@ -379,7 +402,7 @@ async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {
 
 const TERMINAL_HELP =
   'commands: "screen", "type <field> <text>", "press <label>", "tab <target>", "new voice|text", "back", ' +
-  '"agent [key=value …]", "shade", "open <n>", "push refresh", "quit"';
+  '"agent [key=value …]", "page <message>", "shade", "open <n>", "push refresh", "quit"';
 
 /** Which screen a view is, for naming its picture: a new name is a new screen. */
 export function screenName(view: ScreenView): string {

@@ -182,6 +182,18 @@ describe("the terminal drives the screen on top", () => {
       assert.equal(screen(e)[0], "screen: panel");
       assert.ok(panelShown(e), "back closed the sheet, not the page");
     }));
+
+  test("page posts a message as the page's own buttons do: the settings sheet opens without a pointer", () =>
+    withE2E({ signedIn: { token: "terminal-token" }, panel: { tokens: ["terminal-token"] } }, async (e) => {
+      await until("the panel page to be shown", () => panelShown(e));
+      assert.equal(say(e, "page"), 'page needs a message: page settings, page {"t":"agent","on":true}');
+      assert.equal(say(e, "page settings"), "page posts: settings");
+      await until("the settings sheet", () => screen(e)[0] === "screen: sheet");
+      assert.ok(
+        screen(e).some((line) => line.includes("Имя устройства")),
+        screen(e).join("\n"),
+      );
+    }));
 });
 
 describe("the app's run", () => {
