@@ -116,7 +116,7 @@ describe("the lint", () => {
   });
 
   test("keeps the core's folders in their order, type imports, re-exports and dynamic imports included", async () => {
-    const order = "platform ← settings, native ← boot ← capability ← push, agent, update ← app";
+    const order = "platform ← settings, native ← boot ← capability ← push, agent, update, media ← app";
     const refused = (from: string, to: string) =>
       `src/${from} may not import src/${to}: the core's layers are ${order}.`;
     const cases: [file: string, code: string, messages: string[]][] = [
