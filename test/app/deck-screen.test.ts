@@ -116,10 +116,10 @@ describe("loading the panel", () => {
     assert.equal(panel.web.scripts.length, 0, "held while the page loads");
     await panel.screen.start();
     assert.equal(panel.web.loads.at(-1), "https://panel.test:8443/#/tab/w12");
+    await panel.loaded("https://panel.test:8443/#/tab/w12");
+    assert.ok(!panel.web.scripts.some((s) => s.startsWith("location.hash")), "nor is it run after the load");
     await panel.screen.start();
     assert.equal(panel.web.loads.at(-1), ROOT, "the route was taken by the first load");
-    await panel.loaded();
-    assert.ok(!panel.web.scripts.some((s) => s.startsWith("location.hash")), "nor is it run after the load");
   });
 
   test("a load the web view refuses brings the panel down with an immediate check", async () => {
