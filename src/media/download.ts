@@ -166,6 +166,7 @@ export async function download(ports: DownloadPorts, message: PageMessage): Prom
   }
 
   let client: HttpClient | null = null;
+  let making: Promise<FileSink> | null = null;
   let sink: FileSink | null = null;
   let written = false;
   const id = asked.id !== "" ? asked.id : "dl" + String(stamps.next());
@@ -173,17 +174,23 @@ export async function download(ports: DownloadPorts, message: PageMessage): Prom
     try {
       client = context.http(DOWNLOAD_CONNECT_MS);
       native.dlStart(id, save.name).catch(() => {});
-      const response = await client.request({
+      const request = client.request({
         method: "GET",
         url: address.href,
         headers: { "x-ixa-token": settings.token, "x-ixa-device": deviceHeader(settings.device) },
       });
+      // The temporary file is made while the connection is: its few file system calls would
+      // otherwise wait behind the first body bytes. It is dropped below when no file comes, and
+      // a failure to make it counts only once the answer is a file.
+      making = files.createTemp(TEMP_DIR, String(stamps.next()));
+      making.catch(() => {});
+      const response = await request;
       if (response.status !== 200) {
         await report({ done: true, ok: false, error: await statusError(response) });
         return;
       }
       const total = declaredLength(response);
-      sink = await files.createTemp(TEMP_DIR, String(stamps.next()));
+      sink = await making;
       let loaded = 0;
       let last = clock.now();
       for await (const chunk of response.body) {
@@ -212,9 +219,7 @@ export async function download(ports: DownloadPorts, message: PageMessage): Prom
   } finally {
     client?.close();
     native.dlEnd(id).catch(() => {});
-    if (sink !== null) {
-      const temp = sink;
-      await (written ? files.delete(temp.path) : temp.abort()).catch(() => {});
-    }
+    const temp = sink ?? (await making?.catch(() => null)) ?? null;
+    if (temp !== null) await (written ? files.delete(temp.path) : temp.abort()).catch(() => {});
   }
 }

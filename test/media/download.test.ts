@@ -140,6 +140,7 @@ describe("downloads from the panel over loopback", () => {
         path,
       );
       assert.deepEqual(await p.saved(), []);
+      assert.deepEqual(await p.temps(), [], "the file made while connecting is gone");
     }
   });
 
