@@ -137,7 +137,11 @@ export function readExchange(
   socket: TLSSocket,
   method: string,
   hooks: ExchangeHooks,
-): { failBody(failure: HttpFailure): void } {
+): {
+  failBody(failure: HttpFailure): void;
+  /** Takes bytes read from the socket another way than its "data" events. */
+  data(data: Buffer): void;
+} {
   let head: Buffer = Buffer.alloc(0);
   let framing: Framing | null = null;
   const dechunker = new Dechunker();
@@ -253,11 +257,11 @@ export function readExchange(
     try {
       for (;;) {
         if (queue.length > 0) {
-          const batch = queue.length === 1 ? queue[0]! : Buffer.concat(queue, queued);
+          const batches = joined(queue, queued);
           queue.length = 0;
           queued = 0;
           if (socket.isPaused() && !complete) socket.resume();
-          yield new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength);
+          for (const batch of batches) yield new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength);
           continue;
         }
         if (complete) return;
@@ -281,5 +285,30 @@ export function readExchange(
     return { [Symbol.asyncIterator]: () => chunks() };
   }
 
-  return { failBody: bodyFail };
+  return { failBody: bodyFail, data: onData };
+}
+
+/**
+ * The pieces in as few buffers as can be had without copying: views over the runs that lie side
+ * by side in one memory block (reads into large buffers, where a run breaks only where one buffer
+ * ends), or one copy of them all when they are scattered.
+ */
+function joined(pieces: Buffer[], size: number): Buffer[] {
+  if (pieces.length === 1) return [pieces[0]!];
+  const runs: Buffer[] = [];
+  let first = pieces[0]!;
+  let length = first.byteLength;
+  for (let i = 1; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    if (piece.buffer === first.buffer && piece.byteOffset === first.byteOffset + length) {
+      length += piece.byteLength;
+      continue;
+    }
+    runs.push(Buffer.from(first.buffer, first.byteOffset, length));
+    if (runs.length > 2) return [Buffer.concat(pieces, size)];
+    first = piece;
+    length = piece.byteLength;
+  }
+  runs.push(Buffer.from(first.buffer, first.byteOffset, length));
+  return runs.length > 3 ? [Buffer.concat(pieces, size)] : runs;
 }

@@ -105,8 +105,10 @@ class NodeHttpClient implements HttpClient {
 
       // The request is written only after `oncreate` hands it the socket, that is after
       // the certificate decision: nothing, token included, reaches a refused server.
-      const connect = (oncreate: (err: Error | null, socket: tls.TLSSocket) => void): void => {
+      const connect = (oncreate: (err: Error | null, socket: tls.TLSSocket) => void, slabs?: Slabs): void => {
         const s = tls.connect({
+          // The download path has the decrypted bytes put straight into its own large buffers.
+          ...(slabs ? { onread: slabs.onread } : {}),
           host,
           port,
           servername: isIP(host) === 0 ? host : undefined,
@@ -170,6 +172,7 @@ class NodeHttpClient implements HttpClient {
           fail(err as HttpFailure);
           return;
         }
+        const slabs = new Slabs();
         connect((_err, s) => {
           const exchange = readExchange(s, req.method, {
             failure: (err) => this.failure(err, "exchange"),
@@ -194,8 +197,9 @@ class NodeHttpClient implements HttpClient {
               resolve({ status, headers, body });
             },
           });
+          slabs.deliver(exchange.data);
           s.write(req.body ? Buffer.concat([head, req.body]) : head);
-        });
+        }, slabs);
         return;
       }
 
@@ -377,6 +381,44 @@ class NodeHttpClient implements HttpClient {
       return new HttpFailure("socket", "the connection closed before the body ended", cause);
     }
     return new HttpFailure("other", message, cause);
+  }
+}
+
+/** Size of each buffer TLS reads go into on the download path. */
+const SLAB_BYTES = 1 << 20;
+/** A slab with less room than this is left for a new one (a TLS record holds up to 16 KiB). */
+const SLAB_MIN_READ = 16 * 1024;
+
+/**
+ * The socket's reads land in fresh regions of large buffers, never reused, so each piece can be
+ * kept as it is (queued, then handed to the file) and neighbouring pieces join without a copy.
+ */
+class Slabs {
+  private slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+  private at = 0;
+  private reader: ((data: Buffer) => void) | null = null;
+  private early: Buffer[] = [];
+
+  readonly onread = {
+    buffer: (): Buffer => {
+      if (this.slab.length - this.at < SLAB_MIN_READ) {
+        this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+        this.at = 0;
+      }
+      return this.slab.subarray(this.at);
+    },
+    callback: (n: number, buf: Uint8Array): void => {
+      const piece = Buffer.from(buf.buffer, buf.byteOffset, n);
+      this.at += n;
+      if (this.reader) this.reader(piece);
+      else this.early.push(piece);
+    },
+  };
+
+  /** Hands every piece read so far, and each one after, to `reader`. */
+  deliver(reader: (data: Buffer) => void): void {
+    this.reader = reader;
+    for (const piece of this.early.splice(0)) reader(piece);
   }
 }
 
