@@ -22,9 +22,12 @@ if (files.length === 0) {
 // Many suites drive their own Chromium; with a file per core they starve one another of CPU and
 // a hostile page's timers or a renderer's answers come late. Half the cores, at most six, at once.
 const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+// A test that hangs (a process it waits for that never ends, say) fails by name after five
+// minutes instead of holding the whole run; the slowest pass in well under one.
+const timeoutMs = 5 * 60_000;
 const child = spawn(
   process.execPath,
-  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files],
+  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, `--test-timeout=${timeoutMs}`, ...files],
   { stdio: "inherit" },
 );
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -24,8 +24,9 @@ function browserPid(home: string): number {
     } catch {
       continue;
     }
-    if (args.some((a) => a.includes(join(home, "chromium"))) && !args.some((a) => a.startsWith("--type=")))
-      return Number(pid);
+    // The browser itself: its helpers either carry a --type or (the crash handler) no profile flag.
+    const profile = `--user-data-dir=${join(home, "chromium")}`;
+    if (args.includes(profile) && !args.some((a) => a.startsWith("--type="))) return Number(pid);
   }
   throw new Error("no Chromium runs on this profile");
 }
