@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import tls from "node:tls";
 import { after, before, describe, test } from "node:test";
 import { selfSigned, type CertKey } from "../../panel/certs";
@@ -72,6 +73,49 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
       servers.push(server);
       const got = await fetch(server.url);
       assert.deepEqual([got.status, got.body], [200, body], name);
+    }
+  });
+
+  test("a large body read slowly arrives whole, every piece handed out still holding its bytes at the end", async () => {
+    // More than the reader's queue and several read buffers; pieces are kept, as the file sink keeps
+    // them until written, so a buffer read into twice would show as wrong bytes.
+    const body = randomBytes(5 * (1 << 20) + 12345);
+    for (const framing of ["length", "chunked"] as const) {
+      const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => {
+        s.on("error", () => {});
+        s.once("data", () => {
+          if (framing === "length") {
+            s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+            s.end(body);
+            return;
+          }
+          s.write("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n");
+          for (let at = 0; at < body.length; at += 100_000) {
+            const piece = body.subarray(at, at + 100_000);
+            s.write(`${piece.length.toString(16)}\r\n`);
+            s.write(piece);
+            s.write("\r\n");
+          }
+          s.end("0\r\n\r\n");
+        });
+      });
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+      servers.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
+      const client = panelHttpClient(nodeHttp(), cert.fingerprint, 5000);
+      try {
+        const res = await client.request({
+          method: "GET",
+          url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
+        });
+        const kept: Uint8Array[] = [];
+        for await (const chunk of res.body) {
+          kept.push(chunk);
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        assert.ok(Buffer.concat(kept).equals(body), framing);
+      } finally {
+        client.close();
+      }
     }
   });
 
