@@ -174,17 +174,16 @@ export async function download(ports: DownloadPorts, message: PageMessage): Prom
     try {
       client = context.http(DOWNLOAD_CONNECT_MS);
       native.dlStart(id, save.name).catch(() => {});
-      const request = client.request({
-        method: "GET",
-        url: address.href,
-        headers: { "x-ixa-token": settings.token, "x-ixa-device": deviceHeader(settings.device) },
-      });
       // The temporary file is made while the connection is: its few file system calls would
       // otherwise wait behind the first body bytes. It is dropped below when no file comes, and
       // a failure to make it counts only once the answer is a file.
       making = files.createTemp(TEMP_DIR, String(stamps.next()));
       making.catch(() => {});
-      const response = await request;
+      const response = await client.request({
+        method: "GET",
+        url: address.href,
+        headers: { "x-ixa-token": settings.token, "x-ixa-device": deviceHeader(settings.device) },
+      });
       if (response.status !== 200) {
         await report({ done: true, ok: false, error: await statusError(response) });
         return;
