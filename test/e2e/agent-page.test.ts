@@ -28,11 +28,18 @@ async function reports(e: E2E): Promise<unknown[]> {
   return texts.map((t) => JSON.parse(t) as unknown);
 }
 
+/** One of the page's own buttons, once nothing of the app's lies over the page (a slow machine may still be closing a surface). */
+async function pagePress(e: E2E, id: string): Promise<void> {
+  await until("nothing over the page", () => e.app.screens.view?.surfaces.length === 0);
+  await e.app.screens.whenDrawn();
+  assert.equal(await inPage(e, `document.getElementById(${JSON.stringify(id)}).click(), true`), true);
+}
+
 describe('the page\'s "agent" message in the desktop app', () => {
   test("turns agent access on after the consent, opens the pairing guide, reports what the simulated agent says, and turns it off", () =>
     withE2E(signedIn, async (e) => {
       await until("the panel page to be shown", () => panelShown(e));
-      await e.page.click("#post-agent-on");
+      await pagePress(e, "post-agent-on");
       await until("the consent dialog", () => top(e)?.kind === "dialog");
       assert.ok(
         e.app.command("screen").lines.includes("  Доступ агентам к телефону"),
@@ -80,11 +87,11 @@ describe('the page\'s "agent" message in the desktop app', () => {
         say(e, "agent adb=ready a11y=on last=скриншот"),
         "agent: on=on dev=off adb=ready a11y=on restricted=no xiaomi=off last=скриншот",
       );
-      await e.page.click("#post-agent-status");
+      await pagePress(e, "post-agent-status");
       await until("the second report", async () => (await reports(e)).length === 2);
       assert.deepEqual((await reports(e))[1], { ...running, adb: "ready", adbText: "adb готов", a11y: true });
 
-      await e.page.click("#post-agent-off");
+      await pagePress(e, "post-agent-off");
       await until("the third report", async () => (await reports(e)).length === 3);
       assert.deepEqual((await reports(e))[2], {
         on: false,
