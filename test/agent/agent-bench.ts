@@ -3,7 +3,6 @@
 // recorded, and guides that open a plain page and settle when it closes.
 import { SurfaceStack } from "../../src/app/surfaces";
 import { Agent, type AgentGuides, type GuideHost } from "../../src/agent/agent";
-import type { PanelContext } from "../../src/capability/panel-context";
 import type { NativeHost } from "../../src/native/native-host";
 import type { Http } from "../../src/platform/http";
 import { Subscribers } from "../../src/platform/lifetime";
@@ -11,6 +10,7 @@ import type { DialogView, LifecycleEvent, SurfaceView } from "../../src/platform
 import { DeckSettings } from "../../src/settings/deck-settings";
 import { MemoryStorage } from "../support/deck-harness";
 import { FakeClock } from "../support/fake-clock";
+import { quietContext } from "../support/panel-context";
 import { FakeNativeHost } from "../support/fake-native-host";
 
 export interface AgentBenchOptions {
@@ -53,25 +53,16 @@ export class AgentBench {
         device: "Рабочий",
       });
     const native = options.native ?? this.fake.host;
-    const context: PanelContext = {
+    const context = quietContext({
       settings: this.settings,
       native,
       clock: this.clock,
       http: () => this.settings.httpClient(),
       runInPage: async (code) => void this.scripts.push(code),
-      openTab: () => {},
-      reloadPanel: async () => {},
-      setUserAgent: async () => {},
-      openOutside: () => {},
-      changeConnection: () => {},
-      panelInView: () => true,
-      loading: () => false,
-      down: () => false,
       shown: () => this.shown,
       surfaces: this.stack,
       onLifecycle: (handler) => this.lifecycle.add(handler),
-      changed: () => {},
-    };
+    });
     const guide =
       (name: string) =>
       async (host: GuideHost): Promise<void> => {

@@ -1,6 +1,6 @@
 // A panel screen's context for the media capability alone: the page's calls are recorded and
 // decoded, the clock is one the test steers.
-import type { Capability, PanelContext } from "../../src/capability/panel-context";
+import type { Capability } from "../../src/capability/panel-context";
 import { mediaCapability, type MediaPorts } from "../../src/media/capability";
 import type { Clock } from "../../src/platform/clock";
 import type { FilePicker } from "../../src/platform/file-picker";
@@ -10,6 +10,7 @@ import type { NativeHost } from "../../src/native/native-host";
 import { SurfaceStack } from "../../src/app/surfaces";
 import type { DeckSettings } from "../../src/settings/deck-settings";
 import { FakeClock } from "../support/fake-clock";
+import { quietContext } from "../support/panel-context";
 
 /** A clock whose time moves `stepMs` at every reading (0: it stands still), for progress by chunks. */
 export function steppingClock(stepMs: number): Clock & { readings: number } {
@@ -44,25 +45,14 @@ export class MediaBench {
     const clock = options.clock ?? steppingClock(0);
     this.surfaces = new SurfaceStack(new FakeClock(), () => {});
     const lifecycle = new Subscribers<never>();
-    const context: PanelContext = {
+    const context = quietContext({
       settings,
       native,
       clock,
-      http: (ms) => settings.httpClient(ms),
       runInPage: async (code) => void this.scripts.push(code),
-      openTab: () => {},
-      reloadPanel: async () => {},
-      setUserAgent: async () => {},
-      openOutside: () => {},
-      changeConnection: () => {},
-      panelInView: () => true,
-      loading: () => false,
-      down: () => false,
-      shown: () => true,
       surfaces: this.surfaces,
       onLifecycle: (handler) => lifecycle.add(handler),
-      changed: () => {},
-    };
+    });
     const noFiles: Files = {
       createTemp: () => Promise.reject(new Error("no files here")),
       delete: async () => {},

@@ -1,0 +1,24 @@
+// A panel context for a capability tested on its own: the screen's parts a test gives, and inert
+// answers for the rest (the page in view, nothing loading or down, no tab, reload or way out).
+import type { PanelContext } from "../../src/capability/panel-context";
+
+type Given = Pick<PanelContext, "settings" | "native" | "clock" | "surfaces" | "onLifecycle"> &
+  Partial<PanelContext>;
+
+export function quietContext(given: Given): PanelContext {
+  return {
+    http: (ms) => given.settings.httpClient(ms),
+    runInPage: async () => {},
+    openTab: () => {},
+    reloadPanel: async () => {},
+    setUserAgent: async () => {},
+    openOutside: () => {},
+    changeConnection: () => {},
+    panelInView: () => true,
+    loading: () => false,
+    down: () => false,
+    shown: () => true,
+    changed: () => {},
+    ...given,
+  };
+}
