@@ -9,12 +9,11 @@ import {
 } from "../../platform/native";
 import { SimAgent, type SimAgentOptions } from "./agent";
 import { machineModel, stableDeviceId, DMI_PRODUCT_NAME } from "./device";
-import { downloadsDir, fileMethods, type SimDownload } from "./files";
+import { downloadsDir, fileMethods, texts, type SimDownload } from "./files";
 import { desktopClipboard, galleryFile, mediaMethods, type Clipboard } from "./media";
 import type { Http } from "../../platform/http";
 import { UpdateHost } from "./update";
 import type { NodeFiles } from "../node-files";
-import { isRecord } from "../../platform/record";
 
 /** A scripted answer: a value, an error reply, not-implemented, or computed from the argument. */
 export type SimAnswer =
@@ -242,18 +241,4 @@ export class SimNativeHost implements NativeChannel {
 
 function notImplemented(method: string): NativeCallError {
   return new NativeCallError("notImplemented", method, `"${method}" is not implemented`);
-}
-
-/** The named text members of a map argument; anything else is an error reply. */
-function texts<K extends string>(method: string, arg: NativeValue, keys: K[]): Record<K, string> {
-  if (!isRecord(arg) || arg instanceof Uint8Array) {
-    throw new NativeCallError("error", method, "the argument must be a map");
-  }
-  const out = {} as Record<K, string>;
-  for (const key of keys) {
-    const value = arg[key];
-    if (typeof value !== "string") throw new NativeCallError("error", method, `"${key}" must be a text`);
-    out[key] = value;
-  }
-  return out;
 }
