@@ -14,6 +14,7 @@ import { Routes, type PanelFile, type PanelPackage } from "./routes";
 import { Sessions } from "./sessions";
 import type { PushRegistrations } from "./push";
 import type { PushSender } from "../src/host/push/send";
+import { listenOnLoopback } from "../src/host/listen";
 
 export type { CertPair, Misbehaviour, PanelFile, PanelPackage, RuleHandle };
 
@@ -149,16 +150,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
     }
   }
 
-  await new Promise<void>((done, fail) => {
-    server.once("error", (err: NodeJS.ErrnoException) =>
-      fail(
-        err.code === "EADDRINUSE" ? new Error(`port ${options.port} on 127.0.0.1 is already in use`) : err,
-      ),
-    );
-    server.listen(options.port ?? 0, "127.0.0.1", () => done());
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     url: `https://127.0.0.1:${port}`,

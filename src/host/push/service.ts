@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { isRecord } from "../../platform/record";
 import type { PushMessage } from "../../platform/push-messaging";
+import { listenOnLoopback } from "../listen";
 
 /** The largest request body read. */
 const BODY_LIMIT = 64 * 1024;
@@ -231,16 +232,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  await new Promise<void>((done, fail) => {
-    server.once("error", (err: NodeJS.ErrnoException) =>
-      fail(
-        err.code === "EADDRINUSE" ? new Error(`port ${options.port} on 127.0.0.1 is already in use`) : err,
-      ),
-    );
-    server.listen(options.port ?? 0, "127.0.0.1", () => done());
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     config: { url: `http://127.0.0.1:${port}`, project },
