@@ -2,14 +2,12 @@
 // script in the page that answers, timed in the page. Against the same round trip on a bare
 // protocol binding (Runtime.addBinding and Runtime.evaluate over Chromium's pipe).
 import { createServer, type Server } from "node:http";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { launchChromium } from "../src/host/chromium/launch";
 import { ChromiumWebViews } from "../src/host/chromium/webview";
 import type { WebView, WebViewDelegate } from "../src/platform/webview";
 import { PipeChromium } from "./cdp-pipe";
 import { summary, type Figure } from "./stats";
+import { TempDirs } from "./temp-dirs";
 
 /** The page: `__bench(n)` posts n times, each after the answer to the one before, then posts "done". */
 const PAGE = `<!doctype html><meta charset="utf-8"><title>bridge</title><script>
@@ -128,12 +126,8 @@ export async function bridgeFigures(
   log: (l: string) => void,
 ): Promise<Figure[]> {
   const { server, url } = await pageServer();
-  const dirs: string[] = [];
-  const fresh = async () => {
-    const d = await mkdtemp(join(tmpdir(), "ixa-bench-"));
-    dirs.push(d);
-    return d;
-  };
+  const dirs = new TempDirs();
+  const fresh = () => dirs.fresh();
   const ours: number[] = [];
   const bare: number[] = [];
   try {
@@ -145,7 +139,7 @@ export async function bridgeFigures(
     }
   } finally {
     server.close();
-    for (const d of dirs) await rm(d, { recursive: true, force: true });
+    await dirs.removeAll();
   }
   log(`bridge: ${runs} alternating runs of ${perRun} round trips each`);
   const figure = (of: "median" | "p99", goal: number): Figure => ({

@@ -1,13 +1,11 @@
 // Memory idle on the panel page: the proportional set size of the app (Node and its Chromium)
 // against a bare Chromium on the same page, each summed over its whole process tree.
 import { readFileSync, readdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { bareChromium, firstPageRequest, stop, waitFor, type StandIn } from "./stand-in";
 import { startApp } from "./startup";
 import { summary, type Figure } from "./stats";
+import { TempDirs } from "./temp-dirs";
 
 /** How long each sits on the page before it is measured. */
 const SETTLE_MS = 4000;
@@ -70,12 +68,8 @@ export async function footprintFigures(
   runs: number,
   log: (l: string) => void,
 ): Promise<Figure[]> {
-  const dirs: string[] = [];
-  const fresh = async () => {
-    const d = await mkdtemp(join(tmpdir(), "ixa-bench-"));
-    dirs.push(d);
-    return d;
-  };
+  const dirs = new TempDirs();
+  const fresh = () => dirs.fresh();
   const ours: number[] = [];
   const bare: number[] = [];
   try {
@@ -86,7 +80,7 @@ export async function footprintFigures(
       bare.push(await idlePss(s, () => bareChromium(profile, `${s.panel.url}/`, s.spki)));
     }
   } finally {
-    for (const d of dirs) await rm(d, { recursive: true, force: true });
+    await dirs.removeAll();
   }
   log(`memory: ${runs} alternating runs, each measured ${SETTLE_MS / 1000} s after the page request`);
   return [

@@ -1,12 +1,10 @@
 // The app's start: from `ixa app` starting to the stand-in's first request for the panel page,
 // against a bare Chromium reaching the same page, with fresh and with kept profiles.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bareChromium, firstPageRequest, stop, waitFor, type StandIn } from "./stand-in";
 import { summary, type Figure } from "./stats";
+import { TempDirs } from "./temp-dirs";
 
 const BIN = fileURLToPath(new URL("../bin/ixa.mjs", import.meta.url));
 const LIMIT_MS = 30_000;
@@ -55,21 +53,13 @@ async function timeToPage(s: StandIn, since: number, child: ChildProcess): Promi
   }
 }
 
-async function tempDir(): Promise<string> {
-  return mkdtemp(join(tmpdir(), "ixa-bench-"));
-}
-
 export async function startupFigures(
   s: StandIn,
   runs: number,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const dirs: string[] = [];
-  const fresh = async () => {
-    const d = await tempDir();
-    dirs.push(d);
-    return d;
-  };
+  const dirs = new TempDirs();
+  const fresh = () => dirs.fresh();
   const app = async (home: string) => {
     const since = Date.now();
     return timeToPage(s, since, startApp(s, home));
@@ -118,6 +108,6 @@ export async function startupFigures(
       },
     ];
   } finally {
-    for (const d of dirs) await rm(d, { recursive: true, force: true });
+    await dirs.removeAll();
   }
 }
