@@ -121,8 +121,11 @@ class Dechunker {
 export interface ExchangeHooks {
   /** Sorts a socket error into a failure kind. */
   failure(err: unknown): HttpFailure;
-  /** The response head arrived. */
-  head(head: ResponseHead, body: AsyncIterable<Uint8Array>): void;
+  /**
+   * The response head arrived. `giveBack` takes chunks of `body` back into the read buffers
+   * (the response's `giveBack`).
+   */
+  head(head: ResponseHead, body: AsyncIterable<Uint8Array>, giveBack: (chunk: Uint8Array) => void): void;
   /** The exchange failed before the head. */
   fail(failure: HttpFailure): void;
   /** The failure of everything once the client is closed, or null while it is open. */
@@ -131,12 +134,14 @@ export interface ExchangeHooks {
 
 /**
  * Reads the response on `socket` (the request already written): the head, then the body as it
- * arrives, the pieces that came while the reader was busy handed over as one.
+ * arrives, the pieces that came while the reader was busy handed over as one. Pieces that lie in
+ * the slabs of `pool` are held while queued or handed out, until the reader gives them back.
  */
 export function readExchange(
   socket: TLSSocket,
   method: string,
   hooks: ExchangeHooks,
+  pool?: ReadPool,
 ): {
   failBody(failure: HttpFailure): void;
   /** Takes bytes read from the socket another way than its "data" events. */
@@ -153,6 +158,11 @@ export function readExchange(
   let reading = false;
   let wake: (() => void) | null = null;
   let soon: NodeJS.Immediate | null = null;
+  /** Chunks handed out that lie in the pool's slabs and were not given back yet. */
+  const lent = new Set<Uint8Array>();
+  const giveBack = (chunk: Uint8Array): void => {
+    if (lent.delete(chunk)) pool?.release(chunk);
+  };
   const woken = (): void => {
     const w = wake;
     wake = null;
@@ -198,6 +208,7 @@ export function readExchange(
     }
     for (const piece of out) {
       if (piece.length === 0) continue;
+      pool?.hold(piece);
       queue.push(piece);
       queued += piece.length;
     }
@@ -213,13 +224,16 @@ export function readExchange(
 
   const onData = (data: Buffer): void => {
     if (framing !== null) return take(data);
-    head = head.length === 0 ? data : Buffer.concat([head, data]);
-    const end = head.indexOf("\r\n\r\n");
+    const all = head.length === 0 ? data : Buffer.concat([head, data]);
+    const end = all.indexOf("\r\n\r\n");
     if (end < 0) {
+      // Kept for the next read as a copy: the read buffer may be filled again before then.
+      head = all === data ? Buffer.from(data) : all;
       if (head.length > MAX_HEAD_BYTES)
         hooks.fail(new HttpFailure("other", "the response head is too large"));
       return;
     }
+    head = all;
     const parsed = parseHead(head.subarray(0, end).toString("latin1"));
     const rest = head.subarray(end + 4);
     head = Buffer.alloc(0);
@@ -229,7 +243,7 @@ export function readExchange(
     framing = framingOf(method, parsed);
     if (framing === null)
       return hooks.fail(new HttpFailure("other", "the response's length is not readable"));
-    hooks.head(parsed, body());
+    hooks.head(parsed, body(), giveBack);
     if (framing.kind === "none" || (framing.kind === "length" && framing.left === 0)) complete = true;
     if (rest.length > 0) take(rest);
     if (complete) socket.destroy();
@@ -257,11 +271,14 @@ export function readExchange(
     try {
       for (;;) {
         if (queue.length > 0) {
-          const batches = joined(queue, queued);
-          queue.length = 0;
-          queued = 0;
+          const chunks = joined(queue, queued).map(
+            (batch) => new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength),
+          );
+          // What is handed out is held before the queued pieces it is made of are let go.
+          for (const chunk of chunks) if (pool?.hold(chunk)) lent.add(chunk);
+          dropQueue();
           if (socket.isPaused() && !complete) socket.resume();
-          for (const batch of batches) yield new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength);
+          for (const chunk of chunks) yield chunk;
           continue;
         }
         if (complete) return;
@@ -276,9 +293,16 @@ export function readExchange(
       }
     } finally {
       if (soon !== null) clearImmediate(soon);
+      dropQueue();
       // A reader that stops early drops the rest of the answer.
       if (!complete) socket.destroy();
     }
+  }
+
+  function dropQueue(): void {
+    for (const piece of queue) pool?.release(piece);
+    queue.length = 0;
+    queued = 0;
   }
 
   function body(): AsyncIterable<Uint8Array> {
@@ -311,4 +335,138 @@ function joined(pieces: Buffer[], size: number): Buffer[] {
   }
   runs.push(Buffer.from(first.buffer, first.byteOffset, length));
   return runs.length > 3 ? [Buffer.concat(pieces, size)] : runs;
+}
+
+/** Size of each buffer TLS reads go into. */
+const SLAB_BYTES = 1 << 20;
+/** A slab with less room than this is left for another (a TLS record holds up to 16 KiB). */
+const SLAB_MIN_READ = 16 * 1024;
+/** Free slabs a pool keeps for later reads; more go to the garbage collector. */
+const POOL_KEEPS = 8;
+/** A pool that takes and frees no slab for this long lets go of the free ones it keeps. */
+const POOL_IDLE_MS = 10_000;
+
+/** One read buffer and how far it is used. */
+export interface Slab {
+  readonly bytes: Buffer;
+  /** Bytes read into it so far; the next read goes in here. */
+  at: number;
+  /** Pieces of it queued or handed out and not let go yet. */
+  holds: number;
+  /** No read goes into it any more. */
+  retired: boolean;
+}
+
+/**
+ * Read buffers shared by the downloads of one HTTP port. A slab is filled by one connection from
+ * its start to its end, never twice over; only once it is retired (full, or its connection
+ * closed) and every piece of it was let go does it go back to the pool to be filled again. A
+ * slab whose pieces are kept for good is never reused: it goes to the garbage collector with
+ * them, as the pool looks slabs up by a weak map.
+ */
+export class ReadPool {
+  private readonly free: Buffer[] = [];
+  private readonly slabs = new WeakMap<ArrayBufferLike, Slab>();
+  private idle: NodeJS.Timeout | null = null;
+
+  /** A slab to read into: a free one, else a new one. */
+  take(): Slab {
+    this.stopIdle();
+    const bytes = this.free.pop() ?? Buffer.allocUnsafeSlow(SLAB_BYTES);
+    const slab: Slab = { bytes, at: 0, holds: 0, retired: false };
+    this.slabs.set(bytes.buffer, slab);
+    return slab;
+  }
+
+  /** Counts a piece as held when it lies in one of the pool's slabs; whether it does. */
+  hold(piece: Uint8Array): boolean {
+    const slab = this.slabs.get(piece.buffer);
+    if (slab === undefined) return false;
+    slab.holds++;
+    return true;
+  }
+
+  /** Lets go of a piece `hold` counted. */
+  release(piece: Uint8Array): void {
+    const slab = this.slabs.get(piece.buffer);
+    if (slab === undefined) return;
+    slab.holds--;
+    this.settle(slab);
+  }
+
+  /** No read goes into `slab` any more. */
+  retire(slab: Slab): void {
+    slab.retired = true;
+    this.settle(slab);
+  }
+
+  /** How many free slabs wait to be filled. */
+  get freeSlabs(): number {
+    return this.free.length;
+  }
+
+  private settle(slab: Slab): void {
+    if (!slab.retired || slab.holds > 0) return;
+    this.slabs.delete(slab.bytes.buffer);
+    if (this.free.length < POOL_KEEPS) this.free.push(slab.bytes);
+    this.stopIdle();
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      this.free.length = 0;
+    }, POOL_IDLE_MS);
+    this.idle.unref();
+  }
+
+  private stopIdle(): void {
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = null;
+  }
+}
+
+/**
+ * One connection's reads (its socket's `onread`): each lands in a fresh region of a slab of the
+ * pool, so a piece can be kept as it is (queued, then handed to the file) and neighbouring pieces
+ * join without a copy. Pieces go to one reader; those that come before it are held meanwhile.
+ */
+export class SocketReads {
+  private slab: Slab | null = null;
+  private reader: ((data: Buffer) => void) | null = null;
+  private readonly early: Buffer[] = [];
+
+  constructor(private readonly pool: ReadPool) {}
+
+  readonly onread = {
+    buffer: (): Buffer => {
+      let slab = this.slab;
+      if (slab === null || slab.bytes.length - slab.at < SLAB_MIN_READ) {
+        if (slab !== null) this.pool.retire(slab);
+        slab = this.slab = this.pool.take();
+      }
+      return slab.bytes.subarray(slab.at);
+    },
+    callback: (n: number, buf: Uint8Array): void => {
+      const piece = Buffer.from(buf.buffer, buf.byteOffset, n);
+      if (this.slab !== null && buf.buffer === this.slab.bytes.buffer) this.slab.at += n;
+      if (this.reader) this.reader(piece);
+      else {
+        this.pool.hold(piece);
+        this.early.push(piece);
+      }
+    },
+  };
+
+  /** Hands every piece read so far, and each one after, to `reader`. */
+  deliver(reader: (data: Buffer) => void): void {
+    this.reader = reader;
+    for (const piece of this.early.splice(0)) {
+      reader(piece);
+      this.pool.release(piece);
+    }
+  }
+
+  /** The connection is closed: nothing is read into its slab any more. */
+  closed(): void {
+    if (this.slab !== null) this.pool.retire(this.slab);
+    this.slab = null;
+  }
 }

@@ -142,10 +142,13 @@ export const SINK_QUEUE_BYTES = 4 << 20;
 /**
  * Chunks are taken at once and written behind the caller's back, all that waits in one writev, so
  * the network and the disk work side by side; a write waits only while SINK_QUEUE_BYTES are held.
- * The sink keeps each chunk until it is written: the caller must not change it afterwards.
+ * The sink keeps each chunk until it is written: the caller must not change it before its
+ * `written` is called.
  */
 class NodeSink implements FileSink {
   private _queue: Uint8Array[] = [];
+  /** The `written` of each queued chunk, in the queue's order (undefined where none was given). */
+  private _written: ((() => void) | undefined)[] = [];
   private _held = 0;
   private _writing: Promise<void> | null = null;
   private _failed: unknown = null;
@@ -158,10 +161,11 @@ class NodeSink implements FileSink {
     private readonly _forget: () => void,
   ) {}
 
-  write(chunk: Uint8Array): Promise<void> {
+  write(chunk: Uint8Array, written?: () => void): Promise<void> {
     if (this._closed) return Promise.reject(new Error("the file is closed"));
     if (this._failed !== null) return Promise.reject(toError(this._failed));
     this._queue.push(chunk);
+    this._written.push(written);
     this._held += chunk.byteLength;
     this._pump();
     if (this._held < SINK_QUEUE_BYTES) return Promise.resolve();
@@ -186,6 +190,7 @@ class NodeSink implements FileSink {
     this._closed = true;
     this._failed ??= new Error("the file was aborted");
     this._queue = [];
+    this._written = [];
     this._forget();
     // The write under way ends before the file is closed under it.
     await this._writing?.catch(() => {});
@@ -197,13 +202,17 @@ class NodeSink implements FileSink {
     if (this._writing !== null || this._queue.length === 0 || this._failed !== null) return;
     // One writev takes at most IOV_MAX (1024) pieces.
     const batch = this._queue.splice(0, 512);
+    const written = this._written.splice(0, 512);
     this._writing = (async () => {
+      let ok = false;
       try {
         await writeAll(this._handle, batch);
+        ok = true;
       } catch (e) {
         this._failed ??= e;
       }
       for (const chunk of batch) this._held -= chunk.byteLength;
+      if (ok) for (const done of written) callQuietly(done);
       this._writing = null;
       this._pump();
       this._wakeWriters();
@@ -236,6 +245,15 @@ async function writeAll(handle: FileHandle, chunks: Uint8Array[]): Promise<void>
       }
     }
     rest = left;
+  }
+}
+
+/** Calls a caller's `written`; what it throws is its own affair, not the file's. */
+function callQuietly(done: (() => void) | undefined): void {
+  try {
+    done?.();
+  } catch {
+    // The bytes are in the file whatever the callback does.
   }
 }
 

@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import { isIP } from "node:net";
 import tls from "node:tls";
-import { readExchange, requestHead } from "./http1-exchange";
+import { ReadPool, readExchange, requestHead, SocketReads } from "./http1-exchange";
 import {
   HttpFailure,
   type Http,
@@ -43,7 +43,9 @@ type Stage = "handshake" | "exchange";
 /** The HTTP port on Node's own TLS, with the pin decision taken inside the handshake. */
 export function nodeHttp(options: NodeHttpOptions = {}): Http {
   const ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;
-  return { client: (clientOptions) => new NodeHttpClient(clientOptions, ca) };
+  // Downloads read into buffers shared by every client of the port, so one after another reuses them.
+  const reads = new ReadPool();
+  return { client: (clientOptions) => new NodeHttpClient(clientOptions, ca, reads) };
 }
 
 class NodeHttpClient implements HttpClient {
@@ -55,6 +57,7 @@ class NodeHttpClient implements HttpClient {
   constructor(
     private readonly options: HttpClientOptions,
     private readonly ca: string[] | undefined,
+    private readonly reads: ReadPool,
   ) {}
 
   close(): void {
@@ -105,10 +108,13 @@ class NodeHttpClient implements HttpClient {
 
       // The request is written only after `oncreate` hands it the socket, that is after
       // the certificate decision: nothing, token included, reaches a refused server.
-      const connect = (oncreate: (err: Error | null, socket: tls.TLSSocket) => void, slabs?: Slabs): void => {
+      const connect = (
+        oncreate: (err: Error | null, socket: tls.TLSSocket) => void,
+        reads?: SocketReads,
+      ): void => {
         const s = tls.connect({
           // The download path has the decrypted bytes put straight into its own large buffers.
-          ...(slabs ? { onread: slabs.onread } : {}),
+          ...(reads ? { onread: reads.onread } : {}),
           host,
           port,
           servername: isIP(host) === 0 ? host : undefined,
@@ -121,7 +127,10 @@ class NodeHttpClient implements HttpClient {
         });
         socket = s;
         this.sockets.add(s);
-        s.once("close", () => this.sockets.delete(s));
+        s.once("close", () => {
+          this.sockets.delete(s);
+          reads?.closed();
+        });
         let decided = false;
         s.on("error", (err) => {
           if (decided) return;
@@ -172,34 +181,39 @@ class NodeHttpClient implements HttpClient {
           fail(err as HttpFailure);
           return;
         }
-        const slabs = new Slabs();
+        const reads = new SocketReads(this.reads);
         connect((_err, s) => {
-          const exchange = readExchange(s, req.method, {
-            failure: (err) => this.failure(err, "exchange"),
-            fail,
-            closed: () => (this.closed ? closedFailure() : null),
-            head: ({ status, headers }, body) => {
-              if (settled) return;
-              settled = true;
-              clearTimers();
-              this.pending.delete(fail);
-              if (req.bodyTimeoutMs !== undefined) {
-                const ms = req.bodyTimeoutMs;
-                const timer = setTimeout(
-                  () =>
-                    exchange.failBody(
-                      new HttpFailure("timeout", `the response body did not end within ${ms} ms`),
-                    ),
-                  ms,
-                );
-                s.once("close", () => clearTimeout(timer));
-              }
-              resolve({ status, headers, body });
+          const exchange = readExchange(
+            s,
+            req.method,
+            {
+              failure: (err) => this.failure(err, "exchange"),
+              fail,
+              closed: () => (this.closed ? closedFailure() : null),
+              head: ({ status, headers }, body, giveBack) => {
+                if (settled) return;
+                settled = true;
+                clearTimers();
+                this.pending.delete(fail);
+                if (req.bodyTimeoutMs !== undefined) {
+                  const ms = req.bodyTimeoutMs;
+                  const timer = setTimeout(
+                    () =>
+                      exchange.failBody(
+                        new HttpFailure("timeout", `the response body did not end within ${ms} ms`),
+                      ),
+                    ms,
+                  );
+                  s.once("close", () => clearTimeout(timer));
+                }
+                resolve({ status, headers, body, giveBack });
+              },
             },
-          });
-          slabs.deliver(exchange.data);
+            this.reads,
+          );
+          reads.deliver(exchange.data);
           s.write(req.body ? Buffer.concat([head, req.body]) : head);
-        }, slabs);
+        }, reads);
         return;
       }
 
@@ -381,44 +395,6 @@ class NodeHttpClient implements HttpClient {
       return new HttpFailure("socket", "the connection closed before the body ended", cause);
     }
     return new HttpFailure("other", message, cause);
-  }
-}
-
-/** Size of each buffer TLS reads go into on the download path. */
-const SLAB_BYTES = 1 << 20;
-/** A slab with less room than this is left for a new one (a TLS record holds up to 16 KiB). */
-const SLAB_MIN_READ = 16 * 1024;
-
-/**
- * The socket's reads land in fresh regions of large buffers, never reused, so each piece can be
- * kept as it is (queued, then handed to the file) and neighbouring pieces join without a copy.
- */
-class Slabs {
-  private slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
-  private at = 0;
-  private reader: ((data: Buffer) => void) | null = null;
-  private early: Buffer[] = [];
-
-  readonly onread = {
-    buffer: (): Buffer => {
-      if (this.slab.length - this.at < SLAB_MIN_READ) {
-        this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
-        this.at = 0;
-      }
-      return this.slab.subarray(this.at);
-    },
-    callback: (n: number, buf: Uint8Array): void => {
-      const piece = Buffer.from(buf.buffer, buf.byteOffset, n);
-      this.at += n;
-      if (this.reader) this.reader(piece);
-      else this.early.push(piece);
-    },
-  };
-
-  /** Hands every piece read so far, and each one after, to `reader`. */
-  deliver(reader: (data: Buffer) => void): void {
-    this.reader = reader;
-    for (const piece of this.early.splice(0)) reader(piece);
   }
 }
 

@@ -193,7 +193,8 @@ export async function download(ports: DownloadPorts, message: PageMessage): Prom
       let loaded = 0;
       let last = clock.now();
       for await (const chunk of response.body) {
-        await sink.write(chunk);
+        // Once in the file, the chunk's memory goes back to the client for the bytes after it.
+        await sink.write(chunk, () => response.giveBack?.(chunk));
         loaded += chunk.byteLength;
         const now = clock.now();
         if (Math.floor(now - last) >= PROGRESS_MS) {

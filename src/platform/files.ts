@@ -5,8 +5,13 @@
 export interface FileSink {
   /** The file's full path, as the native host is handed it. */
   readonly path: string;
-  /** Appends a chunk; resolves once it is taken (not necessarily on disk). */
-  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Appends a chunk; resolves once it is taken (not necessarily on disk). The sink reads the chunk
+   * until it is written, so the caller must leave it as it is; `written`, when given, is called
+   * once the chunk's bytes are in the file and the sink no longer reads it, and never for a chunk
+   * that was not written (a failed write, an abort).
+   */
+  write(chunk: Uint8Array, written?: () => void): Promise<void>;
   /** Closes the file and resolves once everything written is on disk. */
   close(): Promise<void>;
   /** Closes without waiting for pending writes and deletes what was written; never rejects. */

@@ -58,6 +58,13 @@ export interface HttpResponse {
   headers: Record<string, string[]>;
   /** The body as it arrives. Read it once; failures while reading reject with HttpFailure. */
   body: AsyncIterable<Uint8Array>;
+  /**
+   * Hands a chunk of `body`, exactly as it was given, back to the client, which may then read
+   * later bytes into its memory: the reader must no longer use it. A chunk never handed back
+   * stays the reader's as it is; anything else handed back, or a chunk handed back twice, is
+   * ignored. Absent where the client does not reuse its memory.
+   */
+  giveBack?(chunk: Uint8Array): void;
 }
 
 /** One client for one operation: no connection outlives `close`. */

@@ -119,6 +119,63 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     }
   });
 
+  test("chunks given back are read into again, never while a reader still holds them", async () => {
+    // Three answers one after another on one port share its read buffers. The first and the last
+    // reader give every chunk back at once; the middle one keeps every third chunk until the end,
+    // gives the others back twice over and hands back a view of each kept one, which is not a
+    // chunk of the body. A buffer filled again too early shows as wrong bytes in what is kept.
+    const body = randomBytes(6 * (1 << 20) + 777);
+    const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => {
+      s.on("error", () => {});
+      s.once("data", () => {
+        s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+        s.end(body);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    servers.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
+    const http = nodeHttp();
+    const kept: [number, Uint8Array][] = [];
+    const buffers: Set<ArrayBufferLike>[] = [];
+    for (const keeps of [false, true, false]) {
+      const seen = new Set<ArrayBufferLike>();
+      buffers.push(seen);
+      const client = panelHttpClient(http, cert.fingerprint, 5000);
+      try {
+        const res = await client.request({
+          method: "GET",
+          url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
+        });
+        assert.equal(typeof res.giveBack, "function");
+        let at = 0;
+        let n = 0;
+        for await (const chunk of res.body) {
+          seen.add(chunk.buffer);
+          if (keeps && n % 3 === 0) {
+            kept.push([at, chunk]);
+            res.giveBack?.(chunk.subarray(0));
+          } else {
+            res.giveBack?.(chunk);
+            if (keeps) res.giveBack?.(chunk);
+          }
+          at += chunk.byteLength;
+          if (++n % 4 === 0) await new Promise((r) => setTimeout(r, 1));
+        }
+        assert.equal(at, body.length, "the whole body");
+      } finally {
+        client.close();
+      }
+    }
+    for (const [offset, chunk] of kept) {
+      assert.ok(
+        Buffer.from(chunk).equals(body.subarray(offset, offset + chunk.byteLength)),
+        `the kept chunk at ${offset} still holds its bytes`,
+      );
+    }
+    const [first, , last] = buffers.map((seen) => seen.size);
+    assert.ok(first! <= 4 && last! <= 4, `read buffers for 6 MiB: ${first} and ${last}`);
+  });
+
   test("a body cut short of its length or its last chunk is a socket failure; a broken coding is other", async () => {
     const cases: [string, string, string][] = [
       ["short of its length", "HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nhalf", "socket"],
