@@ -27,6 +27,7 @@ import { findChromium } from "./chromium/find";
 import { launchChromium, type ChromiumWindow } from "./chromium/launch";
 import { ChromiumWebViews } from "./chromium/webview";
 import { ChromiumScreens } from "./layer/chromium-screens";
+import { layerFonts, layerScript } from "./layer/assets";
 import { DesktopWindow } from "./layer/desktop-window";
 import { screenshot } from "./layer/screenshot";
 import { nodeClock } from "./node-clock";
@@ -112,6 +113,9 @@ export class DesktopApp {
     // Nothing is drawn before the settings are loaded; Chromium starts meanwhile (a new store's key
     // takes a while to make), and is closed again when the settings cannot be used.
     const prepared = await NodeSecureStorage.prepare(o.home);
+    // The layer's script and fonts are read while Chromium starts; the first screen needs them.
+    void layerScript().catch(() => {});
+    void layerFonts().catch(() => {});
     const launching = openChromium(o);
     launching.catch(() => {});
     const storage = await prepared.open().catch(closing(launching));
@@ -148,7 +152,7 @@ export class DesktopApp {
     const chromium = await launching;
     shown.window = chromium;
     try {
-      const screens = await ChromiumScreens.attach(chromium.cdp, chromium.page);
+      const screens = await ChromiumScreens.attach(chromium.cdp);
       const window = new DesktopWindow(screens);
       const display = o.screenshots ? photographed(screens, chromium, o.screenshots, log) : screens;
       const push = await DesktopPush.open({
@@ -302,9 +306,15 @@ export class DesktopApp {
       if (typeof bridge?.postMessage !== "function") throw new Error("the page has no bridge");
       bridge.postMessage(${JSON.stringify(message)});
     })()`;
-    this.chromium.page.evaluate(post).catch((e: unknown) => {
-      this.log(`page: ${oneLine(e instanceof Error ? e.message : String(e))}`);
-    });
+    this.chromium.cdp
+      .send("Runtime.evaluate", { expression: post })
+      .then(({ exceptionDetails }) => {
+        if (exceptionDetails)
+          throw new Error(exceptionDetails.exception?.description?.split("\n")[0] ?? exceptionDetails.text);
+      })
+      .catch((e: unknown) => {
+        this.log(`page: ${oneLine(e instanceof Error ? e.message : String(e))}`);
+      });
     return `page posts: ${message}`;
   }
 
@@ -457,7 +467,7 @@ function photographed(
           await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
           if (current() !== name)
             return log(`screen ${name}: no picture, ${current()} replaced it before it was taken`);
-          await within(PICTURE_MS, screenshot(chromium.page, path), "the picture was not taken");
+          await within(PICTURE_MS, screenshot(chromium.cdp, path), "the picture was not taken");
           if (current() !== name) {
             await rm(path, { force: true });
             return log(`screen ${name}: no picture, ${current()} replaced it while it was taken`);
@@ -570,6 +580,7 @@ export async function runUntilQuit(app: DesktopApp, io: TerminalIo = {}): Promis
   const stdin = io.input ?? process.stdin;
   out(TERMINAL_HELP);
   let closing = false;
+  let offEnded = () => {};
   const ended = await new Promise<boolean>((done) => {
     const input = createInterface({ input: stdin, terminal: false });
     const stop = (chromiumEnded: boolean) => {
@@ -578,14 +589,13 @@ export async function runUntilQuit(app: DesktopApp, io: TerminalIo = {}): Promis
       input.close();
       process.off("SIGINT", onSignal);
       process.off("SIGTERM", onSignal);
-      app.chromium.context.off("close", onClose);
+      offEnded();
       done(chromiumEnded);
     };
     const onSignal = () => stop(false);
-    const onClose = () => stop(true);
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
-    app.chromium.context.on("close", onClose);
+    offEnded = app.chromium.onEnded(() => stop(true));
     input.on("line", (line) => {
       if (closing) return;
       const more = io.more?.(line) ?? null;

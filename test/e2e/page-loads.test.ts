@@ -21,7 +21,7 @@ function down(e: E2E): DownView | null {
  * object stays unusable once its renderer crashed, while the tab goes on.
  */
 async function cookieState(e: E2E): Promise<unknown> {
-  const s = await e.app.chromium.context.newCDPSession(e.page);
+  const s = await e.context.newCDPSession(e.page);
   try {
     const { result } = await s.send("Runtime.evaluate", {
       expression: "document.getElementById('cookie-state')?.textContent ?? null",
@@ -92,13 +92,13 @@ describe("a page whose renderer is lost", () => {
   test("a crashed renderer shows the down view, and the next check loads the panel afresh", () =>
     withE2E(signedIn, async (e) => {
       await until("the panel page to be shown", () => panelShown(e));
-      const cdp = await e.app.chromium.context.newCDPSession(e.page);
+      const cdp = await e.context.newCDPSession(e.page);
       // Answered by no one: the renderer that would answer is gone.
       void cdp.send("Page.crash").catch(() => {});
       await downThenBack(e, "Панель не открылась");
       await cdp.detach().catch(() => {});
       const picture = join(e.home, "after-crash.png");
-      await screenshot(e.page, picture);
+      await screenshot(e.app.chromium.cdp, picture);
       assert.equal((await readFile(picture)).subarray(1, 4).toString(), "PNG", "pictures are taken again");
     }));
 

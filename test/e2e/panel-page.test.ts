@@ -56,7 +56,7 @@ describe("what the panel page receives", () => {
       assert.equal(await pageText(e, "cookie-state"), "токен из cookie ixa принят");
       assert.equal(await pageText(e, "ua"), APP_USER_AGENT);
 
-      const cookies = await e.app.chromium.context.cookies(e.panel.url);
+      const cookies = await e.context.cookies(e.panel.url);
       const ixa = cookies.filter((c) => c.name === "ixa");
       assert.deepEqual(
         ixa.map(({ value, domain, path, secure }) => ({ value, domain, path, secure })),

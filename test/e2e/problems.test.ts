@@ -180,7 +180,7 @@ describe("the panel page and the app's own screens", () => {
       const panelTargets = targetInfos.filter((t) => t.url.startsWith(e.panel.url));
       assert.deepEqual(panelTargets, []);
       assert.deepEqual(
-        e.app.chromium.context.pages().map((p) => p.url()),
+        e.context.pages().map((p) => p.url()),
         ["about:blank"],
       );
     }));

@@ -7,7 +7,8 @@ import { createServer as createTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { selfSigned, type CertKey } from "../../panel/certs";
-import { launchChromium, type ChromiumWindow } from "../../src/host/chromium/launch";
+import { launchChromium } from "../../src/host/chromium/launch";
+import { launchDriven, type DrivenWindow } from "../support/driven";
 import { ChromiumWebViews } from "../../src/host/chromium/webview";
 import type { WebView, WebViewDelegate } from "../../src/platform/webview";
 
@@ -131,14 +132,14 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
 
 describe("the Chromium web view's pinned certificate", () => {
   let dir: string;
-  let window: ChromiumWindow;
+  let window: DrivenWindow;
   let views: ChromiumWebViews;
   let A: CertKey;
   let B: CertKey;
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "ixa-cert-pin-"));
-    window = await launchChromium({ headless: true, userDataDir: join(dir, "profile"), loopbackOnly: true });
+    window = await launchDriven({ headless: true, userDataDir: join(dir, "profile"), loopbackOnly: true });
     views = new ChromiumWebViews(window, { log: () => {} });
     [A, B] = await Promise.all([selfSigned({ hosts: ["127.0.0.1"] }), selfSigned({ hosts: ["127.0.0.1"] })]);
   });

@@ -8,6 +8,7 @@ import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchChromium } from "../../src/host/chromium/launch";
+import { launchDriven } from "../support/driven";
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -131,7 +132,7 @@ describe("the headed window", () => {
     const display = process.env.DISPLAY;
     process.env.DISPLAY = screen.display;
     try {
-      const window = await launchChromium({
+      const window = await launchDriven({
         headless: false,
         userDataDir: join(dir, "profile"),
         loopbackOnly: true,

@@ -135,7 +135,9 @@ describe("finding Chromium", () => {
       "--remote-debugging-port=9222",
       "--remote-debugging-address=127.0.0.1",
     ]);
-    for (const port of [0, 65536, 1.5, Number.NaN])
+    // 0 lets Chromium pick a free port (the tests' driver connects there).
+    assert.ok(flags({ headless: true, inspectPort: 0 }).includes("--remote-debugging-port=0"));
+    for (const port of [-1, 65536, 1.5, Number.NaN])
       assert.throws(
         () => chromiumArgs({ headless: true, userDataDir: dir, inspectPort: port }),
         /inspectPort/,

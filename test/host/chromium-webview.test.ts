@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { selfSigned, type CertKey } from "../../panel/certs";
-import { launchChromium, type ChromiumWindow } from "../../src/host/chromium/launch";
+import { launchDriven, type DrivenWindow } from "../support/driven";
 import { ChromiumWebViews } from "../../src/host/chromium/webview";
 import type {
   FileChooserRequest,
@@ -164,7 +164,7 @@ const UA = "Mozilla/5.0 (Linux; Android) AppleWebKit/537.36 Chrome Mobile IXAApp
 
 describe("the Chromium web view", () => {
   let dir: string;
-  let window: ChromiumWindow;
+  let window: DrivenWindow;
   let views: ChromiumWebViews;
   let panel: TestServer;
   let other: TestServer;
@@ -174,7 +174,7 @@ describe("the Chromium web view", () => {
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "ixa-webview-"));
-    window = await launchChromium({
+    window = await launchDriven({
       headless: true,
       userDataDir: join(dir, "profile"),
       fakeMedia: true,

@@ -2,15 +2,23 @@
 // under it, and ways to read and press what the layer draws, for the layer's tests.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { selfSigned } from "../../panel/certs";
-import { LOOPBACK_RESOLVER } from "../../src/host/chromium/launch";
+import { chromiumArgs, debuggingPort } from "../../src/host/chromium/launch";
+import { findChromium } from "../../src/host/chromium/find";
+import type { CdpSession } from "../../src/host/chromium/cdp";
+import { startChromium, type ChromiumProcess } from "../../src/host/chromium/process";
 import { ChromiumScreens } from "../../src/host/layer/chromium-screens";
 import type { ScreenAction, ScreenView } from "../../src/platform/screens";
 
 export interface Tab {
   page: Page;
+  /** The app's protocol session on the tab, the layer's. */
+  session: CdpSession;
   screens: ChromiumScreens;
   actions: ScreenAction[];
   close(): Promise<void>;
@@ -33,6 +41,8 @@ export interface Served {
 
 export class LayerBench {
   private constructor(
+    private readonly chromium: ChromiumProcess,
+    private readonly profile: string,
     readonly browser: Browser,
     private readonly server: Server,
     readonly origin: string,
@@ -60,21 +70,23 @@ export class LayerBench {
     );
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync"];
-    // Chromium's own services look up no name, so they reach nothing; the page is on 127.0.0.1.
-    args.push("--no-first-run", "--disable-quic", LOOPBACK_RESOLVER);
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    const browser = await chromium.launch({
-      executablePath: process.env.IXA_CHROMIUM ?? "/usr/bin/chromium",
-      headless: true,
-      args,
+    // The app's own Chromium flags; its services look up no name, so they reach nothing. The
+    // layer goes on the app's pipe, the test drives the pages over the debugging port.
+    const profile = mkdtempSync(join(tmpdir(), "ixa-layer-"));
+    const options = { headless: true, userDataDir: profile, loopbackOnly: true, inspectPort: 0 };
+    const browserProcess = await startChromium({
+      executablePath: findChromium(),
+      args: [...chromiumArgs(options), `--user-data-dir=${profile}`, "about:blank"],
     });
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await debuggingPort(profile)}`);
     const decoder = await (await browser.newContext()).newPage();
-    return new LayerBench(browser, server, origin, decoder, requests);
+    return new LayerBench(browserProcess, profile, browser, server, origin, decoder, requests);
   }
 
   async stop(): Promise<void> {
-    await this.browser.close();
+    await this.browser.close().catch(() => {});
+    await this.chromium.close();
+    rmSync(this.profile, { recursive: true, force: true });
     await new Promise((resolve) => this.server.close(resolve));
   }
 
@@ -88,10 +100,14 @@ export class LayerBench {
       hasTouch: true,
     });
     const page = await context.newPage();
-    const screens = await ChromiumScreens.attach(await context.newCDPSession(page), page);
+    const driver = await context.newCDPSession(page);
+    const { targetInfo } = await driver.send("Target.getTargetInfo");
+    await driver.detach();
+    const session = await this.chromium.connection.attach(targetInfo.targetId);
+    const screens = await ChromiumScreens.attach(session);
     const actions: ScreenAction[] = [];
     screens.onAction((a) => actions.push(a));
-    return { page, screens, actions, close: () => context.close() };
+    return { page, session, screens, actions, close: () => context.close() };
   }
 
   /** The colour on the screen at a point, as "#RRGGBB". */

@@ -150,7 +150,7 @@ describe("the drawn screens over a Chromium page", () => {
           iframes: document.querySelectorAll("iframe").length,
         }));
         assert.deepEqual(reach, { shadowRoot: null, frames: 0, iframes: 0 }, name);
-        await screenshot(t.page, join(shots, `${name}.png`));
+        await screenshot(t.session, join(shots, `${name}.png`));
       }
     } finally {
       await t.close();
@@ -501,7 +501,7 @@ describe("the drawn screens over a Chromium page", () => {
           `const d = root.querySelector(".holder.screen"); d.scrollTop = 10000; return d.scrollTop > 0;`,
         );
         assert.equal(scrolled, scrolls, `${height}: scrolls`);
-        if (height === 700) await screenshot(t.page, join(shots, "down-700.png"));
+        if (height === 700) await screenshot(t.session, join(shots, "down-700.png"));
       } finally {
         await t.close();
       }

@@ -4,13 +4,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { startPanelServer, type PanelServer, type PanelServerOptions } from "../../panel/server";
 import { DesktopApp, type DesktopAppOptions } from "../../src/host/desktop-app";
 import { nodeHttp } from "../../src/host/node-http";
 import { NodeSecureStorage } from "../../src/host/node-secure-storage";
 import type { PanelView, ScreenView, SetupView } from "../../src/platform/screens";
 import { DeckSettings } from "../../src/settings/deck-settings";
+import { drive, type Driver } from "./driven";
 import { scaledClock, type ScaledClock } from "./scaled-clock";
 
 /** The user agent the panel page must see. */
@@ -64,8 +65,10 @@ export interface E2E {
   /** What the app asked the desktop to open outside itself. */
   opened: string[];
   logs: string[];
-  /** The window's page: the panel's document while the panel screen is up. */
+  /** The window's page: the panel's document while the panel screen is up (a test's driver). */
   page: Page;
+  /** The browser's profile, as the test's driver sees it: cookies and pages. */
+  context: BrowserContext;
   close(): Promise<void>;
 }
 
@@ -96,8 +99,20 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
       clock,
       log: (line) => void logs.push(line),
       downloads: join(home, "downloads"),
+      // The test's driver connects here; the app's own connection is the pipe.
+      inspectPort: o.app?.inspectPort ?? 0,
     });
   } catch (e) {
+    await panel.close();
+    resolver.server.close();
+    await rm(home, { recursive: true, force: true });
+    throw e;
+  }
+  let driver: Driver;
+  try {
+    driver = await drive(app.chromium.inspectPort);
+  } catch (e) {
+    await app.close();
     await panel.close();
     resolver.server.close();
     await rm(home, { recursive: true, force: true });
@@ -110,8 +125,10 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
     clock,
     opened,
     logs,
-    page: app.chromium.page,
+    page: driver.page,
+    context: driver.context,
     async close() {
+      await driver.browser.close().catch(() => {});
       await app.close();
       await panel.close();
       resolver.server.close();

@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { createRequire } from "node:module";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { requireCached } from "./compile-cache";
+import type { CdpConnection, CdpSession } from "./cdp";
 import { findChromium } from "./find";
+import { startChromium } from "./process";
 import { TlsGate } from "./tls-gate";
 import { isRecord } from "../../platform/record";
 
@@ -25,7 +25,10 @@ export interface ChromiumLaunchOptions {
   loopbackOnly?: boolean;
   /** Fake microphone and camera, for tests. */
   fakeMedia?: boolean;
-  /** Chromium's remote debugging on 127.0.0.1 at this port, for inspecting the page; off when absent. */
+  /**
+   * Chromium's remote debugging on 127.0.0.1 at this port, for inspecting the page (0: a free
+   * port, told in the window's `inspectPort`); off when absent.
+   */
   inspectPort?: number;
   /** Developer lines of the gate (a host refused because no page asked for it); standard error by default. */
   log?: (line: string) => void;
@@ -33,18 +36,24 @@ export interface ChromiumLaunchOptions {
 
 /**
  * The desktop's stand-in for the phone's screen: one browser with one window and one page,
- * kept for the app's whole life. Web views and the drawn screens take turns on `page`.
+ * kept for the app's whole life. Web views and the drawn screens take turns on the page.
  */
 export interface ChromiumWindow {
-  context: BrowserContext;
-  page: Page;
-  /** A protocol session on `page` for the drawn screens; web views open their own. */
-  cdp: CDPSession;
+  /** The protocol connection to the browser. */
+  connection: CdpConnection;
+  /** The page's target, for sessions of its own. */
+  targetId: string;
+  /** A protocol session on the page for the drawn screens; web views open their own. */
+  cdp: CdpSession;
   /**
    * Every connection of the browser passes it, to the hosts pages asked for only; web views tell
    * it those and decide on its certificates.
    */
   gate: TlsGate;
+  /** The remote-debugging port, when one was asked for. */
+  inspectPort: number | undefined;
+  /** Runs `handler` when the browser ends by itself (it crashed, or its window was closed). */
+  onEnded(handler: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -56,6 +65,50 @@ export const CHROMIUM_FLAGS = [
   "--disable-quic",
   // With no prompt to show, a permission the app did not grant is denied, as on the phone.
   "--deny-permission-prompts",
+];
+
+/**
+ * What makes a desktop browser behave as an app's web view: no browser chrome of its own (default
+ * apps, extensions, first-run and default-browser questions, a keyring prompt, a prompt to post a
+ * form again, a hang dialog), a page kept running at full speed when its window is hidden, popups
+ * let through to the web view (which closes them), plain http kept plain, colours as the page
+ * gives them, and nothing reported or fetched on the browser's own behalf.
+ */
+export const WEBVIEW_FLAGS = [
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--no-default-browser-check",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-search-engine-choice-screen",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--no-service-autorun",
+  "--disable-features=" +
+    [
+      "HttpsUpgrades",
+      "HttpsFirstBalancedModeAutoEnable",
+      "PaintHolding",
+      "MediaRouter",
+      "LensOverlay",
+      "DestroyProfileOnBrowserClose",
+      // Fetch interception otherwise aborts preflighted cross-origin redirects.
+      "AvoidCorsURLLoaderRestartOnRedirect",
+      "OptimizationHints",
+      "NetworkTimeServiceQuerying",
+      "AimEnabled",
+      "PreconnectToSearch",
+    ].join(","),
 ];
 
 /** Chromium's resolver under `loopbackOnly`: no name but localhost (address literals are no names). */
@@ -79,7 +132,8 @@ export function chromiumArgs(
 ): string[] {
   const width = options.width ?? 412;
   const height = options.height ?? 915;
-  const args = [...CHROMIUM_FLAGS, `--window-size=${width},${height}`];
+  const args = [...CHROMIUM_FLAGS, ...WEBVIEW_FLAGS, `--window-size=${width},${height}`];
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   if (gate) {
     // Every scheme goes through the gate, loopback included; the gate's key is the only one let
     // through unasked.
@@ -99,7 +153,7 @@ export function chromiumArgs(
   if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");
   if (options.inspectPort !== undefined) {
     const port = options.inspectPort;
-    if (!Number.isInteger(port) || port < 1 || port > 65535)
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new Error(`inspectPort: not a port number: ${String(port)}`);
     args.push(`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1");
   }
@@ -111,78 +165,102 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const width = options.width ?? 412;
   const height = options.height ?? 915;
   prepareProfile(options.userDataDir);
+  // The port file of an earlier run would name a port no longer Chromium's.
+  if (options.inspectPort === 0) await rm(join(options.userDataDir, "DevToolsActivePort"), { force: true });
   const gate = await TlsGate.start({
     loopbackOnly: options.loopbackOnly,
     log: options.log ?? ((line) => console.error(line)),
   });
-  let context: BrowserContext;
+  let browser;
   try {
-    context = await playwright().chromium.launchPersistentContext(options.userDataDir, {
+    // The app window opens its own first page; a headless browser gets a blank one.
+    const args = [...chromiumArgs(options, gate), `--user-data-dir=${options.userDataDir}`];
+    if (options.headless) args.push("about:blank");
+    browser = await startChromium({
       executablePath: options.executablePath ?? findChromium(),
-      headless: options.headless,
-      // The sandbox flag is ours to give (see chromiumArgs); Playwright would add --no-sandbox otherwise.
-      chromiumSandbox: true,
-      args: chromiumArgs(options, gate),
-      // The app window opens its own first page; Playwright's would be a second, tabbed window.
-      ignoreDefaultArgs: ["--enable-automation", ...(options.headless ? [] : ["about:blank"])],
-      // Headless keeps a fixed phone screen; a window's page follows the window as it is resized.
-      ...(options.headless
-        ? {
-            viewport: { width, height },
-            deviceScaleFactor: options.deviceScaleFactor ?? 1,
-            isMobile: true,
-          }
-        : { viewport: null }),
-      hasTouch: true,
+      args,
+      log: options.log,
     });
   } catch (error) {
     await gate.close();
     throw error;
   }
+  const { connection } = browser;
+  let closing = false;
   const close = async () => {
-    await context.close();
+    closing = true;
+    await browser.close();
     await gate.close();
   };
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    if (!options.headless) {
-      if (options.height === undefined) await fitToScreenHeight(page, cdp);
-      // A phone's page in a window: its viewport tag and overlay scrollbars, at the window's size.
-      await cdp.send("Emulation.setDeviceMetricsOverride", {
-        width: 0,
-        height: 0,
-        deviceScaleFactor: 0,
-        mobile: true,
+    const targetId = await firstPage(connection);
+    const cdp = await connection.attach(targetId);
+    // A phone's page: its viewport tag, touch and overlay scrollbars; headless keeps a fixed phone
+    // screen, a window's page follows the window as it is resized.
+    if (!options.headless && options.height === undefined) await fitToScreenHeight(cdp);
+    await Promise.all([
+      cdp.send(
+        "Emulation.setDeviceMetricsOverride",
+        options.headless
+          ? {
+              width,
+              height,
+              deviceScaleFactor: options.deviceScaleFactor ?? 1,
+              mobile: true,
+              screenWidth: width,
+              screenHeight: height,
+            }
+          : { width: 0, height: 0, deviceScaleFactor: 0, mobile: true },
+      ),
+      // A headless window has no focus of its own to give the page.
+      options.headless ? cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }) : undefined,
+      cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
+      // A phone's web view saves nothing on its own: the page's downloads go through the app.
+      connection.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+    ]);
+    const inspectPort =
+      options.inspectPort === 0 ? await debuggingPort(options.userDataDir) : options.inspectPort;
+    const onEnded = (handler: () => void) =>
+      connection.onEnd(() => {
+        if (!closing) handler();
       });
-    }
-    return { context, page, cdp, gate, close };
+    return { connection, targetId, cdp, gate, inspectPort, onEnded, close };
   } catch (error) {
     await close().catch(() => {});
     throw error;
   }
 }
 
-/**
- * Chromium's driver, loaded when the first window opens rather than with the app: it is large,
- * and loads faster through require than as a module, and faster again from V8's code cache
- * (kept in node_modules/.cache beside it).
- */
-function playwright(): typeof import("playwright-core") {
-  const root = dirname(createRequire(import.meta.url).resolve("playwright-core/package.json"));
-  return requireCached("playwright-core", {
-    from: import.meta.url,
-    cacheDir: join(root, "..", ".cache", "ixa-code"),
-  }) as typeof import("playwright-core");
+/** The browser's first page: the window's, or the blank one of a headless start; made when none comes. */
+async function firstPage(connection: CdpConnection): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const { targetInfos } = await connection.browser.send("Target.getTargets");
+    const page = targetInfos.find((t) => t.type === "page");
+    if (page) return page.targetId;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return (await connection.browser.send("Target.createTarget", { url: "about:blank" })).targetId;
+}
+
+/** The port Chromium chose for --remote-debugging-port=0, from the file it writes into the profile. */
+export async function debuggingPort(userDataDir: string): Promise<number> {
+  for (let attempt = 0; attempt < 250; attempt++) {
+    const text = await readFile(join(userDataDir, "DevToolsActivePort"), "utf8").catch(() => "");
+    const port = Number(text.split("\n")[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("Chromium did not tell its debugging port");
 }
 
 /** Makes the window as tall as the screen's work area, keeping its width. */
-async function fitToScreenHeight(page: Page, cdp: CDPSession): Promise<void> {
-  const screen = (await page.evaluate("({ top: screen.availTop ?? 0, height: screen.availHeight })")) as {
-    top: number;
-    height: number;
-  };
-  if (!Number.isFinite(screen.height) || screen.height < 200) return;
+async function fitToScreenHeight(cdp: CdpSession): Promise<void> {
+  const { result } = await cdp.send("Runtime.evaluate", {
+    expression: "({ top: screen.availTop ?? 0, height: screen.availHeight })",
+    returnByValue: true,
+  });
+  const screen = result.value as { top: number; height: number } | undefined;
+  if (!screen || !Number.isFinite(screen.height) || screen.height < 200) return;
   const { windowId } = await cdp.send("Browser.getWindowForTarget");
   await cdp.send("Browser.setWindowBounds", {
     windowId,

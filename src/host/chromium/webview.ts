@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CdpConnection, CdpSession } from "./cdp";
 import type {
   FileChooserRequest,
   PermissionResource,
@@ -30,7 +30,7 @@ export class ChromiumWebViews implements WebViews {
   private current: ChromiumWebView | undefined;
 
   constructor(
-    private readonly window: { context: BrowserContext; page: Page; gate: TlsGate },
+    private readonly window: { connection: CdpConnection; targetId: string; gate: TlsGate },
     private readonly options: ChromiumWebViewsOptions = {},
   ) {}
 
@@ -38,7 +38,7 @@ export class ChromiumWebViews implements WebViews {
     if (this.current && !this.current.isDisposed) {
       throw new Error("a web view is already open on this window: dispose it first");
     }
-    const view = new ChromiumWebView(this.window.context, this.window.page, options, {
+    const view = new ChromiumWebView(this.window.connection, this.window.targetId, options, {
       gate: this.window.gate,
       log: this.options.log ?? ((line) => console.error(line)),
       resolveFile: this.options.resolveFile,
@@ -76,7 +76,7 @@ const CHANNEL_NAME = /^[A-Za-z_$][\w$]*$/;
 
 /** One web view: the panel as the top-level document of the window's page. */
 export class ChromiumWebView implements WebView {
-  private session: CDPSession | undefined;
+  private session: CdpSession | undefined;
   private mainFrameId = "";
   private scriptId: string | undefined;
   private disposed = false;
@@ -109,16 +109,13 @@ export class ChromiumWebView implements WebView {
   private readonly announced = new Set<string>();
   /** Pings waiting for the page, answered early when a main-document load begins. */
   private readonly pings = new Set<() => void>();
-  private readonly onPopup = (popup: Page) => void this.closePopup(popup);
-  /**
-   * What the page's documents, frames and workers ask for (Playwright attaches to all of them),
-   * the gate lets Chromium connect to; nothing else.
-   */
-  private readonly onPageRequest = (request: { url(): string }) => this.allow(request.url());
+  private readonly onTarget = (event: {
+    targetInfo: { targetId: string; type: string; openerId?: string };
+  }) => void this.closePopup(event.targetInfo);
 
   constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
+    private readonly connection: CdpConnection,
+    private readonly targetId: string,
     private readonly options: WebViewOptions,
     private readonly config: {
       gate: TlsGate;
@@ -146,22 +143,30 @@ export class ChromiumWebView implements WebView {
   async open(): Promise<void> {
     const background = parseColour(this.options.background);
     checkUserAgent(this.options.userAgent);
-    const s = await this.context.newCDPSession(this.page);
+    const s = await this.connection.attach(this.targetId);
     this.session = s;
-    await s.send("Page.enable");
-    this.mainFrameId = (await s.send("Page.getFrameTree")).frameTree.frame.id;
-    await showBlank(s, this.mainFrameId);
+    const [, tree, history] = await Promise.all([
+      s.send("Page.enable"),
+      s.send("Page.getFrameTree"),
+      s.send("Page.getNavigationHistory"),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    // A page that never showed anything but its first blank document is blank already.
+    const entries = history.entries;
+    if (entries.length !== 1 || entries[0]?.url !== "about:blank") await showBlank(s, this.mainFrameId);
     this.listen(s);
-    await Promise.all([
+    // Chromium's https connections are the gate's, which asks this web view about a certificate
+    // Node does not trust before anything is sent on it (see decideConnection).
+    this.config.gate.setDecider((connection) => this.decideConnection(connection));
+    const browser = this.connection.browser;
+    browser.on("Target.targetCreated", this.onTarget);
+    const [, , , , , , , , , , , script] = await Promise.all([
       s.send("Runtime.enable"),
       s.send("Network.enable"),
       // For its renderer-crashed event.
       s.send("Inspector.enable"),
-    ]);
-    // Chromium's https connections are the gate's, which asks this web view about a certificate
-    // Node does not trust before anything is sent on it (see decideConnection).
-    this.config.gate.setDecider((connection) => this.decideConnection(connection));
-    await Promise.all([
+      // The frames of processes of their own and the workers, whose requests the gate must know.
+      s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
       s.send("Network.setUserAgentOverride", { userAgent: this.options.userAgent }),
       s.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
@@ -169,12 +174,11 @@ export class ChromiumWebView implements WebView {
       s.send("Runtime.addBinding", { name: this.names.ask }),
       s.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       s.send("Browser.resetPermissions"),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.names) }),
+      // Second windows, to close.
+      browser.send("Target.setDiscoverTargets", { discover: true }),
     ]);
-    const script = await s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.names) });
     this.scriptId = script.identifier;
-    this.context.on("page", this.onPopup);
-    this.context.on("request", this.onPageRequest);
-    this.page.on("websocket", this.onPageRequest);
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
@@ -275,9 +279,7 @@ export class ChromiumWebView implements WebView {
 
   private async close(): Promise<void> {
     this.disposed = true;
-    this.context.off("page", this.onPopup);
-    this.context.off("request", this.onPageRequest);
-    this.page.off("websocket", this.onPageRequest);
+    this.connection.browser.off("Target.targetCreated", this.onTarget);
     // What this web view let through goes with it.
     this.config.gate.setDecider(undefined);
     this.config.gate.forgetDestinations();
@@ -303,7 +305,7 @@ export class ChromiumWebView implements WebView {
     }
   }
 
-  private live(): CDPSession {
+  private live(): CdpSession {
     if (this.disposed || !this.session) throw new Error("the web view is disposed");
     return this.session;
   }
@@ -333,7 +335,8 @@ export class ChromiumWebView implements WebView {
     return { currentIndex, first, entries };
   }
 
-  private listen(s: CDPSession): void {
+  private listen(s: CdpSession): void {
+    this.watchChildren(s);
     s.on("Fetch.requestPaused", (event) =>
       this.onRequest(s, event.requestId, event.request.url, event.frameId, event.networkId),
     );
@@ -479,7 +482,7 @@ export class ChromiumWebView implements WebView {
   }
 
   private onRequest(
-    s: CDPSession,
+    s: CdpSession,
     requestId: string,
     url: string,
     frameId: string,
@@ -581,7 +584,7 @@ export class ChromiumWebView implements WebView {
   }
 
   private async onPermission(
-    s: CDPSession,
+    s: CdpSession,
     payload: string,
     contextId: number,
     origin: string,
@@ -616,7 +619,7 @@ export class ChromiumWebView implements WebView {
   }
 
   private async onFileChooser(
-    s: CDPSession,
+    s: CdpSession,
     event: { mode: "selectSingle" | "selectMultiple"; backendNodeId?: number },
   ): Promise<void> {
     const backendNodeId = event.backendNodeId;
@@ -655,11 +658,34 @@ export class ChromiumWebView implements WebView {
     }
   }
 
-  private async closePopup(popup: Page): Promise<void> {
+  private async closePopup(target: { targetId: string; type: string; openerId?: string }): Promise<void> {
     // window.open and target=_blank stay in this web view; a window that still opens
     // (a form's target, say) is closed: a phone's web view has no second window.
-    if ((await popup.opener().catch(() => null)) !== this.page) return;
-    await popup.close().catch(() => {});
+    if (this.disposed || target.type !== "page" || target.openerId !== this.targetId) return;
+    await this.connection.browser
+      .send("Target.closeTarget", { targetId: target.targetId })
+      .catch((error: unknown) => this.fault("closing a second window", error));
+  }
+
+  /**
+   * The page's frames that run in processes of their own, and its workers, report their requests
+   * on sessions of their own: each is let through the gate as the page's own are. Each starts
+   * paused until its session listens.
+   */
+  private watchChildren(s: CdpSession): void {
+    s.on("Target.attachedToTarget", (event) => {
+      const child = this.connection.session(event.sessionId);
+      child.on("Network.requestWillBeSent", (e) => this.allow(e.request.url));
+      child.on("Network.webSocketCreated", (e) => this.allow(e.url));
+      this.watchChildren(child);
+      const ready = [
+        child.send("Network.enable"),
+        child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ];
+      void Promise.allSettled(ready).then(() =>
+        child.send("Runtime.runIfWaitingForDebugger").catch(() => {}),
+      );
+    });
   }
 
   private call<T>(what: string, fn: () => T): T | undefined {
@@ -678,7 +704,7 @@ export class ChromiumWebView implements WebView {
 }
 
 /** Shows a blank document with no history behind it. */
-async function showBlank(s: CDPSession, mainFrameId: string): Promise<void> {
+async function showBlank(s: CdpSession, mainFrameId: string): Promise<void> {
   let stop = () => {};
   const stopped = new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, 2000);
@@ -710,7 +736,7 @@ async function showBlank(s: CDPSession, mainFrameId: string): Promise<void> {
 }
 
 async function readFileField(
-  s: CDPSession,
+  s: CdpSession,
   backendNodeId: number,
 ): Promise<{ accept: string; capture: boolean }> {
   const { object } = await s.send("DOM.resolveNode", { backendNodeId });

@@ -2,7 +2,7 @@
 // world of every document: in the top document it holds the top layer, and everything the user
 // can press is drawn in a sandboxed frame of an opaque origin that it lays over the page. Node
 // keeps the current view and pushes it to each new document and frame when their layer is ready.
-import type { CDPSession, Frame, Page } from "playwright-core";
+import type { CdpSession } from "../chromium/cdp";
 import type { ScreenAction, ScreenView, Screens } from "../../platform/screens";
 import { acceptAction as acceptOnTop } from "../../app/screen-controls";
 import { disposable, type Disposable } from "../../platform/lifetime";
@@ -34,7 +34,7 @@ interface BindingCalled {
 
 /** One document's layer: the session that reaches it, its context, and what it has drawn. */
 interface Drawer {
-  session: CDPSession;
+  session: CdpSession;
   context: number;
   drawn: number;
   fonts: Promise<void> | null;
@@ -49,7 +49,6 @@ export class ChromiumScreens implements Screens {
   private _top: (Drawer & { nonce: string; blank: boolean }) | null = null;
   private _blankComing = false;
   private _frame: Drawer | null = null;
-  private readonly _frameSessions = new Map<Frame, Promise<CDPSession | null>>();
   private _waiters: (() => void)[] = [];
   private _window: WindowState | null = null;
   private readonly _windowHandlers: ((state: WindowState) => void)[] = [];
@@ -65,17 +64,17 @@ export class ChromiumScreens implements Screens {
   private _shade: ShadeView | null = null;
   private readonly _shadeHandlers: ((what: ShadeDo) => void)[] = [];
 
-  private constructor(
-    private readonly _cdp: CDPSession,
-    private readonly _page: Page | null,
-  ) {}
+  /** The tab's main frame, whose direct child frames alone may hold the surface frame. */
+  private _mainFrameId = "";
+
+  private constructor(private readonly _cdp: CdpSession) {}
 
   /**
-   * Installs the layer in the tab's current and every later document. With the tab's page, the
-   * surface frame is reached even when Chromium gives it a process of its own.
+   * Installs the layer in the tab's current and every later document, and in each frame that
+   * Chromium gives a process of its own, where the surface frame may be.
    */
-  static async attach(cdp: CDPSession, page: Page | null = null): Promise<ChromiumScreens> {
-    const screens = new ChromiumScreens(cdp, page);
+  static async attach(cdp: CdpSession): Promise<ChromiumScreens> {
+    const screens = new ChromiumScreens(cdp);
     await screens._install();
     return screens;
   }
@@ -84,24 +83,27 @@ export class ChromiumScreens implements Screens {
     const cdp = this._cdp;
     this._listen(cdp);
     const [source] = await Promise.all([layerScript(), loadFonts()]);
-    await cdp.send("Runtime.enable");
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.addBinding", { name: layerBinding, executionContextName: layerWorld });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source,
-      worldName: layerWorld,
-      runImmediately: true,
-    } as { source: string; worldName: string });
-    const page = this._page;
-    if (page) {
-      const adopt = (frame: Frame) => void this._adoptFrame(frame, source);
-      page.on("frameattached", adopt);
-      page.on("framenavigated", adopt);
-      for (const f of page.frames()) adopt(f);
-    }
+    cdp.on("Target.attachedToTarget", (e) => void this._adoptFrame(e, source));
+    cdp.on("Page.frameNavigated", (e) => {
+      if (e.frame.parentId === undefined) this._mainFrameId = e.frame.id;
+    });
+    // Sent together: Chromium runs a session's calls in the order they come.
+    const [, , tree] = await Promise.all([
+      cdp.send("Runtime.enable"),
+      cdp.send("Page.enable"),
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Runtime.addBinding", { name: layerBinding, executionContextName: layerWorld }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source,
+        worldName: layerWorld,
+        runImmediately: true,
+      }),
+      cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    this._mainFrameId ||= tree.frameTree.frame.id;
   }
 
-  private _listen(session: CDPSession): void {
+  private _listen(session: CdpSession): void {
     session.on("Runtime.bindingCalled", (e: BindingCalled) => this._onBinding(session, e));
     const gone = (id: number | null) => {
       if (this._top?.session === session && (id === null || this._top.context === id)) this._top = null;
@@ -114,52 +116,33 @@ export class ChromiumScreens implements Screens {
       gone(e.executionContextId),
     );
     session.on("Runtime.executionContextsCleared", () => gone(null));
+    // A frame of a process of its own says nothing when it goes: the surface frame is gone with it.
+    session.onGone(() => gone(null));
   }
 
-  /** A frame of the page's own document that Chromium runs in a process of its own gets the layer too. */
-  private async _adoptFrame(frame: Frame, source: string): Promise<void> {
-    const page = this._page;
-    if (!page || frame.parentFrame() !== page.mainFrame() || this._frameSessions.has(frame)) return;
-    const made = (async () => {
-      let s: CDPSession;
-      try {
-        s = await page.context().newCDPSession(frame);
-      } catch {
-        // Part of the page's own process for now, which the tab's session reaches; it may move to
-        // a process of its own when it navigates, and is tried again then.
-        this._frameSessions.delete(frame);
-        return null;
-      }
+  /**
+   * A child frame of the page's own document that Chromium runs in a process of its own gets the
+   * layer before its document runs (it waits for this session); any other target goes on untouched.
+   */
+  private async _adoptFrame(
+    e: { sessionId: string; targetInfo: { type: string; parentFrameId?: string } },
+    source: string,
+  ): Promise<void> {
+    const s = this._cdp.connection.session(e.sessionId);
+    if (e.targetInfo.type === "iframe" && e.targetInfo.parentFrameId === this._mainFrameId) {
       this._listen(s);
-      try {
-        await s.send("Runtime.enable");
-        await s.send("Runtime.addBinding", { name: layerBinding, executionContextName: layerWorld });
-        await s.send("Page.enable");
-        await s.send("Page.addScriptToEvaluateOnNewDocument", {
+      await Promise.all([
+        s.send("Runtime.enable"),
+        s.send("Runtime.addBinding", { name: layerBinding, executionContextName: layerWorld }),
+        s.send("Page.enable"),
+        s.send("Page.addScriptToEvaluateOnNewDocument", {
           source,
           worldName: layerWorld,
           runImmediately: true,
-        } as { source: string; worldName: string });
-      } catch {
-        return null;
-      }
-      return s;
-    })();
-    this._frameSessions.set(frame, made);
-    const detached = (f: Frame) => {
-      if (f !== frame) return;
-      page.off("framedetached", detached);
-      this._frameSessions.delete(frame);
-      // A frame of a process of its own says nothing when it goes: the surface frame is gone with it.
-      void made.then((s) => {
-        if (s && this._frame?.session === s) {
-          this._frame = null;
-          this._visible = this._steady = false;
-        }
-      });
-    };
-    page.on("framedetached", detached);
-    await made;
+        }),
+      ]).catch(() => undefined);
+    }
+    await s.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
   }
 
   show(view: ScreenView): void {
@@ -258,7 +241,7 @@ export class ChromiumScreens implements Screens {
     return !this._needsFrame() || this._frame?.drawn === this._version;
   }
 
-  private _onBinding(session: CDPSession, e: BindingCalled): void {
+  private _onBinding(session: CdpSession, e: BindingCalled): void {
     if (e.name !== layerBinding || typeof e.payload !== "string" || e.payload.length > maxMessage) return;
     let m: unknown;
     try {

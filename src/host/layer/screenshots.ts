@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ScreenView } from "../../platform/screens";
+import type { CdpSession } from "../chromium/cdp";
 import { launchChromium } from "../chromium/launch";
 import { ChromiumScreens } from "./chromium-screens";
 import {
@@ -49,21 +50,21 @@ export async function writeScreenshots(dir = "docs/screens", scale = 2): Promise
   const profile = await mkdtemp(join(tmpdir(), "ixa-screens-"));
   const window = await launchChromium({ headless: true, userDataDir: profile, deviceScaleFactor: scale });
   try {
-    const screens = await ChromiumScreens.attach(window.cdp, window.page);
+    const screens = await ChromiumScreens.attach(window.cdp);
     const paths: string[] = [];
     let under = "about:blank";
     for (const [name, view, overPage] of screenSamples) {
       screens.show(view());
       const want = overPage ? panelPage : "about:blank";
       if (want !== under) {
-        await window.page.goto(want);
+        await load(window.cdp, want);
         under = want;
       }
       await screens.whenDrawn();
       // Let the splash's animation run a little, so its nodes show their colours.
       await new Promise((r) => setTimeout(r, name === "splash.png" ? 300 : 80));
       const path = join(dir, name);
-      await screenshot(window.page, path);
+      await screenshot(window.cdp, path);
       paths.push(path);
     }
     return paths;
@@ -71,4 +72,11 @@ export async function writeScreenshots(dir = "docs/screens", scale = 2): Promise
     await window.close();
     await rm(profile, { recursive: true, force: true });
   }
+}
+
+/** Loads `url` in the tab and waits until it has loaded. */
+async function load(cdp: CdpSession, url: string): Promise<void> {
+  const loaded = new Promise<void>((resolve) => cdp.once("Page.loadEventFired", () => resolve()));
+  await cdp.send("Page.navigate", { url });
+  await loaded;
 }

@@ -1,0 +1,125 @@
+// A Chromium process driven over its DevTools pipe: started, watched and ended.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection, type CdpTransport } from "./cdp";
+
+export interface ChromiumProcess {
+  connection: CdpConnection;
+  /** Resolves once the process has ended, whoever ended it. */
+  exited: Promise<void>;
+  /** Closes the browser as a user would (its profile is written), killing it if it does not end. */
+  close(): Promise<void>;
+}
+
+export interface StartChromiumOptions {
+  executablePath: string;
+  /** Chromium's flags; the pipe's flag is added. */
+  args: string[];
+  /** How long the browser may take to answer its first call; default 60 s. */
+  timeoutMs?: number;
+  /** Told of protocol listeners that failed. */
+  log?: (line: string) => void;
+}
+
+/** How long a browser asked to close may take before it is killed. */
+const CLOSE_MS = 10_000;
+
+/** Starts Chromium and waits until it answers on its pipe. */
+export async function startChromium(o: StartChromiumOptions): Promise<ChromiumProcess> {
+  const child = spawn(o.executablePath, [...o.args, "--remote-debugging-pipe"], {
+    // A process group of its own: the terminal's Ctrl-C reaches the app, which then closes the
+    // browser so that its profile is written, instead of both ending at once.
+    detached: process.platform !== "win32",
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-4000)));
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+  // A browser left behind by an app that ends without closing it.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  void exited.then(() => process.off("exit", killOnExit));
+  const spawnFailed = new Promise<never>((_, reject) => child.once("error", reject));
+  spawnFailed.catch(() => {});
+
+  const connection = new CdpConnection(pipeTransport(child), o.log);
+  const timeoutMs = o.timeoutMs ?? 60_000;
+  const endedEarly = exited.then(() => Promise.reject(new Error(`it ended at once${lastLines(stderr)}`)));
+  endedEarly.catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      connection.browser.send("Browser.getVersion"),
+      spawnFailed,
+      endedEarly,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no answer within ${timeoutMs / 1000} s${lastLines(stderr)}`)),
+          timeoutMs,
+        );
+      }),
+    ]);
+  } catch (error) {
+    child.kill("SIGKILL");
+    connection.close();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      const kill = setTimeout(() => child.kill("SIGKILL"), CLOSE_MS);
+      try {
+        await connection.browser.send("Browser.close").catch(() => child.kill("SIGTERM"));
+        await exited;
+      } finally {
+        clearTimeout(kill);
+        connection.close();
+      }
+    })());
+  return { connection, exited, close };
+}
+
+/** Chromium's pipe: the app writes on its fourth descriptor and reads its fifth, NUL after each message. */
+export function pipeTransport(child: ChildProcess): CdpTransport {
+  const out = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  // A browser that ends mid-write breaks the pipe: its end is reported by `exit`, not as a crash.
+  out.on("error", () => {});
+  input.on("error", () => {});
+  return {
+    send(message) {
+      if (!out.destroyed) out.write(message + "\0");
+    },
+    listen(onMessage, onEnd) {
+      let pending: Buffer[] = [];
+      input.on("data", (chunk: Buffer) => {
+        let start = 0;
+        for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
+          const piece = chunk.subarray(start, end);
+          const whole = pending.length === 0 ? piece : Buffer.concat([...pending, piece]);
+          pending = [];
+          start = end + 1;
+          onMessage(whole.toString("utf8"));
+        }
+        if (start < chunk.length) pending.push(chunk.subarray(start));
+      });
+      input.once("close", () => onEnd("the browser closed its pipe"));
+    },
+    close() {
+      out.destroy();
+      input.destroy();
+    },
+  };
+}
+
+function lastLines(stderr: string): string {
+  const lines = stderr.trim().split("\n").slice(-3).join(" / ");
+  return lines === "" ? "" : `: ${lines}`;
+}
