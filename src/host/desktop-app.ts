@@ -112,12 +112,12 @@ export class DesktopApp {
     await ensureConfigDir(o.home);
     // Nothing is drawn before the settings are loaded; Chromium starts meanwhile (a new store's key
     // takes a while to make), and is closed again when the settings cannot be used.
-    const prepared = await NodeSecureStorage.prepare(o.home);
+    const launching = openChromium(o);
+    launching.catch(() => {});
     // The layer's script and fonts are read while Chromium starts; the first screen needs them.
     void layerScript().catch(() => {});
     void layerFonts().catch(() => {});
-    const launching = openChromium(o);
-    launching.catch(() => {});
+    const prepared = await NodeSecureStorage.prepare(o.home).catch(closing(launching));
     const storage = await prepared.open().catch(closing(launching));
     const settings = await DeckSettings.load({ storage, http: nodeHttp({ extraCa: o.extraCa }) }).catch(
       closing(launching),

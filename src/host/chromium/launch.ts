@@ -193,7 +193,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     await gate.close();
   };
   try {
-    const targetId = await firstPage(connection);
+    const targetId =
+      browser.targets.find((t) => t.type === "page")?.targetId ?? (await firstPage(connection));
     const cdp = await connection.attach(targetId);
     // A phone's page: its viewport tag, touch and overlay scrollbars; headless keeps a fixed phone
     // screen, a window's page follows the window as it is resized.

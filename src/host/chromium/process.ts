@@ -1,10 +1,15 @@
 // A Chromium process driven over its DevTools pipe: started, watched and ended.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import type { Protocol } from "devtools-protocol";
 import { CdpConnection, type CdpTransport } from "./cdp";
+
+type TargetInfo = Protocol.Target.TargetInfo;
 
 export interface ChromiumProcess {
   connection: CdpConnection;
+  /** The browser's targets when it first answered. */
+  targets: TargetInfo[];
   /** Resolves once the process has ended, whoever ended it. */
   exited: Promise<void>;
   /** Closes the browser as a user would (its profile is written), killing it if it does not end. */
@@ -51,9 +56,10 @@ export async function startChromium(o: StartChromiumOptions): Promise<ChromiumPr
   const endedEarly = exited.then(() => Promise.reject(new Error(`it ended at once${lastLines(stderr)}`)));
   endedEarly.catch(() => {});
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let targets: TargetInfo[];
   try {
-    await Promise.race([
-      connection.browser.send("Browser.getVersion"),
+    ({ targetInfos: targets } = await Promise.race([
+      connection.browser.send("Target.getTargets"),
       spawnFailed,
       endedEarly,
       new Promise<never>((_, reject) => {
@@ -62,7 +68,7 @@ export async function startChromium(o: StartChromiumOptions): Promise<ChromiumPr
           timeoutMs,
         );
       }),
-    ]);
+    ]));
   } catch (error) {
     child.kill("SIGKILL");
     connection.close();
@@ -83,7 +89,7 @@ export async function startChromium(o: StartChromiumOptions): Promise<ChromiumPr
         connection.close();
       }
     })());
-  return { connection, exited, close };
+  return { connection, targets, exited, close };
 }
 
 /** Chromium's pipe: the app writes on its fourth descriptor and reads its fifth, NUL after each message. */
