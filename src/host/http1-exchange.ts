@@ -187,7 +187,7 @@ export function readExchange(
       switch (framing.kind) {
         case "length": {
           const n = Math.min(framing.left, data.length);
-          out.push(data.subarray(0, n));
+          out.push(n === data.length ? data : data.subarray(0, n));
           framing.left -= n;
           complete = framing.left === 0;
           break;

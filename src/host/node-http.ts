@@ -43,9 +43,10 @@ type Stage = "handshake" | "exchange";
 /** The HTTP port on Node's own TLS, with the pin decision taken inside the handshake. */
 export function nodeHttp(options: NodeHttpOptions = {}): Http {
   const ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;
-  // Downloads read into buffers shared by every client of the port, so one after another reuses them.
-  const reads = new ReadPool();
-  return { client: (clientOptions) => new NodeHttpClient(clientOptions, ca, reads) };
+  // Downloads read into buffers shared by every client of the port, so one after another reuses them,
+  // and share one TLS context instead of building one (and parsing its authorities) per connection.
+  const downloads = { reads: new ReadPool(), context: lazy(() => tls.createSecureContext({ ca })) };
+  return { client: (clientOptions) => new NodeHttpClient(clientOptions, ca, downloads) };
 }
 
 class NodeHttpClient implements HttpClient {
@@ -57,7 +58,7 @@ class NodeHttpClient implements HttpClient {
   constructor(
     private readonly options: HttpClientOptions,
     private readonly ca: string[] | undefined,
-    private readonly reads: ReadPool,
+    private readonly downloads: { reads: ReadPool; context: () => tls.SecureContext },
   ) {}
 
   close(): void {
@@ -114,7 +115,8 @@ class NodeHttpClient implements HttpClient {
       ): void => {
         const s = tls.connect({
           // The download path has the decrypted bytes put straight into its own large buffers.
-          ...(reads ? { onread: reads.onread } : {}),
+          // Its context offers no session either: Node's client contexts keep none.
+          ...(reads ? { onread: reads.onread, secureContext: this.downloads.context() } : {}),
           host,
           port,
           servername: isIP(host) === 0 ? host : undefined,
@@ -181,7 +183,7 @@ class NodeHttpClient implements HttpClient {
           fail(err as HttpFailure);
           return;
         }
-        const reads = new SocketReads(this.reads);
+        const reads = new SocketReads(this.downloads.reads);
         connect((_err, s) => {
           const exchange = readExchange(
             s,
@@ -209,7 +211,7 @@ class NodeHttpClient implements HttpClient {
                 resolve({ status, headers, body, giveBack });
               },
             },
-            this.reads,
+            this.downloads.reads,
           );
           reads.deliver(exchange.data);
           s.write(req.body ? Buffer.concat([head, req.body]) : head);
@@ -396,6 +398,11 @@ class NodeHttpClient implements HttpClient {
     }
     return new HttpFailure("other", message, cause);
   }
+}
+
+function lazy<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
 }
 
 function closedFailure(): HttpFailure {

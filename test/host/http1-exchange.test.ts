@@ -6,7 +6,7 @@ import { selfSigned, type CertKey } from "../../panel/certs";
 import { parseHead, requestHead } from "../../src/host/http1-exchange";
 import { nodeHttp } from "../../src/host/node-http";
 import { HttpFailure } from "../../src/platform/http";
-import { panelHttpClient } from "../../src/settings/panel-http";
+import { fingerprint, panelHttpClient } from "../../src/settings/panel-http";
 
 let cert: CertKey;
 before(async () => {
@@ -174,6 +174,35 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     }
     const [first, , last] = buffers.map((seen) => seen.size);
     assert.ok(first! <= 4 && last! <= 4, `read buffers for 6 MiB: ${first} and ${last}`);
+  });
+
+  test("downloads one after another on one port each check the certificate the server shows", async () => {
+    // They share a TLS context: a resumed session would show no certificate to check.
+    const server = await byteByByte("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+    servers.push(server);
+    const http = nodeHttp();
+    const shown: string[] = [];
+    const outcomes: string[] = [];
+    for (const pin of [cert.fingerprint, cert.fingerprint, "0".repeat(64)]) {
+      const client = http.client({
+        acceptUntrusted: (der) => {
+          shown.push(fingerprint(der));
+          return fingerprint(der) === pin;
+        },
+        connectTimeoutMs: 5000,
+      });
+      try {
+        const res = await client.request({ method: "GET", url: server.url });
+        for await (const chunk of res.body) res.giveBack?.(chunk);
+        outcomes.push("ok");
+      } catch (e) {
+        outcomes.push(e instanceof HttpFailure ? e.kind : String(e));
+      } finally {
+        client.close();
+      }
+    }
+    assert.deepEqual(shown, [cert.fingerprint, cert.fingerprint, cert.fingerprint]);
+    assert.deepEqual(outcomes, ["ok", "ok", "certificate"]);
   });
 
   test("a body cut short of its length or its last chunk is a socket failure; a broken coding is other", async () => {
