@@ -158,8 +158,11 @@ export function readExchange(
   let reading = false;
   let wake: (() => void) | null = null;
   let soon: NodeJS.Immediate | null = null;
-  /** Chunks handed out that lie in the pool's slabs and were not given back yet. */
-  const lent = new Set<Uint8Array>();
+  /**
+   * Chunks handed out that lie in the pool's slabs and were not given back yet: weakly, so a
+   * reader that keeps none and gives none back (the update package) holds no memory through it.
+   */
+  const lent = new WeakSet<Uint8Array>();
   const giveBack = (chunk: Uint8Array): void => {
     if (lent.delete(chunk)) pool?.release(chunk);
   };

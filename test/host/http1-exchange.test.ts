@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import tls from "node:tls";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { after, before, describe, test } from "node:test";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { parseHead, requestHead } from "../../src/host/http1-exchange";
@@ -174,6 +176,38 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     }
     const [first, , last] = buffers.map((seen) => seen.size);
     assert.ok(first! <= 4 && last! <= 4, `read buffers for 6 MiB: ${first} and ${last}`);
+  });
+
+  test("a reader that gives nothing back leaves every chunk it dropped to the garbage collector", async () => {
+    // The update package is read this way: the client must not keep what it lent.
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const body = randomBytes(8 * (1 << 20));
+    const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => {
+      s.on("error", () => {});
+      s.once("data", () => {
+        s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+        s.end(body);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    servers.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
+    const client = panelHttpClient(nodeHttp(), cert.fingerprint, 5000);
+    const res = await client.request({
+      method: "GET",
+      url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
+    });
+    const memory = new Map<ArrayBufferLike, WeakRef<ArrayBufferLike>>();
+    for await (const chunk of res.body) memory.set(chunk.buffer, new WeakRef(chunk.buffer));
+    client.close();
+    const refs = [...memory.values()];
+    memory.clear();
+    await new Promise((r) => setImmediate(r));
+    gc();
+    // The response still lives; at most the connection's last read buffer is still its socket's.
+    assert.equal(res.status, 200);
+    const alive = refs.filter((ref) => ref.deref() !== undefined).length;
+    assert.ok(refs.length >= 8 && alive <= 1, `${alive} of ${refs.length} read buffers still held`);
   });
 
   test("downloads one after another on one port each check the certificate the server shows", async () => {
