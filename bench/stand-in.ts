@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { createServer, type Server } from "node:net";
+import { fileURLToPath } from "node:url";
 import { startPanelServer, type PanelServer } from "../panel/server";
 import { selfSigned } from "../panel/certs";
 import { CHROMIUM_FLAGS } from "../src/host/chromium/launch";
@@ -69,6 +70,23 @@ export function bareChromium(profile: string, url: string, spki: string): ChildP
     url,
   ];
   return spawn(findChromium(), args, { stdio: "ignore" });
+}
+
+/**
+ * The least a Node program does to put the page up over Chromium's pipe (bench/pipe-start.mjs),
+ * with the bare Chromium's flags and profile state.
+ */
+export function pipeChromium(profile: string, url: string, spki: string): ChildProcess {
+  const script = fileURLToPath(new URL("./pipe-start.mjs", import.meta.url));
+  const flags = [
+    "--headless=new",
+    ...CHROMIUM_FLAGS,
+    "--window-size=412,915",
+    `--user-data-dir=${profile}`,
+    `--ignore-certificate-errors-spki-list=${spki}`,
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ];
+  return spawn(process.execPath, [script, findChromium(), url, ...flags], { stdio: "ignore" });
 }
 
 /** Ends a process with SIGTERM (SIGKILL after 10 s) and waits for it. */

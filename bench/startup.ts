@@ -2,7 +2,7 @@
 // against a bare Chromium reaching the same page, with fresh and with kept profiles.
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { bareChromium, firstPageRequest, stop, waitFor, type StandIn } from "./stand-in";
+import { bareChromium, firstPageRequest, pipeChromium, stop, waitFor, type StandIn } from "./stand-in";
 import { summary, type Figure } from "./stats";
 import { TempDirs } from "./temp-dirs";
 
@@ -68,23 +68,33 @@ export async function startupFigures(
     const since = Date.now();
     return timeToPage(s, since, bareChromium(profile, `${s.panel.url}/`, s.spki));
   };
+  const pipe = async (profile: string) => {
+    const since = Date.now();
+    return timeToPage(s, since, pipeChromium(profile, `${s.panel.url}/`, s.spki));
+  };
   try {
     const keptHome = await fresh();
     const keptProfile = await fresh();
-    // The first runs make the kept home and profile (and warm the disk cache); they are not counted.
+    const keptPipeProfile = await fresh();
+    // The first runs make the kept home and profiles (and warm the disk cache); they are not counted.
     await app(keptHome);
     await bare(keptProfile);
+    await pipe(keptPipeProfile);
     const times = {
       appFresh: [] as number[],
       bareFresh: [] as number[],
       appKept: [] as number[],
       bareKept: [] as number[],
+      pipeFresh: [] as number[],
+      pipeKept: [] as number[],
     };
     for (let i = 0; i < runs; i++) {
       times.appFresh.push(await app(await fresh()));
       times.bareFresh.push(await bare(await fresh()));
       times.appKept.push(await app(keptHome));
       times.bareKept.push(await bare(keptProfile));
+      times.pipeFresh.push(await pipe(await fresh()));
+      times.pipeKept.push(await pipe(keptPipeProfile));
     }
     log(`start-up: ${runs} alternating runs of each`);
     return [
@@ -96,6 +106,7 @@ export async function startupFigures(
         referenceName: "bare chromium, fresh profile",
         of: "median",
         goal: 1.5,
+        beside: { name: "node, pipe, attach, navigate", summary: summary(times.pipeFresh) },
       },
       {
         name: "app start to the panel page, kept home",
@@ -105,6 +116,7 @@ export async function startupFigures(
         referenceName: "bare chromium, kept profile",
         of: "median",
         goal: 1.3,
+        beside: { name: "node, pipe, attach, navigate", summary: summary(times.pipeKept) },
       },
     ];
   } finally {

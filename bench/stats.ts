@@ -35,6 +35,8 @@ export interface Figure {
   /** Which statistic the ratio is of. */
   of: "median" | "p99";
   goal: number;
+  /** A third series for comparison, printed with its own ratio to the reference; no goal. */
+  beside?: { name: string; summary: Summary };
 }
 
 export function ratio(f: Figure): number {
@@ -54,9 +56,14 @@ export function describe(f: Figure): string[] {
     return `  ${label.padEnd(30)} ${parts} ${f.unit}${f.of === "p99" ? ` (p99 ${num(s.p99, f.unit)})` : ""}`;
   };
   const mark = met(f) ? "ok" : "MISSED";
-  return [
+  const lines = [
     `${f.name}: ${ratio(f).toFixed(2)}× of ${f.of} (goal ≤ ${f.goal}×) ${mark}`,
     row("ixa", f.ours),
     row(f.referenceName, f.reference),
   ];
+  if (f.beside) {
+    const times = (f.beside.summary[f.of] / f.reference[f.of]).toFixed(2);
+    lines.push(`${row(f.beside.name, f.beside.summary)}, ${times}× (for comparison)`);
+  }
+  return lines;
 }
