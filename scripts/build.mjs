@@ -1,11 +1,18 @@
 // Builds the JavaScript that `ixa` runs: the TypeScript sources bundled by esbuild into dist/, with
 // the layer's per-document script bundled in, so no command compiles anything when it starts.
-// dist/build.json lists the sources a build read; `builtFresh` tells whether one is newer, and
-// bin/ixa.mjs builds again before running stale code. Builds running side by side are safe: the
-// pieces have names from their content, and the entry and the list are replaced atomically.
+// Two bundles: the whole command line as ES modules, and a single CommonJS file of the commands
+// that open no window and no server (the usage texts, doctor), which bin/ixa.mjs runs from V8's
+// code cache. dist/build.json names both and lists the sources a build read; `builtFresh` tells
+// whether one is newer, and bin/ixa.mjs builds again before running stale code. Builds running
+// side by side are safe: the pieces have names from their content, and the list is replaced
+// atomically, last.
+import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { isBuiltin } from "node:module";
 import { basename, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+
+import { builtEntry } from "./run-built.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -13,6 +20,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DIST = join(ROOT, "dist");
 const MANIFEST = join(DIST, "build.json");
 const ENTRY = "src/host/cli.ts";
+/** The name esbuild gives the quick bundle's entry, which is no file. */
+const QUICK_ENTRY = "<quick entry>";
 const EXTERNAL = ["playwright-core", "@peculiar/x509", "reflect-metadata", "esbuild", "tsx", "tsx/*"];
 /**
  * Pieces of an earlier build are kept this long, for a process of that build still starting a
@@ -26,31 +35,13 @@ const KEEP_OLD_MS = 60 * 60 * 1000;
  * installed package) runs its build as it is.
  */
 export function builtFresh(root = ROOT) {
-  let manifest;
-  try {
-    manifest = JSON.parse(readFileSync(join(root, "dist", "build.json"), "utf8"));
-  } catch {
-    return false;
-  }
-  if (!Array.isArray(manifest.inputs) || typeof manifest.startedAt !== "number") return false;
-  try {
-    statSync(join(root, "src"));
-  } catch {
-    return true;
-  }
-  for (const input of manifest.inputs) {
-    try {
-      if (statSync(join(root, input)).mtimeMs >= manifest.startedAt) return false;
-    } catch {
-      return false;
-    }
-  }
-  return true;
+  return builtEntry(root) !== null;
 }
 
 // A file's own address in a bundle is the address of its source, under the folder above dist/:
 // the files it reads beside itself (the demo page, package.json) are found where they are.
-const ownAddress = {
+// `bundleUrl` is the bundle's own address in its module format.
+const ownAddress = (bundleUrl) => ({
   name: "own-address",
   setup(build) {
     build.onLoad({ filter: /\.(ts|mts|mjs)$/ }, (args) => {
@@ -58,13 +49,41 @@ const ownAddress = {
       const text = readFileSync(args.path, "utf8");
       if (!text.includes("import.meta.url")) return undefined;
       const from = relative(ROOT, args.path).split(sep).join("/");
-      const address = `new URL(${JSON.stringify(from)}, new URL("../", import.meta.url)).href`;
+      const address = `new URL(${JSON.stringify(from)}, new URL("../", ${bundleUrl})).href`;
       return {
         contents: text.replaceAll("import.meta.url", address),
         loader: args.path.endsWith(".ts") || args.path.endsWith(".mts") ? "ts" : "js",
       };
     });
   },
+});
+
+// The quick bundle holds what `quickMain` runs: the modules of the other commands, imported by
+// the command line's `main`, which that bundle leaves out, are never looked into.
+const quickOnly = {
+  name: "quick-only",
+  setup(build) {
+    build.onResolve({ filter: /.*/ }, (args) =>
+      args.kind === "dynamic-import" && args.importer === join(ROOT, ENTRY) && args.path !== "./doctor"
+        ? { path: args.path, external: true }
+        : undefined,
+    );
+  },
+};
+
+const common = {
+  absWorkingDir: ROOT,
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  // Loaded as they are: Chromium's driver (only once a window opens), the certificate maker of
+  // the stand-in, and the build tools. The small libraries are bundled in.
+  external: EXTERNAL,
+  tsconfig: join(ROOT, "tsconfig.host.json"),
+  legalComments: "none",
+  write: false,
+  metafile: true,
+  logLevel: "silent",
 };
 
 function writeAtomically(path, contents) {
@@ -80,46 +99,71 @@ export async function build() {
   const { layerBuildOptions, layerBuildText } = await import("../src/host/layer/layer-build.mjs");
   const layer = await esbuild.build({ ...layerBuildOptions(), absWorkingDir: ROOT, metafile: true });
   const app = await esbuild.build({
-    absWorkingDir: ROOT,
+    ...common,
     entryPoints: { cli: join(ROOT, ENTRY) },
     outdir: DIST,
-    entryNames: "[name]",
+    entryNames: "[name]-[hash]",
     chunkNames: "[name]-[hash]",
-    bundle: true,
     splitting: true,
     format: "esm",
-    platform: "node",
-    target: "node20",
-    // Loaded as they are: Chromium's driver (only once a window opens), the certificate maker of
-    // the stand-in, and the build tools. The small libraries are bundled in.
-    external: EXTERNAL,
-    tsconfig: join(ROOT, "tsconfig.host.json"),
     define: { IXA_LAYER_SCRIPT: JSON.stringify(layerBuildText(layer)) },
-    plugins: [ownAddress],
-    legalComments: "none",
-    write: false,
-    metafile: true,
-    logLevel: "silent",
+    plugins: [ownAddress("import.meta.url")],
   });
+  const quick = await esbuild.build({
+    ...common,
+    stdin: {
+      contents: `export { quickMain, COMMAND_NAMES } from ${JSON.stringify(`./${ENTRY}`)};`,
+      resolveDir: ROOT,
+      sourcefile: QUICK_ENTRY,
+      loader: "ts",
+    },
+    format: "cjs",
+    plugins: [ownAddress('require("node:url").pathToFileURL(__filename).href'), quickOnly],
+  });
+  const quickText = quick.outputFiles[0].text;
+  // bin/ixa.mjs compiles it as a script of its own, where import() has nothing to load with and
+  // require() reaches Node's built-ins only.
+  if (/\bimport\(/.test(quickText)) throw new Error("the quick bundle imports a module at run time");
+  for (const { path, external } of Object.values(quick.metafile.outputs).flatMap((o) => o.imports))
+    if (external && !isBuiltin(path))
+      throw new Error(`the quick bundle loads ${path}, which is no built-in of Node`);
+  const quickName = `cli-${createHash("sha256").update(quickText).digest("hex").slice(0, 16)}.cjs`;
+  const mainName = basename(
+    app.outputFiles.find((o) => app.metafile.outputs[relative(ROOT, o.path)]?.entryPoint).path,
+  );
+
   mkdirSync(DIST, { recursive: true });
-  const entry = join(DIST, "cli.js");
   const written = new Set(["build.json"]);
-  // The pieces first, the entry after them, the list last.
-  const outputs = [...app.outputFiles].sort((a, b) => (a.path === entry) - (b.path === entry));
-  for (const out of outputs) {
+  // The pieces first, the list last.
+  for (const out of [
+    ...app.outputFiles,
+    { path: join(DIST, quickName), contents: quick.outputFiles[0].contents },
+  ]) {
     writeAtomically(out.path, out.contents);
     written.add(basename(out.path));
   }
-  const inputs = [...new Set([...Object.keys(layer.metafile.inputs), ...Object.keys(app.metafile.inputs)])]
-    .map((p) => relative(ROOT, join(ROOT, p)))
-    .filter((p) => !p.startsWith("..") && !p.split(sep).includes("node_modules"))
-    .map((p) => p.split(sep).join("/"))
-    .sort();
+  const sources = (...results) =>
+    [...new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)))]
+      .filter((p) => p !== QUICK_ENTRY)
+      .map((p) => relative(ROOT, join(ROOT, p)))
+      .filter((p) => !p.startsWith("..") && !p.split(sep).includes("node_modules"))
+      .map((p) => p.split(sep).join("/"))
+      .sort();
+  const inputs = sources(layer, app, quick);
   // The list also names this build's own files, for packing it without older pieces.
   const files = [...written].sort();
-  writeAtomically(MANIFEST, JSON.stringify({ startedAt, files, inputs }, null, 1) + "\n");
+  const manifest = {
+    startedAt,
+    quick: quickName,
+    main: mainName,
+    files,
+    inputs,
+    quickInputs: sources(quick),
+  };
+  writeAtomically(MANIFEST, JSON.stringify(manifest, null, 1) + "\n");
   for (const name of readdirSync(DIST)) {
-    if (written.has(name)) continue;
+    // A code cache of this build's quick bundle is named after it, and kept with it.
+    if (written.has(name) || name.startsWith(`${quickName}.`)) continue;
     const path = join(DIST, name);
     try {
       if (Date.now() - statSync(path).mtimeMs > KEEP_OLD_MS) rmSync(path, { force: true });

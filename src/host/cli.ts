@@ -50,13 +50,49 @@ export function commandHelp(command: keyof typeof COMMANDS): string {
 
 const wantsHelp = (argv: string[]) => argv.some((a) => a === "--help" || a === "-h");
 
-/** The `ixa` command line; answers the process exit code. Failures are one line, never a stack trace. */
-export async function main(argv: string[]): Promise<number> {
+/** The command names, for the build's code cache of each. */
+export const COMMAND_NAMES = Object.keys(COMMANDS);
+
+/**
+ * The part of the command line that opens no window and no server: the usage texts, unknown
+ * commands and `ixa doctor`. Answers the exit code, or undefined for a command it leaves to
+ * `main`. The build runs it from a small bundle of its own, so these start as quickly as Node.
+ */
+export async function quickMain(argv: string[]): Promise<number | undefined> {
   const [command, ...rest] = argv;
   if (command !== undefined && Object.hasOwn(COMMANDS, command) && wantsHelp(rest)) {
     console.log(commandHelp(command as keyof typeof COMMANDS));
     return 0;
   }
+  switch (command) {
+    case "start":
+    case "app":
+    case "panel":
+    case "screenshots":
+      return undefined;
+    case "doctor":
+      try {
+        return await (await import("./doctor")).runDoctor(rest);
+      } catch (e) {
+        return failed(command, e);
+      }
+    case undefined:
+    case "help":
+    case "--help":
+    case "-h":
+      console.log(USAGE);
+      return command === undefined ? 2 : 0;
+    default:
+      console.error(`ixa: unknown command "${command}"; "ixa --help" lists the commands`);
+      return 2;
+  }
+}
+
+/** The `ixa` command line; answers the process exit code. Failures are one line, never a stack trace. */
+export async function main(argv: string[]): Promise<number> {
+  const quick = await quickMain(argv);
+  if (quick !== undefined) return quick;
+  const [command, ...rest] = argv;
   try {
     switch (command) {
       case "start":
@@ -65,26 +101,21 @@ export async function main(argv: string[]): Promise<number> {
         return await (await import("./desktop-app")).runAppCommand(rest);
       case "panel":
         return await (await import("../../panel/main")).runPanel(rest);
-      case "doctor":
-        return await (await import("./doctor")).runDoctor(rest);
       case "screenshots": {
         const { positionals } = options(rest, {}, 1);
         const paths = await (await import("./layer/screenshots")).writeScreenshots(positionals[0]);
         for (const path of paths) console.log(path);
         return 0;
       }
-      case undefined:
-      case "help":
-      case "--help":
-      case "-h":
-        console.log(USAGE);
-        return command === undefined ? 2 : 0;
       default:
-        console.error(`ixa: unknown command "${command}"; "ixa --help" lists the commands`);
-        return 2;
+        throw new Error(`no command "${command}"`);
     }
   } catch (e) {
-    console.error(`ixa ${command}: ${failureLine(e)}`);
-    return e instanceof UsageError ? 2 : 1;
+    return failed(command, e);
   }
+}
+
+function failed(command: string | undefined, e: unknown): number {
+  console.error(`ixa ${command}: ${failureLine(e)}`);
+  return e instanceof UsageError ? 2 : 1;
 }

@@ -1,0 +1,92 @@
+// What bin/ixa.mjs needs of the build at every start: whether dist/ holds a build of the sources
+// as they are, and the running of its quick bundle with V8's code cache. Node's built-ins only,
+// taken without import, whose wrappers of them cost more than all of this.
+const { readFileSync, renameSync, statSync, writeFileSync } = process.getBuiltinModule("node:fs");
+const { wrap } = process.getBuiltinModule("node:module");
+const { dirname, join } = process.getBuiltinModule("node:path");
+const { Script } = process.getBuiltinModule("node:vm");
+
+/**
+ * The files of the build in dist/ under `root` when it holds a build of the sources as they are
+ * now: `quick`, the bundle of the commands that open nothing (a CommonJS file), and `main`, the
+ * whole command line (an ES module). With `part` "quick" only the sources of the quick bundle are
+ * looked at, which is all those commands run. Null when there is none, or a source it read was
+ * changed (or removed) since it began. A copy without its sources (an installed package) runs
+ * its build as it is.
+ */
+export function builtEntry(root, part = "all") {
+  const dist = join(root, "dist");
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(join(dist, "build.json"), "utf8"));
+  } catch {
+    return null;
+  }
+  const { startedAt, quick, main } = manifest ?? {};
+  const inputs = part === "quick" ? manifest?.quickInputs : manifest?.inputs;
+  if (typeof startedAt !== "number" || !Array.isArray(inputs) || !plainName(quick) || !plainName(main))
+    return null;
+  if (statSync(join(root, "src"), { throwIfNoEntry: false }) !== undefined) {
+    // The list names files under root with forward slashes; a name is joined by hand, as
+    // path.join for each of a hundred names is a good part of the cost.
+    const base = root.endsWith("/") ? root : `${root}/`;
+    for (const input of inputs) {
+      if (typeof input !== "string") return null;
+      const st = statSync(base + input, { throwIfNoEntry: false });
+      if (st === undefined || st.mtimeMs >= startedAt) return null;
+    }
+  }
+  return { quick: join(dist, quick), main: join(dist, main) };
+}
+
+/** A file name of dist/ itself: no folder, no way out of it. */
+function plainName(name) {
+  return typeof name === "string" && /^[\w.-]+$/.test(name) && !name.startsWith(".");
+}
+
+/** The quick bundle's `require`: it loads only Node's built-ins (the build makes sure of it). */
+function builtin(id) {
+  const found = process.getBuiltinModule(id);
+  if (found === undefined) throw new Error(`the quick bundle loads ${id}, which is no built-in of Node`);
+  return found;
+}
+
+/**
+ * Runs the quick bundle `file` as CommonJS for a run of `kind` (the command), compiled from V8's
+ * code cache when one made for this very file is there; answers its exports, whether the cache
+ * was used (`fromCache`), and `keepCache()`, which writes the cache for the next run when there
+ * was none to use, with the functions that ran by then. A cache is named
+ * by the bundle (whose name holds a digest of its content), the Node version and the kind, so it
+ * is only ever offered to the code it was made from; V8 itself refuses data of another build of
+ * V8 or other flags. A cache that cannot be read or written only costs the time it would save.
+ */
+export function runQuick(file, kind) {
+  const source = readFileSync(file, "utf8");
+  const cacheFile = `${file}.${process.version}.${kind}.cache`;
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {
+    // Not made yet.
+  }
+  const script = new Script(wrap(source), { filename: file, cachedData });
+  const fromCache = cachedData !== undefined && !script.cachedDataRejected;
+  const module = { exports: {}, filename: file, id: file, loaded: false };
+  script.runInThisContext().call(module.exports, module.exports, builtin, module, file, dirname(file));
+  module.loaded = true;
+  return {
+    exports: module.exports,
+    fromCache,
+    keepCache() {
+      if (fromCache) return;
+      const temp = `${cacheFile}.${process.pid}.tmp`;
+      try {
+        // Whole files only: another start may be reading the cache meanwhile.
+        writeFileSync(temp, script.createCachedData());
+        renameSync(temp, cacheFile);
+      } catch {
+        // A folder that cannot be written keeps no cache.
+      }
+    },
+  };
+}
