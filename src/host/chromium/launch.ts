@@ -45,6 +45,8 @@ export interface ChromiumWindow {
   targetId: string;
   /** A protocol session on the page for the drawn screens; web views open their own. */
   cdp: CdpSession;
+  /** A new protocol session on the page, for a web view (the first one is attached at launch). */
+  pageSession(): Promise<CdpSession>;
   /**
    * Every connection of the browser passes it, to the hosts pages asked for only; web views tell
    * it those and decide on its certificates.
@@ -167,10 +169,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   prepareProfile(options.userDataDir);
   // The port file of an earlier run would name a port no longer Chromium's.
   if (options.inspectPort === 0) await rm(join(options.userDataDir, "DevToolsActivePort"), { force: true });
-  const gate = await TlsGate.start({
-    loopbackOnly: options.loopbackOnly,
-    log: options.log ?? ((line) => console.error(line)),
-  });
+  const log = options.log ?? ((line: string) => console.error(line));
+  const gate = await TlsGate.start({ loopbackOnly: options.loopbackOnly, log });
   let browser;
   try {
     // The app window opens its own first page; a headless browser gets a blank one.
@@ -195,11 +195,20 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   try {
     const targetId =
       browser.targets.find((t) => t.type === "page")?.targetId ?? (await firstPage(connection));
-    const cdp = await connection.attach(targetId);
+    // Two sessions in one round: the drawn screens' and the first web view's.
+    const [cdp, spare] = await Promise.all([connection.attach(targetId), connection.attach(targetId)]);
+    let spareTaken = false;
+    const pageSession = () => {
+      if (spareTaken || spare.detachedBecause !== undefined) return connection.attach(targetId);
+      spareTaken = true;
+      return Promise.resolve(spare);
+    };
     // A phone's page: its viewport tag, touch and overlay scrollbars; headless keeps a fixed phone
     // screen, a window's page follows the window as it is resized.
     if (!options.headless && options.height === undefined) await fitToScreenHeight(cdp);
-    await Promise.all([
+    // Not waited for: Chromium applies each at once, before any later call of any session, and
+    // answers once the page has been laid out again, which would hold up the start.
+    Promise.all([
       cdp.send(
         "Emulation.setDeviceMetricsOverride",
         options.headless
@@ -216,16 +225,18 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       // A headless window has no focus of its own to give the page.
       options.headless ? cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }) : undefined,
       cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
-      // A phone's web view saves nothing on its own: the page's downloads go through the app.
-      connection.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
-    ]);
+    ]).catch((error: unknown) => {
+      if (!closing) log(`Chromium: the phone's screen was not set up: ${String(error)}`);
+    });
+    // A phone's web view saves nothing on its own: the page's downloads go through the app.
+    await connection.browser.send("Browser.setDownloadBehavior", { behavior: "deny" });
     const inspectPort =
       options.inspectPort === 0 ? await debuggingPort(options.userDataDir) : options.inspectPort;
     const onEnded = (handler: () => void) =>
       connection.onEnd(() => {
         if (!closing) handler();
       });
-    return { connection, targetId, cdp, gate, inspectPort, onEnded, close };
+    return { connection, targetId, cdp, pageSession, gate, inspectPort, onEnded, close };
   } catch (error) {
     await close().catch(() => {});
     throw error;

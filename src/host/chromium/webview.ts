@@ -30,7 +30,12 @@ export class ChromiumWebViews implements WebViews {
   private current: ChromiumWebView | undefined;
 
   constructor(
-    private readonly window: { connection: CdpConnection; targetId: string; gate: TlsGate },
+    private readonly window: {
+      connection: CdpConnection;
+      targetId: string;
+      pageSession(): Promise<CdpSession>;
+      gate: TlsGate;
+    },
     private readonly options: ChromiumWebViewsOptions = {},
   ) {}
 
@@ -38,7 +43,7 @@ export class ChromiumWebViews implements WebViews {
     if (this.current && !this.current.isDisposed) {
       throw new Error("a web view is already open on this window: dispose it first");
     }
-    const view = new ChromiumWebView(this.window.connection, this.window.targetId, options, {
+    const view = new ChromiumWebView(this.window, options, {
       gate: this.window.gate,
       log: this.options.log ?? ((line) => console.error(line)),
       resolveFile: this.options.resolveFile,
@@ -113,9 +118,15 @@ export class ChromiumWebView implements WebView {
     targetInfo: { targetId: string; type: string; openerId?: string };
   }) => void this.closePopup(event.targetInfo);
 
+  private readonly connection: CdpConnection;
+  private readonly targetId: string;
+
   constructor(
-    private readonly connection: CdpConnection,
-    private readonly targetId: string,
+    private readonly page: {
+      connection: CdpConnection;
+      targetId: string;
+      pageSession(): Promise<CdpSession>;
+    },
     private readonly options: WebViewOptions,
     private readonly config: {
       gate: TlsGate;
@@ -123,6 +134,8 @@ export class ChromiumWebView implements WebView {
       resolveFile?: (uri: string) => Promise<string | undefined>;
     },
   ) {
+    this.connection = page.connection;
+    this.targetId = page.targetId;
     if (!CHANNEL_NAME.test(options.channel))
       throw new Error(`channel: not a JavaScript name: ${options.channel}`);
     this.delegate = options.delegate;
@@ -143,7 +156,7 @@ export class ChromiumWebView implements WebView {
   async open(): Promise<void> {
     const background = parseColour(this.options.background);
     checkUserAgent(this.options.userAgent);
-    const s = await this.connection.attach(this.targetId);
+    const s = await this.page.pageSession();
     this.session = s;
     const [, tree, history] = await Promise.all([
       s.send("Page.enable"),
