@@ -1,7 +1,8 @@
 // Downloads through the app against curl: a 10 MiB and a 1 GiB file from the stand-in panel server
 // over loopback HTTPS into a RAM-backed folder, in alternating runs. Prints both throughputs, their
-// ratio, and the app process's peak memory for each size. Goals: at least 0.9 of curl's throughput,
-// and a peak for 1 GiB no more than 16 MiB above the one for 10 MiB.
+// ratio, and the app process's peak memory for each size (the highest of the runs and their median).
+// Goals: at least 0.9 of curl's throughput, and a highest peak for 1 GiB no more than 16 MiB above
+// the one for 10 MiB.
 // Usage: npm run bench:downloads [-- --runs N]
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -14,7 +15,8 @@ import { startPanelServer } from "../panel/server";
 
 const MiB = 1 << 20;
 const SIZES = [
-  { name: "10 MiB", bytes: 10 * MiB, runs: 9 },
+  // A 10 MiB download takes some 40 ms, which a busy machine easily disturbs: more rounds.
+  { name: "10 MiB", bytes: 10 * MiB, runs: 15 },
   { name: "1 GiB", bytes: 1024 * MiB, runs: 3 },
 ];
 const GOAL_RATIO = 0.9;
@@ -116,6 +118,7 @@ async function main(): Promise<void> {
       const theirs = median(curl.map((r) => r.rate));
       const ratio = ours / theirs;
       const peak = Math.max(...app.map((r) => r.peakMiB ?? 0));
+      const typical = median(app.map((r) => r.peakMiB ?? 0));
       peaks.push(peak);
       const met = ratio >= GOAL_RATIO;
       allMet &&= met;
@@ -125,7 +128,7 @@ async function main(): Promise<void> {
           .padStart(
             5,
           )} MB/s   ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL_RATIO}: ${met ? "met" : "NOT met"})   ` +
-          `app peak ${peak.toFixed(1)} MiB   (median of ${runs})`,
+          `app peak ${peak.toFixed(1)} MiB (median ${typical.toFixed(1)})   (medians of ${runs})`,
       );
       console.log(results.at(-1));
     }
