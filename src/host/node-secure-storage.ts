@@ -27,7 +27,7 @@ export const KEY_FILE = "secure-storage.key";
 export interface SecureStorageOptions {
   /** Where the private key lives; the default tries libsecret's keyring, null means the key file only. */
   keyring?: Keyring | null;
-  /** Size of a newly made RSA key. */
+  /** Size of a newly made RSA key; 2048 bits by default (keys of more bits kept before still open). */
   modulusLength?: number;
   /** Told why a store that could no longer be decrypted was wiped. Never receives a value. */
   onWipe?: (reason: string) => void;
@@ -64,10 +64,17 @@ interface ValuesFile {
   values: Map<string, Sealed>;
 }
 
+/** The data key wrapped by the private key, and where that key is kept. */
+interface Wrapping {
+  keyIn: KeyPlace;
+  wrappedKey: Buffer;
+}
+
 const FORMAT = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const MIN_MODULUS = 2048;
+const NEW_MODULUS = 2048;
 const KEYRING_LABEL = "ixa secure storage key";
 const OAEP = { padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" } as const;
 const TEMP = /^secure-storage\.(json|key)\.[0-9a-f]+\.tmp$/;
@@ -82,15 +89,23 @@ const generateRsa = promisify(generateKeyPair);
  */
 export class NodeSecureStorage implements SecureStorage {
   private queue: Promise<unknown> = Promise.resolve();
+  private keyIn: KeyPlace;
 
   private constructor(
     private readonly valuesPath: string,
     private readonly dir: string,
-    private readonly keyIn: KeyPlace,
+    keyIn: KeyPlace,
     private readonly dataKey: Buffer,
-    private readonly wrappedKey: Buffer,
+    /** Settled once the private key is kept; a new store's writes wait for it. */
+    private readonly wrapping: Promise<Wrapping>,
     private values: Map<string, Sealed>,
-  ) {}
+  ) {
+    this.keyIn = keyIn;
+    wrapping.then(
+      (w) => (this.keyIn = w.keyIn),
+      () => {},
+    );
+  }
 
   /**
    * Opens the store in `dir`, creating the directory and the key when needed, and wipes values that
@@ -103,14 +118,16 @@ export class NodeSecureStorage implements SecureStorage {
 
   /**
    * The first half of `open`: reads and checks what is on disk and asks the keyring, rejecting
-   * with the same StorageErrors, and starts making a key when the store needs a new one. The key
-   * is made on a worker thread while the caller does other work (the app launches Chromium);
-   * `open()` then keeps the key and opens the store.
+   * with the same StorageErrors, and starts making a key when the store needs a new one, on a
+   * worker thread while the caller does other work (the app launches Chromium). `open()` then
+   * opens the store. A store that needs a new key holds no values (it is new, or what it held no
+   * longer decrypts), so it opens at once and answers reads; its first write waits until the key
+   * is made and kept, and a key that cannot be kept fails each write with the error it gave.
    */
   static async prepare(dir: string, options: SecureStorageOptions = {}): Promise<PreparedStorage> {
     dir = resolve(dir);
     const onWipe = options.onWipe ?? ((reason) => console.warn(`secure storage wiped: ${reason}`));
-    const modulusLength = options.modulusLength ?? 3072;
+    const modulusLength = options.modulusLength ?? NEW_MODULUS;
     if (!Number.isInteger(modulusLength) || modulusLength < MIN_MODULUS)
       throw new Error(`the RSA key must have at least ${MIN_MODULUS} bits`);
     await ensureConfigDir(dir);
@@ -160,6 +177,7 @@ export class NodeSecureStorage implements SecureStorage {
         );
       if (keyring) {
         privateKey = parsePrivateKey(asked.secret ?? "");
+        // A new key goes there too, unless storing it fails.
         keyIn = "keyring";
       }
       if (stored && !privateKey)
@@ -177,9 +195,29 @@ export class NodeSecureStorage implements SecureStorage {
     const making = generateRsa("rsa", { modulusLength });
     // Taken up by open(); until then a failure is not left unhandled.
     making.catch(() => {});
-    return {
-      open: async () => NodeSecureStorage.finish(opening, await NodeSecureStorage.keep(opening, making)),
-    };
+    return { open: () => NodeSecureStorage.fresh(opening, making) };
+  }
+
+  /**
+   * Opens a store whose key is still being made, empty: what it held is wiped first. Values are
+   * sealed under a data key made now; the key is kept as soon as it is made, and wraps the data key.
+   */
+  private static async fresh(
+    o: Opening,
+    making: Promise<{ privateKey: KeyObject }>,
+  ): Promise<NodeSecureStorage> {
+    if (o.wipe !== undefined) {
+      await removeDurably(o.dir, o.valuesPath);
+      o.onWipe(o.wipe);
+    }
+    const dataKey = randomBytes(32);
+    const wrapping = NodeSecureStorage.keep(o, making).then((privateKey): Wrapping => ({
+      keyIn: o.keyIn,
+      wrappedKey: wrap(privateKey, dataKey),
+    }));
+    // Taken up by the writes, which fail with it.
+    wrapping.catch(() => {});
+    return new NodeSecureStorage(o.valuesPath, o.dir, o.keyIn, dataKey, wrapping, new Map());
   }
 
   /** Keeps a newly made key: in the keyring when one answers, else in the key file. */
@@ -199,7 +237,7 @@ export class NodeSecureStorage implements SecureStorage {
     return privateKey;
   }
 
-  /** Opens the values with the key, wiping them when they no longer decrypt. */
+  /** Opens the values with their key, wiping them when they no longer decrypt. */
   private static async finish(o: Opening, privateKey: KeyObject): Promise<NodeSecureStorage> {
     const { dir, valuesPath, stored } = o;
     let wipe = o.wipe;
@@ -222,9 +260,10 @@ export class NodeSecureStorage implements SecureStorage {
     if (dataKey && stored) wrappedKey = stored.wrappedKey;
     else {
       dataKey = randomBytes(32);
-      wrappedKey = publicEncrypt({ key: createPublicKey(privateKey), ...OAEP }, dataKey);
+      wrappedKey = wrap(privateKey, dataKey);
     }
-    return new NodeSecureStorage(valuesPath, dir, o.keyIn, dataKey, wrappedKey, values);
+    const wrapping = Promise.resolve({ keyIn: o.keyIn, wrappedKey });
+    return new NodeSecureStorage(valuesPath, dir, o.keyIn, dataKey, wrapping, values);
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -247,14 +286,15 @@ export class NodeSecureStorage implements SecureStorage {
       return [key, seal(this.dataKey, key, value)] as const;
     });
     return this.serially(async () => {
+      const wrapping = await this.wrapping;
       const next = new Map(this.values);
       for (const [key, s] of sealed) next.set(key, s);
-      await writeDurably(this.dir, this.valuesPath, this.serialize(next));
+      await writeDurably(this.dir, this.valuesPath, serialize(wrapping, next));
       this.values = next;
     });
   }
 
-  /** Where the private key is kept. */
+  /** Where the private key is kept (of a new key still being made: where it is to go). */
   get keyPlace(): KeyPlace {
     return this.keyIn;
   }
@@ -266,19 +306,19 @@ export class NodeSecureStorage implements SecureStorage {
     this.queue = run.catch(() => {});
     return run;
   }
+}
 
-  private serialize(values: Map<string, Sealed>): string {
-    const entries = [...values].map(([name, s]) => [
-      name,
-      { iv: s.iv.toString("base64"), data: s.data.toString("base64") },
-    ]);
-    return JSON.stringify({
-      v: FORMAT,
-      keyIn: this.keyIn,
-      wrappedKey: this.wrappedKey.toString("base64"),
-      values: Object.fromEntries(entries),
-    });
-  }
+function serialize({ keyIn, wrappedKey }: Wrapping, values: Map<string, Sealed>): string {
+  const entries = [...values].map(([name, s]) => [
+    name,
+    { iv: s.iv.toString("base64"), data: s.data.toString("base64") },
+  ]);
+  return JSON.stringify({
+    v: FORMAT,
+    keyIn,
+    wrappedKey: wrappedKey.toString("base64"),
+    values: Object.fromEntries(entries),
+  });
 }
 
 function checkKey(key: string): void {
@@ -311,6 +351,10 @@ function unseal(dataKey: Buffer, key: string, { iv, data }: Sealed): string | un
   } catch {
     return undefined;
   }
+}
+
+function wrap(privateKey: KeyObject, dataKey: Buffer): Buffer {
+  return publicEncrypt({ key: createPublicKey(privateKey), ...OAEP }, dataKey);
 }
 
 function unwrap(privateKey: KeyObject, wrapped: Buffer): Buffer | undefined {

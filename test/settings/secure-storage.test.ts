@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { generateKeyPairSync, webcrypto } from "node:crypto";
+import { createPrivateKey, generateKeyPairSync, webcrypto } from "node:crypto";
 import {
   chmod,
   chown,
@@ -522,20 +522,30 @@ function openInChild(dirs: string[]): Promise<Opened[]> {
   });
 }
 
-describe("the private key in a keyring", { concurrency: true }, () => {
-  class FakeKeyring implements Keyring {
-    secrets = new Map<string, string>();
-    answering = true;
-    async lookup(account: string) {
-      if (!this.answering) throw new Error("no answer");
-      return this.secrets.get(account);
-    }
-    async store(account: string, _label: string, secret: string) {
-      if (!this.answering) throw new Error("no answer");
-      this.secrets.set(account, secret);
-    }
+class FakeKeyring implements Keyring {
+  secrets = new Map<string, string>();
+  answering = true;
+  /** When set, storing waits for it, and fails when it rejects. */
+  gate: Promise<void> | undefined;
+  /** Resolves once a store was asked for. */
+  readonly asked: Promise<void>;
+  private wasAsked!: () => void;
+  constructor() {
+    this.asked = new Promise((r) => (this.wasAsked = r));
   }
+  async lookup(account: string) {
+    if (!this.answering) throw new Error("no answer");
+    return this.secrets.get(account);
+  }
+  async store(account: string, _label: string, secret: string) {
+    this.wasAsked();
+    await this.gate;
+    if (!this.answering) throw new Error("no answer");
+    this.secrets.set(account, secret);
+  }
+}
 
+describe("the private key in a keyring", { concurrency: true }, () => {
   test("holds the key when it answers, and no key file is written", async () => {
     const dir = await tempDir();
     const keyring = new FakeKeyring();
@@ -584,6 +594,84 @@ describe("the private key in a keyring", { concurrency: true }, () => {
     const store = await openStore(dir, wipes, { keyring });
     assert.deepEqual(wipes, ["the storage key is missing"]);
     assert.equal(await store.read("token"), undefined);
+  });
+});
+
+describe("a new store's key is made while the store is already in use", { concurrency: true }, () => {
+  const gated = () => {
+    const keyring = new FakeKeyring();
+    let open!: (stored: boolean) => void;
+    keyring.gate = new Promise<void>((resolve, reject) => {
+      open = (stored) => (stored ? resolve() : reject(new Error("the keyring refused")));
+    });
+    return { keyring, open };
+  };
+
+  for (const [name, stored, place] of [
+    ["the keyring keeps the key", true, "keyring"],
+    ["a keyring that refuses to keep it leaves the key to the key file", false, "file"],
+  ] as const)
+    test(`reads answer at once, and a write made meanwhile lands encrypted once the key is kept: ${name}`, async () => {
+      const dir = await tempDir();
+      const { keyring, open } = gated();
+      const store = await openStore(dir, [], { keyring });
+      assert.equal(await store.read("token"), undefined);
+      let written = false;
+      const write = store.write(RECORD).then(() => void (written = true));
+      await keyring.asked;
+      assert.equal(written, false, "acknowledged before the key was kept");
+      assert.equal((await readdir(dir)).includes(VALUES_FILE), false);
+
+      open(stored);
+      await write;
+      assert.equal(store.keyPlace, place);
+      const values = await readFile(join(dir, VALUES_FILE), "utf8");
+      assert.equal(values.includes(RECORD.token), false, "plain text on disk");
+      assert.equal(JSON.parse(values).keyIn, place);
+      assert.equal((await readdir(dir)).includes(KEY_FILE), place === "file");
+      keyring.gate = undefined;
+      assert.deepEqual(await readAll(await openStore(dir, [], { keyring }), Object.keys(RECORD)), RECORD);
+    });
+
+  test("a key that cannot be kept fails each write with the StorageError opening gave before, and reads still answer", async () => {
+    const dir = await tempDir();
+    const { keyring, open } = gated();
+    const store = await openStore(dir, [], { keyring });
+    const write = store.write({ token: "tok-Секрет-42" });
+    await keyring.asked;
+    // The key file, where a refused key goes, cannot be written any more.
+    await rm(dir, { recursive: true });
+    open(false);
+    for (const attempt of [write, store.write({ pin: "x" })])
+      await assert.rejects(attempt, (e: unknown) => {
+        assert.ok(e instanceof StorageError);
+        assert.match(
+          e.message,
+          /the settings could not be saved in .*: the directory was removed while the app ran/,
+        );
+        assert.equal(e.message.includes("tok-Секрет-42"), false);
+        return true;
+      });
+    assert.equal(await store.read("token"), undefined);
+  });
+
+  test("new keys have 2048 bits, and a store kept with a 3072-bit key opens with it as before", async () => {
+    const modulus = async (d: string) =>
+      createPrivateKey(await readFile(join(d, KEY_FILE), "utf8")).asymmetricKeyDetails?.modulusLength;
+    const fresh = await tempDir();
+    await (await openStore(fresh, [], { modulusLength: undefined })).write({ token: "t" });
+    assert.equal(await modulus(fresh), 2048);
+
+    const old = await tempDir();
+    await (await openStore(old, [], { modulusLength: 3072 })).write(RECORD);
+    const key = await readFile(join(old, KEY_FILE), "utf8");
+    const wipes: string[] = [];
+    const reopened = await openStore(old, wipes, { modulusLength: undefined });
+    assert.deepEqual(await readAll(reopened, Object.keys(RECORD)), RECORD);
+    await reopened.write({ pin: "p" });
+    assert.deepEqual(wipes, []);
+    assert.equal(await readFile(join(old, KEY_FILE), "utf8"), key, "the old key is kept");
+    assert.equal(await modulus(old), 3072);
   });
 });
 
