@@ -178,6 +178,48 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     assert.ok(first! <= 4 && last! <= 4, `read buffers for 6 MiB: ${first} and ${last}`);
   });
 
+  test("an answer cut off mid-body fails its reader, and the next one on the port arrives whole", async () => {
+    // The cut one's read buffers go back to the port while the next is read into them.
+    const body = randomBytes(5 * (1 << 20));
+    let answers = 0;
+    const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => {
+      s.on("error", () => {});
+      s.once("data", () => {
+        s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+        if (answers++ > 0) return void s.end(body);
+        s.write(body.subarray(0, 3 << 20), () => s.destroy());
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    servers.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
+    const http = nodeHttp();
+    const read = async (): Promise<{ got: Buffer; failure: unknown }> => {
+      const client = panelHttpClient(http, cert.fingerprint, 5000);
+      const kept: Buffer[] = [];
+      try {
+        const res = await client.request({
+          method: "GET",
+          url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
+        });
+        for await (const chunk of res.body) {
+          kept.push(Buffer.from(chunk));
+          res.giveBack?.(chunk);
+        }
+        return { got: Buffer.concat(kept), failure: null };
+      } catch (e) {
+        return { got: Buffer.concat(kept), failure: e };
+      } finally {
+        client.close();
+      }
+    };
+    const cut = await read();
+    assert.ok(cut.failure instanceof HttpFailure && cut.failure.kind === "socket", String(cut.failure));
+    assert.ok(cut.got.equals(body.subarray(0, cut.got.length)), "what came before the cut is right");
+    const whole = await read();
+    assert.equal(whole.failure, null);
+    assert.ok(whole.got.equals(body));
+  });
+
   test("a reader that gives nothing back leaves every chunk it dropped to the garbage collector", async () => {
     // The update package is read this way: the client must not keep what it lent.
     setFlagsFromString("--expose-gc");
