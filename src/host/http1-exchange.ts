@@ -403,11 +403,6 @@ export class ReadPool {
     this.settle(slab);
   }
 
-  /** How many free slabs wait to be filled. */
-  get freeSlabs(): number {
-    return this.free.length;
-  }
-
   private settle(slab: Slab): void {
     if (!slab.retired || slab.holds > 0) return;
     this.slabs.delete(slab.bytes.buffer);

@@ -114,8 +114,8 @@ class NodeHttpClient implements HttpClient {
         reads?: SocketReads,
       ): void => {
         const s = tls.connect({
-          // The download path has the decrypted bytes put straight into its own large buffers.
-          // Its context offers no session either: Node's client contexts keep none.
+          // The download path has the decrypted bytes put straight into its own large buffers, and
+          // one context for all its connections (a client resumes only a session it is handed).
           ...(reads ? { onread: reads.onread, secureContext: this.downloads.context() } : {}),
           host,
           port,
