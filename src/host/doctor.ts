@@ -4,7 +4,7 @@ import { probe, type ProbeTarget } from "../boot/probe";
 import type { Reach } from "../boot/reach";
 import { DeckSettings } from "../settings/deck-settings";
 import { panelHttpClient } from "../settings/panel-http";
-import type { Http } from "../platform/http";
+import type { Http, HttpClient, HttpClientOptions } from "../platform/http";
 import type { Net } from "../platform/net";
 import { nodeHttp } from "./node-http";
 import { nodeNet } from "./node-net";
@@ -61,7 +61,7 @@ export async function runDoctor(
     io.err(`ixa doctor: ${(error as Error).message}; ${USAGE}\n`);
     return 2;
   }
-  const http = ports.http ?? nodeHttp();
+  const http = watched(ports.http ?? nodeHttp());
   const connectTimeoutMs = ports.connectTimeoutMs ?? 8000;
   const result = await probe(args.server, (ms) => panelHttpClient(http, args.pin, ms), {
     net: ports.net ?? nodeNet,
@@ -71,12 +71,14 @@ export async function runDoctor(
     openTimeoutMs: ports.openTimeoutMs,
     headTimeoutMs: ports.headTimeoutMs,
   });
-  const fingerprint = await serverFingerprint(args.server, connectTimeoutMs);
+  // An address where nothing listens has no certificate to show and speaks no HTTP either.
+  const fingerprint = http.refused ? null : await serverFingerprint(args.server, connectTimeoutMs);
   if (args.json) io.out(asJson(result, fingerprint));
   else {
     const plain =
       fingerprint === null &&
       result.answered !== true &&
+      !http.refused &&
       (await speaksPlainHttp(args.server, connectTimeoutMs));
     const lines = hints(result, args, fingerprint, plain);
     io.out(asText(result, args.server.hostname, fingerprint) + lines.map((l) => `\n${l}\n`).join(""));
@@ -112,6 +114,29 @@ const DOCTOR_OPTIONS = {
   json: { type: "boolean" },
   resolvers: { type: "string" },
 } as const;
+
+/** Errno codes of a connection that nothing took: no program listens at that address. */
+const NOTHING_LISTENS = new Set(["ECONNREFUSED", "EHOSTUNREACH", "ENETUNREACH"]);
+
+/** The HTTP port, noting whether a request's connection found nothing listening. */
+function watched(http: Http): Http & { refused: boolean } {
+  const watch = {
+    refused: false,
+    client(options: HttpClientOptions): HttpClient {
+      const client = http.client(options);
+      return {
+        request: (req) =>
+          client.request(req).catch((e: unknown) => {
+            const code = (e as { cause?: { code?: unknown } } | null)?.cause?.code;
+            if (typeof code === "string" && NOTHING_LISTENS.has(code)) watch.refused = true;
+            throw e;
+          }),
+        close: () => client.close(),
+      };
+    },
+  };
+  return watch;
+}
 
 /** Our own advice under the verdict, for the two cases a self-hoster meets most. */
 function hints(r: Reach, args: Args, fingerprint: string | null, plainHttp: boolean): string[] {
