@@ -64,6 +64,11 @@ export async function commandFigures(runs: number, log: (line: string) => void):
     await rm(home, { recursive: true, force: true });
   }
   log(`commands: ${runs} alternating runs of each`);
+  // Node reads that file when it starts, before any script: it is part of every figure here,
+  // the reference's included, and the ratios are larger without it.
+  const extraCa = process.env.NODE_EXTRA_CA_CERTS;
+  if (extraCa)
+    log(`commands: NODE_EXTRA_CA_CERTS is set, so every Node start, node -e 0 too, first loads ${extraCa}`);
   const ref = (key: "ms" | "peakMiB") => summary(reference.map((r) => r[key]));
   return cases.flatMap(([name]): Figure[] => {
     const mine = ours.get(name)!;
