@@ -37,7 +37,10 @@ describe("a server that fails", () => {
       const first = await until("the down view", () => down(e));
       assert.equal(first.headline, "Сервер не отвечает");
       assert.equal(first.status, "Проверяю снова каждые 10 секунд · попытка 1");
-      assert.equal(first.retry.label, "Повторить сейчас · 10 с");
+      // Read as soon as it shows, but on a clock ten times as fast a busy machine may have let the
+      // countdown run a second or two (the countdown itself is the fake-clock tests' to check).
+      const left = Number(/^Повторить сейчас · (\d+) с$/.exec(first.retry.label)?.[1]);
+      assert.ok(left >= 7 && left <= 10, first.retry.label);
 
       // Checks run on their own and count attempts while the server stays down.
       await until("a second attempt", () => down(e)?.status.endsWith("попытка 2"));
