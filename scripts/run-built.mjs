@@ -61,8 +61,11 @@ function builtin(id) {
  * V8 or other flags. A cache that cannot be read or written only costs the time it would save.
  */
 export function runQuick(file, kind) {
+  // The build never changes a bundle in place; the file's size and time also part the cache of
+  // one changed by hand, which V8 alone would take for the same code when its length is the same.
+  const { size, mtimeMs } = statSync(file);
   const source = readFileSync(file, "utf8");
-  const cacheFile = `${file}.${process.version}.${kind}.cache`;
+  const cacheFile = `${file}.${process.version}.${kind}.${size}-${Math.trunc(mtimeMs)}.cache`;
   let cachedData;
   try {
     cachedData = readFileSync(cacheFile);

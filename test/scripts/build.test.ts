@@ -85,6 +85,12 @@ describe("whether dist/ holds a build of the sources as they are", () => {
     });
 });
 
+/** The code cache file runQuick keeps for `file` as it is now. */
+function cacheOf(file: string, kind: string): string {
+  const { size, mtimeMs } = statSync(file);
+  return `${file}.${process.version}.${kind}.${size}-${Math.trunc(mtimeMs)}.cache`;
+}
+
 describe("the quick bundle runs from V8's code cache", () => {
   const bundle = (text: string) => {
     const file = join(mkdtempSync(join(tmpdir(), "ixa-quick-")), "cli-1.cjs");
@@ -101,7 +107,7 @@ exports.hello = (name) => join("hello", name);`;
     assert.equal(first.fromCache, false);
     assert.equal((first.exports.hello as (n: string) => string)("you"), join("hello", "you"));
     first.keepCache();
-    const cache = `${file}.${process.version}.doctor.cache`;
+    const cache = cacheOf(file, "doctor");
     const made = statSync(cache).mtimeMs;
     const next = runQuick(file, "doctor");
     assert.equal(next.fromCache, true);
@@ -113,13 +119,23 @@ exports.hello = (name) => join("hello", name);`;
 
   test("a cache V8 refuses is only slower: the code runs, and the cache is made anew", () => {
     const file = bundle(source);
-    const cache = `${file}.${process.version}.help.cache`;
-    writeFileSync(cache, "not a code cache of this V8");
+    writeFileSync(cacheOf(file, "help"), "not a code cache of this V8");
     const run = runQuick(file, "help");
     assert.equal(run.fromCache, false);
     assert.equal((run.exports.hello as (n: string) => string)("x"), join("hello", "x"));
     run.keepCache();
     assert.equal(runQuick(file, "help").fromCache, true);
+  });
+
+  test("a bundle changed in place, to the same length, never runs the cache of what it was", () => {
+    const file = bundle(source);
+    const first = runQuick(file, "doctor");
+    first.keepCache();
+    writeFileSync(file, source.replace('"hello"', '"howdy"'));
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const changed = runQuick(file, "doctor");
+    assert.equal(changed.fromCache, false);
+    assert.equal((changed.exports.hello as (n: string) => string)("you"), join("howdy", "you"));
   });
 
   test("the bundle reaches Node's built-ins only, and says so of anything else", () => {
