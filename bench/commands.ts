@@ -2,6 +2,7 @@
 // peak memory, against `node -e 0` in alternating runs.
 import { execFileSync } from "node:child_process";
 import { createServer, type Server } from "node:net";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,16 @@ import { summary, type Figure } from "./stats";
 
 const BIN = fileURLToPath(new URL("../bin/ixa.mjs", import.meta.url));
 const GOAL = 1.3;
+const MANIFEST = fileURLToPath(new URL("../dist/build.json", import.meta.url));
+
+/** When the build `ixa` runs began; a source edited meanwhile makes another. */
+function buildStart(): string {
+  try {
+    return String((JSON.parse(readFileSync(MANIFEST, "utf8")) as { startedAt?: unknown }).startedAt);
+  } catch {
+    return "none";
+  }
+}
 
 /** A loopback port nothing listens on, and a listening one for the internet check. */
 async function ports(): Promise<{ closed: number; resolver: Server; resolverPort: number }> {
@@ -50,6 +61,7 @@ export async function commandFigures(runs: number, log: (line: string) => void):
     // One warm-up of each, then rounds in which every command and the reference take turns.
     await runNode(["-e", "0"], env);
     for (const [, args] of cases) await runNode([BIN, ...args], env);
+    const built = buildStart();
     for (let i = 0; i < runs; i++) {
       for (const [name, args] of cases) {
         reference.push(await runNode(["-e", "0"], env));
@@ -59,6 +71,8 @@ export async function commandFigures(runs: number, log: (line: string) => void):
         ours.get(name)!.push(run);
       }
     }
+    if (buildStart() !== built)
+      log("commands: a source changed during the runs, so some of them include building dist/ again");
   } finally {
     resolver.close();
     await rm(home, { recursive: true, force: true });
