@@ -222,8 +222,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
             }
           : { width: 0, height: 0, deviceScaleFactor: 0, mobile: true },
       ),
-      // A headless window has no focus of its own to give the page.
-      options.headless ? cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }) : undefined,
+      // The page keeps its focus while the window is shown: a headless window has none to give,
+      // and a phone's app in view stays resumed while another app is used beside it.
+      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
     ]).catch((error: unknown) => {
       if (!closing) log(`Chromium: the phone's screen was not set up: ${String(error)}`);
