@@ -220,7 +220,9 @@ export function readExchange(
       socket.destroy();
       woken();
     } else if (queued >= QUEUE_BYTES) {
-      socket.pause();
+      // A reader waiting for bytes takes these at once; only one still busy with the last ones
+      // (the file full) is a reason to stop reading.
+      if (wake === null) socket.pause();
       woken();
     } else if (queue.length > 0) wakeSoon();
   };
