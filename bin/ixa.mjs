@@ -24,7 +24,8 @@ if (installed !== null) await import(process.getBuiltinModule("node:url").pathTo
 // its sources runs its build. The commands that open nothing (the usage texts, doctor) run from
 // a bundle of their own, with V8's code cache: Node's built-ins are taken without import, whose
 // wrappers cost more than these commands do.
-const root = process.getBuiltinModule("node:url").fileURLToPath(new URL("..", import.meta.url));
+const { fileURLToPath, pathToFileURL } = process.getBuiltinModule("node:url");
+const root = fileURLToPath(new URL("..", import.meta.url));
 const argv = process.argv.slice(2);
 
 const notInstalled = () => {
@@ -32,10 +33,20 @@ const notInstalled = () => {
   process.exit(1);
 };
 
-// A launcher that does not load (a file half written) leaves the sources to tsx.
-const { builtEntry, runQuick } = await import("../scripts/run-built.mjs").catch(() => ({
-  builtEntry: () => null,
-}));
+// The launcher, read as a plain script: an import of it would cost more than all it does. One
+// that does not load (a file half written) leaves the sources to tsx.
+const launcher = { exports: {} };
+try {
+  const path = fileURLToPath(new URL("../scripts/run-built.cjs", import.meta.url));
+  const text = process.getBuiltinModule("node:fs").readFileSync(path, "utf8");
+  const { Script } = process.getBuiltinModule("node:vm");
+  // As Node's loader wraps a CommonJS file (its module API would be one more module to load).
+  const wrapped = `(function (exports, require, module, __filename, __dirname) { ${text}\n});`;
+  new Script(wrapped, { filename: path }).runInThisContext()(launcher.exports, undefined, launcher);
+} catch {
+  launcher.exports = {};
+}
+const { builtEntry = () => null, runQuick } = launcher.exports;
 /** The build of `part` of the sources as they are (made first when it is older), or null. */
 async function freshBuild(part) {
   const found = builtEntry(root, part);
@@ -63,7 +74,6 @@ if (code === undefined) {
   // The other commands run the whole build, all of whose sources are looked at now.
   const built = quick === null ? null : await freshBuild("all");
   if (built !== null) {
-    const { pathToFileURL } = process.getBuiltinModule("node:url");
     code = await (await import(pathToFileURL(built.main).href)).main(argv);
   } else {
     let register;

@@ -12,7 +12,7 @@ import { isBuiltin } from "node:module";
 import { basename, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { builtEntry } from "./run-built.mjs";
+import { builtEntry } from "./run-built.cjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 

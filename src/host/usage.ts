@@ -11,11 +11,15 @@ export function options<T extends NonNullable<ParseArgsConfig["options"]>>(
   positionals = 0,
 ): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
   let parsed;
-  try {
-    parsed = parseArgs({ args: argv, options: shape, allowPositionals: true, strict: true });
-  } catch (e) {
-    throw new UsageError(argumentProblem(e));
-  }
+  // Without a word that begins with a dash (and no default to fill in) all are positionals.
+  const plain = argv.every((a) => !a.startsWith("-")) && Object.values(shape).every((o) => !("default" in o));
+  if (plain) parsed = { values: Object.create(null) as Record<string, never>, positionals: [...argv] };
+  else
+    try {
+      parsed = parseArgs({ args: argv, options: shape, allowPositionals: true, strict: true });
+    } catch (e) {
+      throw new UsageError(argumentProblem(e));
+    }
   if (parsed.positionals.length > positionals)
     throw new UsageError(`unexpected "${parsed.positionals[positionals]}" (--help lists the options)`);
   return parsed as { values: Record<string, string | boolean | undefined>; positionals: string[] };

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { main } from "../../src/host/cli";
 import { givenConnection, screenName } from "../../src/host/desktop-app";
-import { parsePin } from "../../src/host/usage";
+import { options, parsePin, UsageError } from "../../src/host/usage";
+import { parseArgs } from "node:util";
 import { sampleCertificate, sampleDown, sampleSetup, sampleSplash } from "../../src/host/layer/samples";
 
 const home = join(mkdtempSync(join(tmpdir(), "ixa-cli-")), "home");
@@ -48,6 +49,28 @@ for (const [name, argv, message] of [
     assert.equal(existsSync(home), false, "nothing was written to the config directory");
   });
 }
+
+test("a command line is read as Node's parser reads it, with or without options", () => {
+  const shape = { pin: { type: "string" }, json: { type: "boolean" } } as const;
+  for (const argv of [
+    [],
+    ["https://a.example"],
+    ["https://a.example", "--json"],
+    ["--pin=x", "b"],
+    ["-", "c"],
+  ]) {
+    const want = parseArgs({ args: argv, options: shape, allowPositionals: true, strict: true });
+    assert.deepEqual(
+      options(argv, shape, 2),
+      { values: want.values, positionals: want.positionals },
+      argv.join(" "),
+    );
+  }
+  assert.throws(
+    () => options(["a", "b", "c"], shape, 2),
+    (e: unknown) => e instanceof UsageError && /unexpected "c"/.test(e.message),
+  );
+});
 
 test("a pin is stored as 64 lower-case hex digits, given with colons or capitals alike", () => {
   const fp = "9BA5B5B58286989048CAC5B54F96070F12C4D3288E5285E744A3402C7B04F23D";

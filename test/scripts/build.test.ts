@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { builtFresh } from "../../scripts/build.mjs";
-import { builtEntry, runQuick } from "../../scripts/run-built.mjs";
+import { builtEntry, runQuick } from "../../scripts/run-built.cjs";
 
 const QUICK = "src/host/cli.ts";
 const OTHER = "src/index.ts";

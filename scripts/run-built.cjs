@@ -1,8 +1,9 @@
 // What bin/ixa.mjs needs of the build at every start: whether dist/ holds a build of the sources
 // as they are, and the running of its quick bundle with V8's code cache. Node's built-ins only,
-// taken without import, whose wrappers of them cost more than all of this.
+// taken without import or require: bin/ixa.mjs reads this file as a plain script, since loading
+// it as a module would cost more than all it does.
+"use strict";
 const { readFileSync, renameSync, statSync, writeFileSync } = process.getBuiltinModule("node:fs");
-const { wrap } = process.getBuiltinModule("node:module");
 const { dirname, join } = process.getBuiltinModule("node:path");
 const { Script } = process.getBuiltinModule("node:vm");
 
@@ -14,7 +15,7 @@ const { Script } = process.getBuiltinModule("node:vm");
  * changed (or removed) since it began. A copy without its sources (an installed package) runs
  * its build as it is.
  */
-export function builtEntry(root, part = "all") {
+function builtEntry(root, part = "all") {
   const dist = join(root, "dist");
   let manifest;
   try {
@@ -44,6 +45,11 @@ function plainName(name) {
   return typeof name === "string" && /^[\w.-]+$/.test(name) && !name.startsWith(".");
 }
 
+/** A CommonJS file's text as the function Node's loader makes of it. */
+function wrap(text) {
+  return `(function (exports, require, module, __filename, __dirname) { ${text}\n});`;
+}
+
 /** The quick bundle's `require`: it loads only Node's built-ins (the build makes sure of it). */
 function builtin(id) {
   const found = process.getBuiltinModule(id);
@@ -60,7 +66,7 @@ function builtin(id) {
  * is only ever offered to the code it was made from; V8 itself refuses data of another build of
  * V8 or other flags. A cache that cannot be read or written only costs the time it would save.
  */
-export function runQuick(file, kind) {
+function runQuick(file, kind) {
   // The build never changes a bundle in place; the file's size and time also part the cache of
   // one changed by hand, which V8 alone would take for the same code when its length is the same.
   const { size, mtimeMs } = statSync(file);
@@ -93,3 +99,5 @@ export function runQuick(file, kind) {
     },
   };
 }
+
+module.exports = { builtEntry, runQuick };
