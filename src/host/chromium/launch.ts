@@ -206,9 +206,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     // A phone's page: its viewport tag, touch and overlay scrollbars; headless keeps a fixed phone
     // screen, a window's page follows the window as it is resized.
     if (!options.headless && options.height === undefined) await fitToScreenHeight(cdp);
-    // Not waited for: Chromium applies each at once, before any later call of any session, and
-    // answers once the page has been laid out again, which would hold up the start.
-    Promise.all([
+    await Promise.all([
       cdp.send(
         "Emulation.setDeviceMetricsOverride",
         options.headless
@@ -226,11 +224,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
       // and a phone's app in view stays resumed while another app is used beside it.
       cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
       cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
-    ]).catch((error: unknown) => {
-      if (!closing) log(`Chromium: the phone's screen was not set up: ${String(error)}`);
-    });
-    // A phone's web view saves nothing on its own: the page's downloads go through the app.
-    await connection.browser.send("Browser.setDownloadBehavior", { behavior: "deny" });
+      // A phone's web view saves nothing on its own: the page's downloads go through the app.
+      connection.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+    ]);
     const inspectPort =
       options.inspectPort === 0 ? await debuggingPort(options.userDataDir) : options.inspectPort;
     const onEnded = (handler: () => void) =>
