@@ -1,7 +1,6 @@
 // One HTTP/1.1 exchange written and read on a connection of our own, for answers without a size
 // bound (downloads, the update package): the body goes from the TLS socket to the reader without
 // Node's HTTP parser in between, which costs about half the throughput on a large file.
-import { validateHeaderName, validateHeaderValue } from "node:http";
 import type { TLSSocket } from "node:tls";
 import { HttpFailure } from "../platform/http";
 
@@ -10,6 +9,8 @@ const MAX_HEAD_BYTES = 64 * 1024;
 /** Most body bytes kept waiting for a reader before the socket is paused. */
 const QUEUE_BYTES = 1 << 20;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** What a header value may not hold: anything but tab, visible ASCII, space and bytes over 0x7f. */
+const INVALID_HEADER_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
 
 export interface ResponseHead {
   status: number;
@@ -27,20 +28,19 @@ export function requestHead(
     throw new HttpFailure("other", "the request cannot be sent: ERR_INVALID_HTTP_TOKEN");
   }
   const lines = [`${method} ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host}`];
-  try {
-    for (const [name, value] of Object.entries(headers)) {
-      validateHeaderName(name);
-      validateHeaderValue(name, value);
-      const lower = name.toLowerCase();
-      if (lower === "host" || lower === "connection" || lower === "content-length") continue;
-      lines.push(`${name}: ${value}`);
-    }
-  } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    throw new HttpFailure(
-      "other",
-      `the request cannot be sent: ${typeof code === "string" ? code : "invalid request"}`,
-    );
+  for (const [name, value] of Object.entries(headers)) {
+    // Node's own rules for a header, with its error codes (its HTTP module is not loaded for them).
+    const refused = !TOKEN.test(name)
+      ? "ERR_INVALID_HTTP_TOKEN"
+      : typeof value !== "string"
+        ? "ERR_HTTP_INVALID_HEADER_VALUE"
+        : INVALID_HEADER_CHAR.test(value)
+          ? "ERR_INVALID_CHAR"
+          : undefined;
+    if (refused) throw new HttpFailure("other", `the request cannot be sent: ${refused}`);
+    const lower = name.toLowerCase();
+    if (lower === "host" || lower === "connection" || lower === "content-length") continue;
+    lines.push(`${name}: ${value}`);
   }
   if (bodyLength !== undefined) lines.push(`content-length: ${bodyLength}`);
   lines.push("connection: close", "", "");

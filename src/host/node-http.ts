@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import https from "node:https";
+import type * as Https from "node:https";
 import { isIP } from "node:net";
 import tls from "node:tls";
 import { ReadPool, readExchange, requestHead, SocketReads } from "./http1-exchange";
@@ -88,7 +88,7 @@ class NodeHttpClient implements HttpClient {
       let settled = false;
       let stage: Stage = "handshake";
       let socket: tls.TLSSocket | undefined;
-      let outgoing: ReturnType<typeof https.request> | undefined;
+      let outgoing: ReturnType<typeof Https.request> | undefined;
       const timers: NodeJS.Timeout[] = [];
       const clearTimers = (): void => {
         for (const t of timers.splice(0)) clearTimeout(t);
@@ -220,7 +220,8 @@ class NodeHttpClient implements HttpClient {
       }
 
       try {
-        outgoing = https.request({
+        // Loaded only here: a download or a probe (their own exchange) and a refused address need none.
+        outgoing = process.getBuiltinModule("node:https").request({
           host,
           port,
           defaultPort: 443,

@@ -322,6 +322,8 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     );
     for (const [method, headers] of [
       ["GET", { "x-a": "1\r\nx-b: 2" }],
+      ["GET", { "x-a": "1\u0000" }],
+      ["GET", { "x-a": "ё" }],
       ["GET", { "bad name": "1" }],
       ["GE T", {}],
     ] as const) {
