@@ -58,18 +58,21 @@ export async function waitFor<T>(check: () => T | null, ms: number, what: string
   }
 }
 
-/** A bare headless Chromium on a page: the app's flags, a profile, the stand-in's key let through. */
-export function bareChromium(profile: string, url: string, spki: string): ChildProcess {
-  const args = [
+/** The bare Chromium's flags: the app's fixed ones, a profile, the stand-in's key let through. */
+function bareFlags(profile: string, spki: string): string[] {
+  return [
     "--headless=new",
     ...CHROMIUM_FLAGS,
     "--window-size=412,915",
     `--user-data-dir=${profile}`,
     `--ignore-certificate-errors-spki-list=${spki}`,
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    url,
   ];
-  return spawn(findChromium(), args, { stdio: "ignore" });
+}
+
+/** A bare headless Chromium on a page. */
+export function bareChromium(profile: string, url: string, spki: string): ChildProcess {
+  return spawn(findChromium(), [...bareFlags(profile, spki), url], { stdio: "ignore" });
 }
 
 /**
@@ -78,15 +81,9 @@ export function bareChromium(profile: string, url: string, spki: string): ChildP
  */
 export function pipeChromium(profile: string, url: string, spki: string): ChildProcess {
   const script = fileURLToPath(new URL("./pipe-start.mjs", import.meta.url));
-  const flags = [
-    "--headless=new",
-    ...CHROMIUM_FLAGS,
-    "--window-size=412,915",
-    `--user-data-dir=${profile}`,
-    `--ignore-certificate-errors-spki-list=${spki}`,
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-  ];
-  return spawn(process.execPath, [script, findChromium(), url, ...flags], { stdio: "ignore" });
+  return spawn(process.execPath, [script, findChromium(), url, ...bareFlags(profile, spki)], {
+    stdio: "ignore",
+  });
 }
 
 /** Ends a process with SIGTERM (SIGKILL after 10 s) and waits for it. */

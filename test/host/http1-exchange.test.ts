@@ -55,6 +55,20 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     for (const s of servers) await s.close();
   });
 
+  /** A TLS server on loopback that answers every request with `body`, closed after the tests. */
+  async function serveBody(body: Buffer): Promise<tls.Server> {
+    const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => {
+      s.on("error", () => {});
+      s.once("data", () => {
+        s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+        s.end(body);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    servers.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
+    return server;
+  }
+
   test("bodies framed by length, by chunks (extensions and trailers too) or by the close arrive whole, however split", async () => {
     const cases: [string, string, string][] = [
       ["a length", "HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhelloIGNORED", "hello"],
@@ -127,15 +141,7 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     // gives the others back twice over and hands back a view of each kept one, which is not a
     // chunk of the body. A buffer filled again too early shows as wrong bytes in what is kept.
     const body = randomBytes(6 * (1 << 20) + 777);
-    const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => {
-      s.on("error", () => {});
-      s.once("data", () => {
-        s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
-        s.end(body);
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    servers.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
+    const server = await serveBody(body);
     const http = nodeHttp();
     const kept: [number, Uint8Array][] = [];
     const buffers: Set<ArrayBufferLike>[] = [];
@@ -225,15 +231,7 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     setFlagsFromString("--expose-gc");
     const gc = runInNewContext("gc") as () => void;
     const body = randomBytes(8 * (1 << 20));
-    const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => {
-      s.on("error", () => {});
-      s.once("data", () => {
-        s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
-        s.end(body);
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    servers.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
+    const server = await serveBody(body);
     const client = panelHttpClient(nodeHttp(), cert.fingerprint, 5000);
     const res = await client.request({
       method: "GET",
