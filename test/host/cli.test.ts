@@ -121,7 +121,7 @@ describe("a failure reads as one line in our own words, with what mends it", () 
     await new Promise<void>((r) => busy.listen(0, "127.0.0.1", r));
     const port = String((busy.address() as AddressInfo).port);
     const notChromium = join(dir, "not-chromium");
-    writeFileSync(notChromium, "#!/bin/sh\nexit 3\n");
+    writeFileSync(notChromium, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 3\n");
     chmodSync(notChromium, 0o755);
     const home = (name: string) => ({ IXA_HOME: join(dir, name) });
     mkdirSync(join(dir, "foreign"));
@@ -161,7 +161,8 @@ describe("a failure reads as one line in our own words, with what mends it", () 
         ["app"],
         { ...home("d"), IXA_CHROMIUM: notChromium },
         1,
-        /^ixa app: Chromium at .*not-chromium did not start: .*point IXA_CHROMIUM at it$/,
+        // What the browser said on its way out is told.
+        /^ixa app: Chromium at .*not-chromium did not start: it ended at once: Missing X server or \$DISPLAY; .*point IXA_CHROMIUM at it$/,
       ],
       [
         "a settings directory where a file is",
