@@ -5,7 +5,6 @@
 // Usage: downloads-app.ts <server> <token> <pin> <url> <work dir>
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { PanelContext } from "../src/capability/panel-context";
 import { NodeFiles } from "../src/host/node-files";
 import { nodeClock } from "../src/host/node-clock";
 import { nodeHttp } from "../src/host/node-http";
@@ -15,6 +14,7 @@ import { createNativeHost } from "../src/native/channel-host";
 import { Subscribers } from "../src/platform/lifetime";
 import type { SecureStorage } from "../src/platform/storage";
 import { DeckSettings } from "../src/settings/deck-settings";
+import { quietContext } from "../test/support/panel-context";
 
 const [server, token, pin, url, work] = process.argv.slice(2);
 if (!server || !token || !pin || !url || !work) {
@@ -29,11 +29,13 @@ const native = createNativeHost(
 );
 let finished: (report: Record<string, unknown>) => void = () => {};
 const head = "window.__ixaDl && window.__ixaDl(";
-const context: PanelContext = {
+const noSurface = () => {
+  throw new Error("no surfaces in the benchmark");
+};
+const context = quietContext({
   settings,
   native,
   clock: nodeClock,
-  http: (ms) => settings.httpClient(ms),
   runInPage: async (code) => {
     if (!code.startsWith(head)) return;
     const payload = JSON.parse(
@@ -41,32 +43,9 @@ const context: PanelContext = {
     ) as Record<string, unknown>;
     if (payload.done === true) finished(payload);
   },
-  openTab: () => {},
-  reloadPanel: async () => {},
-  setUserAgent: async () => {},
-  openOutside: () => {},
-  changeConnection: () => {},
-  panelInView: () => true,
-  loading: () => false,
-  down: () => false,
-  shown: () => true,
-  surfaces: {
-    dialog: () => {
-      throw new Error("no surfaces in the benchmark");
-    },
-    sheet: () => {
-      throw new Error("no surfaces in the benchmark");
-    },
-    page: () => {
-      throw new Error("no surfaces in the benchmark");
-    },
-    bar: () => {
-      throw new Error("no surfaces in the benchmark");
-    },
-  },
+  surfaces: { dialog: noSurface, sheet: noSurface, page: noSurface, bar: noSurface },
   onLifecycle: (handler) => new Subscribers<never>().add(handler),
-  changed: () => {},
-};
+});
 const media = mediaCapability({
   files: new NodeFiles(join(work, "tmp")),
   picker: () => ({ pick: async () => [] }),
