@@ -27,13 +27,17 @@ const KEY = "the stand-in's sender key 0123456789";
 
 /** Hides or shows the window as the layer sees it: the page's visibility, as when it is minimised. */
 async function setWindowShown(e: E2E, shown: boolean): Promise<void> {
-  await e.app.screens.evaluate(
-    `(() => {
-       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => ${JSON.stringify(shown ? "visible" : "hidden")} });
-       dispatchEvent(new Event("visibilitychange"));
-     })()`,
-    "top",
-  );
+  // Tried again until the layer of the document just loaded is ready to run it.
+  await until("the layer's document", async () => {
+    await e.app.screens.evaluate(
+      `(() => {
+         Object.defineProperty(document, "visibilityState", { configurable: true, get: () => ${JSON.stringify(shown ? "visible" : "hidden")} });
+         dispatchEvent(new Event("visibilitychange"));
+       })()`,
+      "top",
+    );
+    return true;
+  });
   await until(`the window ${shown ? "shown" : "hidden"}`, () => e.app.screens.windowState?.visible === shown);
 }
 
