@@ -113,9 +113,18 @@ export class LayerBench {
   /** The colour on the screen at a point, as "#RRGGBB". */
   async pixel(page: Page, x: number, y: number): Promise<string> {
     const s = await page.context().newCDPSession(page);
-    const { data } = await s
-      .send("Page.captureScreenshot", { format: "png", clip: { x, y, width: 1, height: 1, scale: 1 } })
-      .finally(() => s.detach().catch(() => {}));
+    // A picture taken while the page is being taken away can wait for ever: it fails instead.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("no picture within 3 s")), 3000);
+    });
+    const { data } = await Promise.race([
+      s.send("Page.captureScreenshot", { format: "png", clip: { x, y, width: 1, height: 1, scale: 1 } }),
+      late,
+    ]).finally(() => {
+      clearTimeout(timer);
+      void s.detach().catch(() => {});
+    });
     const png = Buffer.from(data, "base64");
     return this.decoder.evaluate(async (b64) => {
       const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
