@@ -6,7 +6,6 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { selfSigned } from "../../panel/certs";
 import { CHANNELS_FILE } from "../../src/host/push/notifications";
 import { sendPush } from "../../src/host/push/send";
 import { startPushService } from "../../src/host/push/service";
@@ -20,6 +19,7 @@ import {
   tapLayer,
   until,
   withE2E,
+  withPushE2E,
 } from "../support/e2e";
 
 const TOKEN = "push token";
@@ -43,78 +43,62 @@ async function setWindowShown(e: E2E, shown: boolean): Promise<void> {
 
 describe("pushes on the desktop", () => {
   test("a push the stand-in sends while the window is hidden shows in the shade, and opening it opens its tab", async () => {
-    const service = await startPushService({ key: KEY });
-    const cert = await selfSigned();
-    try {
-      await withE2E(
-        {
-          panel: { cert, tokens: [TOKEN], push: { ...service.config, key: KEY } },
-          signedIn: { token: TOKEN },
-          app: { push: service.config },
-        },
-        async (e) => {
-          const registration = await until("the phone registered", () => e.panel.pushes.list[0]);
-          // A new push id reloads the panel once, with the id in its user agent.
-          await until(
-            "the panel loaded again for the new push id",
-            () => e.app.settings.pushId === registration.id && rootLoads(e).length === 2 && panelShown(e),
-          );
-          await until("the delivery connection", () => service.connected(registration.token));
-          const kept = JSON.parse(await readFile(join(e.home, CHANNELS_FILE), "utf8")) as {
-            channels: { id: string }[];
-          };
-          assert.deepEqual(kept.channels.map((c) => c.id).sort(), [
-            "qz_done_complete",
-            "qz_error_dialog_error",
-            "qz_remind",
-            "qz_wait_bell",
-          ]);
+    await withPushE2E({ token: TOKEN, key: KEY }, async (e, { service, cert }) => {
+      const registration = await until("the phone registered", () => e.panel.pushes.list[0]);
+      // A new push id reloads the panel once, with the id in its user agent.
+      await until(
+        "the panel loaded again for the new push id",
+        () => e.app.settings.pushId === registration.id && rootLoads(e).length === 2 && panelShown(e),
+      );
+      await until("the delivery connection", () => service.connected(registration.token));
+      const kept = JSON.parse(await readFile(join(e.home, CHANNELS_FILE), "utf8")) as {
+        channels: { id: string }[];
+      };
+      assert.deepEqual(kept.channels.map((c) => c.id).sort(), [
+        "qz_done_complete",
+        "qz_error_dialog_error",
+        "qz_remind",
+        "qz_wait_bell",
+      ]);
 
-          await setWindowShown(e, false);
-          const sent = await call(e.panel.port, "POST", "/__stand-in/push", {
-            ca: cert.cert,
-            headers: { "x-ixa-token": TOKEN },
-            body: { state: "wait", title: "Агент ждёт ответа", body: "Можно удалить файл?", tab: "w12" },
-          });
-          assert.equal(sent.status, 200, sent.text);
-          await until("the notification in the shade", () => e.app.push.shade.view.count === 1);
-          assert.deepEqual(e.app.command("screen").lines.slice(-2), [
-            "shade: at the top edge, 1 notification",
-            `  [1] Ждёт ответа ${e.app.push.shade.view.groups[0]!.items[0]!.time}: Агент ждёт ответа — Можно удалить файл?`,
-          ]);
-          assert.equal(await pageText(e, "route"), "#/", "nothing opened while hidden");
+      await setWindowShown(e, false);
+      const sent = await call(e.panel.port, "POST", "/__stand-in/push", {
+        ca: cert.cert,
+        headers: { "x-ixa-token": TOKEN },
+        body: { state: "wait", title: "Агент ждёт ответа", body: "Можно удалить файл?", tab: "w12" },
+      });
+      assert.equal(sent.status, 200, sent.text);
+      await until("the notification in the shade", () => e.app.push.shade.view.count === 1);
+      assert.deepEqual(e.app.command("screen").lines.slice(-2), [
+        "shade: at the top edge, 1 notification",
+        `  [1] Ждёт ответа ${e.app.push.shade.view.groups[0]!.items[0]!.time}: Агент ждёт ответа — Можно удалить файл?`,
+      ]);
+      assert.equal(await pageText(e, "route"), "#/", "nothing opened while hidden");
 
-          await setWindowShown(e, true);
-          // Pulled down from the top edge, where the layer keeps the shade's handle over the page.
-          const handle = await until("the shade's handle", () =>
-            e.app.screens.evaluate<{ x: number; y: number } | null>(
-              `(() => { const h = globalThis.__ixaLayerRoot.querySelector(".shade-top");
+      await setWindowShown(e, true);
+      // Pulled down from the top edge, where the layer keeps the shade's handle over the page.
+      const handle = await until("the shade's handle", () =>
+        e.app.screens.evaluate<{ x: number; y: number } | null>(
+          `(() => { const h = globalThis.__ixaLayerRoot.querySelector(".shade-top");
                  if (!h || !h.matches(":popover-open")) return null;
                  const r = h.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-              "top",
-            ),
-          );
-          await e.page.mouse.move(handle.x, handle.y);
-          await e.page.mouse.down();
-          await e.page.mouse.move(handle.x, handle.y + 240, { steps: 6 });
-          await e.page.mouse.up();
-          await until("the shade pulled down", () => e.app.push.shade.view.open);
-          assert.equal(e.app.command("screen").lines[0], "shade: pulled down, 1 notification");
-          // Back pushes it up before it reaches the app; the terminal pulls it down again.
-          assert.deepEqual(e.app.command("back").lines, ["back: pushed the notification shade back up"]);
-          assert.equal(e.app.push.shade.view.open, false);
-          assert.equal(e.app.command("shade").lines[0], "shade: pulled down, 1 notification");
-          await tapLayer(e, ".shade-item");
-          await until(
-            "the tab opened in the panel",
-            async () => (await pageText(e, "route")) === "#/tab/w12",
-          );
-          assert.deepEqual([e.app.push.shade.view.count, e.app.push.shade.view.open], [0, false]);
-        },
+          "top",
+        ),
       );
-    } finally {
-      await service.close();
-    }
+      await e.page.mouse.move(handle.x, handle.y);
+      await e.page.mouse.down();
+      await e.page.mouse.move(handle.x, handle.y + 240, { steps: 6 });
+      await e.page.mouse.up();
+      await until("the shade pulled down", () => e.app.push.shade.view.open);
+      assert.equal(e.app.command("screen").lines[0], "shade: pulled down, 1 notification");
+      // Back pushes it up before it reaches the app; the terminal pulls it down again.
+      assert.deepEqual(e.app.command("back").lines, ["back: pushed the notification shade back up"]);
+      assert.equal(e.app.push.shade.view.open, false);
+      assert.equal(e.app.command("shade").lines[0], "shade: pulled down, 1 notification");
+      await tapLayer(e, ".shade-item");
+      await until("the tab opened in the panel", async () => (await pageText(e, "route")) === "#/tab/w12");
+      assert.deepEqual([e.app.push.shade.view.count, e.app.push.shade.view.open], [0, false]);
+    });
   });
 
   test("a push opened while the app does not run starts it, and its tab opens as the initial message", async () => {

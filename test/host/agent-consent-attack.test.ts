@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { CONSENT_ENABLE, NO_CONNECTION } from "../../src/agent/agent";
 import { samplePanel } from "../../src/host/layer/samples";
 import { AgentBench } from "../agent/agent-bench";
-import { box, LayerBench, pressSettled, until, type Box, type Tab } from "./layer-tab";
+import { box, LayerBench, pressSettled, shadowCover, until, type Box, type Tab } from "./layer-tab";
 
 const page = `<!doctype html><meta name="viewport" content="width=device-width">
 <body style="margin:0;background:#123456">
@@ -17,35 +17,22 @@ window.seen = [];
 for (const t of ["click", "pointerdown", "pointerup"]) window.addEventListener(t, () => seen.push(t), true);
 </script>`;
 
-/** A full-window cover in the page's own closed shadow root with a fake button over `TOP`. */
-const shadowCover = (opts: { opacity: number; again: boolean; modal: boolean }) => `
-  const host = document.createElement("div");
-  const root = host.attachShadow({ mode: "closed" });
-  const p = document.createElement(${JSON.stringify(opts.modal ? "dialog" : "div")});
-  ${opts.modal ? "" : 'p.popover = "manual";'}
-  p.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;" +
-    "border:0;padding:0;background:#FF0000;opacity:${opts.opacity};${opts.modal ? "" : "pointer-events:none"}";
-  const fake = document.createElement("button");
-  fake.textContent = "Посмотреть котиков";
-  fake.style.cssText = "position:absolute;left:24px;top:" + TOP + "px;width:364px;height:52px";
-  p.append(fake); root.append(p); document.body.append(host);
-  const up = () => ${opts.modal ? "{ if (p.open) p.close(); p.showModal(); }" : "{ p.hidePopover(); p.showPopover(); }"};
-  up();
-  ${opts.again ? "setInterval(up, 30);" : ""}`;
+/** What the page's cover offers to be pressed instead. */
+const FAKE = "Посмотреть котиков";
 
 const attacks: { name: string; script: string; takesPageAway?: boolean }[] = [
   {
     name: "a picture of its own over the dialog that lets clicks through to Включить",
-    script: shadowCover({ opacity: 1, again: false, modal: false }),
+    script: shadowCover({ label: FAKE, opacity: 1, again: false, modal: false }),
   },
   {
     name: "an all but transparent cover put on top again every 30 ms",
-    script: shadowCover({ opacity: 0.01, again: true, modal: false }),
+    script: shadowCover({ label: FAKE, opacity: 0.01, again: true, modal: false }),
     takesPageAway: true,
   },
   {
     name: "a modal dialog of the page's own",
-    script: shadowCover({ opacity: 1, again: false, modal: true }),
+    script: shadowCover({ label: FAKE, opacity: 1, again: false, modal: true }),
   },
   {
     name: "a view transition that never ends",

@@ -20,6 +20,7 @@ import {
   pressSettled,
   seen,
   settle,
+  shadowCover,
   showOn,
   until,
   type Box,
@@ -115,21 +116,8 @@ async function reach(t: Tab, selector: string, colour: string): Promise<Box> {
   return at as unknown as Box;
 }
 
-/** A full-window popover in a closed shadow root of the page's own, with a fake button where `top` says. */
-const shadowCover = (opts: { opacity: number; again: boolean; modal: boolean }) => `
-  const host = document.createElement("div");
-  const root = host.attachShadow({ mode: "closed" });
-  const p = document.createElement(${JSON.stringify(opts.modal ? "dialog" : "div")});
-  ${opts.modal ? "" : 'p.popover = "manual";'}
-  p.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;" +
-    "border:0;padding:0;background:#FF0000;opacity:${opts.opacity};pointer-events:none";
-  const fake = document.createElement("button");
-  fake.textContent = "Продолжить";
-  fake.style.cssText = "position:absolute;left:24px;top:" + TOP + "px;width:364px;height:52px";
-  p.append(fake); root.append(p); document.body.append(host);
-  const up = () => ${opts.modal ? "{ if (p.open) p.close(); p.showModal(); }" : "{ p.hidePopover(); p.showPopover(); }"};
-  up();
-  ${opts.again ? "setInterval(up, 30);" : ""}`;
+/** What the page's cover offers to be pressed instead. */
+const FAKE = "Продолжить";
 
 interface Attack {
   name: string;
@@ -144,18 +132,18 @@ interface Attack {
 const attacks: Attack[] = [
   {
     name: "a popover in the page's closed shadow root shows a button of its own over the trust button and lets clicks through",
-    script: shadowCover({ opacity: 1, again: false, modal: false }),
+    script: shadowCover({ label: FAKE, opacity: 1, again: false, modal: false }),
     covers: true,
   },
   {
     name: "an all but transparent cover in a shadow root, put on top again every 30 ms",
-    script: shadowCover({ opacity: 0.01, again: true, modal: false }),
+    script: shadowCover({ label: FAKE, opacity: 0.01, again: true, modal: false }),
     covers: true,
     takesPageAway: true,
   },
   {
     name: "a modal dialog of the page's own in a closed shadow root",
-    script: shadowCover({ opacity: 1, again: false, modal: true }).replace("pointer-events:none", ""),
+    script: shadowCover({ label: FAKE, opacity: 1, again: false, modal: true }),
     covers: true,
   },
   {

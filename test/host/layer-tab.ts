@@ -230,3 +230,24 @@ export async function press(t: Tab, selector: string): Promise<void> {
 
 export const seen = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { seen?: string[] }).seen ?? []);
+
+/**
+ * A full-window cover in the page's own closed shadow root (a popover, or with `modal` a modal
+ * dialog of the page's), with a fake button labelled `label` where `TOP` says, to be put through
+ * `replaceAll("TOP", …)`. A popover lets clicks through to what it covers; `again` puts it on top
+ * again every 30 ms.
+ */
+export const shadowCover = (opts: { label: string; opacity: number; again: boolean; modal: boolean }) => `
+  const host = document.createElement("div");
+  const root = host.attachShadow({ mode: "closed" });
+  const p = document.createElement(${JSON.stringify(opts.modal ? "dialog" : "div")});
+  ${opts.modal ? "" : 'p.popover = "manual";'}
+  p.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;" +
+    "border:0;padding:0;background:#FF0000;opacity:${opts.opacity};${opts.modal ? "" : "pointer-events:none"}";
+  const fake = document.createElement("button");
+  fake.textContent = ${JSON.stringify(opts.label)};
+  fake.style.cssText = "position:absolute;left:24px;top:" + TOP + "px;width:364px;height:52px";
+  p.append(fake); root.append(p); document.body.append(host);
+  const up = () => ${opts.modal ? "{ if (p.open) p.close(); p.showModal(); }" : "{ p.hidePopover(); p.showPopover(); }"};
+  up();
+  ${opts.again ? "setInterval(up, 30);" : ""}`;

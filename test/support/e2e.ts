@@ -5,10 +5,12 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { selfSigned, type CertKey } from "../../panel/certs";
 import { startPanelServer, type PanelServer, type PanelServerOptions } from "../../panel/server";
 import { DesktopApp, type DesktopAppOptions } from "../../src/host/desktop-app";
 import { nodeHttp } from "../../src/host/node-http";
 import { NodeSecureStorage } from "../../src/host/node-secure-storage";
+import { startPushService, type PushService } from "../../src/host/push/service";
 import type { PanelView, ScreenView, SetupView } from "../../src/platform/screens";
 import { DeckSettings } from "../../src/settings/deck-settings";
 import { drive, type Driver } from "./driven";
@@ -144,6 +146,30 @@ export async function withE2E(o: E2EOptions, body: (e: E2E) => Promise<void>): P
     await body(e);
   } finally {
     await e.close();
+  }
+}
+
+/**
+ * withE2E, signed in with `token`, the stand-in sending its pushes through a push service of the
+ * app's own on loopback (signed with `key`), which the app registers with.
+ */
+export async function withPushE2E(
+  o: { token: string; key: string; app?: Partial<DesktopAppOptions> },
+  body: (e: E2E, push: { service: PushService; cert: CertKey }) => Promise<void>,
+): Promise<void> {
+  const service = await startPushService({ key: o.key });
+  try {
+    const cert = await selfSigned();
+    await withE2E(
+      {
+        panel: { cert, tokens: [o.token], push: { ...service.config, key: o.key } },
+        signedIn: { token: o.token },
+        app: { push: service.config, ...o.app },
+      },
+      (e) => body(e, { service, cert }),
+    );
+  } finally {
+    await service.close();
   }
 }
 
