@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CdpConnection, CdpSession } from "./cdp";
+import type { CdpSession } from "./cdp";
+import type { ChromiumWindow } from "./launch";
 import type {
   FileChooserRequest,
   PermissionResource,
@@ -30,12 +31,7 @@ export class ChromiumWebViews implements WebViews {
   private current: ChromiumWebView | undefined;
 
   constructor(
-    private readonly window: {
-      connection: CdpConnection;
-      targetId: string;
-      pageSession(): Promise<CdpSession>;
-      gate: TlsGate;
-    },
+    private readonly window: WindowPage & { gate: TlsGate },
     private readonly options: ChromiumWebViewsOptions = {},
   ) {}
 
@@ -58,6 +54,9 @@ export class ChromiumWebViews implements WebViews {
     return view;
   }
 }
+
+/** The window's one page, on which web views take their sessions. */
+type WindowPage = Pick<ChromiumWindow, "connection" | "targetId" | "pageSession">;
 
 interface FrameContext {
   frameId: string;
@@ -118,15 +117,8 @@ export class ChromiumWebView implements WebView {
     targetInfo: { targetId: string; type: string; openerId?: string };
   }) => void this.closePopup(event.targetInfo);
 
-  private readonly connection: CdpConnection;
-  private readonly targetId: string;
-
   constructor(
-    private readonly page: {
-      connection: CdpConnection;
-      targetId: string;
-      pageSession(): Promise<CdpSession>;
-    },
+    private readonly page: WindowPage,
     private readonly options: WebViewOptions,
     private readonly config: {
       gate: TlsGate;
@@ -134,8 +126,6 @@ export class ChromiumWebView implements WebView {
       resolveFile?: (uri: string) => Promise<string | undefined>;
     },
   ) {
-    this.connection = page.connection;
-    this.targetId = page.targetId;
     if (!CHANNEL_NAME.test(options.channel))
       throw new Error(`channel: not a JavaScript name: ${options.channel}`);
     this.delegate = options.delegate;
@@ -171,7 +161,7 @@ export class ChromiumWebView implements WebView {
     // Chromium's https connections are the gate's, which asks this web view about a certificate
     // Node does not trust before anything is sent on it (see decideConnection).
     this.config.gate.setDecider((connection) => this.decideConnection(connection));
-    const browser = this.connection.browser;
+    const browser = this.page.connection.browser;
     browser.on("Target.targetCreated", this.onTarget);
     const [, , , , , , , , , , , script] = await Promise.all([
       s.send("Runtime.enable"),
@@ -292,7 +282,7 @@ export class ChromiumWebView implements WebView {
 
   private async close(): Promise<void> {
     this.disposed = true;
-    this.connection.browser.off("Target.targetCreated", this.onTarget);
+    this.page.connection.browser.off("Target.targetCreated", this.onTarget);
     // What this web view let through goes with it.
     this.config.gate.setDecider(undefined);
     this.config.gate.forgetDestinations();
@@ -674,8 +664,8 @@ export class ChromiumWebView implements WebView {
   private async closePopup(target: { targetId: string; type: string; openerId?: string }): Promise<void> {
     // window.open and target=_blank stay in this web view; a window that still opens
     // (a form's target, say) is closed: a phone's web view has no second window.
-    if (this.disposed || target.type !== "page" || target.openerId !== this.targetId) return;
-    await this.connection.browser
+    if (this.disposed || target.type !== "page" || target.openerId !== this.page.targetId) return;
+    await this.page.connection.browser
       .send("Target.closeTarget", { targetId: target.targetId })
       .catch((error: unknown) => this.fault("closing a second window", error));
   }
@@ -687,7 +677,7 @@ export class ChromiumWebView implements WebView {
    */
   private watchChildren(s: CdpSession): void {
     s.on("Target.attachedToTarget", (event) => {
-      const child = this.connection.session(event.sessionId);
+      const child = this.page.connection.session(event.sessionId);
       child.on("Network.requestWillBeSent", (e) => this.allow(e.request.url));
       child.on("Network.webSocketCreated", (e) => this.allow(e.url));
       this.watchChildren(child);
