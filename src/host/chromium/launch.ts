@@ -179,7 +179,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     browser = await startChromium({
       executablePath: options.executablePath ?? findChromium(),
       args,
-      log: options.log,
+      log,
     });
   } catch (error) {
     await gate.close();
