@@ -2,7 +2,7 @@
 // ended by a NUL byte, one flat session on the first page. The reference of the bridge's figure.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { CHROMIUM_FLAGS } from "../src/host/chromium/launch";
+import { CHROMIUM_FLAGS } from "../src/host/chromium/browser-start";
 import { findChromium } from "../src/host/chromium/find";
 
 type Message = {

@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { startPanelServer, type PanelServer } from "../panel/server";
 import { selfSigned } from "../panel/certs";
-import { CHROMIUM_FLAGS } from "../src/host/chromium/launch";
+import { CHROMIUM_FLAGS } from "../src/host/chromium/browser-start";
 import { findChromium } from "../src/host/chromium/find";
 
 export interface StandIn {

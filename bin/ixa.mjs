@@ -61,20 +61,22 @@ async function freshBuild(part) {
 }
 
 let code;
+// What the quick bundle starts for `ixa app` and `ixa start` (their browser), for the whole app.
+const early = {};
 const quick = await freshBuild("quick");
 if (quick !== null) {
   // The code cache is kept for each command, and one for the usage texts.
   const help = argv.length === 0 || argv[0] === "help" || argv.includes("--help") || argv.includes("-h");
   const kind = help ? "help" : /^[a-z]{1,20}$/.test(argv[0]) ? argv[0] : "other";
   const run = runQuick(quick.quick, kind);
-  code = await run.exports.quickMain(argv);
+  code = await run.exports.quickMain(argv, early);
   if (kind === "help" || run.exports.COMMAND_NAMES.includes(kind)) run.keepCache();
 }
 if (code === undefined) {
   // The other commands run the whole build, all of whose sources are looked at now.
   const built = quick === null ? null : await freshBuild("all");
   if (built !== null) {
-    code = await (await import(pathToFileURL(built.main).href)).main(argv);
+    code = await (await import(pathToFileURL(built.main).href)).main(argv, early);
   } else {
     let register;
     try {
@@ -83,7 +85,7 @@ if (code === undefined) {
       notInstalled();
     }
     register();
-    code = await (await import("../src/host/cli.ts")).main(argv);
+    code = await (await import("../src/host/cli.ts")).main(argv, early);
   }
 }
 // Ends the process with the command, also when standard input is a pipe left open.

@@ -59,12 +59,14 @@ const ownAddress = (bundleUrl) => ({
 });
 
 // The quick bundle holds what `quickMain` runs: the modules of the other commands, imported by
-// the command line's `main`, which that bundle leaves out, are never looked into.
+// the command line's `main`, which that bundle leaves out, are never looked into. What it
+// imports itself is bundled, and set up only when it is imported (doctor, the early browser).
+const QUICK_IMPORTS = new Set(["./doctor", "./early-start"]);
 const quickOnly = {
   name: "quick-only",
   setup(build) {
     build.onResolve({ filter: /.*/ }, (args) =>
-      args.kind === "dynamic-import" && args.importer === join(ROOT, ENTRY) && args.path !== "./doctor"
+      args.kind === "dynamic-import" && args.importer === join(ROOT, ENTRY) && !QUICK_IMPORTS.has(args.path)
         ? { path: args.path, external: true }
         : undefined,
     );
@@ -85,6 +87,15 @@ const common = {
   metafile: true,
   logLevel: "silent",
 };
+
+/** Whether the file at `path` holds exactly `contents`. */
+function sameFile(path, contents) {
+  try {
+    return statSync(path).size === contents.length && readFileSync(path).equals(contents);
+  } catch {
+    return false;
+  }
+}
 
 function writeAtomically(path, contents) {
   const temp = `${path}.${process.pid}.${Math.random().toString(16).slice(2)}.tmp`;
@@ -139,9 +150,14 @@ export async function build() {
     ...app.outputFiles,
     { path: join(DIST, quickName), contents: quick.outputFiles[0].contents },
   ]) {
-    writeAtomically(out.path, out.contents);
+    // A piece already there as it is stays untouched, and so do the code caches made for it.
+    if (!sameFile(out.path, out.contents)) writeAtomically(out.path, out.contents);
     written.add(basename(out.path));
   }
+  // The caches of the quick bundle as it is now: those of an earlier file of the same name
+  // (one changed by hand, or written again) go with the other old pieces.
+  const quickFile = statSync(join(DIST, quickName));
+  const ownCache = `.${quickFile.size}-${Math.trunc(quickFile.mtimeMs)}.cache`;
   const sources = (...results) =>
     [...new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)))]
       .filter((p) => p !== QUICK_ENTRY)
@@ -163,7 +179,7 @@ export async function build() {
   writeAtomically(MANIFEST, JSON.stringify(manifest, null, 1) + "\n");
   for (const name of readdirSync(DIST)) {
     // A code cache of this build's quick bundle is named after it, and kept with it.
-    if (written.has(name) || name.startsWith(`${quickName}.`)) continue;
+    if (written.has(name) || (name.startsWith(`${quickName}.`) && name.endsWith(ownCache))) continue;
     const path = join(DIST, name);
     try {
       if (Date.now() - statSync(path).mtimeMs > KEEP_OLD_MS) rmSync(path, { force: true });

@@ -1,5 +1,6 @@
 import { failureLine, options, UsageError } from "./usage";
 import { AGENT_STATE_HELP } from "./sim-native/agent";
+import type { EarlyStart } from "./early-start";
 
 const COMMANDS = {
   start:
@@ -57,8 +58,10 @@ export const COMMAND_NAMES = Object.keys(COMMANDS);
  * The part of the command line that opens no window and no server: the usage texts, unknown
  * commands and `ixa doctor`. Answers the exit code, or undefined for a command it leaves to
  * `main`. The build runs it from a small bundle of its own, so these start as quickly as Node.
+ * For `ixa app` and `ixa start` it reads the options and spawns the app's browser into `early`,
+ * which `main` passes on, so that Chromium starts while the rest of the app loads.
  */
-export async function quickMain(argv: string[]): Promise<number | undefined> {
+export async function quickMain(argv: string[], early: EarlyStart = {}): Promise<number | undefined> {
   const [command, ...rest] = argv;
   if (command !== undefined && Object.hasOwn(COMMANDS, command) && wantsHelp(rest)) {
     console.log(commandHelp(command as keyof typeof COMMANDS));
@@ -67,6 +70,12 @@ export async function quickMain(argv: string[]): Promise<number | undefined> {
   switch (command) {
     case "start":
     case "app":
+      try {
+        (await import("./early-start")).startEarly(command, rest, early);
+      } catch (e) {
+        return failed(command, e);
+      }
+      return undefined;
     case "panel":
     case "screenshots":
       return undefined;
@@ -88,17 +97,20 @@ export async function quickMain(argv: string[]): Promise<number | undefined> {
   }
 }
 
-/** The `ixa` command line; answers the process exit code. Failures are one line, never a stack trace. */
-export async function main(argv: string[]): Promise<number> {
-  const quick = await quickMain(argv);
+/**
+ * The `ixa` command line; answers the process exit code. Failures are one line, never a stack
+ * trace. `early` is what `quickMain` started for this command line, when it ran first.
+ */
+export async function main(argv: string[], early: EarlyStart = {}): Promise<number> {
+  const quick = await quickMain(argv, early);
   if (quick !== undefined) return quick;
   const [command, ...rest] = argv;
   try {
     switch (command) {
       case "start":
-        return await (await import("./start")).runStart(rest);
+        return await (await import("./start")).runStart(rest, early);
       case "app":
-        return await (await import("./desktop-app")).runAppCommand(rest);
+        return await (await import("./desktop-app")).runAppCommand(rest, early);
       case "panel":
         return await (await import("../../panel/main")).runPanel(rest);
       case "screenshots": {

@@ -21,10 +21,13 @@ import {
 } from "../app/screen-controls";
 import type { ProbeTarget } from "../boot/probe";
 import { DeckSettings } from "../settings/deck-settings";
-import { Failure, oneLine, options, parsePin, portNumber, UsageError } from "./usage";
-import { configDir, ensureConfigDir } from "./config-dir";
+import { Failure, oneLine } from "./usage";
+import { ensureConfigDir } from "./config-dir";
 import { findChromium } from "./chromium/find";
+import { dropBrowser, type StartedBrowser } from "./chromium/browser-start";
 import { launchChromium, type ChromiumWindow } from "./chromium/launch";
+import { appCommandOptions, browserOptions, givenConnection, type GivenConnection } from "./app-options";
+import type { EarlyStart } from "./early-start";
 import { ChromiumWebViews } from "./chromium/webview";
 import { ChromiumScreens } from "./layer/chromium-screens";
 import { layerFonts, layerScript } from "./layer/assets";
@@ -34,7 +37,6 @@ import { nodeClock } from "./node-clock";
 import { nodeHttp } from "./node-http";
 import { nodeNet } from "./node-net";
 import { NodeSecureStorage } from "./node-secure-storage";
-import { resolverTargets } from "./resolvers";
 import { SimNativeHost } from "./sim-native/sim-native-host";
 import { DesktopPush } from "./push/desktop-push";
 import type { PushServiceConfig } from "./push/service";
@@ -88,6 +90,8 @@ export interface DesktopAppOptions {
   openedPush?: string | null;
   /** The simulated agent's state to start from (`--agent`), over its stored enrolment. */
   agentState?: Partial<SimAgentState>;
+  /** The browser the command line spawned for these options before the app loaded; one is started when absent. */
+  browser?: Promise<StartedBrowser>;
 }
 
 /** The running desktop app. */
@@ -108,7 +112,13 @@ export class DesktopApp {
   /** Loads the settings, then opens the window and shows the first screen. */
   static async start(o: DesktopAppOptions): Promise<DesktopApp> {
     const log = o.log ?? ((line: string) => console.error(line));
-    const given = givenConnection(o);
+    let given;
+    try {
+      given = givenConnection(o);
+    } catch (e) {
+      await dropBrowser(o.browser);
+      throw e;
+    }
     await ensureConfigDir(o.home);
     // Nothing is drawn before the settings are loaded; Chromium starts meanwhile (a new store's key
     // takes a while to make), and is closed again when the settings cannot be used.
@@ -340,27 +350,6 @@ export class DesktopApp {
   }
 }
 
-/** A server, token and pin given at start, checked and in the form they are stored in. */
-export interface GivenConnection {
-  server?: string;
-  token?: string;
-  pin?: string;
-}
-
-/** Checks what was given at start before anything is opened; mistakes are usage errors. */
-export function givenConnection(o: GivenConnection): GivenConnection {
-  const given: GivenConnection = {};
-  if (o.server !== undefined) {
-    const server = DeckSettings.normalizeServer(o.server);
-    if (!server.startsWith("https://"))
-      throw new UsageError("--server: the address must begin with https://");
-    given.server = server;
-  }
-  if (o.token !== undefined) given.token = o.token.trim();
-  if (o.pin !== undefined) given.pin = parsePin(o.pin);
-  return given;
-}
-
 /** Stores what was given as a sign-in would: the device name filled in when it is empty. */
 async function storeGiven(settings: DeckSettings, native: NativeHost, given: GivenConnection): Promise<void> {
   if (Object.keys(given).length === 0) return;
@@ -387,14 +376,10 @@ async function openChromium(o: DesktopAppOptions): Promise<ChromiumWindow> {
     throw new Failure(oneLine(e));
   }
   try {
-    return await launchChromium({
-      headless: o.headless,
-      userDataDir: join(o.home, "chromium"),
-      executablePath,
-      inspectPort: o.inspectPort,
-      loopbackOnly: o.loopbackOnly,
-      log: o.log,
-    });
+    return await launchChromium(
+      { ...browserOptions(o), executablePath, loopbackOnly: o.loopbackOnly, log: o.log },
+      o.browser,
+    );
   } catch (e) {
     const busy = o.inspectPort !== undefined ? ` (is port ${o.inspectPort} of --inspect-port free?)` : "";
     throw new Failure(
@@ -482,81 +467,10 @@ function photographed(
   };
 }
 
-/** Whether a window can be shown here. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** The options of `ixa app` that `ixa start` shares, read by `appOptions`. */
-export const SHARED_APP_OPTIONS = {
-  headless: { type: "boolean" },
-  tab: { type: "string" },
-  new: { type: "string" },
-  resolvers: { type: "string" },
-  screenshots: { type: "string" },
-  "inspect-port": { type: "string" },
-  agent: { type: "string" },
-} as const;
-
-const APP_OPTIONS = {
-  server: { type: "string" },
-  "opened-push": { type: "string" },
-  token: { type: "string" },
-  pin: { type: "string" },
-  ...SHARED_APP_OPTIONS,
-} as const;
-
-/** The parts of `ixa app`'s command line that `ixa start` shares. */
-export function appOptions(values: Record<string, string | boolean | undefined>, env = process.env) {
-  const str = (k: string) => (typeof values[k] === "string" ? (values[k] as string) : undefined);
-  const launch: LaunchRequest = {};
-  if (str("tab")) launch.tab = str("tab");
-  if (str("new")) launch.new = str("new");
-  let resolvers: readonly ProbeTarget[];
-  try {
-    resolvers = resolverTargets(str("resolvers"), env);
-  } catch (e) {
-    throw new UsageError((e as Error).message);
-  }
-  const headless = values.headless === true || !hasDisplay(env);
-  const home = configDir(env);
-  return {
-    home,
-    headless,
-    inspectPort: inspectPort(str("inspect-port")),
-    launch: launch.tab || launch.new ? launch : null,
-    resolvers,
-    screenshots: str("screenshots") ?? (headless ? join(home, "screens") : null),
-    agentState: agentState(str("agent")),
-  };
-}
-
-/** The simulated agent's state of `--agent key=value,…`, or none when not given. */
-export function agentState(text: string | undefined): Partial<SimAgentState> | undefined {
-  if (text === undefined) return undefined;
-  try {
-    return parseAgentState(text);
-  } catch (e) {
-    throw new UsageError(`--agent: ${(e as Error).message}`);
-  }
-}
-
-/** The port of `--inspect-port`: a port number other than 0, or none when not given. */
-export function inspectPort(text: string | undefined): number | undefined {
-  return text === undefined ? undefined : portNumber(text.trim(), "--inspect-port", 1);
-}
-
-/** `ixa app`: the app alone against any panel server. */
-export async function runAppCommand(argv: string[]): Promise<number> {
-  const { values } = options(argv, APP_OPTIONS);
-  const str = (k: string) => (typeof values[k] === "string" ? (values[k] as string) : undefined);
-  const app = await DesktopApp.start({
-    ...appOptions(values),
-    server: str("server"),
-    token: str("token"),
-    pin: str("pin"),
-    openedPush: str("opened-push"),
-  });
+/** `ixa app`: the app alone against any panel server; `early` holds its browser when spawned already. */
+export async function runAppCommand(argv: string[], early: EarlyStart = {}): Promise<number> {
+  const given = appCommandOptions(argv);
+  const app = await DesktopApp.start({ ...given, browser: early.browser });
   return runUntilQuit(app);
 }
 

@@ -4,40 +4,28 @@ import { join } from "node:path";
 import { startPanelServer } from "../../panel/server";
 import { DEMO_FILES, panelUsers } from "../../panel/main";
 import { demoPackage } from "../../panel/update";
-import { options, portNumber } from "./usage";
 import { ensureConfigDir } from "./config-dir";
 import { runPushService } from "./push/run";
 import { pushFromWords, type PushRegistrations } from "../../panel/push";
-import { DesktopApp, SHARED_APP_OPTIONS, appOptions, runUntilQuit } from "./desktop-app";
+import { DesktopApp, runUntilQuit } from "./desktop-app";
+import { startCommandOptions } from "./app-options";
+import type { EarlyStart } from "./early-start";
+import { dropBrowser } from "./chromium/browser-start";
 
-const START_OPTIONS = { ...SHARED_APP_OPTIONS, port: { type: "string" } } as const;
-
-/** Starts the stand-in server, then the app on its setup screen with the server's address filled in. */
-export async function runStart(argv: string[]): Promise<number> {
-  const { values } = options(argv, START_OPTIONS);
-  const port = typeof values.port === "string" ? portNumber(values.port) : 8443;
-  const app = appOptions(values);
-  const { users, demo } = panelUsers(undefined, process.env);
-  // A fresh token for this run, which the stand-in accepts: pasting the link signs in without a password.
-  const token = randomBytes(24).toString("base64url");
-  // The push service the app and the stand-in use, on loopback; the app finds it in its home.
-  await ensureConfigDir(app.home);
-  const push = await runPushService({ home: app.home, log: (line) => console.log(line) });
-  let panel;
+/**
+ * Starts the stand-in server, then the app on its setup screen with the server's address filled
+ * in; `early` holds the app's browser when spawned already.
+ */
+export async function runStart(argv: string[], early: EarlyStart = {}): Promise<number> {
+  const { port, app, resolversGiven } = startCommandOptions(argv);
+  let stand;
   try {
-    panel = await startPanelServer({
-      push: push.sender,
-      port,
-      dir: join(app.home, "panel"),
-      users,
-      files: DEMO_FILES,
-      tokens: [token],
-      package: demoPackage(process.env, join(app.home, "panel", "update")),
-    });
+    stand = await startStandIn(app.home, port);
   } catch (e) {
-    await push.stop();
+    await dropBrowser(early.browser);
     throw e;
   }
+  const { panel, push, token, demo } = stand;
   console.log(`stand-in panel server at ${panel.url}`);
   console.log(`certificate SHA-256: ${panel.fingerprint}`);
   if (demo) console.log("sign in with the login demo and the password ixa-demo");
@@ -50,7 +38,7 @@ export async function runStart(argv: string[]): Promise<number> {
   );
   // Everything of this demo stays on this machine: unless told otherwise, the internet check
   // connects to the stand-in itself rather than to the public resolvers.
-  const chosen = typeof values.resolvers === "string" || Boolean(process.env.IXA_RESOLVERS);
+  const chosen = resolversGiven || Boolean(process.env.IXA_RESOLVERS);
   const resolvers = chosen ? app.resolvers : [{ host: "127.0.0.1", port: panel.port }];
   if (!chosen)
     console.log(`internet check: 127.0.0.1:${panel.port} (set --resolvers or IXA_RESOLVERS to change)`);
@@ -62,11 +50,37 @@ export async function runStart(argv: string[]): Promise<number> {
       resolvers,
       defaultServer: panel.url,
       pin: panel.fingerprint,
+      browser: early.browser,
     });
     return await runUntilQuit(desktop, { more: (line) => sendCommand(panel, line) });
   } finally {
     await panel.close();
     await push.stop();
+  }
+}
+
+/** The stand-in panel server and the push service beside it, with a fresh token the stand-in accepts. */
+async function startStandIn(home: string, port: number) {
+  const { users, demo } = panelUsers(undefined, process.env);
+  // A fresh token for this run: pasting the link signs in without a password.
+  const token = randomBytes(24).toString("base64url");
+  // The push service the app and the stand-in use, on loopback; the app finds it in its home.
+  await ensureConfigDir(home);
+  const push = await runPushService({ home, log: (line) => console.log(line) });
+  try {
+    const panel = await startPanelServer({
+      push: push.sender,
+      port,
+      dir: join(home, "panel"),
+      users,
+      files: DEMO_FILES,
+      tokens: [token],
+      package: demoPackage(process.env, join(home, "panel", "update")),
+    });
+    return { panel, push, token, demo };
+  } catch (e) {
+    await push.stop();
+    throw e;
   }
 }
 

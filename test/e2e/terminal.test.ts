@@ -12,7 +12,8 @@ import { createInterface } from "node:readline";
 import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { inspectPort, runUntilQuit } from "../../src/host/desktop-app";
+import { inspectPort } from "../../src/host/app-options";
+import { runUntilQuit } from "../../src/host/desktop-app";
 import { type E2E, inLayer, panelShown, panelView, setupView, until, withE2E } from "../support/e2e";
 
 /** The main process of the Chromium that runs on this home's profile. */

@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../../src/host/chromium/find";
-import { chromiumArgs, GATED_RESOLVER, LOOPBACK_RESOLVER } from "../../src/host/chromium/launch";
+import { chromiumArgs, GATED_RESOLVER, LOOPBACK_RESOLVER } from "../../src/host/chromium/browser-start";
 import { cookieParams, parseColour } from "../../src/host/chromium/params";
 
 const NOW = 1_700_000_000_000;

@@ -13,11 +13,12 @@ import {
 } from "node:net";
 import * as tls from "node:tls";
 import { selfSigned, type CertKey } from "../../panel/certs";
+import { GateListener } from "../../src/host/chromium/gate-listener";
 import { REFUSED_CERTIFICATE, TlsGate, type GateConnection } from "../../src/host/chromium/tls-gate";
 
 /** What a CONNECT through the gate came to: its status line, and the TLS socket when it went through. */
 async function through(
-  gate: TlsGate,
+  gate: Pick<TlsGate, "address">,
   authority: string,
 ): Promise<{ status: string; socket?: tls.TLSSocket }> {
   const [host, port] = gate.address.split(":");
@@ -150,6 +151,25 @@ describe("the gate", () => {
         ],
       );
       assert.deepEqual(paths, ["/after"], "nothing reached the server over the refused connection");
+    } finally {
+      await gate.close();
+    }
+  });
+
+  it("holds a connection that came before it took its listener, unread, and then serves it", async () => {
+    // Chromium is started with the listener's address while the app still loads the gate.
+    const listener = await GateListener.open();
+    const early = through(listener, `127.0.0.1:${port}`);
+    await new Promise((r) => setTimeout(r, 100));
+    const gate = await TlsGate.start({ loopbackOnly: true }, listener);
+    try {
+      assert.equal(gate.address, listener.address);
+      assert.equal(gate.spki, listener.certificate.spki);
+      gate.allow(`https://127.0.0.1:${port}/page`);
+      gate.setDecider(async () => true);
+      const { status, socket } = await early;
+      assert.match(status, / 200 /);
+      assert.equal(await get(socket!, "/early"), "answer to /early");
     } finally {
       await gate.close();
     }

@@ -2,7 +2,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { chromiumArgs } from "../../src/host/chromium/launch";
+import { chromiumArgs } from "../../src/host/chromium/browser-start";
 import { findChromium } from "../../src/host/chromium/find";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { startPanelServer, type PanelServer } from "../../panel/server";

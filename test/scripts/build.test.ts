@@ -170,6 +170,16 @@ test("ixa builds again when a source is newer than its build, and runs sources t
     assert.match(first.stdout, /^usage: ixa <command>/);
     const built = JSON.parse(readFileSync(join(root, "dist", "build.json"), "utf8")) as { quick: string };
 
+    // A source saved again as it was: the build made anew leaves the quick bundle's file as it
+    // was, so the code caches made for it stay in use.
+    const quickFile = join(root, "dist", built.quick);
+    const written = statSync(quickFile).mtimeMs;
+    utimesSync(cli, new Date(), new Date(Date.now() + 2000));
+    assert.equal(ixa("--help").status, 0);
+    const again = JSON.parse(readFileSync(join(root, "dist", "build.json"), "utf8")) as { startedAt: number };
+    assert.ok(again.startedAt > statSync(quickFile).mtimeMs, "a new build was made");
+    assert.equal(statSync(quickFile).mtimeMs, written);
+
     // An edit of a source: the next start runs it, from a new build.
     writeFileSync(
       cli,

@@ -2,11 +2,8 @@
 // port, for pressing, typing and reading the page as a user and a test would, while the app's own
 // protocol connection stays the pipe.
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import {
-  launchChromium,
-  type ChromiumLaunchOptions,
-  type ChromiumWindow,
-} from "../../src/host/chromium/launch";
+import type { ChromiumLaunchOptions } from "../../src/host/chromium/browser-start";
+import { launchChromium, type ChromiumWindow } from "../../src/host/chromium/launch";
 
 export interface Driver {
   browser: Browser;

@@ -29,8 +29,22 @@ export interface StartChromiumOptions {
 /** How long a browser asked to close may take before it is killed. */
 const CLOSE_MS = 10_000;
 
-/** Starts Chromium and waits until it answers on its pipe. */
-export async function startChromium(o: StartChromiumOptions): Promise<ChromiumProcess> {
+/** A Chromium process just spawned, not yet talked to. */
+export interface SpawnedChromium {
+  child: ChildProcess;
+  /** Resolves once the process has ended, whoever ended it. */
+  exited: Promise<void>;
+  /** Rejects when the executable could not be run. */
+  spawnFailed: Promise<never>;
+  /** The last of what it wrote on standard error, for the reason it did not start. */
+  stderr(): string;
+}
+
+/**
+ * Spawns Chromium with its pipe; it is killed when this process exits. Only Node's built-ins are
+ * needed, so the command line can start it before it loads the rest of the app.
+ */
+export function spawnChromium(o: Pick<StartChromiumOptions, "executablePath" | "args">): SpawnedChromium {
   const child = spawn(o.executablePath, [...o.args, "--remote-debugging-pipe"], {
     // A process group of its own: the terminal's Ctrl-C reaches the app, which then closes the
     // browser so that its profile is written, instead of both ending at once.
@@ -50,10 +64,23 @@ export async function startChromium(o: StartChromiumOptions): Promise<ChromiumPr
   void exited.then(() => process.off("exit", killOnExit));
   const spawnFailed = new Promise<never>((_, reject) => child.once("error", reject));
   spawnFailed.catch(() => {});
+  return { child, exited, spawnFailed, stderr: () => stderr };
+}
 
+/** Starts Chromium and waits until it answers on its pipe. */
+export async function startChromium(o: StartChromiumOptions): Promise<ChromiumProcess> {
+  return connectChromium(spawnChromium(o), o);
+}
+
+/** Waits until a spawned Chromium answers on its pipe; it is killed when it does not. */
+export async function connectChromium(
+  spawned: SpawnedChromium,
+  o: Pick<StartChromiumOptions, "timeoutMs" | "log"> = {},
+): Promise<ChromiumProcess> {
+  const { child, exited, spawnFailed, stderr } = spawned;
   const connection = new CdpConnection(pipeTransport(child), o.log);
   const timeoutMs = o.timeoutMs ?? 60_000;
-  const endedEarly = exited.then(() => Promise.reject(new Error(`it ended at once${lastLines(stderr)}`)));
+  const endedEarly = exited.then(() => Promise.reject(new Error(`it ended at once${lastLines(stderr())}`)));
   endedEarly.catch(() => {});
   let timer: ReturnType<typeof setTimeout> | undefined;
   let targets: TargetInfo[];
@@ -64,7 +91,7 @@ export async function startChromium(o: StartChromiumOptions): Promise<ChromiumPr
       endedEarly,
       new Promise<never>((_, reject) => {
         timer = setTimeout(
-          () => reject(new Error(`no answer within ${timeoutMs / 1000} s${lastLines(stderr)}`)),
+          () => reject(new Error(`no answer within ${timeoutMs / 1000} s${lastLines(stderr())}`)),
           timeoutMs,
         );
       }),

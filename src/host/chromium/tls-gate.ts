@@ -1,4 +1,3 @@
-import { createHash, X509Certificate } from "node:crypto";
 import {
   Agent,
   createServer,
@@ -9,7 +8,7 @@ import {
 } from "node:http";
 import { connect as tcpConnect, isIP, type LookupFunction, type Socket } from "node:net";
 import * as tls from "node:tls";
-import { gateCertificate } from "./gate-cert";
+import { GateListener } from "./gate-listener";
 import { sha256Hex } from "../sha256";
 
 /** A TLS connection Chromium asked for, as the server showed it to the gate's own connection. */
@@ -89,6 +88,7 @@ export class TlsGate {
   private readonly agent = new Agent({ keepAlive: true });
 
   private constructor(
+    private readonly listener: GateListener,
     private readonly server: Server,
     private readonly secureContext: tls.SecureContext,
     /** base64 SHA-256 of the gate's public key, for --ignore-certificate-errors-spki-list. */
@@ -101,24 +101,21 @@ export class TlsGate {
     server.on("request", (req: IncomingMessage, res: ServerResponse) => this.onRequest(req, res));
   }
 
-  /** Starts a gate on 127.0.0.1 with a key of its own. */
-  static async start(options: TlsGateOptions = {}): Promise<TlsGate> {
-    const own = gateCertificate(2);
-    const spki = createHash("sha256")
-      .update(new X509Certificate(own.cert).publicKey.export({ type: "spki", format: "der" }))
-      .digest("base64");
+  /**
+   * Starts a gate on 127.0.0.1 with a key of its own, or on `listener`, which Chromium may have
+   * been started with already.
+   */
+  static async start(options: TlsGateOptions = {}, listener?: GateListener): Promise<TlsGate> {
+    const own = listener ?? (await GateListener.open());
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
-    return new TlsGate(server, tls.createSecureContext({ cert: own.cert, key: own.key }), spki, options);
+    own.take((socket) => server.emit("connection", socket));
+    const { cert, key, spki } = own.certificate;
+    return new TlsGate(own, server, tls.createSecureContext({ cert, key }), spki, options);
   }
 
   /** The gate's address, for --proxy-server. */
   get address(): string {
-    const a = this.server.address();
-    return `127.0.0.1:${typeof a === "object" && a ? a.port : 0}`;
+    return this.listener.address;
   }
 
   /** Who decides on certificates Node does not trust; without one they are refused. */
@@ -179,7 +176,7 @@ export class TlsGate {
     this.forget(() => false);
     for (const socket of [...this.pending, ...this.plain]) socket.destroy();
     this.agent.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.listener.close();
   }
 
   private onConnect(req: IncomingMessage, client: Socket, head: Buffer): void {
