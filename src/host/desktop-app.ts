@@ -157,12 +157,16 @@ export class DesktopApp {
       agent: { storage, clock: o.clock, initial: o.agentState },
     });
     const native = createNativeHost(sim);
-    await storeGiven(settings, native, given).catch(closing(launching));
+    // Stored while the window opens (a new store's key may take longer to make than Chromium
+    // takes to start); the app runs on it only once it is, and a store that cannot keep it fails the start.
+    const storing = storeGiven(settings, native, given);
+    storing.catch(() => {});
 
     const chromium = await launching;
     shown.window = chromium;
     try {
       const screens = await ChromiumScreens.attach(chromium.cdp);
+      await storing;
       const window = new DesktopWindow(screens);
       const display = o.screenshots ? photographed(screens, chromium, o.screenshots, log) : screens;
       const push = await DesktopPush.open({
