@@ -28,7 +28,12 @@ window.__bench = async (n) => {
 
 async function pageServer(): Promise<{ server: Server; url: string }> {
   const server = createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      // Isolated, the page's clock reads in 5 µs steps instead of 100 µs: a round trip takes a few.
+      "cross-origin-opener-policy": "same-origin",
+      "cross-origin-embedder-policy": "require-corp",
+    });
     res.end(PAGE);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));

@@ -34,7 +34,9 @@ if (wanted("startup") || wanted("memory")) {
     await s.close();
   }
 }
-if (wanted("bridge")) show(await bridgeFigures(rounds ? Math.max(1, Math.ceil(rounds / 2)) : 3, 500, log));
+// Each run is a Chromium of its own, and the round trips of one differ from those of the next by
+// more than the app adds: the figure needs several.
+if (wanted("bridge")) show(await bridgeFigures(rounds || 9, 500, log));
 
 const missed = figures.filter((f) => !met(f));
 console.log(
