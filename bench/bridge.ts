@@ -30,7 +30,7 @@ async function pageServer(): Promise<{ server: Server; url: string }> {
   const server = createServer((_req, res) => {
     res.writeHead(200, {
       "content-type": "text/html; charset=utf-8",
-      // Isolated, the page's clock reads in 5 µs steps instead of 100 µs: a round trip takes a few.
+      // Isolated, the page's clock reads in 5 µs steps instead of 100 µs; a round trip takes 200 to 500.
       "cross-origin-opener-policy": "same-origin",
       "cross-origin-embedder-policy": "require-corp",
     });
