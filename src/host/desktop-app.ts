@@ -473,8 +473,7 @@ function photographed(
 
 /** `ixa app`: the app alone against any panel server; `early` holds its browser when spawned already. */
 export async function runAppCommand(argv: string[], early: EarlyStart = {}): Promise<number> {
-  const given = appCommandOptions(argv);
-  const app = await DesktopApp.start({ ...given, browser: early.browser });
+  const app = await DesktopApp.start({ ...appCommandOptions(argv), browser: early.browser });
   return runUntilQuit(app);
 }
 
