@@ -24,7 +24,7 @@ import { DeckSettings } from "../settings/deck-settings";
 import { Failure, oneLine } from "./usage";
 import { ensureConfigDir } from "./config-dir";
 import { findChromium } from "./chromium/find";
-import { dropBrowser, type StartedBrowser } from "./chromium/browser-start";
+import type { StartedBrowser } from "./chromium/browser-start";
 import { launchChromium, type ChromiumWindow } from "./chromium/launch";
 import { appCommandOptions, browserOptions, givenConnection, type GivenConnection } from "./app-options";
 import type { EarlyStart } from "./early-start";
@@ -90,7 +90,10 @@ export interface DesktopAppOptions {
   openedPush?: string | null;
   /** The simulated agent's state to start from (`--agent`), over its stored enrolment. */
   agentState?: Partial<SimAgentState>;
-  /** The browser the command line spawned for these options before the app loaded; one is started when absent. */
+  /**
+   * The browser the command line spawned for these options, once it had checked them, before the
+   * app loaded; one is started when absent.
+   */
   browser?: Promise<StartedBrowser>;
 }
 
@@ -112,13 +115,7 @@ export class DesktopApp {
   /** Loads the settings, then opens the window and shows the first screen. */
   static async start(o: DesktopAppOptions): Promise<DesktopApp> {
     const log = o.log ?? ((line: string) => console.error(line));
-    let given;
-    try {
-      given = givenConnection(o);
-    } catch (e) {
-      await dropBrowser(o.browser);
-      throw e;
-    }
+    const given = givenConnection(o);
     await ensureConfigDir(o.home);
     // Nothing is drawn before the settings are loaded; Chromium starts meanwhile (a new store's key
     // takes a while to make), and is closed again when the settings cannot be used.
