@@ -34,14 +34,21 @@ function listening(host: string, port: number): Promise<boolean> {
 function listeningPorts(profile: string): number[] {
   const inodes = new Set<string>();
   for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let fds: string[];
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profile}\0`)) continue;
-      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-        if (m) inodes.add(m[1]!);
-      }
+      fds = readdirSync(`/proc/${pid}/fd`);
     } catch {
       // A process that ended meanwhile, or not ours to read.
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]!);
+      } catch {
+        // A descriptor closed while the list was read: the process's others still count.
+      }
     }
   }
   const ports = new Set<number>();
