@@ -56,9 +56,8 @@ export class CdpConnection {
   readonly browser: CdpSession;
   private readonly sessions = new Map<string, CdpSession>();
   private readonly waiting = new Map<number, Waiting>();
-  private readonly endHandlers = new Set<(reason: string) => void>();
+  private readonly ending = new Ending();
   private next = 0;
-  private ended: string | undefined;
 
   constructor(
     private readonly transport: CdpTransport,
@@ -67,6 +66,12 @@ export class CdpConnection {
   ) {
     this.browser = new CdpSession(this, "");
     this.sessions.set("", this.browser);
+    // Before anyone else hears of the end: pending calls fail and every session is gone.
+    this.ending.on((reason) => {
+      this.dropWaiting(undefined, `the browser connection ended: ${reason}`);
+      for (const s of this.sessions.values()) s.gone(`the browser connection ended: ${reason}`);
+      this.sessions.clear();
+    });
     transport.listen(
       (text) => this.receive(text),
       (reason) => this.end(reason),
@@ -75,17 +80,12 @@ export class CdpConnection {
 
   /** Why the connection ended, or undefined while it is open. */
   get endedBecause(): string | undefined {
-    return this.ended;
+    return this.ending.reason;
   }
 
   /** Runs `handler` once the connection ends (the browser closed or crashed); returns its removal. */
   onEnd(handler: (reason: string) => void): () => void {
-    if (this.ended !== undefined) {
-      handler(this.ended);
-      return () => {};
-    }
-    this.endHandlers.add(handler);
-    return () => this.endHandlers.delete(handler);
+    return this.ending.on(handler);
   }
 
   /** A flat session on a target. */
@@ -100,7 +100,7 @@ export class CdpConnection {
     if (!s) {
       s = new CdpSession(this, sessionId);
       this.sessions.set(sessionId, s);
-      if (this.ended !== undefined) s.gone(`the browser connection ended: ${this.ended}`);
+      if (this.ending.reason !== undefined) s.gone(`the browser connection ended: ${this.ending.reason}`);
     }
     return s;
   }
@@ -113,8 +113,8 @@ export class CdpConnection {
 
   /** @internal */
   call(session: CdpSession, method: string, params: object | undefined): Promise<unknown> {
-    if (this.ended !== undefined)
-      return Promise.reject(new CdpError(`${method}: the browser connection ended: ${this.ended}`));
+    if (this.ending.reason !== undefined)
+      return Promise.reject(new CdpError(`${method}: the browser connection ended: ${this.ending.reason}`));
     if (session.detachedBecause !== undefined)
       return Promise.reject(new CdpError(`${method}: ${session.detachedBecause}`));
     const id = ++this.next;
@@ -180,21 +180,14 @@ export class CdpConnection {
   }
 
   private end(reason: string): void {
-    if (this.ended !== undefined) return;
-    this.ended = reason;
-    this.dropWaiting(undefined, `the browser connection ended: ${reason}`);
-    for (const s of this.sessions.values()) s.gone(`the browser connection ended: ${reason}`);
-    this.sessions.clear();
-    for (const h of [...this.endHandlers]) h(reason);
-    this.endHandlers.clear();
+    this.ending.end(reason);
   }
 }
 
 /** A session on the browser or on one target: its calls and its events. */
 export class CdpSession {
   private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly goneHandlers = new Set<(reason: string) => void>();
-  private detached: string | undefined;
+  private readonly ending = new Ending();
 
   /** @internal */
   constructor(
@@ -205,7 +198,7 @@ export class CdpSession {
 
   /** Why the session ended, or undefined while it is attached. */
   get detachedBecause(): string | undefined {
-    return this.detached;
+    return this.ending.reason;
   }
 
   send<M extends keyof Commands>(method: M, ...params: Params<M>): Promise<Result<M>> {
@@ -234,17 +227,12 @@ export class CdpSession {
 
   /** Runs `handler` once the session ends (detached, its target closed, the browser gone). */
   onGone(handler: (reason: string) => void): () => void {
-    if (this.detached !== undefined) {
-      handler(this.detached);
-      return () => {};
-    }
-    this.goneHandlers.add(handler);
-    return () => this.goneHandlers.delete(handler);
+    return this.ending.on(handler);
   }
 
   /** Leaves the target; what the session enabled or added there goes with it. */
   async detach(): Promise<void> {
-    if (this.id === "" || this.detached !== undefined) return;
+    if (this.id === "" || this.ending.reason !== undefined) return;
     await this.connection.browser.send("Target.detachFromTarget", { sessionId: this.id });
   }
 
@@ -263,9 +251,32 @@ export class CdpSession {
 
   /** @internal */
   gone(reason: string): void {
-    if (this.detached !== undefined) return;
-    this.detached = reason;
-    for (const h of [...this.goneHandlers]) h(reason);
-    this.goneHandlers.clear();
+    this.ending.end(reason);
+  }
+}
+
+/** An end that comes once, with its reason: handlers hear it in the order they came, or at once when it has come. */
+class Ending {
+  private readonly handlers = new Set<(reason: string) => void>();
+  private ended: string | undefined;
+
+  get reason(): string | undefined {
+    return this.ended;
+  }
+
+  on(handler: (reason: string) => void): () => void {
+    if (this.ended !== undefined) {
+      handler(this.ended);
+      return () => {};
+    }
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  end(reason: string): void {
+    if (this.ended !== undefined) return;
+    this.ended = reason;
+    for (const h of [...this.handlers]) h(reason);
+    this.handlers.clear();
   }
 }
