@@ -15,6 +15,7 @@ import type { CdpSession } from "../../src/host/chromium/cdp";
 import { startChromium, type ChromiumProcess } from "../../src/host/chromium/process";
 import { ChromiumScreens } from "../../src/host/layer/chromium-screens";
 import type { ScreenAction, ScreenView } from "../../src/platform/screens";
+import { hasFocus, isTextField } from "../support/layer-field";
 
 export interface Tab {
   page: Page;
@@ -223,10 +224,12 @@ export function pressSettled(): Promise<void> {
   return new Promise((r) => setTimeout(r, 600));
 }
 
-/** Presses a control of the surface frame with a real click once the frame counts presses. */
+/** Presses a control of the surface frame with a real click once the frame counts presses; a field, until it has the focus. */
 export async function press(t: Tab, selector: string): Promise<void> {
   await t.screens.whenPressable();
+  const field = await inLayer<boolean>(t, isTextField(selector));
   await t.page.mouse.click(...xy(await box(t, selector)));
+  if (field) await until(`${selector} focused`, () => inLayer<boolean>(t, hasFocus(selector)));
 }
 
 export const seen = (page: Page): Promise<string[]> =>

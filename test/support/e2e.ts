@@ -14,6 +14,7 @@ import { startPushService, type PushService } from "../../src/host/push/service"
 import type { PanelView, ScreenView, SetupView } from "../../src/platform/screens";
 import { DeckSettings } from "../../src/settings/deck-settings";
 import { drive, type Driver } from "./driven";
+import { hasFocus, isTextField } from "./layer-field";
 import { scaledClock, type ScaledClock } from "./scaled-clock";
 
 /** The user agent the panel page must see. */
@@ -237,7 +238,9 @@ export async function tapLayer(e: E2E, selector: string): Promise<void> {
   );
   // A press counts once the surface has been in plain sight for a while.
   await e.app.screens.whenPressable();
+  const field = await inLayer<boolean>(e, isTextField(selector));
   await e.page.mouse.click(at.x, at.y);
+  if (field) await until(`${selector} focused`, () => inLayer<boolean>(e, hasFocus(selector)));
 }
 
 /** Every request for the panel's root page that reached the stand-in. */
