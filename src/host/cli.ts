@@ -1,6 +1,7 @@
 import { failureLine, options, UsageError } from "./usage";
 import { AGENT_STATE_HELP } from "./sim-native/agent";
 import type { EarlyStart } from "./early-start";
+import { versionLine } from "./version";
 
 const COMMANDS = {
   start:
@@ -9,6 +10,7 @@ const COMMANDS = {
   panel: "ixa panel [--port N] [--dir D] [--users login:password,…] [--push]",
   doctor: "ixa doctor <address> [--pin FP] [--json] [--resolvers host:port,…]",
   screenshots: "ixa screenshots [dir]",
+  rollback: "ixa rollback",
 } as const;
 
 const ABOUT: Record<keyof typeof COMMANDS, string> = {
@@ -28,6 +30,8 @@ $IXA_HOME (it finds it in push-service.json there).`,
   doctor: `checks why a panel server does not open: the down view's verdict and checks, the certificate's
 SHA-256 fingerprint, and hints. Exits 0 when the server answers, 1 when not, 2 on a usage error.`,
   screenshots: "saves a picture of each screen drawn from sample views (docs/screens/ by default).",
+  rollback: `the next start runs the build the self-update installed before the one in $IXA_HOME/current,
+or, with none before it, the files you started ixa from. "ixa --version" says which runs.`,
 };
 
 const USAGE = `usage: ixa <command> [options]
@@ -38,10 +42,11 @@ commands:
   panel                 the stand-in panel server alone
   doctor <address>      checks why a panel server does not open
   screenshots [dir]     saves a picture of each screen
+  rollback              goes back from the build the self-update installed
 
 ${Object.values(COMMANDS).join("\n")}
 
-"ixa <command> --help" tells more about one command.
+"ixa <command> --help" tells more about one command; "ixa --version" which build runs.
 Everything the app keeps lives in one directory: $IXA_HOME, else ~/.config/ixa.`;
 
 /** The usage text of one command. */
@@ -78,7 +83,11 @@ export async function quickMain(argv: string[], early: EarlyStart = {}): Promise
       return undefined;
     case "panel":
     case "screenshots":
+    case "rollback":
       return undefined;
+    case "--version":
+      console.log(versionLine());
+      return 0;
     case "doctor":
       try {
         return await (await import("./doctor")).runDoctor(rest);
@@ -97,6 +106,11 @@ export async function quickMain(argv: string[], early: EarlyStart = {}): Promise
   }
 }
 
+/** Ends what `quickMain` started, when the rest of the command line does not load. */
+export async function dropEarly(early: EarlyStart): Promise<void> {
+  await (await import("./early-start")).dropEarly(early);
+}
+
 /**
  * The `ixa` command line; answers the process exit code. Failures are one line, never a stack
  * trace. `early` is what `quickMain` started for this command line, when it ran first.
@@ -113,6 +127,12 @@ export async function main(argv: string[], early: EarlyStart = {}): Promise<numb
         return await (await import("./desktop-app")).runAppCommand(rest, early);
       case "panel":
         return await (await import("../../panel/main")).runPanel(rest);
+      case "rollback":
+        options(rest, {});
+        console.log(
+          await (await import("./sim-native/builds")).rollback((await import("./config-dir")).configDir()),
+        );
+        return 0;
       case "screenshots": {
         const { positionals } = options(rest, {}, 1);
         const paths = await (await import("./layer/screenshots")).writeScreenshots(positionals[0]);
