@@ -11,6 +11,7 @@ import {
   rm,
   stat,
   symlink,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -136,6 +137,22 @@ describe("installing an update on the desktop", () => {
     assert.equal(resolve(h.home, after.current!), again.sim.update.installed[0]);
     assert.equal(resolve(h.home, await readlink(join(h.home, PREVIOUS_LINK))), dir);
     assert.ok((await lstat(join(h.home, CURRENT_LINK))).isSymbolicLink());
+
+    // Once an install ends, what a killed one left goes, and so do builds older than the two
+    // kept, once they are past the floor of age.
+    const hoursAgo = (Date.now() - 2 * 3_600_000) / 1000;
+    const killed = join(h.home, "versions", ".unpacking-0123456789ab");
+    await mkdir(killed);
+    await utimes(killed, hoursAgo, hoursAgo);
+    await utimes(dir, hoursAgo, hoursAgo);
+    const third = await host(appTarball, { home: h.home });
+    await third.native.updateInstall(third.path);
+    await third.sim.update.swept;
+    const last = await installedState(h.home);
+    assert.deepEqual(
+      last.versions.map((v) => join(h.home, "versions", v)).sort(),
+      [again.sim.update.installed[0], third.sim.update.installed[0]].sort(),
+    );
   });
 
   test("an installed build runs on its own, from any folder, without npm packages, and writes nothing into itself", async () => {

@@ -20,6 +20,7 @@ import { UsageError } from "../usage";
 import { syncDir } from "../durable-file";
 import { CURRENT_LINK, linkTarget, PREVIOUS_LINK, setLink, VERSIONS_DIR } from "./builds";
 import { sweepLeftovers } from "../leftovers";
+import type { SweepResult } from "../sweep";
 
 /** The marker a build made by scripts/pack.mjs carries at its top. */
 export const BUILD_MARKER = "ixa-build.json";
@@ -60,6 +61,8 @@ export class UpdateHost {
   readonly installs: string[] = [];
   /** The directories the installs unpacked, in order. */
   readonly installed: string[] = [];
+  /** The sweep of leftovers that the last install began as it ended. */
+  swept: Promise<SweepResult> | null = null;
   constructor(private readonly options: UpdateHostOptions) {}
 
   methods(): Record<string, (arg: NativeValue) => Promise<NativeValue> | NativeValue> {
@@ -111,7 +114,7 @@ export class UpdateHost {
       this._refuse(`ошибка: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       // What killed installs left behind, and builds older than the two kept, go once this one ends.
-      void sweepLeftovers(this.options.dir, { log: (line) => this._log(line) });
+      this.swept = sweepLeftovers(this.options.dir, { log: (line) => this._log(line) });
     }
     return null;
   }
