@@ -3,14 +3,13 @@
 // that runs and the one before it, and the headless pictures of earlier runs. Swept once the app
 // is up and once an install ends, by the names the app makes only, past a floor of age (see
 // sweep.ts), so that a second app working beside this one is not hurt.
-import { readdir, rm } from "node:fs/promises";
+import { readdir, readlink, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { STAGED } from "./durable-file";
 import { sweep, LEFTOVER_AGE_MS, type SweepResult, type SweepRule } from "./sweep";
 import {
   BUILD_DIR,
   CURRENT_LINK,
-  linkTarget,
   PREVIOUS_LINK,
   STAGED_LINK,
   STAGING_DIR,
@@ -29,28 +28,35 @@ export interface LeftoverOptions {
 /** The rules for the config dir `home` as it is now: the builds that run are never among them. */
 export async function leftoverRules(dir: string, minAgeMs = LEFTOVER_AGE_MS): Promise<SweepRule[]> {
   const home = resolve(dir);
-  const kept = new Set<string>();
-  for (const link of [CURRENT_LINK, PREVIOUS_LINK]) {
-    const dir = await linkTarget(home, link).catch(() => null);
-    if (dir !== null) kept.add(dir);
-  }
   const versions = join(home, VERSIONS_DIR);
-  // Build names hold digits, dots, a dash and hex digits only.
-  const keptNames = [...kept]
-    .filter((d) => dirname(d) === versions)
-    .map((d) => basename(d).replaceAll(".", "\\."));
-  const oldBuild = keptNames.length
-    ? new RegExp(`^(?!(?:${keptNames.join("|")})$)${BUILD_DIR.source.slice(1)}`)
-    : BUILD_DIR;
-  return [
+  const rules: SweepRule[] = [
     { dir: versions, names: STAGING_DIR, minAgeMs, folders: true },
-    { dir: versions, names: oldBuild, minAgeMs, folders: true },
     { dir: home, names: STAGED_LINK, minAgeMs },
     // The settings' own saves, the push service's, the notification channels', the device id's.
     { dir: home, names: STAGED, minAgeMs },
     // The stand-in server's sessions and certificate.
     { dir: join(home, "panel"), names: STAGED, minAgeMs },
   ];
+  const kept: string[] = [];
+  for (const link of [CURRENT_LINK, PREVIOUS_LINK]) {
+    let target: string;
+    try {
+      target = resolve(home, await readlink(join(home, link)));
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "EINVAL") continue;
+      // Which builds run cannot be told: none is removed.
+      return rules;
+    }
+    // Named by the link whether or not it can be read now.
+    if (dirname(target) === versions) kept.push(basename(target));
+  }
+  // Build names hold digits, dots, a dash and hex digits only.
+  const except = kept.map((name) => name.replaceAll(".", "\\."));
+  const older = except.length
+    ? new RegExp(`^(?!(?:${except.join("|")})$)${BUILD_DIR.source.slice(1)}`)
+    : BUILD_DIR;
+  return [...rules, { dir: versions, names: older, minAgeMs, folders: true }];
 }
 
 /**
