@@ -3,7 +3,7 @@
 // `ixa rollback` going back one build at a time. Through the real command line of this checkout.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readlink, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readlink, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -92,6 +92,10 @@ describe("the build ixa runs", () => {
   });
 
   const breakages: [string, (dir: string) => Promise<void>][] = [
+    [
+      "it was installed to run on the npm packages of a checkout that is gone",
+      (dir) => symlink(join(root, "a checkout deleted since"), join(dir, "node_modules"), "dir"),
+    ],
     ["its command is not JavaScript", (dir) => writeFile(join(dir, "bin", "ixa.mjs"), "this is not code {")],
     [
       "its quick bundle is gone",
@@ -130,8 +134,10 @@ describe("the build ixa runs", () => {
     const list = JSON.parse(await readFile(join(dirs["9.9.9"]!, "dist", "build.json"), "utf8")) as {
       main: string;
     };
-    // The quick bundle loads and spawns Chromium; the rest of the app then fails to load.
-    await unlink(join(dirs["9.9.9"]!, "dist", list.main));
+    // The quick bundle loads and spawns Chromium; the rest of the app then fails to load, as a
+    // build did that ran on the npm packages of a checkout deleted since.
+    const main = join(dirs["9.9.9"]!, "dist", list.main);
+    await writeFile(main, `import "reflect-metadata";\n${await readFile(main, "utf8")}`);
     const child = spawn(process.execPath, [join(APP_ROOT, "bin", "ixa.mjs"), "app", "--headless"], {
       env: env(home),
       stdio: ["pipe", "pipe", "pipe"],
@@ -143,6 +149,7 @@ describe("the build ixa runs", () => {
     child.stdin.end("quit\n");
     const code = await new Promise<number | null>((done) => child.on("exit", done));
     assert.equal(code, 0, err);
+    assert.match(err, /Cannot find package 'reflect-metadata'/);
     assert.match(
       err,
       new RegExp(

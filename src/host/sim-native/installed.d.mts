@@ -21,6 +21,7 @@ export interface InstalledBuild {
 }
 type Env = Record<string, string | undefined>;
 export function installedOff(env: Env): boolean;
+export function notStarting(dir: string): string | null;
 export function installedBuilds(env: Env, self: string): InstalledBuild[];
 export function installedEntry(env: Env, self: string): string | null;
 export function runInstalled(

@@ -2,7 +2,7 @@
 // else the "previous" one when that does not start), when it is newer than the files this command
 // was started from; else these. Node's built-ins only: bin/ixa.mjs asks before anything else is
 // loaded.
-import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -76,6 +76,28 @@ export function installedBuilds(env, self) {
   return found;
 }
 
+/**
+ * Why a build cannot start, as far as its files tell before it is loaded (a load that fails
+ * midway may leave what it began, a browser, behind): the npm packages it links to are gone (a
+ * build installed before builds stood alone), or its dist/ lacks a file its list names. Null
+ * when none is seen.
+ */
+export function notStarting(dir) {
+  const modules = join(dir, "node_modules");
+  const linked = lstatSync(modules, { throwIfNoEntry: false });
+  if (linked?.isSymbolicLink() && !existsSync(modules))
+    return `the npm packages it runs on, ${readlinkSync(modules)}, are gone`;
+  let list;
+  try {
+    list = JSON.parse(readFileSync(join(dir, "dist", "build.json"), "utf8"));
+  } catch {
+    return linked === undefined ? "it has no dist/build.json" : null;
+  }
+  const files = Array.isArray(list?.files) ? list.files : [];
+  const gone = files.find((name) => typeof name !== "string" || !existsSync(join(dir, "dist", name)));
+  return gone === undefined ? null : `its dist/${gone} is gone`;
+}
+
 /** The installed build's bin/ixa.mjs that runs first instead of `self`, or null when none does. */
 export function installedEntry(env, self) {
   return installedBuilds(env, self)[0]?.bin ?? null;
@@ -107,18 +129,21 @@ export async function runInstalled(env, self, argv, say = (line) => console.erro
       },
     };
     globalThis[LAUNCH] = launch;
-    try {
-      await import(pathToFileURL(build.bin).href);
-      return true;
-    } catch (e) {
-      if (launch.started) throw e;
-      const next = builds[i + 1];
-      const instead = next ? `${next.version} in ${next.dir}` : `the files at ${from}`;
-      const why = String(e instanceof Error ? e.message : e).split("\n")[0];
-      say(
-        `ixa: the installed ${build.version} in ${build.dir} does not start (${why}); running ${instead} instead`,
-      );
+    let why = notStarting(build.dir);
+    if (why === null) {
+      try {
+        await import(pathToFileURL(build.bin).href);
+        return true;
+      } catch (e) {
+        if (launch.started) throw e;
+        why = String(e instanceof Error ? e.message : e).split("\n")[0];
+      }
     }
+    const next = builds[i + 1];
+    const instead = next ? `${next.version} in ${next.dir}` : `the files at ${from}`;
+    say(
+      `ixa: the installed ${build.version} in ${build.dir} does not start (${why}); running ${instead} instead`,
+    );
   }
   globalThis[LAUNCH] = { from, dir: from, version: null, started: false, loaded() {} };
   return false;
