@@ -442,7 +442,7 @@ async function preparePictures(dir: string, run: string, own: boolean): Promise<
 
 /**
  * Passes views on, and saves a picture each time a different screen is drawn, named by the run
- * (`<run>-01-setup.png`), readable by the user only. Each new screen gets its line, with the
+ * (`<run>-01-setup.png`), in a folder only the user can read. Each new screen gets its line, with the
  * picture's path or the reason there is none: a picture is kept only when the screen it is
  * named after was still the one drawn before and after it was taken. `own` says the folder is
  * the app's own (`$IXA_HOME/screens`).
@@ -476,11 +476,7 @@ function photographed(
           await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
           if (current() !== name)
             return log(`screen ${name}: no picture, ${current()} replaced it before it was taken`);
-          await within(
-            PICTURE_MS,
-            screenshot(chromium.cdp, path, { private: true }),
-            "the picture was not taken",
-          );
+          await within(PICTURE_MS, screenshot(chromium.cdp, path), "the picture was not taken");
           if (current() !== name) {
             await rm(path, { force: true });
             return log(`screen ${name}: no picture, ${current()} replaced it while it was taken`);

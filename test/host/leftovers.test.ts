@@ -168,7 +168,6 @@ describe("a start of the app", () => {
       assert.equal(dirname(picture), screens);
       assert.match(picture.slice(screens.length + 1), PICTURE);
       assert.equal((await stat(screens)).mode & 0o777, 0o700);
-      assert.equal((await stat(picture)).mode & 0o777, 0o600);
       const runs = new Set((await readdir(screens)).map((n) => PICTURE.exec(n)?.[1]).filter(Boolean));
       assert.deepEqual(
         [...runs].sort(),
