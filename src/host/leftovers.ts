@@ -36,6 +36,8 @@ export async function leftoverRules(dir: string, minAgeMs = LEFTOVER_AGE_MS): Pr
     { dir: home, names: STAGED, minAgeMs },
     // The stand-in server's sessions and certificate.
     { dir: join(home, "panel"), names: STAGED, minAgeMs },
+    // Pictures named before they were named by run (`03-panel.png`), which no run would remove.
+    { dir: join(home, "screens"), names: UNNAMED_PICTURE, minAgeMs },
   ];
   const kept: string[] = [];
   for (const link of [CURRENT_LINK, PREVIOUS_LINK]) {
@@ -76,6 +78,9 @@ export async function sweepLeftovers(home: string, o: LeftoverOptions = {}): Pro
 
 /** A headless picture's name: the run it was taken in, its number in that run and the screen. */
 export const PICTURE = /^(\d{8}-\d{6}-[0-9a-f]{4})-\d{2,}-[a-z0-9-]+\.png$/;
+
+/** A headless picture's name of versions that did not name them by run. */
+export const UNNAMED_PICTURE = /^\d{2,}-[a-z0-9-]+\.png$/;
 
 /** How many earlier runs keep their pictures beside the run that starts. */
 export const KEPT_PICTURE_RUNS = 3;

@@ -52,6 +52,8 @@ const PLANTED: [string, Kind, "old" | "young", "removed" | "kept"][] = [
   ["notes.json.123.tmp", "file", "old", "kept"],
   ["panel/sessions.json.0011223344556677.tmp", "file", "old", "removed"],
   ["panel/cert.pem", "file", "old", "kept"],
+  ["screens/03-panel.png", "file", "old", "removed"],
+  ["screens/04-dialog.png", "file", "young", "kept"],
 ];
 
 /** A config dir holding the planted entries, with 1.0.2 as the current build and 1.0.1 the one before. */
@@ -59,6 +61,7 @@ async function plantedHome(now: number): Promise<string> {
   const home = await mkdtemp(join(root, "home-"));
   await mkdir(join(home, "versions"));
   await mkdir(join(home, "panel"));
+  await mkdir(join(home, "screens"));
   for (const [path, kind, age] of PLANTED) {
     const full = join(home, path);
     if (kind === "dir") {
@@ -105,7 +108,6 @@ describe("a start of the app", () => {
     // Opened up to everyone: the pictures' folder stays the user's alone all the same.
     await chmod(home, 0o755);
     const screens = join(home, "screens");
-    await mkdir(screens, { mode: 0o755 });
     await chmod(screens, 0o755);
     const earlier = [
       "20260101-100000-aaaa",
