@@ -48,6 +48,7 @@ import { folderPicker } from "./folder-picker";
 import { askMicrophone } from "../media/mic-dialog";
 import { updateSilentSetting } from "./sim-native/update";
 import { NodeFiles } from "./node-files";
+import { terminalLine, terminalTable } from "./terminal-commands";
 
 /** How the desktop app is started. */
 export interface DesktopAppOptions {
@@ -217,9 +218,10 @@ export class DesktopApp {
   /**
    * Runs one line of the terminal: a launch request, the back key, or reading and working the
    * view on top. Answers one line saying what was done or why nothing was (`screen` answers the
-   * whole screen, one line per item), and whether the app should end.
+   * whole screen, one line per item), and whether the app should end. `withSend` says the
+   * terminal takes `send` too (under ixa start), for the list of commands.
    */
-  command(line: string): { lines: string[]; quit?: true } {
+  command(line: string, withSend = false): { lines: string[]; quit?: true } {
     const text = line.trim();
     const space = text.search(/\s/);
     const word = space < 0 ? text : text.slice(0, space);
@@ -267,9 +269,9 @@ export class DesktopApp {
       case "page":
         return { lines: [this._pagePosts(rest)] };
       case "help":
-        return { lines: [TERMINAL_HELP] };
+        return { lines: terminalTable(withSend).split("\n") };
       default:
-        return { lines: [`unknown command "${word}"; ${TERMINAL_HELP}`] };
+        return { lines: [`unknown command "${word}"; ${terminalLine(withSend)}`] };
     }
   }
 
@@ -396,10 +398,6 @@ async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {
   await chromium.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
 }
 
-const TERMINAL_HELP =
-  'commands: "screen", "type <field> <text>", "press <label>", "tab <target>", "new voice|text", "back", ' +
-  '"agent [key=value …]", "page <message>", "shade", "open <n>", "push refresh", "quit"';
-
 /** Which screen a view is, for naming its picture: a new name is a new screen. */
 export function screenName(view: ScreenView): string {
   const top = view.surfaces.at(-1);
@@ -492,7 +490,8 @@ export interface TerminalIo {
 export async function runUntilQuit(app: DesktopApp, io: TerminalIo = {}): Promise<number> {
   const out = io.out ?? ((l: string) => console.log(l));
   const stdin = io.input ?? process.stdin;
-  out(TERMINAL_HELP);
+  const withSend = io.more !== undefined;
+  out(terminalLine(withSend));
   let closing = false;
   let offEnded = () => {};
   const ended = await new Promise<boolean>((done) => {
@@ -513,7 +512,7 @@ export async function runUntilQuit(app: DesktopApp, io: TerminalIo = {}): Promis
     input.on("line", (line) => {
       if (closing) return;
       const more = io.more?.(line) ?? null;
-      const answer = more !== null ? { lines: more } : app.command(line);
+      const answer = more !== null ? { lines: more } : app.command(line, withSend);
       for (const l of answer.lines) out(l);
       if (answer.quit) stop(false);
     });
