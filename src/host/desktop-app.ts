@@ -1,8 +1,8 @@
 // The app on the desktop: the core's screens and services on real parts — Chromium as the
 // web view and the screen, Node's TLS and TCP, encrypted files, and the simulated native host.
 import { desktopCapabilities } from "./capabilities";
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { IXAApp } from "../app/app";
 import { CHANNEL } from "../app/bridge";
@@ -26,13 +26,13 @@ import { ensureConfigDir } from "./config-dir";
 import { findChromium } from "./chromium/find";
 import type { StartedBrowser } from "./chromium/browser-start";
 import { launchChromium, type ChromiumWindow } from "./chromium/launch";
+import type { CdpSession } from "./chromium/cdp";
 import { appCommandOptions, browserOptions, givenConnection, type GivenConnection } from "./app-options";
 import type { EarlyStart } from "./early-start";
 import { ChromiumWebViews } from "./chromium/webview";
 import { ChromiumScreens } from "./layer/chromium-screens";
 import { layerFonts, layerScript } from "./layer/assets";
 import { DesktopWindow } from "./layer/desktop-window";
-import { screenshot } from "./layer/screenshot";
 import { nodeClock } from "./node-clock";
 import { nodeHttp } from "./node-http";
 import { nodeNet } from "./node-net";
@@ -75,8 +75,14 @@ export interface DesktopAppOptions {
   downloads?: string;
   /** The gallery, photo, picker and saveFileOk settings; the environment's (IXA_GALLERY, …) by default. */
   media?: Partial<MediaSettings>;
-  /** Developer log lines (never a token). */
+  /** The log: what a user acts on (never a token); standard error by default. */
   log?: (line: string) => void;
+  /** Developer lines (hosts the gate refused, push registrations); into `log` only when `verbose`. */
+  debug?: (line: string) => void;
+  /** The log holds the developer lines too (`--verbose`, IXA_LOG=debug). */
+  verbose?: boolean;
+  /** What a script reads: each new screen's `screen <name>: <path>` line; standard output by default. */
+  out?: (line: string) => void;
   /** The app's clock; the real one by default (tests run it faster). */
   clock?: Clock;
   /** Chromium's remote debugging on 127.0.0.1 at this port; off when absent. */
@@ -116,11 +122,13 @@ export class DesktopApp {
   /** Loads the settings, then opens the window and shows the first screen. */
   static async start(o: DesktopAppOptions): Promise<DesktopApp> {
     const log = o.log ?? ((line: string) => console.error(line));
+    const debug = o.debug ?? (o.verbose ? log : () => {});
+    const out = o.out ?? ((line: string) => console.log(line));
     const given = givenConnection(o);
     await ensureConfigDir(o.home);
     // Nothing is drawn before the settings are loaded; Chromium starts meanwhile (a new store's key
     // takes a while to make), and is closed again when the settings cannot be used.
-    const launching = openChromium(o);
+    const launching = openChromium({ ...o, debug });
     launching.catch(() => {});
     // The layer's script and fonts are read while Chromium starts; the first screen needs them.
     void layerScript().catch(() => {});
@@ -152,6 +160,7 @@ export class DesktopApp {
       launch: o.launch ?? null,
       moveToBack: () => minimise(shown.window),
       log,
+      debug,
       agent: { storage, clock: o.clock, initial: o.agentState },
     });
     const native = createNativeHost(sim);
@@ -166,7 +175,7 @@ export class DesktopApp {
       const screens = await ChromiumScreens.attach(chromium.cdp);
       await storing;
       const window = new DesktopWindow(screens);
-      const display = o.screenshots ? photographed(screens, chromium, o.screenshots, log) : screens;
+      const display = o.screenshots ? photographed(screens, chromium, o.screenshots, out) : screens;
       const push = await DesktopPush.open({
         home: o.home,
         screens,
@@ -186,6 +195,7 @@ export class DesktopApp {
         defaultServer: o.defaultServer ?? "",
         capabilities: desktopCapabilities({
           log,
+          debug,
           files,
           picker: (surfaces) => folderPicker(surfaces, media.pickFrom ?? downloads),
           push: { messaging: push.messaging, notifications: push.notifications },
@@ -380,7 +390,7 @@ async function openChromium(o: DesktopAppOptions): Promise<ChromiumWindow> {
   }
   try {
     return await launchChromium(
-      { ...browserOptions(o), executablePath, loopbackOnly: o.loopbackOnly, log: o.log },
+      { ...browserOptions(o), executablePath, loopbackOnly: o.loopbackOnly, log: o.log, debug: o.debug },
       o.browser,
     );
   } catch (e) {
@@ -419,6 +429,31 @@ function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** How long each try of a picture may take: a capture lost in a renderer's swap never answers. */
+const CAPTURE_TRIES_MS = [400, 1000, 2000, 3000];
+
+/**
+ * Saves a picture of the page. A capture asked for while the page under the screen changes
+ * renderer (the panel loading under the splash) is never answered, so a try that takes too long
+ * is followed by a fresh one, and only the one that answers is written.
+ */
+async function takePicture(cdp: CdpSession, path: string): Promise<void> {
+  for (const ms of CAPTURE_TRIES_MS) {
+    let data: string;
+    try {
+      ({ data } = await within(ms, cdp.send("Page.captureScreenshot", { format: "png" }), "no answer"));
+    } catch (e) {
+      if (/^no answer within/.test(oneLine(e))) continue;
+      throw e;
+    }
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, Buffer.from(data, "base64"));
+    return;
+  }
+  const total = CAPTURE_TRIES_MS.reduce((a, b) => a + b, 0) / 1000;
+  throw new Error(`Chromium gave no picture of the screen within ${total} s, a sign of a very busy machine`);
+}
+
 /**
  * Passes views on, and saves a picture each time a different screen is drawn. Each new screen
  * gets its line, with the picture's path or the reason there is none: a picture is kept only
@@ -428,7 +463,7 @@ function photographed(
   screens: ChromiumScreens,
   chromium: ChromiumWindow,
   dir: string,
-  log: (l: string) => void,
+  out: (l: string) => void,
 ): Screens {
   let last = "";
   let count = 0;
@@ -444,21 +479,21 @@ function photographed(
       queue = queue.then(async () => {
         try {
           if (current() !== name)
-            return log(`screen ${name}: no picture, ${current()} replaced it before it was taken`);
+            return out(`screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`);
           // A renderer that hangs would keep every later screen from its line.
-          await within(PICTURE_MS, screens.whenDrawn(), "it was not drawn");
+          await within(PICTURE_MS, screens.whenDrawn(), "the screen was not drawn");
           // The page under the splash or the panel itself needs a moment to paint.
           await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
           if (current() !== name)
-            return log(`screen ${name}: no picture, ${current()} replaced it before it was taken`);
-          await within(PICTURE_MS, screenshot(chromium.cdp, path), "the picture was not taken");
+            return out(`screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`);
+          await takePicture(chromium.cdp, path);
           if (current() !== name) {
             await rm(path, { force: true });
-            return log(`screen ${name}: no picture, ${current()} replaced it while it was taken`);
+            return out(`screen ${name}: no picture (the ${current()} screen replaced it while it was taken)`);
           }
-          log(`screen ${name}: ${path}`);
+          out(`screen ${name}: ${path}`);
         } catch (e) {
-          log(`screen ${name}: no picture (${oneLine(e)})`);
+          out(`screen ${name}: no picture (${oneLine(e)})`);
         }
       });
     },

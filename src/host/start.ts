@@ -20,7 +20,7 @@ export async function runStart(argv: string[], early: EarlyStart = {}): Promise<
   const { port, app, resolversGiven } = startCommandOptions(argv);
   let stand;
   try {
-    stand = await startStandIn(app.home, port);
+    stand = await startStandIn(app.home, port, app.verbose);
   } catch (e) {
     await dropBrowser(early.browser);
     throw e;
@@ -60,13 +60,17 @@ export async function runStart(argv: string[], early: EarlyStart = {}): Promise<
 }
 
 /** The stand-in panel server and the push service beside it, with a fresh token the stand-in accepts. */
-async function startStandIn(home: string, port: number) {
+async function startStandIn(home: string, port: number, verbose: boolean) {
   const { users, demo } = panelUsers(undefined, process.env);
   // A fresh token for this run: pasting the link signs in without a password.
   const token = randomBytes(24).toString("base64url");
   // The push service the app and the stand-in use, on loopback; the app finds it in its home.
   await ensureConfigDir(home);
-  const push = await runPushService({ home, log: (line) => console.log(line) });
+  const push = await runPushService({
+    home,
+    log: (line) => console.error(line),
+    debug: (line) => (verbose ? console.error(line) : undefined),
+  });
   try {
     const panel = await startPanelServer({
       push: push.sender,

@@ -30,8 +30,10 @@ export interface ChromiumLaunchOptions {
    * port, told in the window's `inspectPort`); off when absent.
    */
   inspectPort?: number;
-  /** Developer lines of the gate (a host refused because no page asked for it); standard error by default. */
+  /** Lines of the browser's protocol connection; standard error by default. */
   log?: (line: string) => void;
+  /** Developer lines of the gate (a host refused because no page asked for it); `log` when absent. */
+  debug?: (line: string) => void;
 }
 
 export const CHROMIUM_FLAGS = [
