@@ -48,6 +48,7 @@ import { folderPicker } from "./folder-picker";
 import { askMicrophone } from "../media/mic-dialog";
 import { updateSilentSetting } from "./sim-native/update";
 import { NodeFiles } from "./node-files";
+import { watchWindow, type WindowWatch } from "./x11-window";
 import { terminalLine, terminalTable } from "./terminal-commands";
 
 /** How the desktop app is started. */
@@ -106,6 +107,11 @@ export interface DesktopAppOptions {
 
 /** The running desktop app. */
 export class DesktopApp {
+  private readonly _endHandlers = new Set<(line: string) => void>();
+  private _endLine: string | null = null;
+  private _watch: WindowWatch | null = null;
+  private _closed = false;
+
   private constructor(
     readonly settings: DeckSettings,
     readonly app: IXAApp,
@@ -171,6 +177,14 @@ export class DesktopApp {
 
     const chromium = await launching;
     shown.window = chromium;
+    if (chromium.inspectPort !== undefined) {
+      out(
+        `developer tools at http://127.0.0.1:${chromium.inspectPort} (or chrome://inspect in another Chromium)`,
+      );
+      log(
+        `warning: while port ${chromium.inspectPort} is open, any program on this machine can drive the browser, the signed-in panel included`,
+      );
+    }
     try {
       const screens = await ChromiumScreens.attach(chromium.cdp);
       await storing;
@@ -203,7 +217,9 @@ export class DesktopApp {
       });
       shown.app = app;
       app.run();
-      return new DesktopApp(settings, app, chromium, screens, window, sim, native, push, log);
+      const desktop = new DesktopApp(settings, app, chromium, screens, window, sim, native, push, log);
+      desktop._watchEnds(o, debug);
+      return desktop;
     } catch (e) {
       await chromium.close().catch(() => {});
       throw e;
@@ -354,8 +370,45 @@ export class DesktopApp {
     return `agent: ${describeAgentState(agent.state)}`;
   }
 
+  /**
+   * Runs `handler` with one line saying why, once the app ends by itself: Chromium ended (a crash,
+   * its last window closed), or its window was destroyed from outside, which Chromium outlives.
+   */
+  onEnded(handler: (line: string) => void): () => void {
+    if (this._endLine !== null) {
+      handler(this._endLine);
+      return () => {};
+    }
+    this._endHandlers.add(handler);
+    return () => this._endHandlers.delete(handler);
+  }
+
+  private _watchEnds(o: DesktopAppOptions, debug: (line: string) => void): void {
+    const ended = (line: string) => {
+      if (this._endLine !== null || this._closed) return;
+      this._endLine = line;
+      for (const h of [...this._endHandlers]) h(line);
+    };
+    this.chromium.onEnded(() =>
+      ended("ixa: Chromium ended (it crashed or its window was closed); the app stops"),
+    );
+    const pid = this.chromium.pid;
+    if (o.headless || pid === undefined || !process.env.DISPLAY) return;
+    void watchWindow({
+      display: process.env.DISPLAY,
+      pid,
+      gone: () => ended("ixa: the app's window was closed; the app stops"),
+      unwatched: (why) => debug(`window: not watched (${why})`),
+    }).then((watch) => {
+      if (this._closed) watch.stop();
+      else this._watch = watch;
+    });
+  }
+
   /** Ends the screen shown, then the window. */
   async close(): Promise<void> {
+    this._closed = true;
+    this._watch?.stop();
     this.app.dispose();
     this.push.close();
     this.sim.agent.dispose();
@@ -479,13 +532,17 @@ function photographed(
       queue = queue.then(async () => {
         try {
           if (current() !== name)
-            return out(`screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`);
+            return out(
+              `screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`,
+            );
           // A renderer that hangs would keep every later screen from its line.
           await within(PICTURE_MS, screens.whenDrawn(), "the screen was not drawn");
           // The page under the splash or the panel itself needs a moment to paint.
           await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
           if (current() !== name)
-            return out(`screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`);
+            return out(
+              `screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`,
+            );
           await takePicture(chromium.cdp, path);
           if (current() !== name) {
             await rm(path, { force: true });
@@ -517,10 +574,11 @@ export interface TerminalIo {
 }
 
 /**
- * Keeps the app running until Ctrl+C, "quit" on standard input, or Chromium's end. Standard
- * input takes the terminal's commands (`DesktopApp.command`) while the app runs, from a
- * terminal or a pipe alike; its end alone does not stop the app. Answers the exit code: 1 when
- * Chromium ended by itself (a crash, or its window closed), else 0.
+ * Keeps the app running until "quit" on standard input (or Ctrl+D at a terminal), SIGINT or
+ * SIGTERM, or the app's end by itself. Standard input takes the terminal's commands
+ * (`DesktopApp.command`) while the app runs, from a terminal or a pipe alike; the end of a pipe
+ * does not stop the app. Answers the exit code: 0 for "quit", 130 for SIGINT (Ctrl+C), 143 for
+ * SIGTERM, 1 when Chromium or its window ended by itself.
  */
 export async function runUntilQuit(app: DesktopApp, io: TerminalIo = {}): Promise<number> {
   const out = io.out ?? ((l: string) => console.log(l));
@@ -529,37 +587,41 @@ export async function runUntilQuit(app: DesktopApp, io: TerminalIo = {}): Promis
   out(terminalLine(withSend));
   let closing = false;
   let offEnded = () => {};
-  const ended = await new Promise<boolean>((done) => {
+  const end = await new Promise<{ code: number; line?: string }>((done) => {
     const input = createInterface({ input: stdin, terminal: false });
-    const stop = (chromiumEnded: boolean) => {
+    const stop = (how: { code: number; line?: string }) => {
       if (closing) return;
       closing = true;
       input.close();
-      process.off("SIGINT", onSignal);
-      process.off("SIGTERM", onSignal);
+      process.off("SIGINT", onInterrupt);
+      process.off("SIGTERM", onTerminate);
       offEnded();
-      done(chromiumEnded);
+      done(how);
     };
-    const onSignal = () => stop(false);
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
-    offEnded = app.chromium.onEnded(() => stop(true));
+    // The shell's convention for an end by a signal: 128 and the signal's number.
+    const onInterrupt = () => stop({ code: 130 });
+    const onTerminate = () => stop({ code: 143 });
+    process.on("SIGINT", onInterrupt);
+    process.on("SIGTERM", onTerminate);
+    offEnded = app.onEnded((line) => stop({ code: 1, line }));
     input.on("line", (line) => {
       if (closing) return;
       const more = io.more?.(line) ?? null;
       const answer = more !== null ? { lines: more } : app.command(line, withSend);
       for (const l of answer.lines) out(l);
-      if (answer.quit) stop(false);
+      if (answer.quit) stop({ code: 0 });
+    });
+    // Ctrl+D at a terminal means "quit"; a pipe or file that ends leaves the app running.
+    input.on("close", () => {
+      if (closing || !(stdin as { isTTY?: boolean }).isTTY) return;
+      out("quitting");
+      stop({ code: 0 });
     });
   });
   // A pipe left open would keep the process waiting for more lines.
   if (stdin === process.stdin) process.stdin.destroy();
-  if (ended) {
-    (io.err ?? ((l: string) => console.error(l)))(
-      "ixa: Chromium ended (it crashed or its window was closed); the app stops",
-    );
-  }
+  if (end.line !== undefined) (io.err ?? ((l: string) => console.error(l)))(end.line);
   // Also after Chromium's end: this waits for its process to be gone.
   await app.close();
-  return ended ? 1 : 0;
+  return end.code;
 }

@@ -213,6 +213,18 @@ describe("the app's run", () => {
         targets.some((t) => t.type === "page"),
         JSON.stringify(targets),
       );
+      assert.ok(
+        e.logs.includes(
+          `developer tools at http://127.0.0.1:${port} (or chrome://inspect in another Chromium)`,
+        ),
+        e.logs.join("\n"),
+      );
+      assert.ok(
+        e.logs.some((l) =>
+          l.startsWith(`warning: while port ${port} is open, any program on this machine can drive`),
+        ),
+        e.logs.join("\n"),
+      );
     });
   });
 

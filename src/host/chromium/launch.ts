@@ -26,6 +26,8 @@ export interface ChromiumWindow {
   gate: TlsGate;
   /** The remote-debugging port, when one was asked for. */
   inspectPort: number | undefined;
+  /** The browser's process id. */
+  pid?: number;
   /** Runs `handler` when the browser ends by itself (it crashed, or its window was closed). */
   onEnded(handler: () => void): () => void;
   close(): Promise<void>;
@@ -100,7 +102,8 @@ export async function launchChromium(
       connection.onEnd(() => {
         if (!closing) handler();
       });
-    return { connection, targetId, cdp, pageSession, gate, inspectPort, onEnded, close };
+    const pid = spawned.child.pid;
+    return { connection, targetId, cdp, pageSession, gate, inspectPort, pid, onEnded, close };
   } catch (error) {
     await close().catch(() => {});
     throw error;
