@@ -139,8 +139,9 @@ export async function build() {
     if (external && !isBuiltin(path))
       throw new Error(`the quick bundle loads ${path}, which is no built-in of Node`);
   const quickName = `cli-${createHash("sha256").update(quickText).digest("hex").slice(0, 16)}.cjs`;
+  // The command line's own output: the modules it imports when a command starts are entry points too.
   const mainName = basename(
-    app.outputFiles.find((o) => app.metafile.outputs[relative(ROOT, o.path)]?.entryPoint).path,
+    app.outputFiles.find((o) => app.metafile.outputs[relative(ROOT, o.path)]?.entryPoint === ENTRY).path,
   );
 
   mkdirSync(DIST, { recursive: true });

@@ -146,6 +146,10 @@ export async function main(argv: string[], early: EarlyStart = {}): Promise<numb
         return await (await import("./desktop-app")).runAppCommand(rest, early);
       case "panel":
         return await (await import("../../panel/main")).runPanel(rest);
+      case "desktop-entry":
+        return await (await import("./desktop-entry")).runDesktopEntry(rest);
+      case "send":
+        return await (await import("../../panel/send-command")).runSend(rest);
       case "screenshots": {
         const { positionals } = options(rest, {}, 1);
         const paths = await (await import("./layer/screenshots")).writeScreenshots(positionals[0]);
