@@ -40,14 +40,14 @@ export function desktopEntry(command: string[], icon: string): string {
   return [
     "[Desktop Entry]",
     "Type=Application",
-    "Version=1.5",
+    "Version=1.4",
     "Name=IXA",
     "GenericName=Panel companion",
     "Comment=The phone companion of a self-hosted agent server",
     `Exec=${command.map(execArgument).join(" ")}`,
     `Icon=${icon.replace(/\\/g, "\\\\")}`,
     "Terminal=false",
-    "Categories=Network;Utility;",
+    "Categories=Network;",
     "StartupWMClass=ixa",
     "",
   ].join("\n");
