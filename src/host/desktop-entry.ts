@@ -36,7 +36,8 @@ export function execArgument(arg: string): string {
 /** The entry's text: `command` is the program and arguments that start the app. */
 export function desktopEntry(command: string[], icon: string): string {
   for (const part of [...command, icon])
-    if (/[\n\r]/.test(part)) throw new Error(`a path with a line break cannot go into a desktop entry: ${part}`);
+    if (/[\n\r]/.test(part))
+      throw new Error(`a path with a line break cannot go into a desktop entry: ${part}`);
   return [
     "[Desktop Entry]",
     "Type=Application",

@@ -18,12 +18,18 @@ async function home(): Promise<string> {
 after(() => Promise.all(homes.map((h) => rm(h, { recursive: true, force: true }))));
 
 /** The settings of a headless app that reaches nothing: its internet check points at loopback. */
-const headless = (dir: string) => ({ IXA_HOME: dir, IXA_RESOLVERS: "127.0.0.1:9", DISPLAY: "", WAYLAND_DISPLAY: "" });
+const headless = (dir: string) => ({
+  IXA_HOME: dir,
+  IXA_RESOLVERS: "127.0.0.1:9",
+  DISPLAY: "",
+  WAYLAND_DISPLAY: "",
+});
 
 /** No process runs on the profile of this home any longer (Chromium's take a moment to go). */
 async function nothingLeft(dir: string): Promise<void> {
   const profile = join(dir, "chromium");
-  for (let i = 0; i < 50 && processesWith(profile).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 50 && processesWith(profile).length > 0; i++)
+    await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual(processesWith(profile), [], "no process of the app's Chromium is left");
 }
 
@@ -52,25 +58,29 @@ describe("ixa app ends as a command line program does", () => {
     });
   }
 
-  test("Ctrl+D at a terminal quits", { skip: !onPath("script") && "no script(1) here to give the app a terminal" }, async () => {
-    const dir = await home();
-    // script(1) runs the app on a terminal of its own and passes our bytes on to it.
-    const app = runIxa(["app", "--headless"], headless(dir), (command) => [
-      "script",
-      "-qec",
-      command.map((w) => `'${w.replace(/'/g, `'\\''`)}'`).join(" "),
-      "/dev/null",
-    ]);
-    try {
-      await app.line(/^screen setup: /, "out");
-      app.child.stdin.write("\x04");
-      await app.line(/^quitting$/, "out");
-      assert.equal(await app.exited, 0, app.transcript());
-      await nothingLeft(dir);
-    } finally {
-      app.child.kill("SIGKILL");
-    }
-  });
+  test(
+    "Ctrl+D at a terminal quits",
+    { skip: !onPath("script") && "no script(1) here to give the app a terminal" },
+    async () => {
+      const dir = await home();
+      // script(1) runs the app on a terminal of its own and passes our bytes on to it.
+      const app = runIxa(["app", "--headless"], headless(dir), (command) => [
+        "script",
+        "-qec",
+        command.map((w) => `'${w.replace(/'/g, `'\\''`)}'`).join(" "),
+        "/dev/null",
+      ]);
+      try {
+        await app.line(/^screen setup: /, "out");
+        app.child.stdin.write("\x04");
+        await app.line(/^quitting$/, "out");
+        assert.equal(await app.exited, 0, app.transcript());
+        await nothingLeft(dir);
+      } finally {
+        app.child.kill("SIGKILL");
+      }
+    },
+  );
 });
 
 /** An X server of its own for these tests, on a display number it chose itself. */
@@ -101,7 +111,11 @@ describe("the app's window on an X display", { skip: noX }, () => {
     x?.server.kill();
   });
   const xdotool = (...args: string[]) => {
-    const r = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: x.display }, encoding: "utf8", timeout: 30_000 });
+    const r = spawnSync("xdotool", args, {
+      env: { ...process.env, DISPLAY: x.display },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
     assert.equal(r.status, 0, `xdotool ${args.join(" ")}: ${r.stderr}`);
     return r.stdout.trim();
   };
@@ -112,7 +126,12 @@ describe("the app's window on an X display", { skip: noX }, () => {
   ] as const) {
     test(`a window ${how} ends Chromium and the app with one line and exit code 1`, async () => {
       const dir = await home();
-      const app = runIxa(["app"], { IXA_HOME: dir, IXA_RESOLVERS: "127.0.0.1:9", DISPLAY: x.display, WAYLAND_DISPLAY: "" });
+      const app = runIxa(["app"], {
+        IXA_HOME: dir,
+        IXA_RESOLVERS: "127.0.0.1:9",
+        DISPLAY: x.display,
+        WAYLAND_DISPLAY: "",
+      });
       try {
         await app.line(/^commands: /, "out");
         const window = xdotool("search", "--sync", "--onlyvisible", "--class", "ixa").split("\n")[0]!;

@@ -46,7 +46,10 @@ export async function launchChromium(
   const log = options.log ?? ((line: string) => console.error(line));
   const { spawned, listener } = await (started ??
     startBrowser({ ...options, executablePath: options.executablePath ?? findChromium() }));
-  const gate = await TlsGate.start({ loopbackOnly: options.loopbackOnly, log: options.debug ?? log }, listener);
+  const gate = await TlsGate.start(
+    { loopbackOnly: options.loopbackOnly, log: options.debug ?? log },
+    listener,
+  );
   let browser;
   try {
     browser = await connectChromium(spawned, { log });
