@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, lstat, mkdir, open, rm, unlink, type FileHandle } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import type { FileSink, Files } from "../platform/files";
+import { FileFailure, type FileSink, type Files } from "../platform/files";
 
 /** How much `sha256` reads at a time; one read runs while the chunk before it is hashed. */
 export const DIGEST_CHUNK = 4 << 20;
@@ -30,13 +30,17 @@ export class NodeFiles implements Files {
     const folder = this._inside(dir, true);
     const path = this._inside(join(dir, name), false);
     if (relative(folder, path).includes(sep)) throw new Error(`not a plain file name: ${name}`);
-    await this._ready();
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    await rm(path, { force: true });
-    this._seen.delete(path);
-    // O_EXCL: a link planted under the name is never followed.
-    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    return new NodeSink(path, handle, () => this._seen.delete(path));
+    try {
+      await this._ready();
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await rm(path, { force: true });
+      this._seen.delete(path);
+      // O_EXCL: a link planted under the name is never followed.
+      const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      return new NodeSink(path, handle, () => this._seen.delete(path));
+    } catch (e) {
+      throw systemFailure(e);
+    }
   }
 
   async delete(path: string): Promise<void> {
@@ -178,7 +182,7 @@ class NodeSink implements FileSink {
     try {
       while (this._writing !== null) await this._writing;
       if (this._failed !== null) throw toError(this._failed);
-      await this._handle.sync();
+      await this._handle.sync().catch((e: unknown) => Promise.reject(systemFailure(e)));
     } finally {
       await this._handle.close();
     }
@@ -209,7 +213,7 @@ class NodeSink implements FileSink {
         await writeAll(this._handle, batch);
         ok = true;
       } catch (e) {
-        this._failed ??= e;
+        this._failed ??= systemFailure(e);
       }
       for (const chunk of batch) this._held -= chunk.byteLength;
       if (ok) for (const done of written) callQuietly(done);
@@ -255,6 +259,13 @@ function callQuietly(done: (() => void) | undefined): void {
   } catch {
     // The bytes are in the file whatever the callback does.
   }
+}
+
+/** A refusal of the system's (one with an error code) as a FileFailure; anything else as it is. */
+function systemFailure(e: unknown): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (e instanceof FileFailure || !(e instanceof Error) || typeof code !== "string") return e;
+  return new FileFailure(code, e.message, { cause: e });
 }
 
 function toError(e: unknown): Error {

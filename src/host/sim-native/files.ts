@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Http } from "../../platform/http";
 import { NativeCallError, type NativeValue } from "../../platform/native";
 import { isRecord } from "../../platform/record";
+import { saveFailureText } from "../../media/file-errors";
 import { fingerprint } from "../../settings/panel-http";
 import { syncDir } from "../durable-file";
 
@@ -226,7 +227,8 @@ async function saveFile(ports: SimFilesPorts, arg: NativeValue): Promise<NativeV
   try {
     where = await copyAsNew(a.path, ports.downloads, a.name);
   } catch (error) {
-    return { ok: false, where: null, opened: false, error: `Не удалось сохранить файл: ${messageOf(error)}` };
+    const text = saveFailureText((error as NodeJS.ErrnoException).code, messageOf(error));
+    return { ok: false, where: null, opened: false, error: text };
   }
   ports.log(`saved ${where}`);
   return { ok: true, where, opened: openAfter ? await openSaved(ports, where) : false, error: null };

@@ -1,7 +1,7 @@
-// A download is placed into a downloads folder on a file system of its own (a tmpfs mounted for
-// the test, the app's temporary directory being elsewhere), and the process doing it is killed
-// at moments spread over the work: the name either is not there or holds the whole file, and
-// nothing but the app's hidden temporaries is left beside it.
+// Downloads against file systems of their own (tmpfs instances the test mounts, which needs root):
+// a download placed into a downloads folder on another file system than the app's temporary
+// directory, its process killed at moments spread over the work, leaves the name either absent or
+// holding the whole file; a full or read-only disk is told to the page in words.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { open, mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
@@ -11,7 +11,14 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { patternBytes } from "../../panel/files";
 import { startPanelServer, type PanelServer } from "../../panel/server";
+import { NodeFiles } from "../../src/host/node-files";
+import { nodeHttp } from "../../src/host/node-http";
 import { PART_NAME } from "../../src/host/sim-native/files";
+import { SimNativeHost } from "../../src/host/sim-native/sim-native-host";
+import { createNativeHost } from "../../src/native/channel-host";
+import { DeckSettings } from "../../src/settings/deck-settings";
+import { MemoryStorage } from "../support/deck-harness";
+import { MediaBench } from "./context";
 
 const MiB = 1 << 20;
 const SIZE = 128 * MiB;
@@ -22,22 +29,30 @@ const CHILD = fileURLToPath(new URL("../support/place-child.ts", import.meta.url
 const BLOCK = 2 * MiB;
 const PATTERN = patternBytes(0, BLOCK);
 
-/** A tmpfs mounted on a private folder, or the reason there is none. */
-function mountTmpfs(): { dir: string } | string {
+const mounted: string[] = [];
+
+/** A tmpfs mounted on a new private folder with these options, or the reason there is none. */
+function mountTmpfs(options: string): string | { dir: string } {
   if (process.getuid?.() !== 0) return "mounting a tmpfs of the test's own needs root";
-  const dir = join(tmpdir(), `ixa-tmpfs-${process.pid}`);
+  const dir = join(tmpdir(), `ixa-tmpfs-${process.pid}-${mounted.length}`);
   spawnSync("mkdir", ["-m", "700", dir]);
-  const r = spawnSync("mount", ["-t", "tmpfs", "-o", "size=1g,mode=0700", "ixa-placing", dir], {
+  const r = spawnSync("mount", ["-t", "tmpfs", "-o", `${options},mode=0700`, "ixa-test", dir], {
     encoding: "utf8",
   });
   if (r.status !== 0) {
     spawnSync("rmdir", [dir]);
     return `mount -t tmpfs failed: ${(r.stderr || r.error?.message || "").trim()}`;
   }
+  mounted.push(dir);
   return { dir };
 }
 
-const tmpfs = mountTmpfs();
+/** A mounted tmpfs's folder; the test is skipped when none could be had. */
+function folderOf(m: string | { dir: string }): string {
+  return (m as { dir: string }).dir;
+}
+
+const tmpfs = mountTmpfs("size=1g");
 const skip = typeof tmpfs === "string" ? tmpfs : false;
 
 let base: string;
@@ -54,9 +69,9 @@ before(async () => {
   panel = await startPanelServer({ tokens: [TOKEN] });
 });
 after(async () => {
-  if (typeof tmpfs !== "string") {
-    spawnSync("umount", [tmpfs.dir]);
-    spawnSync("rmdir", [tmpfs.dir]);
+  for (const dir of mounted) {
+    spawnSync("umount", [dir]);
+    spawnSync("rmdir", [dir]);
   }
   if (skip) return;
   await panel.close();
@@ -124,7 +139,7 @@ describe("a download killed while it is placed into a downloads folder on anothe
   ];
   for (const [name, args] of modes) {
     test(`${name}: the name holds the whole file or is not there`, { skip }, async () => {
-      const root = join((tmpfs as { dir: string }).dir, name.replace(/\W+/g, "-"));
+      const root = join(folderOf(tmpfs), name.replace(/\W+/g, "-"));
       await mkdir(root);
       assert.notEqual((await stat(root)).dev, (await stat(base)).dev, "two file systems");
 
@@ -155,6 +170,43 @@ describe("a download killed while it is placed into a downloads folder on anothe
         await rm(downloads, { recursive: true, force: true });
       }
       assert.ok(outcomes.none > 0, `some kill landed before the name: ${JSON.stringify(outcomes)}`);
+    });
+  }
+});
+
+describe("a download whose file cannot be written", () => {
+  const cases: [string, string, "temp" | "downloads", string][] = [
+    ["the app's temporary folder is full", "size=1m", "temp", "нет места на диске"],
+    ["the downloads folder is full", "size=1m", "downloads", "нет места на диске"],
+    ["the downloads folder is read-only", "size=1m,ro", "downloads", "диск доступен только для чтения"],
+  ];
+  for (const [name, options, where, words] of cases) {
+    test(`${name}: the page is told so in words, and nothing is left`, { skip }, async () => {
+      const disk = folderOf(mountTmpfs(options));
+      const home = await mkdtemp(join(base, "home-"));
+      const temp = where === "temp" ? join(disk, "tmp") : join(home, "tmp");
+      const downloads = where === "downloads" ? disk : join(home, "Downloads");
+      const settings = Object.assign(new DeckSettings({ storage: new MemoryStorage(), http: nodeHttp() }), {
+        server: panel.url + "/",
+        token: TOKEN,
+        pin: panel.fingerprint,
+      });
+      const native = createNativeHost(new SimNativeHost({ dir: home, opener: () => {}, downloads }));
+      const media = new MediaBench(settings, native, { files: new NodeFiles(temp) });
+      await media.post({
+        t: "download",
+        id: "d",
+        url: `${panel.url}/files/dl/sized/${4 * MiB}`,
+        name: "a.bin",
+      });
+      const end = media.reports("__ixaDl").filter((r) => r.done === true);
+      assert.equal(end.length, 1);
+      assert.deepEqual(
+        { ok: end[0]!.ok, error: end[0]!.error },
+        { ok: false, error: `Не удалось сохранить файл: ${words}` },
+      );
+      assert.deepEqual(await readdir(join(temp, "dl")).catch(() => []), [], "no temporary is left");
+      assert.deepEqual(await readdir(downloads).catch(() => []), [], "nothing reached the downloads folder");
     });
   }
 });
