@@ -187,6 +187,8 @@ export interface SimFilesPorts {
   http?: Http;
   /** The pinned certificate the host trusts for the panel (the one "widgetSetup" handed over). */
   pin: () => string;
+  /** A download has ended ("dlEnd", or the host's own fetch): a time to clear what killed ones left. */
+  ended?: () => void;
   log: (line: string) => void;
 }
 
@@ -212,6 +214,7 @@ export function fileMethods(ports: SimFilesPorts): Record<string, Method> {
     dlEnd: (arg) => {
       const d = ports.announced.get(texts("dlEnd", arg, ["id"]).id);
       if (d) d.ended = true;
+      ports.ended?.();
       return null;
     },
     saveFile: (arg) => saveFile(ports, arg),
@@ -278,6 +281,7 @@ async function fetchDownload(ports: SimFilesPorts, arg: NativeValue): Promise<Na
     client.close();
     await file?.close().catch(() => {});
     await unlink(part).catch(() => {});
+    ports.ended?.();
   }
 }
 
