@@ -142,10 +142,26 @@ export class NodeFiles implements Files {
 
 /** Bytes a sink holds for the disk before a write waits: the file's memory stays this small. */
 export const SINK_QUEUE_BYTES = 4 << 20;
+/**
+ * What all open sinks together hold at most, each its share: with many files written at once each
+ * holds less (down to SINK_MIN_BYTES), so the memory does not grow with their number.
+ */
+const SINK_BUDGET = 4 << 20;
+const SINK_MIN_BYTES = 16 * 1024;
+let openSinks = 0;
+
+/** The bytes a sink may hold now. */
+function sinkBound(): number {
+  return Math.min(
+    SINK_QUEUE_BYTES,
+    Math.max(SINK_MIN_BYTES, Math.floor(SINK_BUDGET / Math.max(1, openSinks))),
+  );
+}
 
 /**
  * Chunks are taken at once and written behind the caller's back, all that waits in one writev, so
- * the network and the disk work side by side; a write waits only while SINK_QUEUE_BYTES are held.
+ * the network and the disk work side by side; a write waits only while its share of the bound is
+ * held (SINK_QUEUE_BYTES while it is the only file written).
  * The sink keeps each chunk until it is written: the caller must not change it before its
  * `written` is called.
  */
@@ -157,13 +173,16 @@ class NodeSink implements FileSink {
   private _writing: Promise<void> | null = null;
   private _failed: unknown = null;
   private _closed = false;
+  private _counted = true;
   private readonly _room: { resolve: () => void; reject: (e: unknown) => void }[] = [];
 
   constructor(
     readonly path: string,
     private readonly _handle: FileHandle,
     private readonly _forget: () => void,
-  ) {}
+  ) {
+    openSinks++;
+  }
 
   write(chunk: Uint8Array, written?: () => void): Promise<void> {
     if (this._closed) return Promise.reject(new Error("the file is closed"));
@@ -172,13 +191,14 @@ class NodeSink implements FileSink {
     this._written.push(written);
     this._held += chunk.byteLength;
     this._pump();
-    if (this._held < SINK_QUEUE_BYTES) return Promise.resolve();
+    if (this._held < sinkBound()) return Promise.resolve();
     return new Promise((resolve, reject) => this._room.push({ resolve, reject }));
   }
 
   async close(): Promise<void> {
     if (this._closed) throw new Error("the file is closed");
     this._closed = true;
+    this._uncount();
     try {
       while (this._writing !== null) await this._writing;
       if (this._failed !== null) throw toError(this._failed);
@@ -192,6 +212,7 @@ class NodeSink implements FileSink {
   async abort(): Promise<void> {
     const wasClosed = this._closed;
     this._closed = true;
+    this._uncount();
     this._failed ??= new Error("the file was aborted");
     this._queue = [];
     this._written = [];
@@ -200,6 +221,11 @@ class NodeSink implements FileSink {
     await this._writing?.catch(() => {});
     if (!wasClosed) await this._handle.close().catch(() => {});
     await unlink(this.path).catch(() => {});
+  }
+
+  private _uncount(): void {
+    if (this._counted) openSinks--;
+    this._counted = false;
   }
 
   private _pump(): void {
@@ -226,7 +252,7 @@ class NodeSink implements FileSink {
   private _wakeWriters(): void {
     if (this._failed !== null) {
       for (const w of this._room.splice(0)) w.reject(toError(this._failed));
-    } else if (this._held < SINK_QUEUE_BYTES / 2) {
+    } else if (this._held < sinkBound() / 2) {
       for (const w of this._room.splice(0)) w.resolve();
     }
   }
