@@ -65,3 +65,40 @@ export async function sweep(rules: SweepRule[], now: number = Date.now()): Promi
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/**
+ * Runs the sweeps of a set of rules one at a time: a sweep asked for while one runs is one more
+ * run after it, however many ask meanwhile. Removals and failures go to the log; a run never
+ * rejects.
+ */
+export class Sweeper {
+  private _running: Promise<void> | null = null;
+  private _next: Promise<void> | null = null;
+
+  constructor(
+    private readonly _rules: () => SweepRule[],
+    /** What the removed entries were, for the log line: "files of killed downloads". */
+    private readonly _what: string,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  /** Sweeps soon; resolves once a sweep that started after this call has ended. */
+  run(): Promise<void> {
+    if (this._next !== null) return this._next;
+    if (this._running !== null) {
+      this._next = this._running.then(() => {
+        this._next = null;
+        return this.run();
+      });
+      return this._next;
+    }
+    this._running = this._once().finally(() => (this._running = null));
+    return this._running;
+  }
+
+  private async _once(): Promise<void> {
+    const { removed, failed } = await sweep(this._rules());
+    if (removed.length > 0) this._log(`leftovers: removed ${removed.length} ${this._what}`);
+    for (const f of failed) this._log(`leftovers: ${f.path} stays: ${f.error}`);
+  }
+}
