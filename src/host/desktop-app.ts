@@ -193,9 +193,19 @@ export class DesktopApp {
       const screens = await ChromiumScreens.attach(chromium.cdp);
       await storing;
       const window = new DesktopWindow(screens);
-      const display = o.screenshots
-        ? photographed(screens, chromium, o.screenshots, out, log, o.screenshots === join(o.home, "screens"))
-        : screens;
+      const display = fadeNoted(
+        o.screenshots
+          ? photographed(
+              screens,
+              chromium,
+              o.screenshots,
+              out,
+              log,
+              o.screenshots === join(o.home, "screens"),
+            )
+          : screens,
+        debug,
+      );
       const push = await DesktopPush.open({
         home: o.home,
         screens,
@@ -579,6 +589,23 @@ function photographed(
           out(`screen ${name}: no picture (${oneLine(e)})`);
         }
       });
+    },
+    onAction: (handler) => screens.onAction(handler),
+  };
+}
+
+/**
+ * Passes views on, with a developer line each time the splash begins to fade: the moment the
+ * panel's page is shown (what the start-up benchmark times).
+ */
+function fadeNoted(screens: Screens, debug: (line: string) => void): Screens {
+  let fading = false;
+  return {
+    show(view) {
+      screens.show(view);
+      const now = view.screen === "panel" && view.splash?.fading === true;
+      if (now && !fading) debug("splash: fading out, the panel's page is shown");
+      fading = now;
     },
     onAction: (handler) => screens.onAction(handler),
   };
