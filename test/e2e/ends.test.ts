@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
+import { isDeepStrictEqual } from "node:util";
+import { windowIcon } from "../../src/host/icon-pixels";
 import { onPath, processesWith, runIxa } from "../support/ixa-process";
 
 const homes: string[] = [];
@@ -110,6 +112,23 @@ describe("the app's window on an X display", { skip: noX }, () => {
   after(() => {
     x?.server.kill();
   });
+  const xprop = (window: string, format: string, property: string) => {
+    const r = spawnSync("xprop", ["-id", window, "-notype", "-f", property, format, property], {
+      env: { ...process.env, DISPLAY: x.display },
+      encoding: "utf8",
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    return r.stdout.trim();
+  };
+  /** What `read` answers once it equals `want`, or its last answer after a few seconds. */
+  const until = async <T>(read: () => T, want: T): Promise<T> => {
+    let last = read();
+    for (let i = 0; i < 50 && !isDeepStrictEqual(last, want); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      last = read();
+    }
+    return last;
+  };
   const xdotool = (...args: string[]) => {
     const r = spawnSync("xdotool", args, {
       env: { ...process.env, DISPLAY: x.display },
@@ -124,7 +143,7 @@ describe("the app's window on an X display", { skip: noX }, () => {
     ["destroyed (DestroyWindow)", "windowclose"],
     ["taken from Chromium (KillClient)", "windowkill"],
   ] as const) {
-    test(`a window ${how} ends Chromium and the app with one line and exit code 1`, async () => {
+    test(`the window shows the app's name, class and icon, and once ${how} Chromium and the app end with one line and exit code 1`, async () => {
       const dir = await home();
       const app = runIxa(["app"], {
         IXA_HOME: dir,
@@ -135,6 +154,21 @@ describe("the app's window on an X display", { skip: noX }, () => {
       try {
         await app.line(/^commands: /, "out");
         const window = xdotool("search", "--sync", "--onlyvisible", "--class", "ixa").split("\n")[0]!;
+        // The window as a desktop shows it: the app's name, class and icon.
+        assert.equal(await until(() => xdotool("getwindowname", window), "IXA"), "IXA");
+        if (onPath("xprop")) {
+          assert.equal(xprop(window, "8s", "WM_CLASS"), 'WM_CLASS = "ixa", "ixa"');
+          const icon = () =>
+            xprop(window, "32c", "_NET_WM_ICON")
+              .replace(/^_NET_WM_ICON = /, "")
+              .split(", ")
+              .map(Number);
+          assert.deepEqual(
+            await until(icon, windowIcon()),
+            windowIcon(),
+            "the window carries the app's icon",
+          );
+        }
         xdotool(command, window);
         assert.equal(await app.exited, 1, app.transcript());
         assert.equal(app.err.filter((l) => l.startsWith("ixa: ")).length, 1, app.transcript());
