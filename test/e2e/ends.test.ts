@@ -36,23 +36,27 @@ async function nothingLeft(dir: string): Promise<void> {
 }
 
 describe("ixa app ends as a command line program does", () => {
-  for (const [signal, code] of [
-    ["SIGINT", 130],
-    ["SIGTERM", 143],
+  for (const [signal, code, flags] of [
+    ["SIGINT", 130, []],
+    ["SIGTERM", 143, ["--verbose"]],
   ] as const) {
-    test(`${signal} ends it cleanly with ${code}, and a closed input that is no terminal does not`, async () => {
+    test(`${signal} ends it cleanly with ${code}, and a closed input that is no terminal does not${flags.length ? " (--verbose)" : ""}`, async () => {
       const dir = await home();
-      const app = runIxa(["app", "--headless"], headless(dir));
+      // Signed in to a server that is not there: the panel screen's services start, and fail.
+      const signedIn = ["--server", "https://127.0.0.1:9", "--token", "t"];
+      const app = runIxa(["app", "--headless", ...signedIn, ...flags], headless(dir));
       try {
         // A pipe that ends is no "quit": the app keeps running on it.
         app.child.stdin.end();
-        await app.line(/^screen setup: /, "out");
+        await app.line(/^screen down: /, "out");
+        // The developer lines: the push service has no configuration, the update check no server.
+        if (flags.length > 0) await app.line(/^Firebase: no push service configuration: /, "err");
         await new Promise((r) => setTimeout(r, 300));
         assert.equal(app.child.exitCode, null, app.transcript());
         app.child.kill(signal);
         assert.equal(await app.exited, code, app.transcript());
         assert.ok(!app.out.includes("quitting"), app.transcript());
-        assert.deepEqual(app.err, [], "nothing went wrong on the way out");
+        if (flags.length === 0) assert.deepEqual(app.err, [], "a default log has nothing here to act on");
         await nothingLeft(dir);
       } finally {
         app.child.kill("SIGKILL");
