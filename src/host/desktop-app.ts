@@ -401,7 +401,7 @@ export class DesktopApp {
       display: process.env.DISPLAY,
       pid,
       gone: () => ended("ixa: the app's window was closed; the app stops"),
-      icon: windowIcon(),
+      icon: windowIcon,
       unwatched: (why) => debug(`window: not watched (${why})`),
     }).then((watch) => {
       if (this._closed) watch.stop();

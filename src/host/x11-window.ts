@@ -209,8 +209,11 @@ export async function watchWindow(o: {
   unwatched?: (why: string) => void;
   env?: NodeJS.ProcessEnv;
   findMs?: number;
-  /** The window's icon (`_NET_WM_ICON`: width, height, 0xAARRGGBB pixels, per size), kept on it. */
-  icon?: number[];
+  /**
+   * The window's icon (`_NET_WM_ICON`: width, height, 0xAARRGGBB pixels, per size), kept on it;
+   * asked for once the window is found.
+   */
+  icon?: () => number[];
 }): Promise<WindowWatch> {
   const none = { stop() {} };
   const where = displaySocket(o.display);
@@ -246,11 +249,12 @@ export async function watchWindow(o: {
     const root = await x.open(cookie);
     const pidAtom = await internAtom(x, "_NET_WM_PID");
     const iconAtom = o.icon ? await internAtom(x, "_NET_WM_ICON") : 0;
-    const iconData = o.icon ? u32(...o.icon) : null;
+    let iconData: Buffer | null = null;
     /** Icon writes of ours whose PropertyNotify has not come back yet, by window. */
     const ownWrites = new Map<number, number>();
     const setIcon = (window: number) => {
-      if (iconData === null) return;
+      if (!o.icon) return;
+      iconData ??= u32(...o.icon());
       const head = Buffer.concat([
         u32(window, iconAtom, CARDINAL),
         Buffer.from([32, 0, 0, 0]),
