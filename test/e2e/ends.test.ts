@@ -2,6 +2,8 @@
 // a pipe, and its window destroyed on an X display (Xvfb) from outside.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,11 +91,18 @@ describe("ixa app ends as a command line program does", () => {
   );
 });
 
-/** An X server of its own for these tests, on a display number it chose itself. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x1024x24"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
+/**
+ * An X server of its own for these tests, on a display number it chose itself, that lets in only
+ * clients with its cookie, as a desktop's server does: its authority file is `auth`.
+ */
+async function startXvfb(auth: string): Promise<{ display: string; server: ChildProcess }> {
+  // One entry for any display of this machine (family "wild"): the cookie, MIT-MAGIC-COOKIE-1.
+  const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+  const entry = [Buffer.from([0xff, 0xff]), field(Buffer.alloc(0)), field(Buffer.alloc(0))];
+  entry.push(field(Buffer.from("MIT-MAGIC-COOKIE-1")), field(randomBytes(16)));
+  writeFileSync(auth, Buffer.concat(entry), { mode: 0o600 });
+  const args = ["-displayfd", "3", "-auth", auth, "-nolisten", "tcp", "-screen", "0", "1280x1024x24"];
+  const server = spawn("Xvfb", args, { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   const number = await new Promise<string>((done, fail) => {
     server.on("error", fail);
     server.on("exit", (code) => fail(new Error(`Xvfb ended (${code})`)));
@@ -110,15 +119,17 @@ const noX = !onPath("Xvfb")
 
 describe("the app's window on an X display", { skip: noX }, () => {
   let x: { display: string; server: ChildProcess };
+  let auth: string;
   before(async () => {
-    x = await startXvfb();
+    auth = join(await home(), "Xauthority");
+    x = await startXvfb(auth);
   });
   after(() => {
     x?.server.kill();
   });
   const xprop = (window: string, format: string, property: string) => {
     const r = spawnSync("xprop", ["-id", window, "-notype", "-f", property, format, property], {
-      env: { ...process.env, DISPLAY: x.display },
+      env: { ...process.env, DISPLAY: x.display, XAUTHORITY: auth },
       encoding: "utf8",
       maxBuffer: 16 * 1024 * 1024,
     });
@@ -135,7 +146,7 @@ describe("the app's window on an X display", { skip: noX }, () => {
   };
   const xdotool = (...args: string[]) => {
     const r = spawnSync("xdotool", args, {
-      env: { ...process.env, DISPLAY: x.display },
+      env: { ...process.env, DISPLAY: x.display, XAUTHORITY: auth },
       encoding: "utf8",
       timeout: 30_000,
     });
@@ -143,9 +154,11 @@ describe("the app's window on an X display", { skip: noX }, () => {
     return r.stdout.trim();
   };
 
-  for (const [how, command] of [
-    ["destroyed (DestroyWindow)", "windowclose"],
-    ["taken from Chromium (KillClient)", "windowkill"],
+  // Chromium outlives a window destroyed under it, and the app tells; a killed X connection
+  // ends Chromium itself, and whichever notices first tells.
+  for (const [how, command, line] of [
+    ["destroyed (DestroyWindow)", "windowclose", /^ixa: the app's window was closed; the app stops$/],
+    ["taken from Chromium (KillClient)", "windowkill", /^ixa: (the app's window was closed|Chromium ended)/],
   ] as const) {
     test(`the window shows the app's name, class and icon, and once ${how} Chromium and the app end with one line and exit code 1`, async () => {
       const dir = await home();
@@ -153,6 +166,7 @@ describe("the app's window on an X display", { skip: noX }, () => {
         IXA_HOME: dir,
         IXA_RESOLVERS: "127.0.0.1:9",
         DISPLAY: x.display,
+        XAUTHORITY: auth,
         WAYLAND_DISPLAY: "",
       });
       try {
@@ -176,7 +190,7 @@ describe("the app's window on an X display", { skip: noX }, () => {
         xdotool(command, window);
         assert.equal(await app.exited, 1, app.transcript());
         assert.equal(app.err.filter((l) => l.startsWith("ixa: ")).length, 1, app.transcript());
-        assert.match(app.err.at(-1)!, /^ixa: (the app's window was closed|Chromium ended)/, app.transcript());
+        assert.match(app.err.at(-1)!, line, app.transcript());
         await nothingLeft(dir);
       } finally {
         app.child.kill("SIGKILL");
