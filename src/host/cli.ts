@@ -1,6 +1,7 @@
 import { failureLine, options, UsageError } from "./usage";
 import { AGENT_STATE_HELP } from "./sim-native/agent";
 import type { EarlyStart } from "./early-start";
+import { versionLine } from "./version";
 import { terminalTable } from "./terminal-commands";
 import { publicResolvers } from "../boot/probe";
 
@@ -12,6 +13,7 @@ const COMMANDS = {
   send: "ixa send [--panel URL] key=value …",
   doctor: "ixa doctor <address> [--pin FP] [--json] [--resolvers host:port,…]",
   screenshots: "ixa screenshots [dir]",
+  rollback: "ixa rollback",
   "desktop-entry": "ixa desktop-entry [--remove]",
 } as const;
 
@@ -26,6 +28,7 @@ const SUMMARY: Record<Command, string> = {
   doctor: "checks why a panel server does not open",
   screenshots: "saves a picture of each screen",
   "desktop-entry": "adds the app to the desktop's launcher (--remove takes it away)",
+  rollback: "goes back from the build the self-update installed",
 };
 
 const RUN = `--verbose (or IXA_LOG=debug) adds the developer lines to the log on standard error.
@@ -58,6 +61,8 @@ SHA-256 fingerprint, and hints. Its internet check connects to the public resolv
 (${publicResolvers.map((r) => `${r.host}:${r.port}`).join(", ")}) unless --resolvers or IXA_RESOLVERS names others.
 Exits 0 when the server answers, 1 when not, 2 on a usage error.`,
   screenshots: "saves a picture of each screen drawn from sample views (docs/screens/ by default).",
+  rollback: `the next start runs the build the self-update installed before the one in $IXA_HOME/current,
+or, with none before it, the files you started ixa from. "ixa --version" says which runs.`,
   "desktop-entry": `writes the launcher entry ixa.desktop, which starts "ixa app", into the applications folder
 ($XDG_DATA_HOME/applications, else ~/.local/share/applications) and the app's icon into the
 icons folder beside it; --remove takes both away.`,
@@ -72,7 +77,7 @@ ${Object.entries(SUMMARY)
 
 ${Object.values(COMMANDS).join("\n")}
 
-"ixa <command> --help" tells more about one command.
+"ixa <command> --help" tells more about one command; "ixa --version" which build runs.
 Everything the app keeps lives in one directory: $IXA_HOME, else ~/.config/ixa.`;
 
 /** The usage text of one command. */
@@ -110,8 +115,12 @@ export async function quickMain(argv: string[], early: EarlyStart = {}): Promise
     case "panel":
     case "send":
     case "screenshots":
+    case "rollback":
     case "desktop-entry":
       return undefined;
+    case "--version":
+      console.log(versionLine());
+      return 0;
     case "doctor":
       try {
         return await (await import("./doctor")).runDoctor(rest);
@@ -130,6 +139,11 @@ export async function quickMain(argv: string[], early: EarlyStart = {}): Promise
   }
 }
 
+/** Ends what `quickMain` started, when the rest of the command line does not load. */
+export async function dropEarly(early: EarlyStart): Promise<void> {
+  await (await import("./early-start")).dropEarly(early);
+}
+
 /**
  * The `ixa` command line; answers the process exit code. Failures are one line, never a stack
  * trace. `early` is what `quickMain` started for this command line, when it ran first.
@@ -146,6 +160,12 @@ export async function main(argv: string[], early: EarlyStart = {}): Promise<numb
         return await (await import("./desktop-app")).runAppCommand(rest, early);
       case "panel":
         return await (await import("../../panel/main")).runPanel(rest);
+      case "rollback":
+        options(rest, {});
+        console.log(
+          await (await import("./sim-native/builds")).rollback((await import("./config-dir")).configDir()),
+        );
+        return 0;
       case "desktop-entry":
         return await (await import("./desktop-entry")).runDesktopEntry(rest);
       case "send":

@@ -1,7 +1,8 @@
 // The app on the desktop: the core's screens and services on real parts — Chromium as the
 // web view and the screen, Node's TLS and TCP, encrypted files, and the simulated native host.
 import { desktopCapabilities } from "./capabilities";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { chmod, lstat, mkdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { IXAApp } from "../app/app";
@@ -48,6 +49,7 @@ import { folderPicker } from "./folder-picker";
 import { askMicrophone } from "../media/mic-dialog";
 import { updateSilentSetting } from "./sim-native/update";
 import { NodeFiles } from "./node-files";
+import { runName, sweepLeftovers, sweepPictures } from "./leftovers";
 import { watchWindow, type WindowWatch } from "./x11-window";
 import { windowIcon } from "./icon-pixels";
 import { terminalLine, terminalTable } from "./terminal-commands";
@@ -192,7 +194,9 @@ export class DesktopApp {
       const screens = await ChromiumScreens.attach(chromium.cdp);
       await storing;
       const window = new DesktopWindow(screens);
-      const display = o.screenshots ? photographed(screens, chromium, o.screenshots, out) : screens;
+      const display = o.screenshots
+        ? photographed(screens, chromium, o.screenshots, out, log, o.screenshots === join(o.home, "screens"))
+        : screens;
       const push = await DesktopPush.open({
         home: o.home,
         screens,
@@ -220,6 +224,8 @@ export class DesktopApp {
       });
       shown.app = app;
       app.run();
+      // Once the app is up, off the start's path: what killed runs left in the config dir.
+      void sweepLeftovers(o.home, { log });
       const desktop = new DesktopApp(settings, app, chromium, screens, window, sim, native, push, log);
       desktop._watchEnds(o, debug);
       return desktop;
@@ -512,19 +518,37 @@ async function takePicture(cdp: CdpSession, path: string): Promise<void> {
 }
 
 /**
- * Passes views on, and saves a picture each time a different screen is drawn. Each new screen
- * gets its line, with the picture's path or the reason there is none: a picture is kept only
- * when the screen it is named after was still the one drawn before and after it was taken.
+ * Makes the folder of the pictures readable by the user only (the app's own folder also when it
+ * was made otherwise; a folder the user chose is left as it is) and removes the pictures of all
+ * but the few latest runs before `run`.
+ */
+async function preparePictures(dir: string, run: string, own: boolean): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await lstat(dir);
+  if (own && st.isDirectory() && (st.mode & 0o077) !== 0 && st.uid === process.getuid?.())
+    await chmod(dir, 0o700);
+  await sweepPictures(dir, run);
+}
+
+/**
+ * Passes views on, and saves a picture each time a different screen is drawn, named by the run
+ * (`<run>-01-setup.png`), in a folder only the user can read. Each new screen gets its line, with the
+ * picture's path or the reason there is none: a picture is kept only when the screen it is
+ * named after was still the one drawn before and after it was taken. `own` says the folder is
+ * the app's own (`$IXA_HOME/screens`).
  */
 function photographed(
   screens: ChromiumScreens,
   chromium: ChromiumWindow,
   dir: string,
   out: (l: string) => void,
+  log: (l: string) => void,
+  own = false,
 ): Screens {
   let last = "";
   let count = 0;
-  let queue = Promise.resolve();
+  const run = runName(new Date(), randomBytes(2).toString("hex"));
+  let queue = preparePictures(dir, run, own).catch((e: unknown) => log(`screens: ${oneLine(e)}`));
   const current = () => (screens.view ? screenName(screens.view) : "");
   return {
     show(view) {
@@ -532,7 +556,7 @@ function photographed(
       const name = screenName(view);
       if (name === last) return;
       last = name;
-      const path = join(dir, `${String(++count).padStart(2, "0")}-${name}.png`);
+      const path = join(dir, `${run}-${String(++count).padStart(2, "0")}-${name}.png`);
       queue = queue.then(async () => {
         try {
           if (current() !== name)

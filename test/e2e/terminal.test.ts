@@ -49,8 +49,10 @@ describe("the terminal drives the screen on top", () => {
       const setupPicture = await until("the setup screen's picture", () =>
         e.logs.find((l) => l.startsWith("screen setup: ")),
       );
-      assert.equal(setupPicture, `screen setup: ${join(dir, "01-setup.png")}`);
-      assert.ok(existsSync(join(dir, "01-setup.png")));
+      // Named by the run, first of it.
+      const path = setupPicture.slice("screen setup: ".length);
+      assert.match(path.slice(dir.length), /^\/\d{8}-\d{6}-[0-9a-f]{4}-01-setup\.png$/);
+      assert.ok(existsSync(path));
       assert.equal(screen(e)[0], "screen: setup");
       assert.equal(say(e, "press Войти ссылкой"), "pressed [Войти ссылкой или токеном]");
       await until("the token mode", () => setupView(e)?.fields.some((f) => f.id === "token"));
