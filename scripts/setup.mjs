@@ -74,6 +74,7 @@ export function chromiumPlan(facts) {
 export const TEST_TOOLS = [
   ["Xvfb", "xvfb"],
   ["xdotool", "xdotool"],
+  ["xprop", "x11-utils"],
   ["desktop-file-validate", "desktop-file-utils"],
 ];
 

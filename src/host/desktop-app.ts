@@ -51,6 +51,7 @@ import { updateSilentSetting } from "./sim-native/update";
 import { NodeFiles } from "./node-files";
 import { runName, sweepLeftovers, sweepPictures } from "./leftovers";
 import { watchWindow, type WindowWatch } from "./x11-window";
+import { windowIcon } from "./icon-pixels";
 import { terminalLine, terminalTable } from "./terminal-commands";
 
 /** How the desktop app is started. */
@@ -416,6 +417,7 @@ export class DesktopApp {
       display: process.env.DISPLAY,
       pid,
       gone: () => ended("ixa: the app's window was closed; the app stops"),
+      icon: windowIcon,
       unwatched: (why) => debug(`window: not watched (${why})`),
     }).then((watch) => {
       if (this._closed) watch.stop();
