@@ -575,8 +575,10 @@ function photographed(
             );
           // A renderer that hangs would keep every later screen from its line.
           await within(PICTURE_MS, screens.whenDrawn(), "the screen was not drawn");
-          // The page under the splash or the panel itself needs a moment to paint.
-          await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
+          // The panel page needs a moment to paint, the other screens a frame or two. The splash,
+          // drawn whole by the layer, is taken at once: the panel loading under it swaps the
+          // page's renderer soon, and a capture asked for meanwhile is lost.
+          await new Promise((r) => setTimeout(r, name === "panel" ? 600 : name === "splash" ? 0 : 150));
           if (current() !== name)
             return out(
               `screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`,
