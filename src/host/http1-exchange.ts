@@ -146,6 +146,8 @@ export function readExchange(
   failBody(failure: HttpFailure): void;
   /** Takes bytes read from the socket another way than its "data" events. */
   data(data: Buffer): void;
+  /** The client is closed: the queued body is let go, and reading it fails. */
+  abandon(): void;
 } {
   let head: Buffer = Buffer.alloc(0);
   let framing: Framing | null = null;
@@ -156,6 +158,7 @@ export function readExchange(
   let ended = false;
   let failed: HttpFailure | null = null;
   let reading = false;
+  let abandoned = false;
   let wake: (() => void) | null = null;
   let soon: NodeJS.Immediate | null = null;
   const giveBack = (chunk: Uint8Array): void => pool?.giveBack(chunk);
@@ -177,7 +180,7 @@ export function readExchange(
   };
 
   const take = (data: Buffer): void => {
-    if (framing === null || complete) return;
+    if (framing === null || complete || abandoned) return;
     const out: Buffer[] = [];
     try {
       switch (framing.kind) {
@@ -204,8 +207,7 @@ export function readExchange(
     }
     for (const piece of out) {
       if (piece.length === 0) continue;
-      // Lent, so that a body nobody comes to read lets go of its slabs once it is collected.
-      pool?.lend(piece);
+      pool?.hold(piece);
       queue.push(piece);
       queued += piece.length;
     }
@@ -269,6 +271,7 @@ export function readExchange(
     reading = true;
     try {
       for (;;) {
+        if (abandoned) throw hooks.closed() ?? new HttpFailure("other", "the client was closed");
         if (queue.length > 0) {
           const chunks = joined(queue).map(
             (batch) => new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength),
@@ -299,7 +302,7 @@ export function readExchange(
   }
 
   function dropQueue(): void {
-    for (const piece of queue) pool?.giveBack(piece);
+    for (const piece of queue) pool?.release(piece);
     queue.length = 0;
     queued = 0;
   }
@@ -308,7 +311,16 @@ export function readExchange(
     return { [Symbol.asyncIterator]: () => chunks() };
   }
 
-  return { failBody: bodyFail, data: onData };
+  return {
+    failBody: bodyFail,
+    data: onData,
+    abandon: () => {
+      // What waits unread is nobody's once the client is closed: the body fails from now on.
+      abandoned = true;
+      dropQueue();
+      woken();
+    },
+  };
 }
 
 /**
