@@ -79,6 +79,19 @@ describe("registration", () => {
     assert.equal(rig.push.status, "пуши включены");
   });
 
+  test("an id with a line break or NUL, or too long, is refused and logged, never stored or put into the user agent", async () => {
+    for (const bad of ["dev\r\nX-Evil: 1", "dev\u0000", "d".repeat(201), "dev\u00e9"]) {
+      const rig = await open({ answer: { status: 200, body: JSON.stringify({ id: bad }) } });
+      assert.equal(rig.panel.storage.values.get("push_id"), undefined, JSON.stringify(bad));
+      assert.equal(rig.push.settings.pushId, "dev-1", JSON.stringify(bad));
+      assert.equal(rig.panel.web.userAgent, USER_AGENT + " IXAPush/dev-1");
+      assert.deepEqual(rig.loads, ["load " + rig.panel.settings.server], "no reload");
+      assert.match(rig.logs.join("\n"), /push id refused/);
+    }
+    const longest = await open({ answer: { status: 200, body: JSON.stringify({ id: "d".repeat(200) }) } });
+    assert.equal(longest.push.settings.pushId, "d".repeat(200), "200 characters are taken");
+  });
+
   test("an id already stored is not saved again and does not reload", async () => {
     const rig = await open();
     assert.equal(rig.registrations.length, 1);
