@@ -449,6 +449,7 @@ export class DeckScreen {
   private _onPageFinished(): void {
     if (this.disposed) return;
     this._loading = false;
+    this._problems.pageLoaded();
     this._emit();
     this._splash.pageFinished();
     this._launch.pageFinished();

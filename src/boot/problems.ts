@@ -73,6 +73,11 @@ export class ConnectionProblems {
   private _countdown = CHECK_EVERY_SECONDS;
   private _attempt = 1;
   private _checking = false;
+  /**
+   * A check found the server back and reloaded the panel, whose page has not loaded since: a fall
+   * now is the same outage, so its attempts go on counting.
+   */
+  private _recovering = false;
   private _ticker: Timer | null = null;
   /** Ticks the open question to the page has gone unanswered; null when none is open. */
   private _unanswered: number | null = null;
@@ -174,7 +179,7 @@ export class ConnectionProblems {
     this._problemText = facts.detail;
     this._reach = facts;
     if (fresh) {
-      this._attempt = 1;
+      if (!this._recovering) this._attempt = 1;
       this._countdown = CHECK_EVERY_SECONDS;
     }
     this.host.changed();
@@ -188,8 +193,14 @@ export class ConnectionProblems {
     this._problem = "none";
   }
 
+  /** The panel's page finished loading without a problem: an outage is over. */
+  pageLoaded(): void {
+    if (this._problem === "none") this._recovering = false;
+  }
+
   /** The page said "ready": a down state ends; a certificate problem stays. */
   onReady(): void {
+    this._recovering = false;
     if (this.gone || this._problem !== "offline") return;
     this._stopTicker();
     this._problem = "none";
@@ -223,6 +234,9 @@ export class ConnectionProblems {
     }
     if (serverBack(facts) && reload) {
       this._checking = false;
+      // The reload is this attempt; should the page fail again, the next one is counted on.
+      this._attempt++;
+      this._recovering = true;
       await this.host.reload();
       return;
     }

@@ -338,17 +338,27 @@ describe("the down ticker", () => {
     });
   }
 
-  test("the panel failing again after the reload is a fresh fall", async () => {
+  test("attempts count on while the check finds the server back and its page still fails; a load ends the count", async () => {
     const panel = await Panel.open();
     fall502(panel);
     await panel.clock.advance(10_000);
     panel.probe.answer(stillDown);
     await settle();
+    assert.equal(attemptOf(panel), 2);
+    // The icon answers, the page still gives 502: each check is one more attempt, never "1" again.
+    for (const want of [3, 4]) {
+      await panel.clock.advance(10_000);
+      panel.probe.answer(serverBackAt404);
+      await settle();
+      fall502(panel, 502);
+      assert.deepEqual([attemptOf(panel), countdownOf(panel)], [want, 10]);
+    }
     await panel.clock.advance(10_000);
     panel.probe.answer(serverBackAt404);
     await settle();
+    await panel.loaded(ROOT, false);
     fall502(panel, 503);
-    assert.deepEqual([attemptOf(panel), countdownOf(panel)], [1, 10]);
+    assert.deepEqual([attemptOf(panel), countdownOf(panel)], [1, 10], "a new outage starts at 1");
   });
 
   test("ready ends the down state and stops the ticker", async () => {
