@@ -243,9 +243,13 @@ export class DeckScreen {
     return this._settings.pushId === "" ? USER_AGENT : USER_AGENT + " IXAPush/" + this._settings.pushId;
   }
 
-  /** Whether the panel page is on screen: loaded, without a problem, app in the foreground. */
+  /**
+   * Whether the panel page is on screen: loaded, without a problem, with no dialog, sheet or page
+   * over it, app in the foreground.
+   */
   panelInView(): boolean {
     if (this._loading || this._problems.problem !== "none") return false;
+    if (this._surfaces.covering?.()) return false;
     return this._visible;
   }
 
@@ -541,6 +545,7 @@ function ownedSurfaces(surfaces: Surfaces, lifetime: Lifetime): Surfaces {
     sheet: (content) => track(surfaces.sheet(content)),
     page: (content) => track(surfaces.page(content)),
     bar: (text) => track(surfaces.bar(text)),
+    covering: () => surfaces.covering?.() ?? false,
   };
 }
 

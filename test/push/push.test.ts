@@ -292,6 +292,17 @@ describe("pushes while the app runs", () => {
     await rig.receive(wait("loading")); // the first load has not finished
     await rig.panel.loaded();
     await rig.receive(wait("in view"));
+    // A sheet, a dialog or a guide over the page hides it as much as a window in the background.
+    for (const [name, open] of [
+      ["sheet", () => rig.panel.surfaces.sheet({ view: () => ({ rows: [] }), press: () => {} })],
+      ["dialog", () => rig.panel.surfaces.dialog({ title: "?", paragraphs: [], buttons: [] })],
+    ] as const) {
+      const surface = open();
+      await rig.receive(wait(`under a ${name}`));
+      surface.close();
+    }
+    rig.panel.surfaces.bar("a message bar covers nothing");
+    await rig.receive(wait("beside a bar"));
     rig.panel.window.emit("hidden");
     await rig.receive(wait("hidden"));
     await rig.receive(push({ widget: "1", state: "wait" }));
@@ -302,7 +313,7 @@ describe("pushes while the app runs", () => {
     await rig.receive(wait("down"));
     await rig.receive(push({ widget: "1" }));
 
-    assert.deepEqual(shown(), ["loading", "hidden", "down"]);
+    assert.deepEqual(shown(), ["loading", "under a sheet", "under a dialog", "hidden", "down"]);
   });
 
   test("each push's channel, tag, id, title, body and payload", async () => {
