@@ -214,6 +214,7 @@ export class DeckScreen {
     if (this.disposed) return;
     if (!web) return this.setUp();
     this._problems.cleared();
+    this._problems.awaitArrival();
     this._loading = true;
     this._splash.show();
     this._emit();
@@ -439,7 +440,9 @@ export class DeckScreen {
   }
 
   private _onMainLoadBegan(): void {
-    if (!this.disposed) this._pageReady = false;
+    if (this.disposed) return;
+    this._pageReady = false;
+    this._problems.awaitArrival();
   }
 
   private _onPageStarted(): void {
@@ -450,13 +453,15 @@ export class DeckScreen {
     this._emit();
   }
 
-  private _onPageFinished(): void {
+  private _onPageFinished(outcome?: { failed: boolean }): void {
     if (this.disposed) return;
+    this._problems.arrived();
     this._loading = false;
-    this._problems.pageLoaded();
+    const ok = outcome?.failed !== true && this._problems.problem === "none";
+    if (ok) this._problems.pageLoaded();
     this._emit();
     this._splash.pageFinished();
-    this._launch.pageFinished();
+    this._launch.pageFinished(ok);
     for (const capability of this._capabilities) {
       if (capability.pageFinished) quietly(() => capability.pageFinished?.());
     }
@@ -468,6 +473,7 @@ export class DeckScreen {
   private _onReady(): void {
     if (this.disposed) return;
     this._pageReady = true;
+    this._problems.arrived();
     this._problems.onReady();
     this._splash.hide();
   }
@@ -506,7 +512,8 @@ export class DeckScreen {
       onNavigationRequest: ({ url }) => this.onNavigationRequest(url),
       onMainLoadBegan: () => this._onMainLoadBegan(),
       onPageStarted: () => this._onPageStarted(),
-      onPageFinished: () => this._onPageFinished(),
+      onPageFinished: (_url, outcome) => this._onPageFinished(outcome),
+      onMainDocumentLoaded: () => problems.arrived(),
       onHttpError: (error) => problems.onHttpError(error),
       onCertificateError: async ({ der }) => problems.onCertificateError(der),
       onResourceError: (error) => problems.onResourceError(error),

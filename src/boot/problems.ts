@@ -25,6 +25,12 @@ export const TICK_MS = 1000;
 
 export const CERTIFICATE_PROBLEM_TEXT = "Ошибка проверки сертификата";
 
+/**
+ * A panel page whose main document has not arrived whole this long, and which has not said
+ * "ready", is a failed load: behind a proxy a stuck upstream sends the head and never ends the body.
+ */
+export const PAGE_ARRIVAL_MS = 30_000;
+
 /** A page that does not answer this long is taken for hung. */
 export const PAGE_ANSWER_MS = 10_000;
 /** The renderer watch asks the page at this pace and counts the ticks it goes without an answer. */
@@ -79,6 +85,8 @@ export class ConnectionProblems {
    */
   private _recovering = false;
   private _ticker: Timer | null = null;
+  /** Ends the load whose main document has not arrived in time. */
+  private _arrival: Timer | null = null;
   /** Ticks the open question to the page has gone unanswered; null when none is open. */
   private _unanswered: number | null = null;
   /** Numbers the watch's questions, so a late answer to an old one is not taken for the current. */
@@ -121,6 +129,7 @@ export class ConnectionProblems {
     }
     if (fingerprint !== "" && fingerprint === this.host.settings.pin) return true;
     if (!this.gone) {
+      this.arrived();
       this._problem = "certificate";
       this._badFingerprint = fingerprint;
       this._badFacts = der && der.length > 0 ? certificateFacts(der) : null;
@@ -171,9 +180,38 @@ export class ConnectionProblems {
     this.goDown(reach({ detail: description }), true);
   }
 
+  /** A main-document load begins: it must arrive within its time, or say "ready". */
+  awaitArrival(): void {
+    this._arrival?.cancel();
+    this._arrival = this.host.lifetime.after(PAGE_ARRIVAL_MS, () => {
+      this._arrival = null;
+      this.onLoadTimedOut();
+    });
+  }
+
+  /** The load's main document arrived whole, or the page said "ready", or the load failed. */
+  arrived(): void {
+    this._arrival?.cancel();
+    this._arrival = null;
+  }
+
+  /**
+   * The page's main document did not arrive in time and the page has not said "ready": a failed
+   * load. Its document is dropped (which stops the load) and the down view checks at once.
+   */
+  onLoadTimedOut(): void {
+    if (this.gone || this._problem !== "none" || this.host.pageReady()) return;
+    this.host.dropPage();
+    this.goDown(
+      reach({ detail: `the panel's page did not arrive within ${PAGE_ARRIVAL_MS / 1000} s` }),
+      true,
+    );
+  }
+
   /** Enters or stays in the down state with these facts. */
   goDown(facts: Reach, probeNow = false): void {
     if (this.gone || this._problem === "certificate" || this.host.pageReady()) return;
+    this.arrived();
     const fresh = this._problem !== "offline";
     this._problem = "offline";
     this._problemText = facts.detail;
