@@ -2,8 +2,8 @@
 // npm packages may not be there yet): the npm packages when node_modules is missing or does not
 // match the lock file, and Debian's Chromium when none is found. Under CI=true it installs without
 // asking; in a terminal it asks first; otherwise it prints the one command to run and stops. With
-// --nginx (the tests and benchmarks) it also installs Debian's nginx the same way, its system
-// service kept from starting; without it the nginx tests skip, saying why, and the step goes on.
+// --tests or --nginx (the tests, the benchmarks) it also installs Debian's nginx the same way, its
+// system service kept from starting; where it cannot, the nginx tests skip, saying why.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -93,6 +93,28 @@ export function nginxPlan(facts) {
   return { action: "tell", shown };
 }
 
+/** The programs the window tests run, and the Debian package of each. */
+export const TEST_TOOLS = [
+  ["Xvfb", "xvfb"],
+  ["xdotool", "xdotool"],
+  ["desktop-file-validate", "desktop-file-utils"],
+];
+
+/**
+ * What to do about missing test tools, from facts { ci, root, sudo, apt }: "install" under CI (as
+ * root or through sudo -n), else "tell" the command; a test run never stops to ask for them.
+ */
+export function testToolsPlan(facts, packages) {
+  const shown = `sudo apt-get install ${packages.join(" ")}`;
+  if (!facts.apt || !facts.ci || !(facts.root || facts.sudo)) return { action: "tell", shown };
+  const prefix = facts.root ? [] : ["sudo", "-n"];
+  const commands = [
+    [...prefix, "apt-get", "update"],
+    [...prefix, "apt-get", "install", "-y", ...packages],
+  ];
+  return { action: "install", commands, shown };
+}
+
 function firstLine(e) {
   return (e instanceof Error ? e.message : String(e)).split("\n").slice(0, 2).join(" ");
 }
@@ -152,8 +174,31 @@ export async function setup(o = {}) {
     }
   }
 
+  // The tests of the app's window need an X server and a tool that destroys windows; without them
+  // those tests are skipped, saying why.
+  if (o.forTests ?? process.argv.includes("--tests")) {
+    const missing = TEST_TOOLS.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
+    if (missing.length > 0) {
+      const root0 = (o.uid ?? process.getuid?.()) === 0;
+      const ci = env.CI === "true";
+      const sudo =
+        ci && !root0 && onPath("sudo") && (await run("sudo", ["-n", "true"], { stdio: "ignore" })) === 0;
+      const plan = testToolsPlan({ ci, root: root0, sudo, apt: o.apt ?? onPath("apt-get") }, missing);
+      let installed = plan.action === "install";
+      for (const [command, ...args] of plan.commands ?? []) {
+        if (!installed) break;
+        installed = (await run(command, args, { env: { ...env, DEBIAN_FRONTEND: "noninteractive" } })) === 0;
+      }
+      if (!installed)
+        log(`setup: the window tests are skipped without ${missing.join(", ")}; install with: ${plan.shown}`);
+    }
+  }
+
+  // The tests and the benchmarks put Debian's nginx in front of the stand-in.
+  const nginx =
+    o.nginx ?? (process.argv.includes("--nginx") || (o.forTests ?? process.argv.includes("--tests")));
   const found = chromiumFound(env);
-  if (found.path) return o.nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
+  if (found.path) return nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
   if (found.setting) {
     log(`setup: ${found.problem}; point it at Debian's chromium (/usr/bin/chromium) or unset it`);
     return 1;
@@ -189,7 +234,7 @@ export async function setup(o = {}) {
       return 1;
     }
   }
-  return o.nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
+  return nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
 }
 
 /**
@@ -242,5 +287,5 @@ async function ensureNginx(o, env, run, log, ask, onPath) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exitCode = await setup({ nginx: process.argv.includes("--nginx") });
+  process.exitCode = await setup();
 }
