@@ -9,6 +9,9 @@ import { CertificateDecisions } from "./webview-certificates";
 import { DISCARDED, PageLoads } from "./webview-loads";
 import { answerPermission, chooseFiles, type PermissionView } from "./webview-permissions";
 
+/** How long a same-document move of the app's own load may take to commit before the reload. */
+const SAME_DOCUMENT_COMMIT_MS = 2000;
+
 export interface ChromiumWebViewsOptions {
   /** Developer log lines (a delegate that throws, a protocol call that failed). */
   log?: (line: string) => void;
@@ -200,8 +203,24 @@ export class ChromiumWebView implements WebView {
     // they show: the app loads after every change of its pin.
     this.certificates.clear();
     this.config.gate.forget((connection) => connection.trusted);
-    // Accepted once sent: how the load goes is reported through the delegate.
-    s.send("Page.navigate", { url: target.href }).catch((error: unknown) => this.fault("loadUrl", error));
+    // Accepted once sent: how the load goes is reported through the delegate. An address that
+    // differs from the document's only by its fragment would only scroll the document shown (an
+    // error page at the panel's root, say): the app's load is a load, so once that move has
+    // committed (the entry then holds the fragment) the document is reloaded.
+    let moved: () => void = () => {};
+    const committed = new Promise<void>((resolve) => (moved = resolve));
+    const within = (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId) moved();
+    };
+    s.on("Page.navigatedWithinDocument", within);
+    s.send("Page.navigate", { url: target.href })
+      .then(async (answer) => {
+        if (answer.loaderId !== undefined) return;
+        await Promise.race([committed, new Promise((r) => setTimeout(r, SAME_DOCUMENT_COMMIT_MS))]);
+        if (!this.disposed) await s.send("Page.reload", {});
+      })
+      .catch((error: unknown) => this.fault("loadUrl", error))
+      .finally(() => s.off("Page.navigatedWithinDocument", within));
   }
 
   async runJavaScript(code: string): Promise<void> {
