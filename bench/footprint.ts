@@ -32,12 +32,16 @@ function tree(root: number): number[] {
   return out;
 }
 
-/** Summed PSS of a process tree, MiB. */
-export function treePss(root: number): number {
+/**
+ * Summed PSS of a process tree, MiB: all of it, or its anonymous part alone (`Pss_Anon`), which
+ * leaves out the shared libraries' pages whose share moves with other processes on the machine.
+ */
+export function treePss(root: number, field: "Pss" | "Pss_Anon" = "Pss"): number {
+  const line = new RegExp(`^${field}:\\s+(\\d+) kB`, "m");
   let kib = 0;
   for (const pid of tree(root)) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      const m = line.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
       if (m) kib += Number(m[1]);
     } catch {
       // Gone meanwhile.

@@ -37,6 +37,8 @@ export interface Figure {
   goal: number;
   /** A third series for comparison, printed with its own ratio to the reference; no goal. */
   beside?: { name: string; summary: Summary };
+  /** The machine's one-minute load average when the runs began and when they ended. */
+  load?: [number, number];
 }
 
 export function ratio(f: Figure): number {
@@ -56,8 +58,9 @@ export function describe(f: Figure): string[] {
     return `  ${label.padEnd(30)} ${parts} ${f.unit}${f.of === "p99" ? ` (p99 ${num(s.p99, f.unit)})` : ""}`;
   };
   const mark = met(f) ? "ok" : "MISSED";
+  const load = f.load ? ` (load ${f.load.map((l) => l.toFixed(1)).join(" → ")})` : "";
   const lines = [
-    `${f.name}: ${ratio(f).toFixed(2)}× of ${f.of} (goal ≤ ${f.goal}×) ${mark}`,
+    `${f.name}: ${ratio(f).toFixed(2)}× of ${f.of} (goal ≤ ${f.goal}×) ${mark}${load}`,
     row("ixa", f.ours),
     row(f.referenceName, f.reference),
   ];
