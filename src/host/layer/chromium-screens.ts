@@ -346,9 +346,7 @@ export class ChromiumScreens implements Screens {
     try {
       // A new document's layer has no fonts yet, whatever its context's id: ids repeat after a
       // renderer swap, and a document that reused one was drawn in a fallback font.
-      d.fonts ??= loadFonts().then((fonts) =>
-        this._run(d, `globalThis.${layerFonts}(${JSON.stringify(fonts)})`, true),
-      );
+      d.fonts ??= fontsCall().then((call) => this._run(d, call, true));
       // Texts wait for the font, so they never show in a stand-in first.
       await d.fonts.catch(() => undefined);
       await this._run(d, expression, false);
@@ -439,6 +437,17 @@ export class ChromiumScreens implements Screens {
  */
 export function acceptAction(raw: unknown, view: ScreenView | null): ScreenAction | null {
   return acceptOnTop(raw, view);
+}
+
+let fontsExpression: Promise<string> | null = null;
+
+/**
+ * The call that hands a document's layer the font files, made once: some 80 KB of text, which
+ * made anew for every document was half of what Node's heap grew by over reloads.
+ */
+function fontsCall(): Promise<string> {
+  fontsExpression ??= loadFonts().then((fonts) => `globalThis.${layerFonts}(${JSON.stringify(fonts)})`);
+  return fontsExpression;
 }
 
 function windowState(raw: unknown): WindowState | null {
