@@ -9,7 +9,7 @@ import { DevtoolsSocket } from "./devtools-socket";
 import { treePss } from "./footprint";
 import { bareChromium, firstPageRequest, stop, waitFor, type StandIn } from "./stand-in";
 import { startApp } from "./startup";
-import { summary, type Figure } from "./stats";
+import { Loads, summary, type Figure } from "./stats";
 import { TempDirs } from "./temp-dirs";
 
 /** How long each sits on the page before the first reload, and after the last, before it is measured. */
@@ -57,7 +57,7 @@ async function soak(
     await socket.send("Page.enable", {}, session);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const pid = child.pid!;
-    const before = { tree: treePss(pid, "Pss_Anon"), root: ownAnon(pid) };
+    const before = { tree: treePss(pid).anon, root: ownAnon(pid) };
     for (let i = 0; i < reloads; i++) {
       const loaded = socket.once("Page.loadEventFired", session);
       await socket.send("Page.reload", {}, session);
@@ -70,7 +70,7 @@ async function soak(
     }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     if (child.exitCode !== null) throw new Error(`the process ended with ${child.exitCode}`);
-    return { tree: treePss(pid, "Pss_Anon") - before.tree, root: ownAnon(pid) - before.root };
+    return { tree: treePss(pid).anon - before.tree, root: ownAnon(pid) - before.root };
   } finally {
     socket?.close();
     await stop(child);
@@ -86,8 +86,10 @@ export async function reloadFigures(
   const dirs = new TempDirs();
   const ours: Soak[] = [];
   const bare: number[] = [];
+  const loads = new Loads();
   try {
     for (let i = 0; i < runs; i++) {
+      loads.note();
       const home = await dirs.fresh();
       ours.push(await soak(s, reloads, (port) => startApp(s, home, ["--inspect-port", String(port)])));
       const profile = await dirs.fresh();
@@ -112,6 +114,7 @@ export async function reloadFigures(
       referenceName: "bare chromium",
       of: "median",
       goal: 2,
+      load: loads.summary(),
     },
   ];
 }

@@ -2,8 +2,7 @@
 // servers only; prints min / median / max and the ratio, and exits 1 when a goal is missed.
 // `npm run bench -- startup` (or commands, memory, bridge, reloads) runs one group; IXA_BENCH_RUNS
 // sets the rounds, IXA_BENCH_RELOADS the reloads of each soak (500). Beside each ratio: the
-// machine's load average (one minute) when its runs began and when they ended.
-import { loadavg } from "node:os";
+// machine's load average (one minute) over its runs.
 import { bridgeFigures } from "./bridge";
 import { commandFigures } from "./commands";
 import { footprintFigures } from "./footprint";
@@ -25,10 +24,8 @@ const log = (line: string) => console.log(line);
 
 const figures: Figure[] = [];
 const show = async (measure: () => Promise<Figure[]>) => {
-  const began = loadavg()[0] as number;
   const fs = await measure();
-  const load: [number, number] = [began, loadavg()[0] as number];
-  for (const f of fs) console.log(describe({ ...f, load }).join("\n"));
+  for (const f of fs) console.log(describe(f).join("\n"));
   figures.push(...fs);
 };
 if (wanted("commands")) await show(() => commandFigures(rounds || 15, log));
