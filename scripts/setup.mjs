@@ -97,6 +97,8 @@ export function nginxPlan(facts) {
 export const TEST_TOOLS = [
   ["Xvfb", "xvfb"],
   ["xdotool", "xdotool"],
+  ["xprop", "x11-utils"],
+  ["xauth", "xauth"],
   ["desktop-file-validate", "desktop-file-utils"],
 ];
 

@@ -51,6 +51,7 @@ import { updateSilentSetting } from "./sim-native/update";
 import { NodeFiles } from "./node-files";
 import { runName, sweepLeftovers, sweepPictures } from "./leftovers";
 import { watchWindow, type WindowWatch } from "./x11-window";
+import { windowIcon } from "./icon-pixels";
 import { terminalLine, terminalTable } from "./terminal-commands";
 
 /** How the desktop app is started. */
@@ -193,9 +194,19 @@ export class DesktopApp {
       const screens = await ChromiumScreens.attach(chromium.cdp);
       await storing;
       const window = new DesktopWindow(screens);
-      const display = o.screenshots
-        ? photographed(screens, chromium, o.screenshots, out, log, o.screenshots === join(o.home, "screens"))
-        : screens;
+      const display = fadeNoted(
+        o.screenshots
+          ? photographed(
+              screens,
+              chromium,
+              o.screenshots,
+              out,
+              log,
+              o.screenshots === join(o.home, "screens"),
+            )
+          : screens,
+        debug,
+      );
       const push = await DesktopPush.open({
         home: o.home,
         screens,
@@ -407,6 +418,7 @@ export class DesktopApp {
       display: process.env.DISPLAY,
       pid,
       gone: () => ended("ixa: the app's window was closed; the app stops"),
+      icon: windowIcon,
       unwatched: (why) => debug(`window: not watched (${why})`),
     }).then((watch) => {
       if (this._closed) watch.stop();
@@ -564,8 +576,10 @@ function photographed(
             );
           // A renderer that hangs would keep every later screen from its line.
           await within(PICTURE_MS, screens.whenDrawn(), "the screen was not drawn");
-          // The page under the splash or the panel itself needs a moment to paint.
-          await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
+          // The panel page needs a moment to paint, the other screens a frame or two. The splash,
+          // drawn whole by the layer, is taken at once: the panel loading under it swaps the
+          // page's renderer soon, and a capture asked for meanwhile is lost.
+          await new Promise((r) => setTimeout(r, name === "panel" ? 600 : name === "splash" ? 0 : 150));
           if (current() !== name)
             return out(
               `screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`,
@@ -580,6 +594,23 @@ function photographed(
           out(`screen ${name}: no picture (${oneLine(e)})`);
         }
       });
+    },
+    onAction: (handler) => screens.onAction(handler),
+  };
+}
+
+/**
+ * Passes views on, with a developer line each time the splash begins to fade: the moment the
+ * panel's page is shown (what the start-up benchmark times).
+ */
+function fadeNoted(screens: Screens, debug: (line: string) => void): Screens {
+  let fading = false;
+  return {
+    show(view) {
+      screens.show(view);
+      const now = view.screen === "panel" && view.splash?.fading === true;
+      if (now && !fading) debug("splash: fading out, the panel's page is shown");
+      fading = now;
     },
     onAction: (handler) => screens.onAction(handler),
   };
