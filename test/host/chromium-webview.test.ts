@@ -239,7 +239,13 @@ describe("the Chromium web view", () => {
     panel.requests.length = 0;
     other.requests.length = 0;
     recorder = new Recorder([panel.host]);
-    web = await views.create({ channel: "IXANative", userAgent: UA, background: "#000", delegate: recorder });
+    web = await views.create({
+      channel: "IXANative",
+      origin: panel.origin,
+      userAgent: UA,
+      background: "#000",
+      delegate: recorder,
+    });
   });
 
   afterEach(async () => {
@@ -401,6 +407,15 @@ describe("the Chromium web view", () => {
           const cert = await selfSigned({ hosts: ["127.0.0.1"] });
           const server = await serve(cert, "127.0.0.1", { "/": html("self-signed") });
           try {
+            // Its certificate is the delegate's to decide only as the panel's.
+            await web.dispose();
+            web = await views.create({
+              channel: "IXANative",
+              origin: server.origin,
+              userAgent: UA,
+              background: "#000",
+              delegate: recorder,
+            });
             recorder.proceed = proceed;
             const stopped = new Promise<void>((resolve) =>
               window.cdp.once("Page.frameStoppedLoading", () => resolve()),
@@ -418,7 +433,7 @@ describe("the Chromium web view", () => {
             if (proceed)
               assert.equal(await web.runJavaScriptReturningResult("document.body.innerText"), "self-signed");
             else {
-              assert.notEqual(await location(), `${server.origin}/`);
+              assert.notEqual(window.page.url(), `${server.origin}/`);
               assert.deepEqual(
                 recorder.of("started", "finished", "resource"),
                 [],
@@ -588,6 +603,7 @@ describe("the Chromium web view", () => {
     await assert.rejects(web.runJavaScript("1"), /disposed/);
     const next = await views.create({
       channel: "IXANative",
+      origin: panel.origin,
       userAgent: UA,
       background: "#000",
       delegate: recorder,
@@ -598,7 +614,13 @@ describe("the Chromium web view", () => {
 
   it("opens one web view at a time", async () => {
     await assert.rejects(
-      views.create({ channel: "IXANative", userAgent: UA, background: "#000", delegate: new Recorder([]) }),
+      views.create({
+        channel: "IXANative",
+        origin: panel.origin,
+        userAgent: UA,
+        background: "#000",
+        delegate: new Recorder([]),
+      }),
       /already open/,
     );
   });

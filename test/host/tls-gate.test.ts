@@ -123,7 +123,7 @@ describe("the gate", () => {
   });
 
   it("asks about a certificate Node does not trust, and tunnels under its own key only once accepted", async () => {
-    const gate = await TlsGate.start({ loopbackOnly: true });
+    const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
     try {
       const asked: GateConnection[] = [];
       let accept = false;
@@ -160,7 +160,10 @@ describe("the gate", () => {
     // Chromium is started with the listener's address while the app still loads the gate.
     const listener = await GateListener.open();
     const early = through(listener, `127.0.0.1:${port}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
+    // The browser (here this process) is known once spawned, the gate later still.
+    listener.serve(process.pid);
+    await new Promise((r) => setTimeout(r, 50));
     const gate = await TlsGate.start({ loopbackOnly: true }, listener);
     try {
       assert.equal(gate.address, listener.address);
@@ -176,7 +179,7 @@ describe("the gate", () => {
   });
 
   it("refuses without a decider, and forget closes the connections it does not keep", async () => {
-    const gate = await TlsGate.start({ loopbackOnly: true });
+    const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
     try {
       gate.allow(`wss://127.0.0.1:${port}/socket`);
       assert.match((await through(gate, `127.0.0.1:${port}`)).status, / 502 /);
@@ -191,7 +194,7 @@ describe("the gate", () => {
   });
 
   it("names why a connection failed as Chromium would, and keeps to loopback when told to", async () => {
-    const gate = await TlsGate.start({ loopbackOnly: true });
+    const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
     try {
       const free = createTcp();
       await new Promise<void>((ready) => free.listen(0, "127.0.0.1", ready));
@@ -253,6 +256,7 @@ describe("where the gate connects", () => {
     const names: string[] = [];
     const lines: string[] = [];
     const gate = await TlsGate.start({
+      serve: process.pid,
       holdMs: 200,
       lookup: recordingLookup(names),
       log: (l) => lines.push(l),
@@ -285,7 +289,7 @@ describe("where the gate connects", () => {
 
   it("holds a connection until a page asks for its host, and looks up only that name", async () => {
     const names: string[] = [];
-    const gate = await TlsGate.start({ holdMs: 10_000, lookup: recordingLookup(names) });
+    const gate = await TlsGate.start({ serve: process.pid, holdMs: 10_000, lookup: recordingLookup(names) });
     try {
       gate.setDecider(async () => true);
       const held = through(gate, `localhost:${tlsPort}`);
@@ -302,7 +306,7 @@ describe("where the gate connects", () => {
   });
 
   it("forwards a page's plain http requests with their bodies, and joins its ws connections as plain bytes", async () => {
-    const gate = await TlsGate.start({ holdMs: 200 });
+    const gate = await TlsGate.start({ serve: process.pid, holdMs: 200 });
     try {
       gate.allow(`http://127.0.0.1:${plainPort}/`);
       const answer = await viaGate(gate, `http://127.0.0.1:${plainPort}/form?a=1`, "field=value");

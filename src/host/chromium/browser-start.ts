@@ -161,7 +161,10 @@ export async function startBrowser(
       `--user-data-dir=${options.userDataDir}`,
     ];
     if (options.headless) args.push("about:blank");
-    return { spawned: spawnChromium({ executablePath: options.executablePath, args }), listener };
+    const spawned = spawnChromium({ executablePath: options.executablePath, args });
+    // The gate is this browser's alone: no other program may connect through it.
+    if (spawned.child.pid !== undefined) listener.serve(spawned.child.pid);
+    return { spawned, listener };
   } catch (error) {
     await listener.close();
     throw error;
