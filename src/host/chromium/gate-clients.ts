@@ -2,6 +2,7 @@
 // inode, found in the kernel's TCP tables by its two ports, against the descriptors of the
 // processes of one process tree (the browser's).
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 
 /** A connection to the gate as the gate sees it: the client's port and the gate's own. */
 export interface GateClientPorts {
@@ -36,8 +37,8 @@ export class ProcessTreeSockets {
    * For each connection, whether its connecting socket is open in a process of the tree. One read
    * of the TCP tables serves the whole batch.
    */
-  owns(connections: readonly GateClientPorts[]): GateClient[] {
-    const inodes = this.clientInodes(connections);
+  async owns(connections: readonly GateClientPorts[]): Promise<GateClient[]> {
+    const inodes = await this.clientInodes(connections);
     const wanted = new Set(inodes.filter((inode): inode is string => inode !== undefined));
     const found = new Set<string>();
     const scanned = new Set<number>();
@@ -58,22 +59,30 @@ export class ProcessTreeSockets {
     return inodes.map((inode) => (inode === undefined ? "gone" : found.has(inode) ? "tree" : "other"));
   }
 
-  /** The inode of each connection's connecting socket, from the IPv4 and IPv6 TCP tables. */
-  private clientInodes(connections: readonly GateClientPorts[]): (string | undefined)[] {
+  /**
+   * The inode of each connection's connecting socket, from the IPv4 TCP table, and the IPv6 one
+   * for a connection not in it (an IPv4-mapped socket). Reading a table walks the kernel's whole
+   * connection hash (some milliseconds, however few connections there are), so each is read
+   * once for the batch, off the event loop, and the IPv6 one only when needed.
+   */
+  private async clientInodes(connections: readonly GateClientPorts[]): Promise<(string | undefined)[]> {
     const byPorts = new Map<string, string>();
+    const wanted = new Set(connections.map((c) => `${c.clientPort} ${c.gatePort}`));
     for (const table of ["net/tcp", "net/tcp6"]) {
       let text: string;
       try {
-        text = readFileSync(`${this.proc}/${table}`, "latin1");
+        text = await readFile(`${this.proc}/${table}`, "latin1");
       } catch {
         continue;
       }
-      for (const line of text.split("\n").slice(1)) {
+      for (const line of text.split("\n")) {
         // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode
         const f = line.trim().split(/\s+/);
         if (f.length < 10 || !isLoopbackHex(f[1]!) || !isLoopbackHex(f[2]!)) continue;
-        byPorts.set(`${portOf(f[1]!)} ${portOf(f[2]!)}`, f[9]!);
+        const ports = `${portOf(f[1]!)} ${portOf(f[2]!)}`;
+        if (wanted.has(ports)) byPorts.set(ports, f[9]!);
       }
+      if (byPorts.size === wanted.size) break;
     }
     return connections.map((c) => {
       // A socket its process has closed already has the inode 0.

@@ -89,36 +89,42 @@ export class GateListener {
   }
 
   /**
-   * Checks the connections that came since the last check, on the next turn so that those
-   * Chromium opens side by side share one read of /proc.
+   * Checks the connections that came since the last check began: those Chromium opens side by
+   * side share one read of /proc, and those that come during a check wait for the next one.
    */
   private check(): void {
     if (this.checking || !this.clients || this.unchecked.length === 0) return;
     this.checking = true;
     setImmediate(() => {
-      this.checking = false;
-      const clients = this.clients;
-      const batch = this.unchecked.filter((socket) => !socket.destroyed);
-      this.unchecked = [];
-      if (!clients || !this.queued || batch.length === 0) return;
-      const gatePort = this.port;
-      let from: GateClient[];
-      try {
-        from = clients.owns(batch.map((s) => ({ clientPort: s.remotePort ?? 0, gatePort })));
-      } catch (error) {
-        // Unknown is not the browser's.
-        from = batch.map(() => "other");
-        this.refused(`gate: cannot tell which program connected: ${String(error)}`);
-      }
-      batch.forEach((socket, i) => {
-        if (from[i] === "tree") return this.admit(socket);
-        socket.destroy();
-        // One the browser opened and closed again at once (a connection it did not need) is no refusal.
-        if (from[i] === "gone") return;
-        this.refused(
-          `gate: refused a connection from 127.0.0.1:${socket.remotePort ?? "?"}: not the app's browser`,
-        );
+      void this.checkBatch().finally(() => {
+        this.checking = false;
+        this.check();
       });
+    });
+  }
+
+  private async checkBatch(): Promise<void> {
+    const clients = this.clients;
+    const batch = this.unchecked.filter((socket) => !socket.destroyed);
+    this.unchecked = [];
+    if (!clients || !this.queued || batch.length === 0) return;
+    const gatePort = this.port;
+    let from: GateClient[];
+    try {
+      from = await clients.owns(batch.map((s) => ({ clientPort: s.remotePort ?? 0, gatePort })));
+    } catch (error) {
+      // Unknown is not the browser's.
+      from = batch.map(() => "other");
+      this.refused(`gate: cannot tell which program connected: ${String(error)}`);
+    }
+    batch.forEach((socket, i) => {
+      if (from[i] === "tree" && !socket.destroyed) return this.admit(socket);
+      socket.destroy();
+      // One the browser opened and closed again at once (a connection it did not need) is no refusal.
+      if (from[i] !== "other") return;
+      this.refused(
+        `gate: refused a connection from 127.0.0.1:${socket.remotePort ?? "?"}: not the app's browser`,
+      );
     });
   }
 
