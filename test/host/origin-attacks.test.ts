@@ -114,7 +114,7 @@ describe("a page that sends the web view to another port of the panel's host", (
       }
     }));
 
-  test("over plain http: its document has no channel, no page calls, no media and no dialog of the app's", () =>
+  test("over plain http: its document gets no token cookie, channel, page calls, media or dialog of the app's", () =>
     withE2E(SIGNED_IN, async (e) => {
       await until("the panel", () => panelShown(e));
       const attacker = await listen(
@@ -164,6 +164,12 @@ describe("a page that sends the web view to another port of the panel's host", (
           attacker.requests.filter((r) => r.url === "/").length,
           1,
           "the document of another port loads in the web view",
+        );
+        // Cookies are the host's, whatever its port, unless bound to their origin: the token is.
+        assert.deepEqual(
+          attacker.requests.map((r) => r.headers.cookie ?? ""),
+          attacker.requests.map(() => ""),
+          "the panel's token cookie reached another port",
         );
         assert.deepEqual(e.opened, []);
       } finally {

@@ -49,7 +49,8 @@ export const CHROMIUM_FLAGS = [
  * apps, extensions, first-run and default-browser questions, a keyring prompt, a prompt to post a
  * form again, a hang dialog), a page kept running at full speed when its window is hidden, popups
  * let through to the web view (which closes them), plain http kept plain, colours as the page
- * gives them, and nothing reported or fetched on the browser's own behalf.
+ * gives them, cookies kept to the origin that set them, and nothing reported or fetched on the
+ * browser's own behalf.
  */
 export const WEBVIEW_FLAGS = [
   "--disable-field-trial-config",
@@ -86,6 +87,9 @@ export const WEBVIEW_FLAGS = [
       "AimEnabled",
       "PreconnectToSearch",
     ].join(","),
+  // A cookie goes back only to the scheme and port that set it: the panel is its origin, and the
+  // token it signs in with reaches no other port of its host.
+  "--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies",
 ];
 
 /** Chromium's resolver under `loopbackOnly`: no name but localhost (address literals are no names). */

@@ -191,7 +191,16 @@ export class ChromiumWebView implements WebView {
 
   async setCookie(host: string, cookie: string): Promise<void> {
     const s = this.live();
-    const { success } = await s.send("Network.setCookie", cookieParams(host, cookie, Date.now()));
+    const params = cookieParams(host, cookie, Date.now());
+    // A cookie of the panel's host (its token) is bound to the panel's origin, as the browser is
+    // started to keep cookies: another port of that host is another origin and does not get it.
+    const panel = this.panelOrigin === "" ? undefined : new URL(this.panelOrigin);
+    if (panel && panel.hostname === host.toLowerCase()) {
+      params.url = `${panel.origin}${params.path ?? "/"}`;
+      params.sourcePort = Number(panel.port || "443");
+      params.sourceScheme = "Secure";
+    }
+    const { success } = await s.send("Network.setCookie", params);
     if (success === false) throw new Error(`setCookie: Chromium refused the cookie for ${host}`);
   }
 
