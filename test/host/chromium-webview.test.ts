@@ -7,7 +7,7 @@ import { createServer as createTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createHttp, type IncomingMessage, type ServerResponse } from "node:http";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { launchDriven, type DrivenWindow } from "../support/driven";
 import { ChromiumWebViews } from "../../src/host/chromium/webview";
@@ -570,6 +570,31 @@ describe("the Chromium web view", () => {
         assert.equal(answer.text, c.grant ? "granted audio" : "denied NotAllowedError");
       });
     }
+
+    it("grants the panel's origin only: a document of another port of its host is refused, unasked", async () => {
+      const plain = createHttp((_req, res) =>
+        res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p>another port</p>"),
+      );
+      await new Promise<void>((ready) => plain.listen(0, "127.0.0.1", ready));
+      try {
+        await load("/");
+        recorder.grant = true;
+        await web.runJavaScript(ask("{ audio: true }"));
+        assert.equal((await recorder.until("message")).text, "granted audio");
+        const elsewhere = `http://127.0.0.1:${(plain.address() as { port: number }).port}/`;
+        const from = recorder.events.length;
+        await web.loadUrl(elsewhere);
+        await recorder.until("finished", (e) => e.url === elsewhere, from);
+        const answer = await window.page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          () => "granted", (error) => error.name)`);
+        assert.equal(answer, "NotAllowedError");
+        assert.equal(recorder.of("permission").length, 1, "the other document's request reached the app");
+        await assert.rejects(web.runJavaScript("1"), /not the panel's/);
+      } finally {
+        plain.closeAllConnections();
+        await new Promise<void>((done) => plain.close(() => done()));
+      }
+    });
 
     it("denies the page a direct call that bypasses the app", async () => {
       await load("/");
