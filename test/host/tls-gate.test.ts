@@ -12,6 +12,7 @@ import {
   type Socket,
 } from "node:net";
 import * as tls from "node:tls";
+import { spawn } from "node:child_process";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { GateListener } from "../../src/host/chromium/gate-listener";
 import { REFUSED_CERTIFICATE, TlsGate, type GateConnection } from "../../src/host/chromium/tls-gate";
@@ -23,6 +24,8 @@ async function through(
 ): Promise<{ status: string; socket?: tls.TLSSocket }> {
   const [host, port] = gate.address.split(":");
   const raw: Socket = connect(Number(port), host!);
+  // A connection the gate closes unread may end in a reset: its status is then the empty text.
+  raw.on("error", () => {});
   raw.write(`CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\n\r\n`);
   const head = await new Promise<string>((resolve) => {
     let text = "";
@@ -190,6 +193,50 @@ describe("the gate", () => {
       await closed;
     } finally {
       await gate.close();
+    }
+  });
+
+  it("serves the process tree it is told of only, its children born later included", async () => {
+    // A process that is not this one stands in for the browser: this test is another program.
+    const browser = spawn("sleep", ["30"], { stdio: "ignore" });
+    const lines: string[] = [];
+    const others = await TlsGate.start({
+      loopbackOnly: true,
+      serve: browser.pid!,
+      log: (l) => lines.push(l),
+    });
+    const own = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
+    try {
+      for (const gate of [others, own]) {
+        gate.allow(`https://127.0.0.1:${port}/`);
+        gate.setDecider(async () => true);
+      }
+      assert.equal((await through(others, `127.0.0.1:${port}`)).status, "", "not closed unread");
+      assert.match(
+        lines.join("\n"),
+        /gate: refused a connection from 127\.0\.0\.1:\d+: not the app's browser/,
+      );
+
+      // The tree as first read holds this process alone; a child spawned after it is found on the miss.
+      assert.match((await through(own, `127.0.0.1:${port}`)).status, / 200 /);
+      const child = spawn(
+        process.execPath,
+        [
+          "-e",
+          `const s = require("node:net").connect(${own.address.split(":")[1]}, "127.0.0.1", () =>
+             s.write("CONNECT 127.0.0.1:${port} HTTP/1.1\\r\\n\\r\\n"));
+           s.once("data", (d) => { process.stdout.write(String(d).split("\\r\\n")[0]); s.destroy(); });
+           s.on("error", () => {});`,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      let status = "";
+      child.stdout.on("data", (chunk: Buffer) => (status += chunk.toString()));
+      await new Promise((exited) => child.once("exit", exited));
+      assert.match(status, / 200 /, "the child of the served process was not served");
+    } finally {
+      browser.kill();
+      await Promise.all([others.close(), own.close()]);
     }
   });
 
