@@ -72,7 +72,11 @@ export interface WebViewOptions {
 /** One web view showing one top-level document at a time. */
 export interface WebView {
   setUserAgent(userAgent: string): Promise<void>;
-  /** Stores a cookie for a host, given as a Set-Cookie text ("name=value; path=/; …"). */
+  /**
+   * Stores a cookie for a host, given as a Set-Cookie text ("name=value; path=/; …"). A cookie of
+   * the panel's host is kept to the panel's origin where the engine can bind cookies to one, so
+   * another port of that host does not receive it.
+   */
   setCookie(host: string, cookie: string): Promise<void>;
   /** Starts loading a URL; resolves when the request was accepted, not when the page loaded. */
   loadUrl(url: string): Promise<void>;
