@@ -153,6 +153,8 @@ export class DesktopApp {
       log,
       agent: { storage, clock: o.clock, initial: o.agentState },
     });
+    // What downloads of an earlier run left when it was killed goes now, while the window opens.
+    void sim.sweepLeftovers();
     const native = createNativeHost(sim);
     // Stored while the window opens (a new store's key may take longer to make than Chromium
     // takes to start); the app runs on it only once it is, and a store that cannot keep it fails the start.

@@ -14,6 +14,8 @@ import { desktopClipboard, galleryFile, mediaMethods, type Clipboard } from "./m
 import type { Http } from "../../platform/http";
 import { UpdateHost } from "./update";
 import type { NodeFiles } from "../node-files";
+import { Sweeper } from "../sweep";
+import { downloadLeftovers } from "./download-leftovers";
 
 /** A scripted answer: a value, an error reply, not-implemented, or computed from the argument. */
 export type SimAnswer =
@@ -96,6 +98,7 @@ export class SimNativeHost implements NativeChannel {
   private _launch: LaunchRequest | null;
   private _id: Promise<string> | null = null;
   private readonly _downloadsDir: string;
+  private readonly _leftovers: Sweeper;
   private readonly _methods: Record<string, (arg: NativeValue) => Promise<NativeValue> | NativeValue>;
 
   constructor(private readonly options: SimNativeOptions) {
@@ -110,6 +113,11 @@ export class SimNativeHost implements NativeChannel {
     });
     this.agent = new SimAgent({ ...options.agent, log: options.log });
     this._downloadsDir = options.downloads ?? downloadsDir();
+    this._leftovers = new Sweeper(
+      () => downloadLeftovers(this._downloadsDir, options.files?.root ?? null),
+      "files of killed downloads",
+      (line) => this._log(line),
+    );
     this._methods = {
       ...this.agent.methods(),
       androidId: () => (this._id ??= stableDeviceId(options.dir)),
@@ -146,10 +154,20 @@ export class SimNativeHost implements NativeChannel {
         opener: (target) => options.opener(target),
         http: options.http,
         pin: () => this.widget?.pin ?? "",
+        ended: () => void this._leftovers.run(),
         log: (line) => this._log(line),
       }),
       ...this.update.methods(),
     };
+  }
+
+  /**
+   * Removes what killed downloads left behind (their received parts in the app's temporary
+   * directory, the host's hidden temporaries in the downloads folder): at start, and after each
+   * download. Resolves once that sweep has ended.
+   */
+  sweepLeftovers(): Promise<void> {
+    return this._leftovers.run();
   }
 
   /** The gallery picture behind a content address the file chooser answered, if there is one. */
