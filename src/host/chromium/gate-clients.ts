@@ -56,7 +56,15 @@ export class ProcessTreeSockets {
       this.pids = this.tree();
       search(this.pids);
     }
-    return inodes.map((inode) => (inode === undefined ? "gone" : found.has(inode) ? "tree" : "other"));
+    if (found.size < wanted.size) {
+      // Still missed: a socket whose process ended since the tables were read (the browser
+      // closing, say) is gone, not another program's.
+      const again = await this.clientInodes(connections);
+      return inodes.map((inode, i) =>
+        inode === undefined || again[i] !== inode ? "gone" : found.has(inode) ? "tree" : "other",
+      );
+    }
+    return inodes.map((inode) => (inode === undefined ? "gone" : "tree"));
   }
 
   /**

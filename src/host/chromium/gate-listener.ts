@@ -117,6 +117,8 @@ export class GateListener {
       from = batch.map(() => "other");
       this.refused(`gate: cannot tell which program connected: ${String(error)}`);
     }
+    // Closed meanwhile: whatever came is dropped without a word.
+    if (!this.queued) from = from.map(() => "gone");
     batch.forEach((socket, i) => {
       if (from[i] === "tree" && !socket.destroyed) return this.admit(socket);
       socket.destroy();
