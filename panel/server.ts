@@ -32,6 +32,8 @@ export interface PanelServerOptions {
   users?: Record<string, string>;
   /** Tokens accepted besides the sessions that /login issues. */
   tokens?: string[];
+  /** Tokens accepted and kept in `dir` like the sessions /login issues, so a restart keeps them. */
+  keptTokens?: string[];
   /** The build offered by /api/pcs/android/latest; none answers 404. */
   package?: PanelPackage;
   /** Files by absolute path, e.g. "/files/report.pdf". */
@@ -42,6 +44,8 @@ export interface PanelServerOptions {
   channels?: Record<string, string>;
   /** The push service the stand-in sends pushes through, with its sender key. */
   push?: PushSender;
+  /** The key `ixa send` shows in place of a session token to have the stand-in send a push. */
+  senderKey?: string;
   /** How many requests `requests` keeps (oldest dropped first); default 1000. */
   keepRequests?: number;
   /** Receives one line per answered request; no token or password ever appears in it. */
@@ -100,6 +104,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
   const sessions = await Sessions.open({
     users: options.users,
     tokens: options.tokens,
+    keptTokens: options.keptTokens,
     dir: options.dir,
     log,
   });

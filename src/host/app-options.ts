@@ -6,6 +6,7 @@ import type { LaunchRequest } from "../native/native-host";
 import { configDir } from "./config-dir";
 import { resolverTargets } from "./resolvers";
 import { parseAgentState, type SimAgentState } from "./sim-native/agent";
+import { serverProblem } from "../settings/sign-in";
 import { DeckSettings } from "../settings/deck-settings";
 import { options, parsePin, portNumber, UsageError } from "./usage";
 
@@ -23,6 +24,7 @@ export const SHARED_APP_OPTIONS = {
   screenshots: { type: "string" },
   "inspect-port": { type: "string" },
   agent: { type: "string" },
+  verbose: { type: "boolean" },
 } as const;
 
 /** `ixa app`'s options. */
@@ -59,7 +61,13 @@ export function appOptions(values: Record<string, string | boolean | undefined>,
     resolvers,
     screenshots: str("screenshots") ?? (headless ? join(home, "screens") : null),
     agentState: agentState(str("agent")),
+    verbose: verboseLog(values.verbose === true, env),
   };
+}
+
+/** Whether the log shows developer lines too: `--verbose`, or the setting IXA_LOG=debug. */
+export function verboseLog(flag: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return flag || env.IXA_LOG === "debug";
 }
 
 /** The simulated agent's state of `--agent key=value,…`, or none when not given. */
@@ -100,8 +108,12 @@ export function givenConnection(o: GivenConnection): GivenConnection {
   const given: GivenConnection = {};
   if (o.server !== undefined) {
     const server = DeckSettings.normalizeServer(o.server);
-    if (!server.startsWith("https://"))
-      throw new UsageError("--server: the address must begin with https://");
+    const problem = serverProblem(server);
+    if (problem === "not-https") throw new UsageError("--server: the address must begin with https://");
+    if (problem !== null)
+      throw new UsageError(
+        `--server: not a server address: ${JSON.stringify(o.server)} (give https://host or host:port)`,
+      );
     given.server = server;
   }
   if (o.token !== undefined) given.token = o.token.trim();

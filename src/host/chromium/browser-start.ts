@@ -30,8 +30,10 @@ export interface ChromiumLaunchOptions {
    * port, told in the window's `inspectPort`); off when absent.
    */
   inspectPort?: number;
-  /** Developer lines of the gate (a host refused because no page asked for it); standard error by default. */
+  /** Lines of the browser's protocol connection; standard error by default. */
   log?: (line: string) => void;
+  /** Developer lines of the gate (a host refused because no page asked for it); `log` when absent. */
+  debug?: (line: string) => void;
 }
 
 export const CHROMIUM_FLAGS = [
@@ -49,7 +51,8 @@ export const CHROMIUM_FLAGS = [
  * apps, extensions, first-run and default-browser questions, a keyring prompt, a prompt to post a
  * form again, a hang dialog), a page kept running at full speed when its window is hidden, popups
  * let through to the web view (which closes them), plain http kept plain, colours as the page
- * gives them, and nothing reported or fetched on the browser's own behalf.
+ * gives them, cookies kept to the origin that set them, and nothing reported or fetched on the
+ * browser's own behalf.
  */
 export const WEBVIEW_FLAGS = [
   "--disable-field-trial-config",
@@ -85,8 +88,16 @@ export const WEBVIEW_FLAGS = [
       "NetworkTimeServiceQuerying",
       "AimEnabled",
       "PreconnectToSearch",
+      // Chromium's own services that a web view has no use for: form-field predictions.
+      "AutofillServerCommunication",
     ].join(","),
+  // A cookie goes back only to the scheme and port that set it: the panel is its origin, and the
+  // token it signs in with reaches no other port of its host.
+  "--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies",
 ];
+
+/** The first address of the app's window, which names the window's instance "ixa". */
+export const APP_WINDOW_ADDRESS = "data:ixa";
 
 /** Chromium's resolver under `loopbackOnly`: no name but localhost (address literals are no names). */
 export const LOOPBACK_RESOLVER =
@@ -124,7 +135,9 @@ export function chromiumArgs(
   // A window of its own, as a phone app's: no tabs, no address bar.
   // Without Chromium's warning bar about the gate's flag (and --no-sandbox), which would take the
   // top of the phone's screen.
-  if (!options.headless) args.push("--app=data:text/html,", "--test-type");
+  // The window's class is "ixa", as the launcher entry says: Chromium names an app window's
+  // instance after its first address (this one is no page; the app draws over it at once).
+  if (!options.headless) args.push(`--app=${APP_WINDOW_ADDRESS}`, "--class=ixa", "--test-type");
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.loopbackOnly && !gate) args.push(LOOPBACK_RESOLVER);
   if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");
@@ -161,7 +174,10 @@ export async function startBrowser(
       `--user-data-dir=${options.userDataDir}`,
     ];
     if (options.headless) args.push("about:blank");
-    return { spawned: spawnChromium({ executablePath: options.executablePath, args }), listener };
+    const spawned = spawnChromium({ executablePath: options.executablePath, args });
+    // The gate is this browser's alone: no other program may connect through it.
+    if (spawned.child.pid !== undefined) listener.serve(spawned.child.pid);
+    return { spawned, listener };
   } catch (error) {
     await listener.close();
     throw error;

@@ -73,6 +73,8 @@ export interface SimNativeOptions {
   hostName?: () => string;
   /** Developer log lines; they never carry tokens or file contents. */
   log?: (line: string) => void;
+  /** Lines only a verbose log shows (the widget's connection); `log` when absent. */
+  debug?: (line: string) => void;
   /** The simulated agent's storage, clock, delays and first state. */
   agent?: Omit<SimAgentOptions, "log">;
 }
@@ -129,7 +131,7 @@ export class SimNativeHost implements NativeChannel {
       },
       widgetSetup: (arg) => {
         this.widget = texts("widgetSetup", arg, ["server", "token", "pin"]);
-        this._log(`widget connection: ${this.widget.server}`);
+        (this.options.debug ?? this._log.bind(this))(`widget connection: ${this.widget.server}`);
         return null;
       },
       openUrl: (arg) => this._openUrl(arg),
