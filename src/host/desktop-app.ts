@@ -224,6 +224,7 @@ export class DesktopApp {
         net: nodeNet,
         resolvers: o.resolvers,
         defaultServer: o.defaultServer ?? "",
+        log,
         capabilities: desktopCapabilities({
           log,
           debug,
@@ -485,7 +486,7 @@ async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {
 export function screenName(view: ScreenView): string {
   const top = view.surfaces.at(-1);
   if (top) return top.kind;
-  if (view.screen === "setup") return "setup";
+  if (view.screen === "setup") return view.certificate ? "certificate" : "setup";
   if (view.problem) return view.problem.kind;
   return view.splash ? "splash" : "panel";
 }
