@@ -1,11 +1,21 @@
 import type { CheckRowView, DownView, Mark } from "../platform/screens";
-import { addressSilent, cloudflareShown, noInternet, serverError, type Reach } from "./reach";
+import { plainHttpWords } from "../settings/failure-words";
+import { addressSilent, cloudflareShown, noInternet, plainHttp, serverError, type Reach } from "./reach";
 
 /** Interval of the automatic checks that the down view announces, seconds. */
 export const checkEverySeconds = 10;
 
-/** The verdict: which link of the chain is broken, as a headline and a paragraph. */
-export function verdict(r: Reach, host: string): { headline: string; paragraph: string } {
+/**
+ * The verdict: which link of the chain is broken, as a headline and a paragraph. `port` is the
+ * panel address's; `pinned` says whether the phone holds a pin, which a refused certificate is
+ * then not.
+ */
+export function verdict(
+  r: Reach,
+  host: string,
+  port = 443,
+  pinned = true,
+): { headline: string; paragraph: string } {
   if (noInternet(r)) {
     return {
       headline: "Нет интернета",
@@ -23,6 +33,13 @@ export function verdict(r: Reach, host: string): { headline: string; paragraph: 
         " до сервера IXA не достучаться. Агенты на сервере ничего не потеряют: панель откроется, как только он ответит.",
     };
   }
+  if (plainHttp(r)) {
+    // A mistake in the address: it will not mend itself, so no recovery is promised.
+    return {
+      headline: "Адрес отвечает не по https",
+      paragraph: `${plainHttpWords({ host, port })}.`,
+    };
+  }
   if (addressSilent(r)) {
     return {
       headline: "Адрес панели не отвечает",
@@ -30,17 +47,24 @@ export function verdict(r: Reach, host: string): { headline: string; paragraph: 
     };
   }
   if (r.badCert) {
-    return {
-      headline: "Сертификат сервера не тот",
-      paragraph:
-        "Адрес отвечает, но сертификат сервера не тот, что запомнил телефон. При следующей попытке панель покажет его для проверки.",
-    };
+    return pinned
+      ? {
+          headline: "Сертификат сервера не тот",
+          paragraph:
+            "Адрес отвечает, но сертификат сервера не тот, что запомнил телефон. При следующей попытке панель покажет его для проверки.",
+        }
+      : {
+          headline: "Сертификат сервера не подтверждён",
+          paragraph:
+            "Адрес отвечает, но сертификат сервера не подтверждён, а телефон не запомнил ни одного. При следующей попытке панель покажет его для проверки.",
+        };
   }
   return { headline: "Панель не открылась", paragraph: "Страница панели не загрузилась. Пробую ещё раз." };
 }
 
 /** The server row's value when the address answered. */
 export function serverNote(r: Reach): string {
+  if (plainHttp(r)) return "отвечает по http, не https";
   if (r.badCert) return "сертификат не тот";
   if (r.status >= 1 && r.status <= 499) return "отвечает";
   if (r.status < 1) return "не отвечает";
@@ -79,8 +103,10 @@ export function downViewModel(
   countdown: number,
   attempt: number,
   checking: boolean,
+  port = 443,
+  pinned = true,
 ): DownView {
-  const { headline, paragraph } = verdict(reach, host);
+  const { headline, paragraph } = verdict(reach, host, port, pinned);
   return {
     kind: "down",
     headline,

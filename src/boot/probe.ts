@@ -99,6 +99,11 @@ export function behindCloudflare(headers: Record<string, readonly string[]>): bo
 
 function failed(error: unknown, internet: boolean): Reach {
   const kind = error instanceof HttpFailure ? error.kind : "other";
+  const reason = error instanceof HttpFailure ? (error.reason ?? null) : null;
+  if (reason === "plain-http") {
+    // The address answers, only in plain HTTP: that proves the address and the internet.
+    return reach({ internet: true, answered: true, detail: (error as HttpFailure).message, reason });
+  }
   if (kind === "certificate") {
     // A handshake that got as far as the certificate proves both the address and the internet.
     return reach({
@@ -108,10 +113,11 @@ function failed(error: unknown, internet: boolean): Reach {
       status: 0,
       badCert: true,
       detail: (error as HttpFailure).message,
+      reason,
     });
   }
   const detail = kind === "tls" || kind === "socket" ? (error as HttpFailure).message : fullText(error);
-  return reach({ internet, answered: false, cloudflare: false, status: 0, badCert: false, detail });
+  return reach({ internet, answered: false, cloudflare: false, status: 0, badCert: false, detail, reason });
 }
 
 function fullText(error: unknown): string {

@@ -194,9 +194,19 @@ export class DesktopApp {
       const screens = await ChromiumScreens.attach(chromium.cdp);
       await storing;
       const window = new DesktopWindow(screens);
-      const display = o.screenshots
-        ? photographed(screens, chromium, o.screenshots, out, log, o.screenshots === join(o.home, "screens"))
-        : screens;
+      const display = fadeNoted(
+        o.screenshots
+          ? photographed(
+              screens,
+              chromium,
+              o.screenshots,
+              out,
+              log,
+              o.screenshots === join(o.home, "screens"),
+            )
+          : screens,
+        debug,
+      );
       const push = await DesktopPush.open({
         home: o.home,
         screens,
@@ -214,6 +224,7 @@ export class DesktopApp {
         net: nodeNet,
         resolvers: o.resolvers,
         defaultServer: o.defaultServer ?? "",
+        log,
         capabilities: desktopCapabilities({
           log,
           debug,
@@ -475,7 +486,7 @@ async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {
 export function screenName(view: ScreenView): string {
   const top = view.surfaces.at(-1);
   if (top) return top.kind;
-  if (view.screen === "setup") return "setup";
+  if (view.screen === "setup") return view.certificate ? "certificate" : "setup";
   if (view.problem) return view.problem.kind;
   return view.splash ? "splash" : "panel";
 }
@@ -583,6 +594,23 @@ function photographed(
           out(`screen ${name}: no picture (${oneLine(e)})`);
         }
       });
+    },
+    onAction: (handler) => screens.onAction(handler),
+  };
+}
+
+/**
+ * Passes views on, with a developer line each time the splash begins to fade: the moment the
+ * panel's page is shown (what the start-up benchmark times).
+ */
+function fadeNoted(screens: Screens, debug: (line: string) => void): Screens {
+  let fading = false;
+  return {
+    show(view) {
+      screens.show(view);
+      const now = view.screen === "panel" && view.splash?.fading === true;
+      if (now && !fading) debug("splash: fading out, the panel's page is shown");
+      fading = now;
     },
     onAction: (handler) => screens.onAction(handler),
   };
