@@ -233,7 +233,7 @@ export class NodeSecureStorage implements SecureStorage {
         o.keyIn = "file";
       }
     }
-    if (o.keyIn === "file") await writeDurably(o.dir, o.keyPath, pem);
+    if (o.keyIn === "file") return (await keepKeyFile(o, pem)) ?? privateKey;
     return privateKey;
   }
 
@@ -473,6 +473,29 @@ async function tightenMode(path: string): Promise<void> {
   } catch (e) {
     throw fileError(path, "key file", e);
   }
+}
+
+/**
+ * Puts a new key in the key file unless one was kept there since the store was read (another
+ * opener of the same directory made it meanwhile): that key is then the store's, and the one
+ * returned, since replacing it would leave what was saved under it undecryptable.
+ */
+async function keepKeyFile(o: Opening, pem: string): Promise<KeyObject | undefined> {
+  try {
+    await writeFileDurably(o.keyPath, pem, { mode: 0o600, exclusive: true });
+    return undefined;
+  } catch (e) {
+    if (errorCode(e) !== "EEXIST") throw saveError(o.dir, e);
+  }
+  const kept = await readIfExists(o.keyPath, "key file");
+  const key = kept && parsePrivateKey(kept.toString("utf8"));
+  if (!key)
+    throw new StorageError(
+      `the key file ${o.keyPath} appeared while the store was opening and holds no storage key: ` +
+        `move it away and start the app again`,
+      o.keyPath,
+    );
+  return key;
 }
 
 /** Replaces `path` durably, readable by the user alone; a failure is the store's StorageError. */

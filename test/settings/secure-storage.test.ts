@@ -683,6 +683,27 @@ describe("a new store's key is made while the store is already in use", { concur
     assert.equal(await store.read("token"), undefined);
   });
 
+  test("two openers that each found no key keep one key between them, so what either saves opens later", async () => {
+    const dir = await tempDir();
+    // The first opener reads the empty directory and starts making its key...
+    const first = await NodeSecureStorage.prepare(dir, { keyring: null, modulusLength: 2048 });
+    // ...while a second one opens, makes its own key and saves with it.
+    const second = await openStore(dir);
+    await second.write({ token: "tok-1" });
+    const key = await readFile(join(dir, KEY_FILE), "utf8");
+    const early = await first.open();
+    await early.write({ pin: "p-1" });
+    assert.equal(await readFile(join(dir, KEY_FILE), "utf8"), key, "the key kept first was replaced");
+    await second.write({ token: "tok-2" });
+    const wipes: string[] = [];
+    const reopened = await openStore(dir, wipes);
+    assert.deepEqual(wipes, []);
+    assert.equal(await reopened.read("token"), "tok-2");
+    await early.write({ pin: "p-2" });
+    assert.equal(await (await openStore(dir, wipes)).read("pin"), "p-2");
+    assert.deepEqual(wipes, []);
+  });
+
   test("new keys have 2048 bits, and a store kept with a 3072-bit key opens with it as before", async () => {
     const modulus = async (d: string) =>
       createPrivateKey(await readFile(join(d, KEY_FILE), "utf8")).asymmetricKeyDetails?.modulusLength;
