@@ -168,8 +168,11 @@ describe("launch requests", () => {
         {
           ...signedIn,
           app: { launch: c.start ?? null },
+          // Time runs as the user's: at the usual pace the slow answer below, on a busy machine,
+          // outlasts the time-out of the page's arrival, and its reload would be a second load.
+          factor: 1,
           // A slow first answer keeps the page loading while the requests arrive.
-          before: (panel) => panel.misbehave({ path: "/", delayMs: 1500, times: 1 }),
+          before: (panel) => panel.misbehave({ path: "/", delayMs: 3000, times: 1 }),
         },
         async (e) => {
           // The handler of the host's calls is in place once the screen has asked "takeLaunch".
