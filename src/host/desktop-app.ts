@@ -506,18 +506,33 @@ function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
 /** How long each try of a picture may take: a capture lost in a renderer's swap never answers. */
 const CAPTURE_TRIES_MS = [400, 1000, 2000, 3000];
 
+/** How often, and how long apart, a capture refused while the page is between renderers is asked again. */
+const DETACHED_TRIES = 40;
+const DETACHED_PAUSE_MS = 50;
+
 /**
  * Saves a picture of the page. A capture asked for while the page under the screen changes
- * renderer (the panel loading under the splash) is never answered, so a try that takes too long
- * is followed by a fresh one, and only the one that answers is written.
+ * renderer (the panel loading under the splash) is never answered, or refused with "Not attached
+ * to an active page" until the new renderer is in place, so a try that takes too long or is refused
+ * so is followed by a fresh one, and only the one that answers is written.
  */
 async function takePicture(cdp: CdpSession, path: string): Promise<void> {
-  for (const ms of CAPTURE_TRIES_MS) {
+  let detached = 0;
+  for (let i = 0; i < CAPTURE_TRIES_MS.length;) {
     let data: string;
     try {
-      ({ data } = await within(ms, cdp.send("Page.captureScreenshot", { format: "png" }), "no answer"));
+      const capture = cdp.send("Page.captureScreenshot", { format: "png" });
+      ({ data } = await within(CAPTURE_TRIES_MS[i]!, capture, "no answer"));
     } catch (e) {
-      if (/^no answer within/.test(oneLine(e))) continue;
+      const why = oneLine(e);
+      if (/^no answer within/.test(why)) {
+        i++;
+        continue;
+      }
+      if (/Not attached to an active page/.test(why) && ++detached < DETACHED_TRIES) {
+        await new Promise((r) => setTimeout(r, DETACHED_PAUSE_MS));
+        continue;
+      }
       throw e;
     }
     await mkdir(dirname(path), { recursive: true });
