@@ -387,6 +387,8 @@ async function many(
   const peakOne = median(one.map((r) => r.peakMiB));
   const peakAll = median(all.map((r) => r.peakMiB));
   const cost = peakAll - peakOne;
+  // The same cost without the few MiB by which processes differ before they download anything.
+  const rise = (runs: ManyRun[]) => median(runs.map((r) => r.peakMiB - r.beforeMiB));
   const kept = median(all.map((r) => r.afterMiB - r.beforeMiB));
   const overlapped = all.every((r) => r.receivingAtFirstEnd === MANY);
   const bounded = cost <= MANY_SLACK_MIB;
@@ -395,6 +397,10 @@ async function many(
     `${MANY} × ${MANY_BYTES / MiB} MiB at once: peak ${peakAll.toFixed(1)} MiB against ${peakOne.toFixed(1)} MiB for one, ` +
       `${mib(cost)} (goal ≤ +${MANY_SLACK_MIB}: ${bounded ? "met" : "NOT met"}); ` +
       `${(median(all.map((r) => r.ms)) / 1000).toFixed(1)} s for all (medians of ${runs}, load ${median(loads).toFixed(1)})`,
+  );
+  console.log(
+    `  peak over each process's own start: ${mib(rise(all))} for ${MANY}, ${mib(rise(one))} for one ` +
+      `(${mib(rise(all) - rise(one))})`,
   );
   console.log(
     `  all ${MANY} receiving before the first ended: ${overlapped ? "yes" : "NO"} ` +
