@@ -1,0 +1,144 @@
+import { X509Certificate } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import tls from "node:tls";
+import { ClientCertError, type ClientCertInfo } from "../platform/client-cert";
+import { NodeSecureStorage, type SecureStorageOptions } from "./node-secure-storage";
+
+/** The client certificate the app presents to its panel: a PKCS#12 file and its password. */
+export interface ClientKey extends ClientCertInfo {
+  pfx: Buffer;
+  passphrase: string;
+}
+
+export { ClientCertError } from "../platform/client-cert";
+
+/** The folder under the app's home that keeps the certificate, encrypted under a key of its own. */
+export const CLIENT_CERT_DIR = "client-cert";
+
+/**
+ * Opens a PKCS#12 file with its password the way every connection will (Node's own TLS), and
+ * reads the certificate's subject and expiry from it. Throws a ClientCertError when the password
+ * does not open it, it is no PKCS#12 file, or it holds no certificate with its key.
+ */
+export function openPkcs12(bytes: Uint8Array, password: string): ClientKey {
+  const pfx = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let context: tls.SecureContext;
+  try {
+    context = tls.createSecureContext({ pfx, passphrase: password });
+  } catch (error) {
+    const problem = pkcs12Problem(error);
+    throw new ClientCertError(problem.fault, problem.message);
+  }
+  // A socket that never connects is the one way Node shows the certificate a context holds.
+  const socket = new tls.TLSSocket(null as never, { secureContext: context });
+  let raw: Buffer | undefined;
+  try {
+    raw = socket.getCertificate()?.raw;
+  } finally {
+    socket.destroy();
+  }
+  if (!raw || raw.length === 0) throw new ClientCertError("format", "the PKCS#12 file holds no certificate");
+  const cert = new X509Certificate(raw);
+  return {
+    pfx: Buffer.from(pfx),
+    passphrase: password,
+    subject: cert.subject.split("\n").join(", "),
+    notAfter: Date.parse(cert.validTo),
+  };
+}
+
+function pkcs12Problem(error: unknown): { fault: "password" | "format"; message: string } {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/mac verify failure|mac verify error|bad decrypt/i.test(message))
+    // The file's MAC covers its contents, so a damaged file fails exactly as a wrong password does.
+    return {
+      fault: "password",
+      message: "the password does not open this PKCS#12 file (or the file is damaged)",
+    };
+  if (/unsupported/i.test(message))
+    return {
+      fault: "format",
+      message: `this PKCS#12 file is sealed with an algorithm that is no longer supported (${message}): export it again with AES (openssl pkcs12 -export)`,
+    };
+  if (/private key/i.test(message))
+    return { fault: "format", message: "the PKCS#12 file holds no private key for its certificate" };
+  if (/key values mismatch/i.test(message))
+    return { fault: "format", message: "the PKCS#12 file's key does not belong to its certificate" };
+  return { fault: "format", message: "the file is not a PKCS#12 certificate (.p12 or .pfx)" };
+}
+
+/** Reads and opens a PKCS#12 file; a file that cannot be read is a ClientCertError too. */
+export async function readPkcs12(path: string, password: string): Promise<ClientKey> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? "";
+    throw new ClientCertError(
+      "unreadable",
+      `cannot read the client certificate ${path}: ${code || String(error)}`,
+    );
+  }
+  return openPkcs12(bytes, password);
+}
+
+const PKCS12 = "pkcs12";
+const PASSWORD = "password";
+
+/**
+ * The one client certificate of the app, kept encrypted beside the settings record in a store of
+ * its own (`$IXA_HOME/client-cert/`), so the settings record's keys stay as they are.
+ */
+export class ClientCertStore {
+  private constructor(
+    private readonly storage: NodeSecureStorage,
+    private key: ClientKey | null,
+  ) {}
+
+  /** Opens the store under `home`; a certificate kept there that no longer opens reads as none. */
+  static async open(home: string, options: SecureStorageOptions = {}): Promise<ClientCertStore> {
+    const storage = await NodeSecureStorage.open(join(home, CLIENT_CERT_DIR), options);
+    const pkcs12 = (await storage.read(PKCS12)) ?? "";
+    const password = (await storage.read(PASSWORD)) ?? "";
+    let key: ClientKey | null = null;
+    if (pkcs12 !== "") {
+      try {
+        key = openPkcs12(Buffer.from(pkcs12, "base64"), password);
+      } catch {
+        // Only a store written by this class holds one, so this is a damaged store: none is kept.
+        key = null;
+      }
+    }
+    return new ClientCertStore(storage, key);
+  }
+
+  /** The certificate kept now, or null. */
+  current(): ClientKey | null {
+    return this.key;
+  }
+
+  /** Checks the file with its password and keeps it, replacing the one before; nothing is stored on error. */
+  async put(bytes: Uint8Array, password: string): Promise<ClientKey> {
+    const key = openPkcs12(bytes, password);
+    await this.storage.write({ [PKCS12]: key.pfx.toString("base64"), [PASSWORD]: password });
+    this.key = key;
+    return key;
+  }
+
+  /** Forgets the certificate: the store keeps empty values. */
+  async remove(): Promise<void> {
+    await this.storage.write({ [PKCS12]: "", [PASSWORD]: "" });
+    this.key = null;
+  }
+}
+
+/** The origin ("https://host:port") a gate or client connection to this host and port has. */
+export function originOf(host: string, port: number): string {
+  const name = host.includes(":") ? `[${host}]` : host;
+  try {
+    return new URL(`https://${name}:${port}`).origin;
+  } catch {
+    return "";
+  }
+}

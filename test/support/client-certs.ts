@@ -1,0 +1,105 @@
+// Client certificates for mutual TLS tests, made with the openssl command line: an authority,
+// client certificates it issues, and their PKCS#12 files.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface ClientAuthority {
+  /** PEM certificate, for a server's list of client authorities. */
+  cert: string;
+  /** A client certificate with this subject, as a PKCS#12 file sealed with the password. */
+  issue(subject: string, password: string, days?: number): ClientP12;
+  /** Removes the authority's working folder. */
+  dispose(): void;
+}
+
+export interface ClientP12 {
+  p12: Buffer;
+  /** PEM certificate of the client. */
+  cert: string;
+  /** Path of the PKCS#12 file (inside the authority's folder). */
+  path: string;
+}
+
+function openssl(dir: string, args: string[]): void {
+  execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+}
+
+let made = 0;
+
+/** A new authority for client certificates, in a temporary folder of its own. */
+export function clientAuthority(name = "Test Client Authority"): ClientAuthority {
+  const dir = mkdtempSync(join(tmpdir(), "ixa-client-ca-"));
+  openssl(dir, [
+    "req",
+    "-x509",
+    "-newkey",
+    "ec",
+    "-pkeyopt",
+    "ec_paramgen_curve:P-256",
+    "-nodes",
+    "-keyout",
+    "ca.key",
+    "-out",
+    "ca.pem",
+    "-subj",
+    `/CN=${name}`,
+    "-days",
+    "30",
+  ]);
+  writeFileSync(join(dir, "client.ext"), "basicConstraints=CA:FALSE\nextendedKeyUsage=clientAuth\n");
+  return {
+    cert: readFileSync(join(dir, "ca.pem"), "utf8"),
+    issue(subject, password, days = 30) {
+      const n = ++made;
+      openssl(dir, [
+        "req",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:P-256",
+        "-nodes",
+        "-keyout",
+        `c${n}.key`,
+        "-out",
+        `c${n}.csr`,
+        "-utf8",
+        "-subj",
+        subject,
+      ]);
+      openssl(dir, [
+        "x509",
+        "-req",
+        "-in",
+        `c${n}.csr`,
+        "-CA",
+        "ca.pem",
+        "-CAkey",
+        "ca.key",
+        "-CAcreateserial",
+        "-out",
+        `c${n}.pem`,
+        "-days",
+        String(days),
+        "-extfile",
+        "client.ext",
+      ]);
+      openssl(dir, [
+        "pkcs12",
+        "-export",
+        "-inkey",
+        `c${n}.key`,
+        "-in",
+        `c${n}.pem`,
+        "-out",
+        `c${n}.p12`,
+        "-passout",
+        `pass:${password}`,
+      ]);
+      const path = join(dir, `c${n}.p12`);
+      return { p12: readFileSync(path), cert: readFileSync(join(dir, `c${n}.pem`), "utf8"), path };
+    },
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
