@@ -34,7 +34,8 @@ export function openPkcs12(bytes: Uint8Array, password: string): ClientKey {
   const socket = new tls.TLSSocket(null as never, { secureContext: context });
   let raw: Buffer | undefined;
   try {
-    raw = socket.getCertificate()?.raw;
+    const own = socket.getCertificate();
+    raw = own && "raw" in own ? own.raw : undefined;
   } finally {
     socket.destroy();
   }

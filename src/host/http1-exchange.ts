@@ -256,7 +256,13 @@ export function readExchange(
   const onEnd = (): void => {
     ended = true;
     if (framing === null)
-      hooks.fail(new HttpFailure("socket", "the connection closed before the response head"));
+      hooks.fail(
+        new HttpFailure("socket", "the connection closed before the response head", {
+          cause: Object.assign(new Error("the server closed the connection"), {
+            code: "ERR_STREAM_PREMATURE_CLOSE",
+          }),
+        }),
+      );
     woken();
   };
   const onError = (err: unknown): void => {

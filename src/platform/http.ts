@@ -1,3 +1,5 @@
+import type { ClientCertProblem } from "./client-cert";
+
 /**
  * How a request failed, as the callers tell failures apart:
  * - "certificate": the TLS handshake refused the server's certificate (untrusted and not accepted);
@@ -13,12 +15,18 @@ export type HttpFailureKind = "certificate" | "tls" | "socket" | "timeout" | "ot
 /** The one error type that an HTTP client rejects with. */
 export class HttpFailure extends Error {
   override readonly name = "HttpFailure";
+  /**
+   * Set when the server would not take the connection for want of a client certificate: it asked
+   * for one the client had not ("required"), or did not accept the one presented ("refused").
+   */
+  readonly clientCert: ClientCertProblem | undefined;
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; clientCert?: ClientCertProblem },
   ) {
     super(message, options);
+    this.clientCert = options?.clientCert;
   }
 }
 
@@ -30,6 +38,11 @@ export interface HttpClientOptions {
   acceptUntrusted(der: Uint8Array): boolean;
   /** Bound on making the connection, TCP connect and TLS handshake together. */
   connectTimeoutMs: number;
+  /**
+   * The panel's origin ("https://host:port"): the device's client certificate, when one is kept,
+   * is offered on connections to this origin only, and is sent only when the server asks for one.
+   */
+  clientCertOrigin?: string;
 }
 
 export interface HttpRequest {

@@ -103,3 +103,58 @@ export function clientAuthority(name = "Test Client Authority"): ClientAuthority
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+export interface MutualServer {
+  port: number;
+  /** https://127.0.0.1:port */
+  origin: string;
+  /** The client certificate's subject CN of each request, or "" when none came. */
+  seen: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * An HTTPS server on 127.0.0.1 that asks every client for a certificate of `clientCa`: with
+ * `required`, a handshake without one (or with one of another authority) fails, as Node's TLS
+ * fails it; without, any client is answered and what it presented is recorded.
+ */
+export async function mutualServer(options: {
+  cert: string;
+  key: string;
+  clientCa: string;
+  required: boolean;
+  maxVersion?: "TLSv1.2" | "TLSv1.3";
+  body?: Buffer;
+}): Promise<MutualServer> {
+  const { createServer } = await import("node:https");
+  const seen: string[] = [];
+  const server = createServer(
+    {
+      cert: options.cert,
+      key: options.key,
+      ca: options.clientCa,
+      requestCert: true,
+      rejectUnauthorized: options.required,
+      maxVersion: options.maxVersion,
+    },
+    (req, res) => {
+      const peer = (req.socket as import("node:tls").TLSSocket).getPeerCertificate();
+      const cn = peer && "subject" in peer && peer.subject ? String(peer.subject.CN ?? "") : "";
+      seen.push(cn);
+      res.end(options.body ?? `hello ${cn}`);
+    },
+  );
+  server.on("tlsClientError", () => {});
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const port = (server.address() as { port: number }).port;
+  return {
+    port,
+    origin: `https://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}

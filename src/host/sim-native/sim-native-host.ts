@@ -146,6 +146,7 @@ export class SimNativeHost implements NativeChannel {
         opener: (target) => options.opener(target),
         http: options.http,
         pin: () => this.widget?.pin ?? "",
+        server: () => this.widget?.server ?? "",
         log: (line) => this._log(line),
       }),
       ...this.update.methods(),

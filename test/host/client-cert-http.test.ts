@@ -1,0 +1,150 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { authority, type CertKey } from "../../panel/certs";
+import { openPkcs12 } from "../../src/host/client-cert";
+import { nodeHttp, type ClientIdentity } from "../../src/host/node-http";
+import { HttpFailure, type HttpRequest } from "../../src/platform/http";
+import { panelHttpClient } from "../../src/settings/panel-http";
+import { clientAuthority, mutualServer, type MutualServer } from "../support/client-certs";
+
+const clients = clientAuthority("Home Clients");
+const strangers = clientAuthority("Other Clients");
+after(() => {
+  clients.dispose();
+  strangers.dispose();
+});
+
+let serverCert: CertKey;
+let caPem: string;
+before(async () => {
+  const ca = await authority();
+  caPem = ca.cert;
+  serverCert = await ca.issue(["localhost", "127.0.0.1"]);
+});
+
+const phone = openPkcs12(clients.issue("/CN=phone", "pw").p12, "pw");
+const stranger = openPkcs12(strangers.issue("/CN=stranger", "pw").p12, "pw");
+
+/** A panel client for `origin` on a device holding `identity`. */
+function clientOf(identity: ClientIdentity | null, origin: string) {
+  return panelHttpClient(
+    nodeHttp({ extraCa: [caPem], clientCert: () => identity }),
+    "",
+    3000,
+    origin || undefined,
+  );
+}
+
+/** The request as the JSON helper sends it (bounded) or as a download does (unbounded). */
+const shapes: Record<string, Partial<HttpRequest>> = {
+  "a bounded request": { maxBodyBytes: 1 << 20, headTimeoutMs: 3000 },
+  "a download": {},
+};
+
+async function get(
+  identity: ClientIdentity | null,
+  server: MutualServer,
+  shape: Partial<HttpRequest>,
+  url = server.origin,
+  /** The panel's origin the client is made for; "" for none. */
+  origin = server.origin,
+): Promise<string> {
+  const client = clientOf(identity, origin);
+  try {
+    const res = await client.request({ method: "GET", url: `${url}/x`, ...shape });
+    let text = "";
+    for await (const chunk of res.body) text += Buffer.from(chunk).toString();
+    return `${res.status} ${text}`;
+  } finally {
+    client.close();
+  }
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpFailure> {
+  try {
+    await promise;
+  } catch (e) {
+    assert.ok(e instanceof HttpFailure, String(e));
+    return e;
+  }
+  assert.fail("the request succeeded");
+}
+
+describe("the client certificate on the app's own requests", () => {
+  for (const [shapeName, shape] of Object.entries(shapes)) {
+    test(`is presented to the panel's origin when it asks: ${shapeName}`, async () => {
+      const server = await mutualServer({ ...serverCert, clientCa: clients.cert, required: true });
+      try {
+        assert.equal(await get(phone, server, shape), "200 hello phone");
+      } finally {
+        await server.close();
+      }
+    });
+
+    test(`is never presented to another origin, even on the same server: ${shapeName}`, async () => {
+      const server = await mutualServer({ ...serverCert, clientCa: clients.cert, required: false });
+      try {
+        // The same listener under another name is another origin.
+        const other = `https://localhost:${server.port}`;
+        assert.equal(await get(phone, server, shape, other), "200 hello ");
+        assert.equal(await get(phone, server, shape, server.origin, ""), "200 hello ");
+        assert.equal(
+          await get(phone, server, shape, server.origin, `https://127.0.0.1:${server.port + 1}`),
+          "200 hello ",
+        );
+        assert.equal(await get(phone, server, shape), "200 hello phone");
+        assert.deepEqual(server.seen, ["", "", "", "phone"]);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  const cases: [string, ClientIdentity | null, "TLSv1.2" | "TLSv1.3", "required" | "refused"][] = [
+    ["none kept, TLS 1.3", null, "TLSv1.3", "required"],
+    ["none kept, TLS 1.2", null, "TLSv1.2", "required"],
+    ["one of another authority, TLS 1.3", stranger, "TLSv1.3", "refused"],
+    ["one of another authority, TLS 1.2", stranger, "TLSv1.2", "refused"],
+  ];
+  for (const [name, identity, maxVersion, problem] of cases) {
+    for (const [shapeName, shape] of Object.entries(shapes)) {
+      test(`a server that wants one says why it would not answer: ${name}, ${shapeName}`, async () => {
+        const server = await mutualServer({
+          ...serverCert,
+          clientCa: clients.cert,
+          required: true,
+          maxVersion,
+        });
+        try {
+          const f = await failure(get(identity, server, shape));
+          assert.equal(f.clientCert, problem, `${f.kind}: ${f.message}`);
+          assert.deepEqual(server.seen, []);
+        } finally {
+          await server.close();
+        }
+      });
+    }
+  }
+
+  test("a server that does not ask sees no certificate, and a closed port is no certificate problem", async () => {
+    const { httpsServer, closedPort } = await import("../settings/servers");
+    const plain = await httpsServer(serverCert, (req, res) =>
+      res.end(
+        String((req.socket as import("node:tls").TLSSocket).getPeerCertificate()?.subject?.CN ?? "none"),
+      ),
+    );
+    try {
+      const client = clientOf(phone, plain.origin);
+      const res = await client.request({ method: "GET", url: `${plain.origin}/`, maxBodyBytes: 100 });
+      let text = "";
+      for await (const chunk of res.body) text += Buffer.from(chunk).toString();
+      client.close();
+      assert.equal(text, "none");
+      const port = await closedPort();
+      const f = await failure(get(phone, { origin: `https://127.0.0.1:${port}` } as MutualServer, {}));
+      assert.equal(f.clientCert, undefined);
+    } finally {
+      await plain.close();
+    }
+  });
+});
