@@ -31,6 +31,7 @@ export const APP_OPTIONS = {
   "opened-push": { type: "string" },
   token: { type: "string" },
   pin: { type: "string" },
+  "client-cert": { type: "string" },
   ...SHARED_APP_OPTIONS,
 } as const;
 
@@ -85,6 +86,7 @@ export function appCommandOptions(argv: string[]) {
     ...appOptions(values),
     ...givenConnection({ server: str("server"), token: str("token"), pin: str("pin") }),
     openedPush: str("opened-push"),
+    clientCertFile: str("client-cert"),
   };
 }
 
