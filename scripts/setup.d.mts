@@ -18,6 +18,11 @@ export function chromiumPlan(facts: ChromiumFacts): {
   commands?: string[][];
   shown: string;
 };
+export function nginxPlan(facts: ChromiumFacts): {
+  action: "install" | "ask" | "tell";
+  commands?: string[][];
+  shown: string;
+};
 export type Runner = (command: string, args: string[], options?: object) => Promise<number>;
 export function setup(o?: {
   root?: string;
@@ -29,4 +34,8 @@ export function setup(o?: {
   interactive?: boolean;
   apt?: boolean;
   sudo?: boolean;
+  /** Also install Debian's nginx when no fit one is found (the tests and benchmarks). */
+  nginx?: boolean;
+  /** Replaces the look for a fit nginx. */
+  usableNginx?: (env: Record<string, string | undefined>) => { path?: string; problem?: string };
 }): Promise<number>;

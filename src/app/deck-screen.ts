@@ -104,6 +104,7 @@ export class DeckScreen {
         return (async () => web.ping())();
       },
       changed,
+      now: () => ports.clock.now(),
     });
     this._launch = new LaunchRouting({
       native: this._native,

@@ -117,6 +117,7 @@ export function topControls(view: ScreenView): TopControls {
     const c = "certificate";
     const texts = ["IXA", p.title, p.text, p.problemText];
     if (p.fingerprintLine !== null) texts.push(p.fingerprintLine);
+    if (p.trustedBeforeLine) texts.push(p.trustedBeforeLine);
     const buttons: ButtonControl[] = [];
     if (p.trust) buttons.push(button(c, "trust", p.trust));
     buttons.push(button(c, "retry", p.retry), button(c, "changeConnection", p.changeConnection));

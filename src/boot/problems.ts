@@ -6,6 +6,13 @@ import type { Timer } from "../platform/clock";
 import type { CertificateView, DownView } from "../platform/screens";
 import { DeckSettings } from "../settings/deck-settings";
 import { checkEverySeconds, downViewModel } from "./down-view";
+import {
+  certificateExplanation,
+  certificateFacts,
+  changedSinceTrusted,
+  type CertificateFacts,
+} from "./certificate-facts";
+import { endpointOf } from "./failure-words";
 import { behindCloudflare } from "./probe";
 import { cloudflareStatus, reach, serverBack, unknownReach, type Reach } from "./reach";
 
@@ -42,6 +49,8 @@ export interface ProblemHost {
   ping(): Promise<void> | null;
   /** A state change: the screen draws again. */
   changed(): void;
+  /** Wall time, milliseconds since the epoch (the clock port's). */
+  now(): number;
 }
 
 /** An HTTP error status as the web view reports it. */
@@ -59,6 +68,7 @@ export class ConnectionProblems {
   private _problem: Problem = "none";
   private _problemText = "";
   private _badFingerprint = "";
+  private _badFacts: CertificateFacts | null = null;
   private _reach: Reach = unknownReach;
   private _countdown = CHECK_EVERY_SECONDS;
   private _attempt = 1;
@@ -108,6 +118,7 @@ export class ConnectionProblems {
     if (!this.gone) {
       this._problem = "certificate";
       this._badFingerprint = fingerprint;
+      this._badFacts = der && der.length > 0 ? certificateFacts(der) : null;
       this._problemText = CERTIFICATE_PROBLEM_TEXT;
       this.host.changed();
     }
@@ -241,10 +252,16 @@ export class ConnectionProblems {
   view(): DownView | CertificateView | null {
     const host = this.serverHost;
     if (this._problem === "offline") {
-      return downViewModel(this._reach, host, this._countdown, this._attempt, this._checking);
+      const port = endpointOf(this.host.settings.server)?.port ?? 443;
+      const pinned = this.host.settings.pin !== "";
+      return downViewModel(this._reach, host, this._countdown, this._attempt, this._checking, port, pinned);
     }
     if (this._problem === "certificate")
-      return certificateView(host, this._badFingerprint, this._problemText);
+      return certificateView(host, this._badFingerprint, this._problemText, {
+        facts: this._badFacts,
+        pin: this.host.settings.pin,
+        now: this.host.now(),
+      });
     return null;
   }
 
@@ -313,18 +330,24 @@ export function cloudflareInFront(headers: Record<string, string>, status: numbe
   return behindCloudflare(listed) || cloudflareStatus(status);
 }
 
-/** The certificate view for `host`, offering to trust `fingerprint` when there is one. */
-export function certificateView(host: string, fingerprint: string, problemText: string): CertificateView {
+/**
+ * The certificate view for `host`, offering to trust `fingerprint` when there is one; `refused`
+ * tells why it was refused (its facts, the pin held, the time), so the text can say so.
+ */
+export function certificateView(
+  host: string,
+  fingerprint: string,
+  problemText: string,
+  refused: { facts: CertificateFacts | null; pin: string; now: number } = { facts: null, pin: "", now: 0 },
+): CertificateView {
+  const changed = fingerprint !== "" && changedSinceTrusted({ pin: refused.pin, fingerprint });
   return {
     kind: "certificate",
     title: "Сертификат сервера не подтверждён",
-    text:
-      "Сертификат " +
-      host +
-      " не выпущен доверенным центром (скорее всего, самоподписанный, пока домен не настроен). " +
-      "Если это ваш сервер, его можно закрепить по отпечатку: другие сертификаты по-прежнему отклоняются.",
+    text: certificateExplanation({ host, fingerprint, ...refused }),
     problemText,
     fingerprintLine: fingerprint === "" ? null : "SHA-256: " + fingerprint,
+    trustedBeforeLine: changed ? "Телефон доверял: SHA-256: " + refused.pin : null,
     trust: fingerprint === "" ? null : { label: "Доверять этому сертификату", enabled: true },
     retry: { label: "Повторить", enabled: true },
     changeConnection: { label: "Сменить адрес или токен", enabled: true },

@@ -258,9 +258,7 @@ export function readExchange(
     if (framing === null)
       hooks.fail(
         new HttpFailure("socket", "the connection closed before the response head", {
-          cause: Object.assign(new Error("the server closed the connection"), {
-            code: "ERR_STREAM_PREMATURE_CLOSE",
-          }),
+          code: "ERR_STREAM_PREMATURE_CLOSE",
         }),
       );
     woken();

@@ -4,11 +4,13 @@ import { isIP } from "node:net";
 import tls from "node:tls";
 import { certificateAsked, clientCertProblem } from "./client-cert-failure";
 import { ReadPool, readExchange, requestHead, SocketReads } from "./http1-exchange";
+import { answersPlainHttp } from "./plain-http";
 import {
   HttpFailure,
   type Http,
   type HttpClient,
   type HttpClientOptions,
+  type HttpFailureReason,
   type HttpRequest,
   type HttpResponse,
 } from "../platform/http";
@@ -45,6 +47,34 @@ const SOCKET_CODES = new Set([
   "ETIMEDOUT",
   "EADDRNOTAVAIL",
 ]);
+
+/** What each connection error code means to the user. */
+const REASONS: Record<string, HttpFailureReason> = {
+  ECONNREFUSED: "refused",
+  ECONNRESET: "reset",
+  ECONNABORTED: "reset",
+  EPIPE: "reset",
+  ERR_STREAM_PREMATURE_CLOSE: "reset",
+  EHOSTUNREACH: "unreachable",
+  EHOSTDOWN: "unreachable",
+  ENETUNREACH: "unreachable",
+  ENETDOWN: "unreachable",
+  EADDRNOTAVAIL: "unreachable",
+  ENOTFOUND: "name-not-found",
+  EAI_AGAIN: "name-not-found",
+  EAI_FAIL: "name-not-found",
+  ETIMEDOUT: "timed-out",
+};
+
+/** Why Node's verdict refused a certificate, by its verification code. */
+const CERTIFICATE_REASONS: Record<string, HttpFailureReason> = {
+  CERT_HAS_EXPIRED: "expired",
+  CERT_NOT_YET_VALID: "not-yet-valid",
+  ERR_TLS_CERT_ALTNAME_INVALID: "name-mismatch",
+};
+
+/** The handshake error of a port that answered something other than TLS (plain HTTP, say). */
+const NOT_TLS_CODE = "ERR_SSL_WRONG_VERSION_NUMBER";
 
 /** Most body bytes kept waiting for a reader before the response is paused. */
 const BODY_QUEUE_BYTES = 1 << 20;
@@ -184,17 +214,32 @@ class NodeHttpClient implements HttpClient {
         s.on("error", (err) => {
           if (decided) return;
           decided = true;
-          fail(this.failure(err, "handshake"));
+          if (codeOf(err) !== NOT_TLS_CODE) {
+            fail(this.failure(err, "handshake"));
+            return;
+          }
+          // The commonest slip of a self-hoster: the plain-HTTP port given as https. Asked in
+          // plain HTTP, such a port says so; the connection time-out still bounds the whole.
+          void answersPlainHttp(host, port, url.host, this.options.connectTimeoutMs).then((plain) =>
+            fail(this.failure(err, "handshake", plain ? "plain-http" : "not-tls")),
+          );
         });
         s.once("secureConnect", () => {
           asked = certificateAsked(s);
           if (decided) return;
           decided = true;
           if (!s.authorized && !this.accepts(s)) {
+            const code = verificationCode(s.authorizationError);
+            const raw = s.getPeerCertificate(true)?.raw;
             fail(
               new HttpFailure(
                 "certificate",
                 `CERTIFICATE_VERIFY_FAILED: the server certificate is not trusted (${String(s.authorizationError)})`,
+                {
+                  reason: CERTIFICATE_REASONS[code] ?? "untrusted",
+                  code,
+                  certificate: raw && raw.length > 0 ? new Uint8Array(raw) : undefined,
+                },
               ),
             );
             return;
@@ -203,7 +248,10 @@ class NodeHttpClient implements HttpClient {
           stage = "exchange";
           deadline(
             req.headTimeoutMs,
-            () => new HttpFailure("timeout", `no response head within ${req.headTimeoutMs} ms`),
+            () =>
+              new HttpFailure("timeout", `no response head within ${req.headTimeoutMs} ms`, {
+                reason: "timed-out",
+              }),
           );
           oncreate(null, s);
         });
@@ -215,11 +263,15 @@ class NodeHttpClient implements HttpClient {
           new HttpFailure(
             "socket",
             `connecting to ${url.host} took longer than ${this.options.connectTimeoutMs} ms`,
+            { reason: "timed-out" },
           ),
       );
       deadline(
         req.openTimeoutMs,
-        () => new HttpFailure("timeout", `opening the request took longer than ${req.openTimeoutMs} ms`),
+        () =>
+          new HttpFailure("timeout", `opening the request took longer than ${req.openTimeoutMs} ms`, {
+            reason: "timed-out",
+          }),
       );
 
       if (req.maxBodyBytes === undefined) {
@@ -430,32 +482,36 @@ class NodeHttpClient implements HttpClient {
   }
 
   /** Sorts a Node error into the failure kinds by its code and the stage it came from. */
-  private failure(err: unknown, stage: Stage): HttpFailure {
+  private failure(err: unknown, stage: Stage, seen?: HttpFailureReason): HttpFailure {
     if (err instanceof HttpFailure) return err;
     if (this.closed) return closedFailure();
     const code = codeOf(err);
     const message = err instanceof Error ? err.message : String(err);
-    const cause = { cause: err };
-    if (code !== undefined && SOCKET_CODES.has(code)) return new HttpFailure("socket", message, cause);
+    const details = { cause: err, code, reason: seen ?? (code === undefined ? undefined : REASONS[code]) };
+    if (code !== undefined && SOCKET_CODES.has(code)) return new HttpFailure("socket", message, details);
     if (stage === "handshake") {
       // A system call that failed before TLS began is the connection; the rest is TLS itself.
-      if (hasSyscall(err) && !code?.startsWith("ERR_SSL")) return new HttpFailure("socket", message, cause);
-      return new HttpFailure("tls", message, cause);
+      if (hasSyscall(err) && !code?.startsWith("ERR_SSL")) return new HttpFailure("socket", message, details);
+      return new HttpFailure("tls", message, details);
     }
     if (code === "ERR_STREAM_PREMATURE_CLOSE") {
-      return new HttpFailure("socket", "the connection closed before the body ended", cause);
+      return new HttpFailure("socket", "the connection closed before the body ended", details);
     }
-    return new HttpFailure("other", message, cause);
+    return new HttpFailure("other", message, details);
   }
 }
 
 /** The failure, with what it says about the client certificate when it says something. */
 function withClientCert(failure: HttpFailure, asked: boolean | undefined, presented: boolean): HttpFailure {
-  if (failure.clientCert !== undefined || failure.kind === "certificate" || failure.kind === "timeout")
-    return failure;
-  const problem = clientCertProblem({ code: codeOf(failure.cause), asked, presented });
+  if (failure.kind === "certificate" || failure.kind === "timeout") return failure;
+  const problem = clientCertProblem({ code: failure.code ?? codeOf(failure.cause), asked, presented });
   if (problem === undefined) return failure;
-  return new HttpFailure(failure.kind, failure.message, { cause: failure.cause, clientCert: problem });
+  return new HttpFailure(failure.kind, failure.message, {
+    cause: failure.cause,
+    code: failure.code,
+    certificate: failure.certificate,
+    reason: problem === "required" ? "client-cert-required" : "client-cert-refused",
+  });
 }
 
 function lazy<T>(make: () => T): () => T {
@@ -470,6 +526,12 @@ function closedFailure(): HttpFailure {
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
+}
+
+/** Node gives the verification error as a code, or for a host-name mismatch as an Error. */
+function verificationCode(error: unknown): string {
+  if (typeof error === "string") return error;
+  return codeOf(error) ?? String(error);
 }
 
 function hasSyscall(err: unknown): boolean {

@@ -65,6 +65,8 @@ export interface CertificateView {
   problemText: string;
   /** The selectable "SHA-256: …" line, or null when no fingerprint is known. */
   fingerprintLine: string | null;
+  /** The fingerprint the phone trusted before, when the certificate changed since; else null. */
+  trustedBeforeLine?: string | null;
   /** The trust button, or null when there is nothing to trust. */
   trust: ButtonView | null;
   retry: ButtonView;

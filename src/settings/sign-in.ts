@@ -111,6 +111,14 @@ function valueText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** A server that wants a client certificate, in words: after "Нет связи с панелью: " and in the down view. */
+export const CLIENT_CERT_WORDS = Object.freeze({
+  required: "сервер просит сертификат клиента",
+  refused: "сервер не принял сертификат клиента",
+});
+
 function textOf(err: unknown): string {
+  if (err instanceof HttpFailure && err.reason === "client-cert-required") return CLIENT_CERT_WORDS.required;
+  if (err instanceof HttpFailure && err.reason === "client-cert-refused") return CLIENT_CERT_WORDS.refused;
   return err instanceof Error ? err.message : String(err);
 }

@@ -437,11 +437,44 @@ describe("certificates", () => {
       text,
       problemText: "Ошибка проверки сертификата",
       fingerprintLine: "SHA-256: " + cert.fingerprint,
+      trustedBeforeLine: null,
       trust: { label: "Доверять этому сертификату", enabled: true },
       retry: { label: "Повторить", enabled: true },
       changeConnection: { label: "Сменить адрес или токен", enabled: true },
     });
     assert.equal(panel.screen.view().splash, null);
+  });
+
+  test("the view says why: expired since when, other names, changed since trusted", async () => {
+    const [expired, foreign] = await Promise.all([
+      selfSigned({ hosts: ["panel.test"], days: -1 }),
+      selfSigned({ hosts: ["other.test", "10.0.0.5"] }),
+    ]);
+    const cases: [string, CertKey, string, RegExp, string | null][] = [
+      ["expired", expired, "", /истёк \d\d\.\d\d\.\d{4}\./, null],
+      [
+        "other names",
+        foreign,
+        "",
+        /для других имён \(other\.test, 10\.0\.0\.5\), а не для panel\.test/,
+        null,
+      ],
+      ["changed since trusted", otherCert, cert.fingerprint, /сменился с тех пор/, cert.fingerprint],
+    ];
+    for (const [name, c, pin, why, before] of cases) {
+      const panel = await Panel.open({ pin });
+      await certError(panel, c.der);
+      const view = certificateView(panel);
+      assert.match(view.text, why, name);
+      assert.doesNotMatch(view.text, /не выпущен доверенным центром/, `${name}: not the self-signed text`);
+      assert.match(view.text, /можно закрепить по отпечатку/, name);
+      assert.equal(view.trustedBeforeLine, before ? `Телефон доверял: SHA-256: ${before}` : null, name);
+      assert.equal(view.fingerprintLine, `SHA-256: ${c.fingerprint}`, name);
+      // Trust works as for any other certificate.
+      panel.screen.act({ type: "press", surface: "certificate", control: "trust" });
+      await settle();
+      assert.equal(panel.settings.pin, c.fingerprint, name);
+    }
   });
 
   test("a certificate without bytes is refused and shown without fingerprint or trust", async () => {

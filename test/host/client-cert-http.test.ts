@@ -5,7 +5,9 @@ import { openPkcs12 } from "../../src/host/client-cert";
 import { nodeHttp, type ClientIdentity } from "../../src/host/node-http";
 import { HttpFailure, type HttpRequest } from "../../src/platform/http";
 import { panelHttpClient } from "../../src/settings/panel-http";
+import { probe } from "../../src/boot/probe";
 import { clientAuthority, mutualServer, type MutualServer } from "../support/client-certs";
+import { closedPort, httpsServer } from "../settings/servers";
 
 const clients = clientAuthority("Home Clients");
 const strangers = clientAuthority("Other Clients");
@@ -117,7 +119,7 @@ describe("the client certificate on the app's own requests", () => {
         });
         try {
           const f = await failure(get(identity, server, shape));
-          assert.equal(f.clientCert, problem, `${f.kind}: ${f.message}`);
+          assert.equal(f.reason, `client-cert-${problem}`, `${f.kind}: ${f.message}`);
           assert.deepEqual(server.seen, []);
         } finally {
           await server.close();
@@ -127,7 +129,6 @@ describe("the client certificate on the app's own requests", () => {
   }
 
   test("a server that does not ask sees no certificate, and a closed port is no certificate problem", async () => {
-    const { httpsServer, closedPort } = await import("../settings/servers");
     const plain = await httpsServer(serverCert, (req, res) =>
       res.end(
         String((req.socket as import("node:tls").TLSSocket).getPeerCertificate()?.subject?.CN ?? "none"),
@@ -142,9 +143,59 @@ describe("the client certificate on the app's own requests", () => {
       assert.equal(text, "none");
       const port = await closedPort();
       const f = await failure(get(phone, { origin: `https://127.0.0.1:${port}` } as MutualServer, {}));
-      assert.equal(f.clientCert, undefined);
+      assert.ok(!f.reason?.startsWith("client-cert"), f.reason);
     } finally {
       await plain.close();
     }
   });
+});
+
+describe("the reachability check of a server that wants a client certificate", () => {
+  const net = { touch: () => Promise.resolve() };
+  const check = (identity: ClientIdentity | null, origin: string) =>
+    probe(new URL(origin), (ms) => clientOf(identity, origin), { net, connectTimeoutMs: 3000 });
+
+  for (const [name, identity, status, reason] of [
+    ["without one", null, 0, "client-cert-required"],
+    ["with one of another authority", stranger, 0, "client-cert-refused"],
+    ["with the right one", phone, 200, null],
+  ] as const) {
+    test(`names the cause of a failed handshake: ${name}`, async () => {
+      const server = await mutualServer({ ...serverCert, clientCa: clients.cert, required: true });
+      try {
+        const r = await check(identity, server.origin);
+        assert.deepEqual(
+          { answered: r.answered, internet: r.internet, status: r.status, reason: r.reason },
+          {
+            answered: true,
+            internet: true,
+            status,
+            reason,
+          },
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  // nginx takes the handshake and answers 400 (or its own 495 and 496, where its error pages keep them).
+  const nginxPage = (words: string) =>
+    `<html>\r\n<head><title>400 ${words}</title></head>\r\n<body>\r\n<center><h1>400 Bad Request</h1></center>\r\n<center>${words}</center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`;
+  for (const [name, status, body, reason] of [
+    ["no certificate sent", 400, nginxPage("No required SSL certificate was sent"), "client-cert-required"],
+    ["a certificate it does not trust", 400, nginxPage("The SSL certificate error"), "client-cert-refused"],
+    ["its own status for a missing one", 496, "", "client-cert-required"],
+    ["another 400", 400, nginxPage("The plain HTTP request was sent to HTTPS port"), null],
+  ] as const) {
+    test(`reads what a 400 says: ${name}`, async () => {
+      const server = await httpsServer(serverCert, (_req, res) => res.writeHead(status).end(body));
+      try {
+        const r = await check(null, server.origin);
+        assert.deepEqual({ status: r.status, reason: r.reason }, { status, reason });
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });
