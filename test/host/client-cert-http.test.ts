@@ -6,6 +6,7 @@ import { nodeHttp, type ClientIdentity } from "../../src/host/node-http";
 import { HttpFailure, type HttpRequest } from "../../src/platform/http";
 import { panelHttpClient } from "../../src/settings/panel-http";
 import { probe } from "../../src/boot/probe";
+import { DeckSettings } from "../../src/settings/deck-settings";
 import { clientAuthority, mutualServer, type MutualServer } from "../support/client-certs";
 import { closedPort, httpsServer } from "../settings/servers";
 
@@ -153,7 +154,7 @@ describe("the client certificate on the app's own requests", () => {
 describe("the reachability check of a server that wants a client certificate", () => {
   const net = { touch: () => Promise.resolve() };
   const check = (identity: ClientIdentity | null, origin: string) =>
-    probe(new URL(origin), (ms) => clientOf(identity, origin), { net, connectTimeoutMs: 3000 });
+    probe(new URL(origin), () => clientOf(identity, origin), { net, connectTimeoutMs: 3000 });
 
   for (const [name, identity, status, reason] of [
     ["without one", null, 0, "client-cert-required"],
@@ -193,6 +194,28 @@ describe("the reachability check of a server that wants a client certificate", (
       try {
         const r = await check(null, server.origin);
         assert.deepEqual({ status: r.status, reason: r.reason }, { status, reason });
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+describe("sign-in at a server that wants a client certificate", () => {
+  for (const [name, identity, error] of [
+    ["without one", null, "Нет связи с панелью: сервер просит сертификат клиента"],
+    ["with one of another authority", stranger, "Нет связи с панелью: сервер не принял сертификат клиента"],
+    ["with the right one, which reaches the server", phone, "Вход не удался: HTTP 200"],
+  ] as const) {
+    test(`says why it could not: ${name}`, async () => {
+      const server = await mutualServer({ ...serverCert, clientCa: clients.cert, required: true });
+      try {
+        const settings = new DeckSettings({
+          storage: { read: async () => undefined, write: async () => {} },
+          http: nodeHttp({ extraCa: [caPem], clientCert: () => identity }),
+        });
+        settings.server = server.origin;
+        assert.deepEqual(await settings.passwordLogin("demo", "pw"), { token: "", error });
       } finally {
         await server.close();
       }
