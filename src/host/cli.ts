@@ -7,7 +7,7 @@ const COMMANDS = {
     "ixa start [--headless] [--port N] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N] [--agent key=value,…]",
   app: "ixa app [--server URL] [--token T] [--pin FP] [--client-cert FILE] [--headless] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N] [--agent key=value,…] [--opened-push ID]",
   panel: "ixa panel [--port N] [--dir D] [--users login:password,…] [--push]",
-  doctor: "ixa doctor <address> [--pin FP] [--json] [--resolvers host:port,…]",
+  doctor: "ixa doctor <address> [--pin FP] [--client-cert FILE] [--json] [--resolvers host:port,…]",
   screenshots: "ixa screenshots [dir]",
 } as const;
 

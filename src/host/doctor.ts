@@ -6,7 +6,7 @@ import { DeckSettings } from "../settings/deck-settings";
 import { panelHttpClient } from "../settings/panel-http";
 import type { Http, HttpClient, HttpClientOptions } from "../platform/http";
 import type { Net } from "../platform/net";
-import { nodeHttp } from "./node-http";
+import { nodeHttp, type ClientIdentity } from "./node-http";
 import { nodeNet } from "./node-net";
 import { peerCertificate } from "./peer-certificate";
 import { resolverTargets } from "./resolvers";
@@ -21,6 +21,10 @@ export interface DoctorIo {
 /** Platform parts and limits of a run; tests shorten the limits. */
 export interface DoctorPorts {
   http?: Http;
+  /** Authorities trusted besides Node's, for the HTTP client made here when `http` is absent. */
+  extraCa?: string[];
+  /** Asks for the client certificate's password when IXA_CLIENT_CERT_PASSWORD is not set; the terminal by default. */
+  askPassword?: (prompt: string) => Promise<string>;
   net?: Net;
   resolverTimeoutMs?: number;
   connectTimeoutMs?: number;
@@ -29,7 +33,7 @@ export interface DoctorPorts {
 }
 
 const USAGE =
-  "usage: ixa doctor <server address> [--pin <sha-256 fingerprint>] [--json] [--resolvers host:port,…]";
+  "usage: ixa doctor <server address> [--pin <sha-256 fingerprint>] [--client-cert <file.p12>] [--json] [--resolvers host:port,…]";
 
 const defaultIo: DoctorIo = {
   out: (s) => process.stdout.write(s),
@@ -40,6 +44,8 @@ interface Args {
   server: URL;
   pin: string;
   json: boolean;
+  /** The PKCS#12 file of `--client-cert`. */
+  clientCert: string | undefined;
   resolvers: readonly ProbeTarget[];
 }
 
@@ -61,9 +67,19 @@ export async function runDoctor(
     io.err(`ixa doctor: ${(error as Error).message}; ${USAGE}\n`);
     return 2;
   }
-  const http = watched(ports.http ?? nodeHttp());
+  let identity: ClientIdentity | null = null;
+  if (args.clientCert !== undefined) {
+    try {
+      identity = await clientCertOf(args.clientCert, io.env ?? process.env, ports.askPassword);
+    } catch (error) {
+      io.err(`ixa doctor: --client-cert ${args.clientCert}: ${(error as Error).message}\n`);
+      return 2;
+    }
+  }
+  const http = watched(ports.http ?? nodeHttp({ extraCa: ports.extraCa, clientCert: () => identity }));
   const connectTimeoutMs = ports.connectTimeoutMs ?? 8000;
-  const result = await probe(args.server, (ms) => panelHttpClient(http, args.pin, ms), {
+  const origin = args.server.origin;
+  const result = await probe(args.server, (ms) => panelHttpClient(http, args.pin, ms, origin), {
     net: ports.net ?? nodeNet,
     resolvers: args.resolvers,
     resolverTimeoutMs: ports.resolverTimeoutMs,
@@ -105,12 +121,14 @@ function readArgs(argv: string[], env: Record<string, string | undefined>): Args
     server,
     pin: typeof values.pin === "string" ? parsePin(values.pin) : "",
     json: values.json === true,
+    clientCert: typeof values["client-cert"] === "string" ? values["client-cert"] : undefined,
     resolvers: resolverTargets(typeof values.resolvers === "string" ? values.resolvers : undefined, env),
   };
 }
 
 const DOCTOR_OPTIONS = {
   pin: { type: "string" },
+  "client-cert": { type: "string" },
   json: { type: "boolean" },
   resolvers: { type: "string" },
 } as const;
@@ -153,7 +171,48 @@ function hints(r: Reach, args: Args, fingerprint: string | null, plainHttp: bool
         : "hint: the certificate is not the one --pin names: compare the fingerprint with the server's own before pinning it",
     );
   }
+  const cert = clientCertHint(r, args.clientCert !== undefined);
+  if (cert) out.push(`hint: ${cert.text}`);
   return out;
+}
+
+/** The hint for a server that wants a client certificate, with its code for `--json`. */
+export function clientCertHint(
+  r: Reach,
+  given: boolean,
+): { code: "client-cert-required" | "client-cert-refused"; text: string } | null {
+  if (r.reason === "client-cert-required")
+    return {
+      code: "client-cert-required",
+      text: given
+        ? "the server asks for a client certificate and took none from --client-cert: check that the file is the one for this server"
+        : "the server asks for a client certificate: pass --client-cert FILE.p12 (the app takes the same file: ixa app --client-cert FILE.p12)",
+    };
+  if (r.reason === "client-cert-refused")
+    return {
+      code: "client-cert-refused",
+      text: "the server did not accept the client certificate: it must be issued by an authority the server trusts for clients (nginx: ssl_client_certificate) and be within its dates",
+    };
+  return null;
+}
+
+/** The client certificate of `--client-cert`, its password from IXA_CLIENT_CERT_PASSWORD or asked. */
+async function clientCertOf(
+  file: string,
+  env: Record<string, string | undefined>,
+  ask: ((prompt: string) => Promise<string>) | undefined,
+): Promise<ClientIdentity> {
+  const { readPkcs12 } = await import("./client-cert");
+  let password = env.IXA_CLIENT_CERT_PASSWORD;
+  if (password === undefined) {
+    const asking = ask ?? (async (prompt: string) => (await import("./ask-secret")).askSecret(prompt));
+    try {
+      password = await asking(`password of ${file}: `);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}: give the password in IXA_CLIENT_CERT_PASSWORD`);
+    }
+  }
+  return readPkcs12(file, password);
 }
 
 /** Whether the address answers a plain HTTP request: a TLS port would not say "HTTP/". */
