@@ -2,7 +2,8 @@ import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import tls from "node:tls";
-import { ClientCertError, type ClientCertInfo } from "../platform/client-cert";
+import { fileURLToPath } from "node:url";
+import { ClientCertError, type ClientCertificates, type ClientCertInfo } from "../platform/client-cert";
 import { NodeSecureStorage, type SecureStorageOptions } from "./node-secure-storage";
 
 /** The client certificate the app presents to its panel: a PKCS#12 file and its password. */
@@ -132,6 +133,30 @@ export class ClientCertStore {
     await this.storage.write({ [PKCS12]: "", [PASSWORD]: "" });
     this.key = null;
   }
+}
+
+/**
+ * The kept certificate as the app's settings sheet works it: a file chosen by the picker (a file
+ * URI or a path) is read, checked and kept; `changed` hears of each change.
+ */
+export function clientCertificates(
+  store: ClientCertStore,
+  changed: () => void = () => {},
+): ClientCertificates {
+  return {
+    current: () => store.current(),
+    async choose(file, password) {
+      const path = file.startsWith("file:") ? fileURLToPath(file) : file;
+      const key = await readPkcs12(path, password);
+      await store.put(key.pfx, password);
+      changed();
+      return { subject: key.subject, notAfter: key.notAfter };
+    },
+    async remove() {
+      await store.remove();
+      changed();
+    },
+  };
 }
 
 /** The origin ("https://host:port") a gate or client connection to this host and port has. */

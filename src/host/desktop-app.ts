@@ -49,7 +49,7 @@ import { askMicrophone } from "../media/mic-dialog";
 import { updateSilentSetting } from "./sim-native/update";
 import { NodeFiles } from "./node-files";
 import { askSecret } from "./ask-secret";
-import { ClientCertError, ClientCertStore, originOf, readPkcs12 } from "./client-cert";
+import { ClientCertError, ClientCertStore, clientCertificates, originOf, readPkcs12 } from "./client-cert";
 import { panelOrigin } from "../settings/panel-http";
 
 /** How the desktop app is started. */
@@ -203,6 +203,10 @@ export class DesktopApp {
           files,
           picker: (surfaces) => folderPicker(surfaces, media.pickFrom ?? downloads),
           push: { messaging: push.messaging, notifications: push.notifications },
+          // A changed certificate closes the panel's open connections, made with the one before.
+          clientCerts: clientCertificates(certs, () =>
+            chromium.gate.forget((c) => originOf(c.host, c.port) !== panelOrigin(settings.server)),
+          ),
         }),
       });
       shown.app = app;

@@ -93,3 +93,25 @@ describe("the kept client certificate", () => {
     assert.equal(store.current(), before);
   });
 });
+
+describe("the settings sheet's certificate port on the desktop", () => {
+  test("reads a chosen file URI, keeps it, and tells of each change; a refused file changes nothing", async () => {
+    const { clientCertificates } = await import("../../src/host/client-cert");
+    const { pathToFileURL } = await import("node:url");
+    const store = await ClientCertStore.open(await home(), { keyring: null });
+    let changes = 0;
+    const certs = clientCertificates(store, () => changes++);
+    const info = await certs.choose(pathToFileURL(good.path).href, "pass 1");
+    assert.equal(info.subject, "CN=Кухонный телефон, O=Дом");
+    assert.equal(changes, 1);
+    await assert.rejects(
+      certs.choose(good.path, "wrong"),
+      (e: unknown) => e instanceof ClientCertError && e.fault === "password",
+    );
+    assert.equal(certs.current()?.subject, info.subject);
+    assert.equal(changes, 1);
+    await certs.remove();
+    assert.equal(certs.current(), null);
+    assert.equal(changes, 2);
+  });
+});
