@@ -2,6 +2,7 @@
 // a pointer) can read off the screen, the action each control triggers, and the one rule every
 // action from a drawn screen passes: its control is on the surface on top, shown and enabled.
 import type {
+  CertificateView,
   CloseGesture,
   PageBlock,
   PageButtonView,
@@ -86,6 +87,7 @@ const bare = (surface: SurfaceId, kind: string, texts: string[] = []): TopContro
 export function topControls(view: ScreenView): TopControls {
   const top = view.surfaces.at(-1);
   if (top) return surfaceControls(top);
+  if (view.screen === "setup" && view.certificate) return certificateControls(view.certificate);
   if (view.screen === "setup") {
     const s = "setup";
     return {
@@ -113,25 +115,27 @@ export function topControls(view: ScreenView): TopControls {
       buttons: [button("down", "retryNow", p.retry), button("down", "changeConnection", p.changeConnection)],
     };
   }
-  if (p?.kind === "certificate") {
-    const c = "certificate";
-    const texts = ["IXA", p.title, p.text, p.problemText];
-    if (p.fingerprintLine !== null) texts.push(p.fingerprintLine);
-    if (p.trustedBeforeLine) texts.push(p.trustedBeforeLine);
-    const buttons: ButtonControl[] = [];
-    if (p.trust) buttons.push(button(c, "trust", p.trust));
-    buttons.push(button(c, "retry", p.retry), button(c, "changeConnection", p.changeConnection));
-    return {
-      ...bare(
-        c,
-        c,
-        texts.filter((t) => t !== ""),
-      ),
-      buttons,
-    };
-  }
+  if (p?.kind === "certificate") return certificateControls(p);
   if (view.splash) return bare("splash", "splash", [view.splash.label]);
   return bare("panel", "panel");
+}
+
+function certificateControls(p: CertificateView): TopControls {
+  const c = "certificate";
+  const texts = ["IXA", p.title, p.text, p.problemText];
+  if (p.fingerprintLine !== null) texts.push(p.fingerprintLine);
+  if (p.trustedBeforeLine) texts.push(p.trustedBeforeLine);
+  const buttons: ButtonControl[] = [];
+  if (p.trust) buttons.push(button(c, "trust", p.trust));
+  buttons.push(button(c, "retry", p.retry), button(c, "changeConnection", p.changeConnection));
+  return {
+    ...bare(
+      c,
+      c,
+      texts.filter((t) => t !== ""),
+    ),
+    buttons,
+  };
 }
 
 function surfaceControls(s: SurfaceView): TopControls {

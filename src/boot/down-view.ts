@@ -1,5 +1,5 @@
 import type { CheckRowView, DownView, Mark } from "../platform/screens";
-import { plainHttpWords } from "./failure-words";
+import { plainHttpWords } from "../settings/failure-words";
 import {
   addressSilent,
   clientCertWanted,

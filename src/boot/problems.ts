@@ -12,7 +12,7 @@ import {
   changedSinceTrusted,
   type CertificateFacts,
 } from "./certificate-facts";
-import { endpointOf } from "./failure-words";
+import { endpointOf } from "../settings/failure-words";
 import { behindCloudflare } from "./probe";
 import { cloudflareStatus, reach, serverBack, unknownReach, type Reach } from "./reach";
 

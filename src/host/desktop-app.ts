@@ -198,6 +198,7 @@ export class DesktopApp {
         net: nodeNet,
         resolvers: o.resolvers,
         defaultServer: o.defaultServer ?? "",
+        log,
         capabilities: desktopCapabilities({
           log,
           files,
@@ -423,7 +424,7 @@ const TERMINAL_HELP =
 export function screenName(view: ScreenView): string {
   const top = view.surfaces.at(-1);
   if (top) return top.kind;
-  if (view.screen === "setup") return "setup";
+  if (view.screen === "setup") return view.certificate ? "certificate" : "setup";
   if (view.problem) return view.problem.kind;
   return view.splash ? "splash" : "panel";
 }

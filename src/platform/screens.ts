@@ -35,6 +35,11 @@ export interface SetupView {
   submit: ButtonView;
   /** The text button that switches between token and login sign-in. */
   switchMode: ButtonView;
+  /**
+   * The certificate view over the screen, while a password sign-in waits on the user's trust in
+   * the certificate the server showed; null or absent otherwise.
+   */
+  certificate?: CertificateView | null;
 }
 
 /** One row of the down view's card. */

@@ -1,4 +1,5 @@
 import { HttpFailure } from "../platform/http";
+import { endpointOf, failureLogText, failureWords } from "./failure-words";
 import type { DeckSettings } from "./deck-settings";
 import { deviceHeader, panelUrl, readText } from "./panel-http";
 import { isRecord } from "../platform/record";
@@ -13,9 +14,13 @@ export interface SignInLink {
 export interface LoginResult {
   token: string;
   error: string;
+  /** The DER bytes of the certificate the server showed when it was refused. */
+  refusedCertificate?: Uint8Array;
+  /** What failed, in the networking library's words: for the log, never for the user. */
+  logText?: string;
 }
 
-const CERTIFICATE_REFUSED =
+export const CERTIFICATE_REFUSED =
   "Сертификат сервера не принят. Для адреса с самоподписанным сертификатом войдите токеном.";
 
 /** A typed server address made absolute: https:// when no scheme is given, no trailing slash. */
@@ -57,8 +62,9 @@ export async function passwordLogin(
   try {
     url = panelUrl(settings, "/login");
   } catch (err) {
-    return { token: "", error: "Нет связи с панелью: " + textOf(err) };
+    return { token: "", error: "Нет связи с панелью: адрес панели не разобрать", logText: textOf(err) };
   }
+  const at = endpointOf(url) ?? { host: "", port: 443 };
   const client = settings.httpClient();
   try {
     const res = await client.request({
@@ -75,9 +81,11 @@ export async function passwordLogin(
     });
     return loginAnswer(res.status, await readText(res));
   } catch (err) {
+    const logText = failureLogText(err);
     if (err instanceof HttpFailure && err.kind === "certificate")
-      return { token: "", error: CERTIFICATE_REFUSED };
-    return { token: "", error: "Нет связи с панелью: " + textOf(err) };
+      return { token: "", error: CERTIFICATE_REFUSED, refusedCertificate: err.certificate, logText };
+    // The library's own text (an OpenSSL line, say) means nothing to the user: it goes to the log.
+    return { token: "", error: "Нет связи с панелью: " + failureWords(err, at), logText };
   } finally {
     client.close();
   }
@@ -111,14 +119,6 @@ function valueText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** A server that wants a client certificate, in words: after "Нет связи с панелью: " and in the down view. */
-export const CLIENT_CERT_WORDS = Object.freeze({
-  required: "сервер просит сертификат клиента",
-  refused: "сервер не принял сертификат клиента",
-});
-
 function textOf(err: unknown): string {
-  if (err instanceof HttpFailure && err.reason === "client-cert-required") return CLIENT_CERT_WORDS.required;
-  if (err instanceof HttpFailure && err.reason === "client-cert-refused") return CLIENT_CERT_WORDS.refused;
   return err instanceof Error ? err.message : String(err);
 }

@@ -215,7 +215,8 @@ describe("sign-in at a server that wants a client certificate", () => {
           http: nodeHttp({ extraCa: [caPem], clientCert: () => identity }),
         });
         settings.server = server.origin;
-        assert.deepEqual(await settings.passwordLogin("demo", "pw"), { token: "", error });
+        const login = await settings.passwordLogin("demo", "pw");
+        assert.deepEqual({ token: login.token, error: login.error }, { token: "", error });
       } finally {
         await server.close();
       }

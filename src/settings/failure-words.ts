@@ -1,7 +1,6 @@
 // Connection failures in the user's words: what a screen says after "Нет связи с панелью: " and
 // in the down view, never the networking library's own text, which goes to the log.
 import { HttpFailure, type HttpFailureReason } from "../platform/http";
-import { CLIENT_CERT_WORDS } from "../settings/sign-in";
 
 /** Where the app connected: the panel address's host and port (443 when it names none). */
 export interface Endpoint {
@@ -24,6 +23,12 @@ export function endpointOf(server: string): Endpoint | null {
 export function plainHttpWords(at: Endpoint): string {
   return `Порт ${at.port} отвечает по http, а не https: укажите https-порт панели`;
 }
+
+/** A server that wants a client certificate, in words: after "Нет связи с панелью: " and in the down view. */
+export const CLIENT_CERT_WORDS = Object.freeze({
+  required: "сервер просит сертификат клиента",
+  refused: "сервер не принял сертификат клиента",
+});
 
 /** The words for what stood behind a failure, by its reason. */
 const REASON_WORDS: Record<HttpFailureReason, (at: Endpoint) => string> = {
