@@ -55,6 +55,17 @@ describe("ixa doctor at a server that wants a client certificate", () => {
     assert.match(r.out, /hint: the server asks for a client certificate: pass --client-cert FILE\.p12/);
   });
 
+  test("--json gives the cause as a hint's code", async () => {
+    const without = JSON.parse((await doctor(["--json"])).out) as { hints: { code: string }[] };
+    const other = JSON.parse(
+      (await doctor(["--json", "--client-cert", stranger.path], { IXA_CLIENT_CERT_PASSWORD: "pw" })).out,
+    ) as { hints: { code: string }[] };
+    assert.deepEqual(
+      [without.hints.map((h) => h.code), other.hints.map((h) => h.code)],
+      [["client-cert-required"], ["client-cert-refused"]],
+    );
+  });
+
   test("with one of another authority says it was not accepted", async () => {
     const r = await doctor(["--client-cert", stranger.path], { IXA_CLIENT_CERT_PASSWORD: "pw" });
     assert.equal(r.code, 1, r.out + r.err);
