@@ -57,6 +57,11 @@ export interface E2EOptions {
   before?: (panel: PanelServer) => void;
   /** More options of the app (home, resolvers, opener and clock are the harness's). */
   app?: Partial<DesktopAppOptions>;
+  /**
+   * A server in front of the stand-in (a proxy such as nginx), started once the stand-in is up:
+   * the app is pointed at it, and trusts its certificate, instead of the stand-in's.
+   */
+  front?: (panel: PanelServer) => Promise<{ url: string; fingerprint: string; close(): Promise<void> }>;
 }
 
 /** One app, one stand-in, one home; `close` ends them all. */
@@ -81,19 +86,28 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
   const resolver = await loopbackListener();
   const panel = await startPanelServer(o.panel ?? {});
   o.before?.(panel);
+  let front: Awaited<ReturnType<NonNullable<E2EOptions["front"]>>> | null = null;
+  try {
+    front = o.front ? await o.front(panel) : null;
+  } catch (e) {
+    await panel.close();
+    resolver.server.close();
+    throw e;
+  }
+  const served = front ?? panel;
   const clock = scaledClock(o.factor ?? 10);
   const opened: string[] = [];
   const logs: string[] = [];
   const given = {
-    ...(o.signedIn ? { server: panel.url, token: o.signedIn.token } : {}),
-    ...(o.pinned === false ? {} : { pin: panel.fingerprint }),
+    ...(o.signedIn ? { server: served.url, token: o.signedIn.token } : {}),
+    ...(o.pinned === false ? {} : { pin: served.fingerprint }),
   };
   let app: DesktopApp;
   try {
     app = await DesktopApp.start({
       home,
       headless: true,
-      defaultServer: panel.url,
+      defaultServer: served.url,
       ...given,
       ...o.app,
       resolvers: [{ host: "127.0.0.1", port: resolver.port }],
@@ -106,6 +120,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
       inspectPort: o.app?.inspectPort ?? 0,
     });
   } catch (e) {
+    await front?.close();
     await panel.close();
     resolver.server.close();
     await rm(home, { recursive: true, force: true });
@@ -116,6 +131,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
     driver = await drive(app.chromium.inspectPort);
   } catch (e) {
     await app.close();
+    await front?.close();
     await panel.close();
     resolver.server.close();
     await rm(home, { recursive: true, force: true });
@@ -133,6 +149,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
     async close() {
       await driver.browser.close().catch(() => {});
       await app.close();
+      await front?.close();
       await panel.close();
       resolver.server.close();
       await rm(home, { recursive: true, force: true });
