@@ -1,7 +1,7 @@
 import { certificateExplanation, certificateFacts, coversHost } from "../boot/certificate-facts";
 import { checkRows, verdict } from "../boot/down-view";
 import { probe, type ProbeTarget } from "../boot/probe";
-import type { Reach } from "../boot/reach";
+import { clientCertWanted, type Reach } from "../boot/reach";
 import { DeckSettings } from "../settings/deck-settings";
 import { panelHttpClient } from "../settings/panel-http";
 import type { Http, HttpClient, HttpClientOptions } from "../platform/http";
@@ -374,7 +374,9 @@ function doctorVerdict(
 }
 
 function answers(r: Reach): boolean {
-  return r.answered === true && !r.badCert && r.status >= 1 && r.status <= 499;
+  return (
+    r.answered === true && !r.badCert && r.status >= 1 && r.status <= 499 && clientCertWanted(r) === null
+  );
 }
 
 function asText(

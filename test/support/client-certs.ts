@@ -110,6 +110,8 @@ export interface MutualServer {
   origin: string;
   /** The client certificate's subject CN of each request, or "" when none came. */
   seen: string[];
+  /** The same for each handshake, whether or not a request followed. */
+  handshakes: string[];
   close(): Promise<void>;
 }
 
@@ -128,6 +130,7 @@ export async function mutualServer(options: {
 }): Promise<MutualServer> {
   const { createServer } = await import("node:https");
   const seen: string[] = [];
+  const handshakes: string[] = [];
   const server = createServer(
     {
       cert: options.cert,
@@ -145,12 +148,17 @@ export async function mutualServer(options: {
     },
   );
   server.on("tlsClientError", () => {});
+  server.on("secureConnection", (socket: import("node:tls").TLSSocket) => {
+    const peer = socket.getPeerCertificate();
+    handshakes.push(peer && "subject" in peer && peer.subject ? String(peer.subject.CN ?? "") : "");
+  });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const port = (server.address() as { port: number }).port;
   return {
     port,
     origin: `https://127.0.0.1:${port}`,
     seen,
+    handshakes,
     close: () =>
       new Promise((done) => {
         server.closeAllConnections();
