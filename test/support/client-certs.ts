@@ -23,7 +23,15 @@ export interface ClientP12 {
 }
 
 function openssl(dir: string, args: string[]): void {
-  execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+  try {
+    execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+  } catch (e) {
+    if ((e as { code?: string }).code === "ENOENT")
+      throw new Error(
+        "the client certificate tests make their files with the openssl command: apt-get install openssl",
+      );
+    throw e;
+  }
 }
 
 let made = 0;
