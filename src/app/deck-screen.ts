@@ -214,6 +214,7 @@ export class DeckScreen {
     if (this.disposed) return;
     if (!web) return this.setUp();
     this._problems.cleared();
+    this._problems.awaitArrival();
     this._loading = true;
     this._splash.show();
     this._emit();
@@ -243,9 +244,13 @@ export class DeckScreen {
     return this._settings.pushId === "" ? USER_AGENT : USER_AGENT + " IXAPush/" + this._settings.pushId;
   }
 
-  /** Whether the panel page is on screen: loaded, without a problem, app in the foreground. */
+  /**
+   * Whether the panel page is on screen: loaded, without a problem, with no dialog, sheet or page
+   * over it, app in the foreground.
+   */
   panelInView(): boolean {
     if (this._loading || this._problems.problem !== "none") return false;
+    if (this._surfaces.covering?.()) return false;
     return this._visible;
   }
 
@@ -435,7 +440,9 @@ export class DeckScreen {
   }
 
   private _onMainLoadBegan(): void {
-    if (!this.disposed) this._pageReady = false;
+    if (this.disposed) return;
+    this._pageReady = false;
+    this._problems.awaitArrival();
   }
 
   private _onPageStarted(): void {
@@ -446,12 +453,15 @@ export class DeckScreen {
     this._emit();
   }
 
-  private _onPageFinished(): void {
+  private _onPageFinished(outcome?: { failed: boolean }): void {
     if (this.disposed) return;
+    this._problems.arrived();
     this._loading = false;
+    const ok = outcome?.failed !== true && this._problems.problem === "none";
+    if (ok) this._problems.pageLoaded();
     this._emit();
     this._splash.pageFinished();
-    this._launch.pageFinished();
+    this._launch.pageFinished(ok);
     for (const capability of this._capabilities) {
       if (capability.pageFinished) quietly(() => capability.pageFinished?.());
     }
@@ -463,6 +473,7 @@ export class DeckScreen {
   private _onReady(): void {
     if (this.disposed) return;
     this._pageReady = true;
+    this._problems.arrived();
     this._problems.onReady();
     this._splash.hide();
   }
@@ -501,7 +512,8 @@ export class DeckScreen {
       onNavigationRequest: ({ url }) => this.onNavigationRequest(url),
       onMainLoadBegan: () => this._onMainLoadBegan(),
       onPageStarted: () => this._onPageStarted(),
-      onPageFinished: () => this._onPageFinished(),
+      onPageFinished: (_url, outcome) => this._onPageFinished(outcome),
+      onMainDocumentLoaded: () => problems.arrived(),
       onHttpError: (error) => problems.onHttpError(error),
       onCertificateError: async ({ der }) => problems.onCertificateError(der),
       onResourceError: (error) => problems.onResourceError(error),
@@ -540,6 +552,7 @@ function ownedSurfaces(surfaces: Surfaces, lifetime: Lifetime): Surfaces {
     sheet: (content) => track(surfaces.sheet(content)),
     page: (content) => track(surfaces.page(content)),
     bar: (text) => track(surfaces.bar(text)),
+    covering: () => surfaces.covering?.() ?? false,
   };
 }
 

@@ -3,7 +3,12 @@ import type { CertificateView, ScreenAction, SetupView, TextFieldView } from "..
 import { certificateFacts } from "../boot/certificate-facts";
 import { CERTIFICATE_PROBLEM_TEXT, certificateView } from "../boot/problems";
 import { DeckSettings } from "../settings/deck-settings";
-import { CERTIFICATE_REFUSED } from "../settings/sign-in";
+import { CERTIFICATE_REFUSED, serverProblem } from "../settings/sign-in";
+
+/** The message over a stored address that cannot be the panel's (stored by an older version, say). */
+export const STORED_SERVER_UNUSABLE = "Сохранённый адрес панели не разобрать: исправьте его и войдите снова";
+/** The message for a typed address that does not parse. */
+export const SERVER_UNUSABLE = "Адрес панели не разобрать: проверьте его";
 import type { ScreenController } from "./root";
 
 export interface SetupScreenOptions {
@@ -67,7 +72,8 @@ export class SetupScreen implements ScreenController {
       password: "",
       byToken: settings.token !== "",
       busy: false,
-      error: null,
+      error:
+        settings.server !== "" && serverProblem(settings.server) !== null ? STORED_SERVER_UNUSABLE : null,
     };
     return this._state;
   }
@@ -227,6 +233,8 @@ export class SetupScreen implements ScreenController {
       token = link.token;
     }
     if (!server.startsWith("https://")) return this._fail("Адрес должен начинаться с https://");
+    // An address that does not parse would be stored and leave every later start in the down view.
+    if (serverProblem(server) !== null) return this._fail(SERVER_UNUSABLE);
 
     settings.server = server;
     settings.device = await this.deviceName();

@@ -209,6 +209,11 @@ export class SurfaceStack implements Surfaces {
     return true;
   }
 
+  /** Whether a dialog, sheet or page lies over the screen (a message bar does not). */
+  covering(): boolean {
+    return this._entries.length > 0;
+  }
+
   /** Closes every surface and the bar, their handles with no result. */
   closeAll(): void {
     const had = this._entries.length > 0 || this._bar !== null;
@@ -244,6 +249,7 @@ export class SurfaceStack implements Surfaces {
       sheet: (content) => track(this.sheet(content)),
       page: (content) => track(this.page(content)),
       bar: (text) => track(this.bar(text)),
+      covering: () => this.covering(),
       dispose: () => {
         if (ended) return;
         ended = true;

@@ -28,6 +28,12 @@ export const TICK_MS = 1000;
 
 export const CERTIFICATE_PROBLEM_TEXT = "Ошибка проверки сертификата";
 
+/**
+ * A panel page whose main document has not arrived whole this long, and which has not said
+ * "ready", is a failed load: behind a proxy a stuck upstream sends the head and never ends the body.
+ */
+export const PAGE_ARRIVAL_MS = 30_000;
+
 /** A page that does not answer this long is taken for hung. */
 export const PAGE_ANSWER_MS = 10_000;
 /** The renderer watch asks the page at this pace and counts the ticks it goes without an answer. */
@@ -76,7 +82,14 @@ export class ConnectionProblems {
   private _countdown = CHECK_EVERY_SECONDS;
   private _attempt = 1;
   private _checking = false;
+  /**
+   * A check found the server back and reloaded the panel, whose page has not loaded since: a fall
+   * now is the same outage, so its attempts go on counting.
+   */
+  private _recovering = false;
   private _ticker: Timer | null = null;
+  /** Ends the load whose main document has not arrived in time. */
+  private _arrival: Timer | null = null;
   /** Ticks the open question to the page has gone unanswered; null when none is open. */
   private _unanswered: number | null = null;
   /** Numbers the watch's questions, so a late answer to an old one is not taken for the current. */
@@ -119,6 +132,7 @@ export class ConnectionProblems {
     }
     if (fingerprint !== "" && fingerprint === this.host.settings.pin) return true;
     if (!this.gone) {
+      this.arrived();
       this._problem = "certificate";
       this._badFingerprint = fingerprint;
       this._badFacts = der && der.length > 0 ? certificateFacts(der) : null;
@@ -183,15 +197,44 @@ export class ConnectionProblems {
     this.goDown(reach({ detail: description }), true);
   }
 
+  /** A main-document load begins: it must arrive within its time, or say "ready". */
+  awaitArrival(): void {
+    this._arrival?.cancel();
+    this._arrival = this.host.lifetime.after(PAGE_ARRIVAL_MS, () => {
+      this._arrival = null;
+      this.onLoadTimedOut();
+    });
+  }
+
+  /** The load's main document arrived whole, or the page said "ready", or the load failed. */
+  arrived(): void {
+    this._arrival?.cancel();
+    this._arrival = null;
+  }
+
+  /**
+   * The page's main document did not arrive in time and the page has not said "ready": a failed
+   * load. Its document is dropped (which stops the load) and the down view checks at once.
+   */
+  onLoadTimedOut(): void {
+    if (this.gone || this._problem !== "none" || this.host.pageReady()) return;
+    this.host.dropPage();
+    this.goDown(
+      reach({ detail: `the panel's page did not arrive within ${PAGE_ARRIVAL_MS / 1000} s` }),
+      true,
+    );
+  }
+
   /** Enters or stays in the down state with these facts. */
   goDown(facts: Reach, probeNow = false): void {
     if (this.gone || this._problem === "certificate" || this.host.pageReady()) return;
+    this.arrived();
     const fresh = this._problem !== "offline";
     this._problem = "offline";
     this._problemText = facts.detail;
     this._reach = facts;
     if (fresh) {
-      this._attempt = 1;
+      if (!this._recovering) this._attempt = 1;
       this._countdown = CHECK_EVERY_SECONDS;
     }
     this.host.changed();
@@ -205,8 +248,14 @@ export class ConnectionProblems {
     this._problem = "none";
   }
 
+  /** The panel's page finished loading without a problem: an outage is over. */
+  pageLoaded(): void {
+    if (this._problem === "none") this._recovering = false;
+  }
+
   /** The page said "ready": a down state ends; a certificate problem stays. */
   onReady(): void {
+    this._recovering = false;
     if (this.gone || this._problem !== "offline") return;
     this._stopTicker();
     this._problem = "none";
@@ -240,6 +289,9 @@ export class ConnectionProblems {
     }
     if (serverBack(facts) && reload) {
       this._checking = false;
+      // The reload is this attempt; should the page fail again, the next one is counted on.
+      this._attempt++;
+      this._recovering = true;
       await this.host.reload();
       return;
     }

@@ -6,6 +6,7 @@ import type { LaunchRequest } from "../native/native-host";
 import { configDir } from "./config-dir";
 import { resolverTargets } from "./resolvers";
 import { parseAgentState, type SimAgentState } from "./sim-native/agent";
+import { serverProblem } from "../settings/sign-in";
 import { DeckSettings } from "../settings/deck-settings";
 import { options, parsePin, portNumber, UsageError } from "./usage";
 
@@ -102,8 +103,12 @@ export function givenConnection(o: GivenConnection): GivenConnection {
   const given: GivenConnection = {};
   if (o.server !== undefined) {
     const server = DeckSettings.normalizeServer(o.server);
-    if (!server.startsWith("https://"))
-      throw new UsageError("--server: the address must begin with https://");
+    const problem = serverProblem(server);
+    if (problem === "not-https") throw new UsageError("--server: the address must begin with https://");
+    if (problem !== null)
+      throw new UsageError(
+        `--server: not a server address: ${JSON.stringify(o.server)} (give https://host or host:port)`,
+      );
     given.server = server;
   }
   if (o.token !== undefined) given.token = o.token.trim();

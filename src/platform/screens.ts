@@ -313,6 +313,11 @@ export interface Surfaces {
   page(content: PageContent): SurfaceHandle<void>;
   /** Shows a brief message bar, in place of the one shown now; it goes by itself after a few seconds. */
   bar(text: string): SurfaceHandle<void>;
+  /**
+   * Whether a dialog, sheet or page, of anyone, lies over the screen now (a message bar does not).
+   * Absent where it cannot be told.
+   */
+  covering?(): boolean;
 }
 
 /** The window's metrics, in physical pixels as the platform reports them. */

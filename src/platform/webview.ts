@@ -27,8 +27,17 @@ export interface WebViewDelegate {
   onMainLoadBegan?(url: string): void;
   /** The main document started loading. */
   onPageStarted(url: string): void;
-  /** The main document finished loading (also an error page the web view shows in its place). */
-  onPageFinished(url: string): void;
+  /**
+   * The main document finished loading (also an error page the web view shows in its place).
+   * `failed` says, where the web view can tell, that it is no page of the server's own: an error
+   * page, or the server's answer with an error status.
+   */
+  onPageFinished(url: string, outcome?: { failed: boolean }): void;
+  /**
+   * The main document itself has arrived whole (its images and scripts may still be loading). A
+   * web view that cannot tell reports nothing and its page finished stands for it.
+   */
+  onMainDocumentLoaded?(url: string): void;
   /** A load answered with an HTTP error status (400 or more). Headers may be empty. */
   onHttpError(error: { url: string; status: number; headers: Record<string, string> }): void;
   /** The server's certificate is not trusted; true lets the load proceed. der is absent when unknown. */

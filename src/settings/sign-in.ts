@@ -31,6 +31,24 @@ export function normalizeServer(text: string): string {
   return s;
 }
 
+/** Why a normalised address cannot be the panel's: not https, not an address at all, no host. */
+export type ServerProblem = "not-https" | "not-an-address" | "no-host";
+
+/**
+ * Whether a normalised address can be the panel's: an https address that parses, with a host.
+ * Null when it can.
+ */
+export function serverProblem(server: string): ServerProblem | null {
+  if (!server.startsWith("https://")) return "not-https";
+  let url: URL;
+  try {
+    url = new URL(server);
+  } catch {
+    return "not-an-address";
+  }
+  return url.hostname === "" ? "no-host" : null;
+}
+
 /** The server (scheme, host, port other than the default) and token of a sign-in link; null when it is no such link. */
 export function parseLink(text: string): SignInLink | null {
   if (typeof text !== "string") return null;

@@ -500,6 +500,27 @@ describe("the device name", () => {
   });
 });
 
+describe("an address that cannot be the panel's", () => {
+  test("stored, it fills the field under a message; typed, it is refused and nothing is stored", async () => {
+    const stored = setup({ server: "https://[::1", token: "T" });
+    assert.equal(stored.screen.view().fields[0]?.value, "[::1");
+    assert.equal(
+      stored.screen.view().error,
+      "Сохранённый адрес панели не разобрать: исправьте его и войдите снова",
+    );
+
+    const typed = setup({}, { value: "Pixel 8" });
+    typed.act(switchMode);
+    typed.edit("server", "not a url");
+    typed.edit("token", "T");
+    typed.act(submit);
+    await settle();
+    assert.equal(typed.screen.view().error, "Адрес панели не разобрать: проверьте его");
+    assert.equal(typed.storage.data.size, 0);
+    assert.equal(typed.connected, 0);
+  });
+});
+
 describe("a password sign-in to a server whose certificate the phone does not trust", () => {
   /** The setup screen on real settings and HTTP, against a stand-in with its own self-signed certificate. */
   async function against(pin: string) {

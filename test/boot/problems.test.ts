@@ -332,23 +332,37 @@ describe("the down ticker", () => {
         label: "Подключаюсь к панели",
         fading: false,
       });
-      assert.equal(timersBesideWatch(panel), 0);
+      assert.equal(
+        timersBesideWatch(panel),
+        1,
+        "the ticker stopped; only the reloaded page's arrival is awaited",
+      );
       fall502(panel, 503);
       assert.equal(checkingOf(panel), false, "the next fall finds no check running");
     });
   }
 
-  test("the panel failing again after the reload is a fresh fall", async () => {
+  test("attempts count on while the check finds the server back and its page still fails; a load ends the count", async () => {
     const panel = await Panel.open();
     fall502(panel);
     await panel.clock.advance(10_000);
     panel.probe.answer(stillDown);
     await settle();
+    assert.equal(attemptOf(panel), 2);
+    // The icon answers, the page still gives 502: each check is one more attempt, never "1" again.
+    for (const want of [3, 4]) {
+      await panel.clock.advance(10_000);
+      panel.probe.answer(serverBackAt404);
+      await settle();
+      fall502(panel, 502);
+      assert.deepEqual([attemptOf(panel), countdownOf(panel)], [want, 10]);
+    }
     await panel.clock.advance(10_000);
     panel.probe.answer(serverBackAt404);
     await settle();
+    await panel.loaded(ROOT, false);
     fall502(panel, 503);
-    assert.deepEqual([attemptOf(panel), countdownOf(panel)], [1, 10]);
+    assert.deepEqual([attemptOf(panel), countdownOf(panel)], [1, 10], "a new outage starts at 1");
   });
 
   test("ready ends the down state and stops the ticker", async () => {
@@ -420,6 +434,56 @@ describe("retry now", () => {
     assert.deepEqual(downView(panel).changeConnection, { label: "Сменить адрес или токен", enabled: true });
     panel.screen.act({ type: "press", surface: "down", control: "changeConnection" });
     assert.equal(panel.connectionChanges, 1);
+  });
+});
+
+describe("a page whose main document does not arrive", () => {
+  test("30 s without its document and without ready is a failed load: the page is dropped and the check runs", async () => {
+    const panel = await Panel.open();
+    panel.web.delegate.onPageStarted(ROOT); // the head came, the body does not end
+    await panel.clock.advance(29_999);
+    assert.equal(problemOf(panel), "none");
+    await panel.clock.advance(1);
+    assert.equal(problemOf(panel), "offline");
+    assert.ok(panel.web.events.includes("discard"), "the stuck load is stopped");
+    assert.equal(panel.probe.servers.length, 1, "checked at once");
+    assert.match(panel.screen.reach.detail, /did not arrive within 30 s/);
+    // The icon answers: the next check reloads, and a page stuck again counts on as an attempt.
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    await panel.clock.advance(10_000);
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    assert.equal(problemOf(panel), "none");
+    await panel.clock.advance(30_000);
+    assert.equal(problemOf(panel), "offline");
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    assert.equal(attemptOf(panel), 2);
+  });
+
+  test("a document that arrived, a page that said ready or a load that failed otherwise is not timed out", async () => {
+    const cases: [string, (p: Panel) => void][] = [
+      ["its document arrived, images still loading", (p) => p.web.delegate.onMainDocumentLoaded?.(ROOT)],
+      ["it said ready", (p) => p.web.delegate.onMessage("ready")],
+      ["it finished", (p) => p.web.delegate.onPageFinished(ROOT)],
+    ];
+    for (const [name, arrive] of cases) {
+      const panel = await Panel.open();
+      panel.web.delegate.onPageStarted(ROOT);
+      await panel.clock.advance(20_000);
+      arrive(panel);
+      await panel.clock.advance(60_000);
+      assert.equal(problemOf(panel), "none", name);
+      assert.ok(!panel.web.events.includes("discard"), name);
+    }
+    const failed = await Panel.open();
+    fall502(failed);
+    await failed.clock.advance(29_000);
+    failed.probe.answer(stillDown);
+    await settle();
+    await failed.clock.advance(5_000);
+    assert.ok(!failed.web.events.includes("discard"), "a load that failed otherwise is no stuck page");
   });
 });
 

@@ -35,6 +35,12 @@ for (const [name, argv, message] of [
   ["an unknown command", ["bogus"], /unknown command "bogus"/],
   ["an unknown option", ["app", "--bogus"], /bogus/],
   ["a plain http server address", ["app", "--server", "http://panel.example"], /must begin with https:\/\//],
+  [
+    "a server that is no address",
+    ["app", "--server", "not a url"],
+    /--server: not a server address: "not a url"/,
+  ],
+  ["a server with a broken IPv6 host", ["app", "--server", "https://[::1"], /--server: not a server address/],
   ["a pin that is not a fingerprint", ["app", "--pin", "abc"], /64 hex digits/],
   ["a malformed resolver target", ["app", "--resolvers", "127.0.0.1"], /resolvers/],
   ["a port that is no port", ["start", "--port", "70000"], /--port/],
@@ -88,6 +94,7 @@ test("a server given at start is normalised as the setup screen would, and the t
     server: "https://panel.example:8443",
     token: "t",
   });
+  assert.deepEqual(givenConnection({ server: "[::1]:8443" }), { server: "https://[::1]:8443" });
   assert.deepEqual(givenConnection({}), {});
 });
 

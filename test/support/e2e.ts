@@ -55,13 +55,20 @@ export interface E2EOptions {
   factor?: number;
   /** Runs on the stand-in before the app starts (faults for the first load). */
   before?: (panel: PanelServer) => void;
+  /**
+   * A server in front of the stand-in (nginx, say), started before the app: the app's address
+   * and pin are its own. It is closed with the rest.
+   */
+  front?: (panel: PanelServer) => Promise<Front>;
   /** More options of the app (home, resolvers, opener and clock are the harness's). */
   app?: Partial<DesktopAppOptions>;
-  /**
-   * A server in front of the stand-in (a proxy such as nginx), started once the stand-in is up:
-   * the app is pointed at it, and trusts its certificate, instead of the stand-in's.
-   */
-  front?: (panel: PanelServer) => Promise<{ url: string; fingerprint: string; close(): Promise<void> }>;
+}
+
+/** A server in front of the stand-in, as the app reaches it. */
+export interface Front {
+  url: string;
+  fingerprint: string;
+  close(): Promise<void>;
 }
 
 /** One app, one stand-in, one home; `close` ends them all. */
@@ -86,28 +93,29 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
   const resolver = await loopbackListener();
   const panel = await startPanelServer(o.panel ?? {});
   o.before?.(panel);
-  let front: Awaited<ReturnType<NonNullable<E2EOptions["front"]>>> | null = null;
+  let front: Front | undefined;
   try {
-    front = o.front ? await o.front(panel) : null;
+    front = await o.front?.(panel);
   } catch (e) {
     await panel.close();
     resolver.server.close();
+    await rm(home, { recursive: true, force: true });
     throw e;
   }
-  const served = front ?? panel;
+  const reached = front ?? panel;
   const clock = scaledClock(o.factor ?? 10);
   const opened: string[] = [];
   const logs: string[] = [];
   const given = {
-    ...(o.signedIn ? { server: served.url, token: o.signedIn.token } : {}),
-    ...(o.pinned === false ? {} : { pin: served.fingerprint }),
+    ...(o.signedIn ? { server: reached.url, token: o.signedIn.token } : {}),
+    ...(o.pinned === false ? {} : { pin: reached.fingerprint }),
   };
   let app: DesktopApp;
   try {
     app = await DesktopApp.start({
       home,
       headless: true,
-      defaultServer: served.url,
+      defaultServer: reached.url,
       ...given,
       ...o.app,
       resolvers: [{ host: "127.0.0.1", port: resolver.port }],

@@ -19,6 +19,8 @@ export interface LoadsView {
 interface PageLoad {
   /** A document of the panel's, not an error page or a blank one of ours. */
   own: boolean;
+  /** An error page, or the server's answer with an error status. */
+  failed: boolean;
 }
 
 interface PageRequest {
@@ -53,6 +55,8 @@ export class PageLoads {
   private discarding: string | undefined;
   /** Main-document loads announced to the delegate and not yet committed or ended, by network request id. */
   private readonly announced = new Set<string>();
+  /** The main document's answer under way came with an error status (400 or more). */
+  private mainAnswerFailed = false;
   /** Pings waiting for the page, answered early when a main-document load begins. */
   readonly pings = new Set<() => void>();
 
@@ -118,9 +122,11 @@ export class PageLoads {
       }
       this.refusedUrl = undefined;
       this.load.own = frame.unreachableUrl === undefined;
+      this.load.failed = !this.load.own || this.mainAnswerFailed;
+      this.mainAnswerFailed = false;
       view.call("onPageStarted", () => view.delegate.onPageStarted(url));
       if (event.type === "BackForwardCacheRestore") {
-        view.call("onPageFinished", () => view.delegate.onPageFinished(url));
+        view.call("onPageFinished", () => view.delegate.onPageFinished(url, { failed: false }));
         this.committed = undefined;
       } else {
         this.committed = url;
@@ -133,7 +139,8 @@ export class PageLoads {
       if (view.isDisposed() || event.frameId !== view.mainFrameId() || this.committed === undefined) return;
       const url = this.committed;
       this.committed = undefined;
-      view.call("onPageFinished", () => view.delegate.onPageFinished(url));
+      const failed = this.load.failed;
+      view.call("onPageFinished", () => view.delegate.onPageFinished(url, { failed }));
     });
     s.on("Network.requestWillBeSent", (event) => {
       // Seen here before Playwright reports it, so the gate holds Chromium's connection less.
@@ -150,7 +157,10 @@ export class PageLoads {
     s.on("Network.webSocketCreated", (event) => this.allow(event.url));
     s.on("Network.responseReceived", (event) => {
       if (view.isDisposed() || event.type !== "Document" || event.response.status < 400) return;
-      if (event.frameId === view.mainFrameId()) this.announce(event.requestId, event.response.url);
+      if (event.frameId === view.mainFrameId()) {
+        this.announce(event.requestId, event.response.url);
+        this.mainAnswerFailed = true;
+      }
       const error = {
         url: event.response.url,
         status: event.response.status,
@@ -159,8 +169,16 @@ export class PageLoads {
       view.call("onHttpError", () => view.delegate.onHttpError(error));
     });
     s.on("Network.loadingFinished", (event) => {
+      const request = this.requests.get(event.requestId);
       this.requests.delete(event.requestId);
       this.announced.delete(event.requestId);
+      if (
+        !view.isDisposed() &&
+        request?.type === "Document" &&
+        request.frameId === view.mainFrameId() &&
+        this.discarding === undefined
+      )
+        view.call("onMainDocumentLoaded", () => view.delegate.onMainDocumentLoaded?.(request.url));
     });
     s.on("Network.loadingFailed", (event) => {
       const request = this.requests.get(event.requestId);
@@ -273,7 +291,7 @@ const TUNNEL_FAILED = "net::ERR_TUNNEL_CONNECTION_FAILED";
 const EMPTY_RESPONSE = "net::ERR_EMPTY_RESPONSE";
 
 function newPageLoad(own: boolean): PageLoad {
-  return { own };
+  return { own, failed: !own };
 }
 
 function withoutFragment(url: string): string {
