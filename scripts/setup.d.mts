@@ -23,6 +23,11 @@ export function nginxPlan(facts: ChromiumFacts): {
   commands?: string[][];
   shown: string;
 };
+export const TEST_TOOLS: [program: string, debianPackage: string][];
+export function testToolsPlan(
+  facts: Omit<ChromiumFacts, "interactive">,
+  packages: string[],
+): { action: "install" | "tell"; commands?: string[][]; shown: string };
 export type Runner = (command: string, args: string[], options?: object) => Promise<number>;
 export function setup(o?: {
   root?: string;
@@ -33,6 +38,8 @@ export function setup(o?: {
   uid?: number;
   interactive?: boolean;
   apt?: boolean;
+  /** Also the tools of the window tests (Xvfb, xdotool), installed where that needs no question. */
+  forTests?: boolean;
   sudo?: boolean;
   /** Also install Debian's nginx when no fit one is found (the tests and benchmarks). */
   nginx?: boolean;

@@ -15,8 +15,10 @@ import { pushCapability } from "../push/push";
 
 /** What the desktop's capabilities are built over, beyond what each screen's context gives. */
 export interface DesktopCapabilityPorts {
-  /** Developer log lines. */
+  /** Log lines. */
   log: (line: string) => void;
+  /** Developer lines that only a verbose log shows (the push service's "Firebase: …", "push register …"). */
+  debug?: (line: string) => void;
   /** The app's temporary directory (readable by the user only). */
   files: Files;
   /** The system file picker, shown over the panel screen's surfaces. */
@@ -29,7 +31,7 @@ export interface DesktopCapabilityPorts {
 
 export function desktopCapabilities(ports: DesktopCapabilityPorts): CapabilityFactory[] {
   return [
-    ...(ports.push ? [pushCapability({ ...ports.push, log: ports.log })] : []),
+    ...(ports.push ? [pushCapability({ ...ports.push, log: ports.debug ?? ports.log })] : []),
     agentCapability(),
     deviceSheet({ certs: ports.clientCerts, picker: ports.picker }),
     appUpdater({ files: ports.files, log: ports.log }),

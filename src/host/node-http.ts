@@ -23,6 +23,8 @@ export interface NodeHttpOptions {
    * names in `clientCertOrigin`.
    */
   clientCert?: () => ClientIdentity | null;
+  /** The read buffers its downloads share; by default a pool of its own. */
+  reads?: ReadPool;
 }
 
 /** A client certificate in the form Node's TLS takes it. */
@@ -88,7 +90,7 @@ export function nodeHttp(options: NodeHttpOptions = {}): Http {
   // Downloads read into buffers shared by every client of the port, so one after another reuses them,
   // and share one TLS context instead of building one (and parsing its authorities) per connection.
   const downloads = {
-    reads: new ReadPool(),
+    reads: options.reads ?? new ReadPool(),
     context: lazy(() => tls.createSecureContext({ ca })),
     // One context per client certificate, for as long as that certificate is the device's.
     identified: new WeakMap<ClientIdentity, tls.SecureContext>(),
