@@ -28,8 +28,22 @@ export function askSecret(prompt: string, io: SecretIo = {}): Promise<string> {
       if (error) reject(error);
       else resolve(typed);
     };
+    // An arrow or function key arrives as an escape sequence (ESC [ … final byte): none of it is typed.
+    let escape: "none" | "started" | "csi" = "none";
     const onData = (chunk: string): void => {
       for (const ch of chunk) {
+        if (escape === "started") {
+          escape = ch === "[" || ch === "O" ? "csi" : "none";
+          continue;
+        }
+        if (escape === "csi") {
+          if (ch >= "@" && ch <= "~") escape = "none";
+          continue;
+        }
+        if (ch === "\u001b") {
+          escape = "started";
+          continue;
+        }
         if (ch === "\r" || ch === "\n") return finish(null);
         if (ch === "\u0003" || ch === "\u0004") return finish(new Error("the password was not given"));
         if (ch === "\u007f" || ch === "\b") typed = [...typed].slice(0, -1).join("");
