@@ -1,12 +1,14 @@
 // A panel behind Debian's nginx that admits only devices holding a client certificate of its own
 // authority (ssl_verify_client on): the whole app against it, and ixa doctor beside it.
 import assert from "node:assert/strict";
-import { readFile, stat } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import net from "node:net";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { selfSigned } from "../../panel/certs";
 import type { PanelServer } from "../../panel/server";
+import { ClientCertStore } from "../../src/host/client-cert";
 import { runDoctor } from "../../src/host/doctor";
 import { patternBytes } from "../../panel/files";
 import type { DownView } from "../../src/platform/screens";
@@ -185,4 +187,66 @@ describe("a panel behind nginx with ssl_verify_client on", { skip: nginxSkip }, 
       );
     });
   }
+});
+
+describe("the settings sheet's client certificate row in the app", () => {
+  test("chooses a .p12 from the file picker with its password typed hidden; a wrong one keeps nothing", async () => {
+    const pick = await mkdtemp(join(tmpdir(), "ixa-pick-"));
+    try {
+      await copyFile(phone.path, join(pick, "phone.p12"));
+      await writeFile(join(pick, "notes.txt"), "not a certificate");
+      await withE2E(
+        { panel: { tokens: [TOKEN] }, signedIn: { token: TOKEN }, app: { media: { pickFrom: pick } } },
+        async (e) => {
+          await until("the panel page", () => panelShown(e), 60_000);
+          const say = (line: string) => e.app.command(line).lines.join("\n");
+          const screen = () => e.app.command("screen").lines;
+          const choose = async (password: string) => {
+            say("page settings");
+            await until("the settings sheet", () => (screen()[0] === "screen: sheet" ? true : null));
+            assert.match(say("press Сертификат клиента"), /^pressed/);
+            await until("the certificate dialog", () =>
+              screen().includes("  button [Выбрать…]") ? true : null,
+            );
+            assert.match(say("press Выбрать…"), /^pressed/);
+            await until("the picker", () => (screen().some((l) => l.includes("phone.p12")) ? true : null));
+            assert.match(say("press phone.p12"), /^pressed/);
+            await until("the password dialog", () =>
+              screen().includes("  Пароль сертификата") ? true : null,
+            );
+            say(`type text ${password}`);
+            // The password shows as dots, on the terminal as in the drawn field.
+            assert.ok(
+              screen().includes(`  field text «Пароль файла»: ${"•".repeat(password.length)}`),
+              screen().join("\n"),
+            );
+            const before = e.app.screens.view?.bar?.text;
+            assert.match(say("press Сохранить"), /^pressed/);
+            return until(
+              "the message bar",
+              () => {
+                const text = e.app.screens.view?.bar?.text;
+                return text && text !== before ? text : null;
+              },
+              30_000,
+            );
+          };
+
+          assert.equal(await choose("not it"), "Пароль не подходит к этому сертификату");
+          assert.equal((await ClientCertStore.open(e.home)).current(), null, "nothing kept");
+          assert.equal(await choose("phone pass"), "Сертификат клиента сохранён: CN=phone, O=Home");
+          assert.equal((await ClientCertStore.open(e.home)).current()?.subject, "CN=phone, O=Home");
+          await until("the panel page again", () => panelShown(e), 60_000);
+          say("page settings");
+          await until("the sheet with the certificate", () =>
+            screen().some((l) => l.includes("Сертификат клиента") && l.includes("CN=phone, O=Home"))
+              ? true
+              : null,
+          );
+        },
+      );
+    } finally {
+      await rm(pick, { recursive: true, force: true });
+    }
+  });
 });
