@@ -1,5 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
@@ -93,26 +93,44 @@ const PASSWORD = "password";
  * its own (`$IXA_HOME/client-cert/`), so the settings record's keys stay as they are.
  */
 export class ClientCertStore {
-  private constructor(
-    private readonly storage: NodeSecureStorage,
-    private key: ClientKey | null,
-  ) {}
+  /** The encrypted store, opened at once when it exists, else only for the first certificate kept. */
+  private storage: Promise<NodeSecureStorage> | null;
 
-  /** Opens the store under `home`; a certificate kept there that no longer opens reads as none. */
+  private constructor(
+    private readonly dir: string,
+    private readonly options: SecureStorageOptions,
+    storage: NodeSecureStorage | null,
+    private key: ClientKey | null,
+  ) {
+    this.storage = storage ? Promise.resolve(storage) : null;
+  }
+
+  /**
+   * Opens the store under `home`; a home that never kept a certificate gets no store (and no key
+   * made for one) until it does. A certificate kept there that no longer opens reads as none, and
+   * `onWipe` hears why.
+   */
   static async open(home: string, options: SecureStorageOptions = {}): Promise<ClientCertStore> {
-    const storage = await NodeSecureStorage.open(join(home, CLIENT_CERT_DIR), options);
+    const dir = join(home, CLIENT_CERT_DIR);
+    const exists = await stat(dir).then(
+      () => true,
+      (e: unknown) => ((e as { code?: string }).code === "ENOENT" ? false : Promise.reject(e)),
+    );
+    if (!exists) return new ClientCertStore(dir, options, null, null);
+    const storage = await NodeSecureStorage.open(dir, options);
     const pkcs12 = (await storage.read(PKCS12)) ?? "";
     const password = (await storage.read(PASSWORD)) ?? "";
     let key: ClientKey | null = null;
     if (pkcs12 !== "") {
       try {
         key = openPkcs12(Buffer.from(pkcs12, "base64"), password);
-      } catch {
-        // Only a store written by this class holds one, so this is a damaged store: none is kept.
-        key = null;
+      } catch (error) {
+        // Only this class writes the store, so it is damaged: the app goes on without a certificate.
+        const tell = options.onWipe ?? ((reason: string) => console.warn(reason));
+        tell(`the kept client certificate no longer opens (${(error as Error).message}); choose it again`);
       }
     }
-    return new ClientCertStore(storage, key);
+    return new ClientCertStore(dir, options, storage, key);
   }
 
   /** The certificate kept now, or null. */
@@ -123,14 +141,19 @@ export class ClientCertStore {
   /** Checks the file with its password and keeps it, replacing the one before; nothing is stored on error. */
   async put(bytes: Uint8Array, password: string): Promise<ClientKey> {
     const key = openPkcs12(bytes, password);
-    await this.storage.write({ [PKCS12]: key.pfx.toString("base64"), [PASSWORD]: password });
+    this.storage ??= NodeSecureStorage.open(this.dir, this.options);
+    const storage = await this.storage.catch((e: unknown) => {
+      this.storage = null;
+      throw e;
+    });
+    await storage.write({ [PKCS12]: key.pfx.toString("base64"), [PASSWORD]: password });
     this.key = key;
     return key;
   }
 
   /** Forgets the certificate: the store keeps empty values. */
   async remove(): Promise<void> {
-    await this.storage.write({ [PKCS12]: "", [PASSWORD]: "" });
+    if (this.storage) await (await this.storage).write({ [PKCS12]: "", [PASSWORD]: "" });
     this.key = null;
   }
 }

@@ -68,6 +68,8 @@ describe("the kept client certificate", () => {
     const dir = await home();
     const store = await ClientCertStore.open(dir, { keyring: null });
     assert.equal(store.current(), null);
+    await store.remove();
+    assert.deepEqual(await readdir(dir), [], "a home that never kept one gets no store");
     await store.put(good.p12, "pass 1");
     assert.equal(store.current()?.subject, "CN=Кухонный телефон, O=Дом");
     // Neither the file's bytes nor its password lie anywhere in the clear.
@@ -114,4 +116,17 @@ describe("the settings sheet's certificate port on the desktop", () => {
     assert.equal(certs.current(), null);
     assert.equal(changes, 2);
   });
+});
+
+test("a kept certificate that no longer opens reads as none, and says why", async () => {
+  const { NodeSecureStorage } = await import("../../src/host/node-secure-storage");
+  const dir = await home();
+  const raw = await NodeSecureStorage.open(join(dir, CLIENT_CERT_DIR), { keyring: null });
+  await raw.write({ pkcs12: Buffer.from("not a certificate").toString("base64"), password: "x" });
+  const told: string[] = [];
+  const store = await ClientCertStore.open(dir, { keyring: null, onWipe: (r) => told.push(r) });
+  assert.equal(store.current(), null);
+  assert.deepEqual(told, [
+    "the kept client certificate no longer opens (the file is not a PKCS#12 certificate (.p12 or .pfx)); choose it again",
+  ]);
 });
