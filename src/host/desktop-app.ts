@@ -151,7 +151,7 @@ export class DesktopApp {
     void layerFonts().catch(() => {});
     const prepared = await NodeSecureStorage.prepare(o.home).catch(closing(launching));
     const storage = await prepared.open().catch(closing(launching));
-    const certs = await keptClientCert(o).catch(closing(launching));
+    const certs = await keptClientCert(o, log).catch(closing(launching));
     const clientCert = () => certs.current();
     const settings = await DeckSettings.load({
       storage,
@@ -627,10 +627,12 @@ async function clientCertPassword(file: string, env = process.env): Promise<stri
 }
 
 /** The kept client certificate, replaced first by the one the command line gave. */
-async function keptClientCert(o: DesktopAppOptions): Promise<ClientCertStore> {
+async function keptClientCert(o: DesktopAppOptions, log: (line: string) => void): Promise<ClientCertStore> {
   // Read and checked before the store is touched: a wrong password or a damaged file keeps nothing.
   const given = o.clientCert && (await readGiven(o.clientCert));
-  const certs = await ClientCertStore.open(o.home);
+  const certs = await ClientCertStore.open(o.home, {
+    onWipe: (reason) => log(`client certificate: ${reason}`),
+  });
   if (given) await certs.put(given.pfx, given.passphrase);
   return certs;
 }
