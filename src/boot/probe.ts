@@ -1,5 +1,6 @@
 import { HttpFailure, type HttpClient, type HttpFailureReason, type HttpResponse } from "../platform/http";
 import type { Net } from "../platform/net";
+import { clientCertAnswerReason } from "../settings/failure-words";
 import { reach, type Reach } from "./reach";
 
 /** A TCP endpoint the internet check connects to. */
@@ -121,16 +122,12 @@ async function clientCertAnswer(response: HttpResponse): Promise<HttpFailureReas
   } catch {
     // What came is enough to judge by.
   }
-  if (/No required SSL certificate was sent/i.test(text)) return "client-cert-required";
-  if (/SSL certificate error/i.test(text)) return "client-cert-refused";
-  return null;
+  return clientCertAnswerReason(400, text);
 }
 
 /** nginx's own statuses for the same, which a server shows when its error pages keep them. */
 function clientCertStatus(status: number): HttpFailureReason | null {
-  if (status === 496) return "client-cert-required";
-  if (status === 495) return "client-cert-refused";
-  return null;
+  return clientCertAnswerReason(status, "");
 }
 
 function failed(error: unknown, internet: boolean): Reach {

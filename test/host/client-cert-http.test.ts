@@ -202,6 +202,37 @@ describe("the reachability check of a server that wants a client certificate", (
 });
 
 describe("sign-in at a server that wants a client certificate", () => {
+  for (const [name, words, error] of [
+    [
+      "nginx's 400 for none sent",
+      "No required SSL certificate was sent",
+      "Нет связи с панелью: сервер просит сертификат клиента",
+    ],
+    [
+      "nginx's 400 for one it does not trust",
+      "The SSL certificate error",
+      "Нет связи с панелью: сервер не принял сертификат клиента",
+    ],
+  ] as const) {
+    test(`reads a proxy's own answer: ${name}`, async () => {
+      const page = `<html><head><title>400 ${words}</title></head><body><center><h1>400 Bad Request</h1></center><center>${words}</center><hr><center>nginx</center></body></html>`;
+      const server = await httpsServer(serverCert, (_req, res) =>
+        res.writeHead(400, { "content-type": "text/html" }).end(page),
+      );
+      try {
+        const settings = new DeckSettings({
+          storage: { read: async () => undefined, write: async () => {} },
+          http: nodeHttp({ extraCa: [caPem] }),
+        });
+        settings.server = server.origin;
+        const login = await settings.passwordLogin("demo", "pw");
+        assert.deepEqual({ token: login.token, error: login.error }, { token: "", error });
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
   for (const [name, identity, error] of [
     ["without one", null, "Нет связи с панелью: сервер просит сертификат клиента"],
     ["with one of another authority", stranger, "Нет связи с панелью: сервер не принял сертификат клиента"],
