@@ -13,7 +13,7 @@ import { runDoctor } from "../../src/host/doctor";
 import { patternBytes } from "../../panel/files";
 import type { DownView } from "../../src/platform/screens";
 import { clientAuthority, mutualServer } from "../support/client-certs";
-import { inPage, panelShown, panelView, until, withE2E, type E2E } from "../support/e2e";
+import { inPage, panelShown, panelView, setupView, until, withE2E, type E2E } from "../support/e2e";
 import { nginxSkip, startNginx, type Nginx } from "../support/nginx";
 
 const TOKEN = "client certificate e2e token";
@@ -141,6 +141,39 @@ describe("a panel behind nginx with ssl_verify_client on", { skip: nginxSkip }, 
       );
     } finally {
       await other.close();
+    }
+  });
+
+  test("sign-in by password without the certificate says the server asks for one, and with it signs in", async () => {
+    for (const [clientCert, want] of [
+      [undefined, "Нет связи с панелью: сервер просит сертификат клиента"],
+      [{ file: phone.path, password: async () => "phone pass" }, null],
+    ] as const) {
+      await withE2E(
+        {
+          panel: { users: { anna: "за-nginx" } },
+          front: mutualFront({}),
+          app: clientCert ? { clientCert } : {},
+        },
+        async (e) => {
+          await until("the setup screen", () => setupView(e), 60_000);
+          e.app.act({ type: "edit", surface: "setup", control: "login", value: "anna" });
+          e.app.act({ type: "edit", surface: "setup", control: "password", value: "за-nginx" });
+          e.app.act({ type: "press", surface: "setup", control: "submit" });
+          if (want !== null) {
+            const error = await until("the sign-in error", () => setupView(e)?.error ?? null, 60_000);
+            assert.equal(error, want);
+            assert.equal(e.panel.requests.length, 0);
+          } else {
+            await until("the panel page", () => panelShown(e), 60_000);
+            assert.ok(
+              e.panel.requests.some(
+                (r) => r.path === "/login" && r.headers["x-client-subject"] === "O=Home,CN=phone",
+              ),
+            );
+          }
+        },
+      );
     }
   });
 
