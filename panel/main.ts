@@ -59,7 +59,7 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
   try {
     if (args.push) {
       home = await ensureConfigDir(configDir(env));
-      push = await runPushService({ home, log: out, env });
+      push = await runPushService({ home, log: err, env });
       out(`push service at ${push.service.config.url}, for the app of ${home}`);
     }
     server = await startPanelServer({
@@ -70,7 +70,7 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
       users: args.users,
       files: DEMO_FILES,
       package: demoPackage(env, join(args.dir, "update")),
-      log: out,
+      log: err,
     });
   } catch (e) {
     await push?.stop();

@@ -97,6 +97,7 @@ export function nginxPlan(facts) {
 export const TEST_TOOLS = [
   ["Xvfb", "xvfb"],
   ["xdotool", "xdotool"],
+  ["xprop", "x11-utils"],
   ["desktop-file-validate", "desktop-file-utils"],
 ];
 

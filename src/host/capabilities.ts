@@ -17,7 +17,7 @@ import { pushCapability } from "../push/push";
 export interface DesktopCapabilityPorts {
   /** Log lines. */
   log: (line: string) => void;
-  /** Developer lines that only a verbose log shows (the push service's "Firebase: …", "push register …"). */
+  /** The core's developer lines ("Firebase: …", "push register …", "обновление: …"), for a verbose log only. */
   debug?: (line: string) => void;
   /** The app's temporary directory (readable by the user only). */
   files: Files;
@@ -34,7 +34,7 @@ export function desktopCapabilities(ports: DesktopCapabilityPorts): CapabilityFa
     ...(ports.push ? [pushCapability({ ...ports.push, log: ports.debug ?? ports.log })] : []),
     agentCapability(),
     deviceSheet({ certs: ports.clientCerts, picker: ports.picker }),
-    appUpdater({ files: ports.files, log: ports.log }),
+    appUpdater({ files: ports.files, log: ports.debug ?? ports.log }),
     mediaCapability({ files: ports.files, picker: (context) => ports.picker(context.surfaces) }),
   ];
 }

@@ -54,6 +54,7 @@ import { ClientCertError, ClientCertStore, clientCertificates, originOf, readPkc
 import { panelOrigin } from "../settings/panel-http";
 import { runName, sweepLeftovers, sweepPictures } from "./leftovers";
 import { watchWindow, type WindowWatch } from "./x11-window";
+import { windowIcon } from "./icon-pixels";
 import { terminalLine, terminalTable } from "./terminal-commands";
 
 /** How the desktop app is started. */
@@ -426,6 +427,7 @@ export class DesktopApp {
       display: process.env.DISPLAY,
       pid,
       gone: () => ended("ixa: the app's window was closed; the app stops"),
+      icon: windowIcon,
       unwatched: (why) => debug(`window: not watched (${why})`),
     }).then((watch) => {
       if (this._closed) watch.stop();

@@ -150,6 +150,9 @@ const DESTROY_NOTIFY = 17;
 const CW_EVENT_MASK = 0x800;
 const STRUCTURE_NOTIFY_MASK = 0x20000;
 const CARDINAL = 6;
+const CHANGE_PROPERTY = 18;
+const PROPERTY_NOTIFY = 28;
+const PROPERTY_CHANGE_MASK = 0x400000;
 
 async function internAtom(x: XConnection, name: string): Promise<number> {
   const bytes = Buffer.from(name);
@@ -206,6 +209,11 @@ export async function watchWindow(o: {
   unwatched?: (why: string) => void;
   env?: NodeJS.ProcessEnv;
   findMs?: number;
+  /**
+   * The window's icon (`_NET_WM_ICON`: width, height, 0xAARRGGBB pixels, per size), kept on it;
+   * asked for once the window is found.
+   */
+  icon?: () => number[];
 }): Promise<WindowWatch> {
   const none = { stop() {} };
   const where = displaySocket(o.display);
@@ -240,6 +248,21 @@ export async function watchWindow(o: {
     });
     const root = await x.open(cookie);
     const pidAtom = await internAtom(x, "_NET_WM_PID");
+    const iconAtom = o.icon ? await internAtom(x, "_NET_WM_ICON") : 0;
+    let iconData: Buffer | null = null;
+    /** Icon writes of ours whose PropertyNotify has not come back yet, by window. */
+    const ownWrites = new Map<number, number>();
+    const setIcon = (window: number) => {
+      if (!o.icon) return;
+      iconData ??= u32(...o.icon());
+      const head = Buffer.concat([
+        u32(window, iconAtom, CARDINAL),
+        Buffer.from([32, 0, 0, 0]),
+        u32(iconData.length / 4),
+      ]);
+      ownWrites.set(window, (ownWrites.get(window) ?? 0) + 1);
+      x.request(CHANGE_PROPERTY, 0, Buffer.concat([head, iconData]));
+    };
     const until = Date.now() + (o.findMs ?? 10_000);
     while (watched.length === 0 && Date.now() < until && !stopped) {
       watched = await shownWindows(x, root, o.pid, pidAtom);
@@ -247,11 +270,20 @@ export async function watchWindow(o: {
     }
     if (watched.length === 0) throw new Error("Chromium's window did not show");
     x.onEvent = (event) => {
-      if ((event[0]! & 0x7f) === DESTROY_NOTIFY && watched.includes(event.readUInt32LE(8))) end();
+      const code = event[0]! & 0x7f;
+      if (code === DESTROY_NOTIFY && watched.includes(event.readUInt32LE(8))) end();
+      // Chromium gives the window the page's icon; the app's own goes back over it.
+      if (code === PROPERTY_NOTIFY && iconAtom !== 0 && event.readUInt32LE(8) === iconAtom) {
+        const window = event.readUInt32LE(4);
+        const own = ownWrites.get(window) ?? 0;
+        if (own > 0) ownWrites.set(window, own - 1);
+        else setIcon(window);
+      }
     };
     x.onEnd = end;
-    for (const w of watched)
-      x.request(CHANGE_WINDOW_ATTRIBUTES, 0, u32(w, CW_EVENT_MASK, STRUCTURE_NOTIFY_MASK));
+    const mask = STRUCTURE_NOTIFY_MASK | (o.icon ? PROPERTY_CHANGE_MASK : 0);
+    for (const w of watched) x.request(CHANGE_WINDOW_ATTRIBUTES, 0, u32(w, CW_EVENT_MASK, mask));
+    for (const w of watched) setIcon(w);
     // A window destroyed before it was watched sends no event: make sure it still is there.
     const still = await Promise.all(watched.map((w) => exists(x, w)));
     if (!still.some(Boolean)) end();

@@ -52,7 +52,7 @@ test("ixa panel --push prints a command that sends the signed-in app a push, wit
     await app.line(/^screen setup: /, "out");
     app.child.stdin.write("type login demo\ntype password ixa-demo\npress Войти\n");
     await app.line(/^pressed \[Войти\]$/, "out");
-    await panel.line(/^POST \/api\/push\/register 200$/, "out");
+    await panel.line(/^POST \/api\/push\/register 200$/, "err");
 
     // As printed, in a shell, from the checkout.
     const sent = spawnSync("sh", ["-c", command], {
@@ -63,7 +63,7 @@ test("ixa panel --push prints a command that sends the signed-in app a push, wit
     });
     assert.equal(sent.status, 0, `${command}\n${sent.stdout}${sent.stderr}`);
     assert.match(sent.stdout, /^sent: the push service took \S+\n$/);
-    await panel.line(/^push: message \S+ accepted$/, "out");
+    await panel.line(/^push: message \S+ accepted$/, "err");
 
     app.child.kill("SIGTERM");
     assert.equal(await app.exited, 143, app.transcript());

@@ -87,6 +87,8 @@ export const WEBVIEW_FLAGS = [
       "NetworkTimeServiceQuerying",
       "AimEnabled",
       "PreconnectToSearch",
+      // Chromium's own services that a web view has no use for: form-field predictions.
+      "AutofillServerCommunication",
     ].join(","),
 ];
 
