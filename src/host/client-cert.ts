@@ -70,8 +70,14 @@ function pkcs12Problem(error: unknown): { fault: "password" | "format"; message:
   return { fault: "format", message: "the file is not a PKCS#12 certificate (.p12 or .pfx)" };
 }
 
-/** Reads and opens a PKCS#12 file; a file that cannot be read is a ClientCertError too. */
-export async function readPkcs12(path: string, password: string): Promise<ClientKey> {
+/**
+ * Reads a PKCS#12 file and opens it with the password, which is asked for only once the file has
+ * been read; a file that cannot be read is a ClientCertError too.
+ */
+export async function readPkcs12(
+  path: string,
+  password: string | (() => Promise<string>),
+): Promise<ClientKey> {
   let bytes: Buffer;
   try {
     bytes = await readFile(path);
@@ -82,7 +88,7 @@ export async function readPkcs12(path: string, password: string): Promise<Client
       `cannot read the client certificate ${path}: ${code || String(error)}`,
     );
   }
-  return openPkcs12(bytes, password);
+  return openPkcs12(bytes, typeof password === "string" ? password : await password());
 }
 
 const PKCS12 = "pkcs12";

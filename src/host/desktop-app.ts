@@ -641,7 +641,7 @@ async function keptClientCert(o: DesktopAppOptions, log: (line: string) => void)
 
 async function readGiven(given: NonNullable<DesktopAppOptions["clientCert"]>) {
   try {
-    return await readPkcs12(given.file, await given.password());
+    return await readPkcs12(given.file, given.password);
   } catch (e) {
     if (e instanceof ClientCertError) throw new Error(`--client-cert ${given.file}: ${e.message}`);
     throw e;

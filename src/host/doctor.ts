@@ -308,16 +308,16 @@ async function clientCertOf(
   ask: ((prompt: string) => Promise<string>) | undefined,
 ): Promise<ClientIdentity> {
   const { readPkcs12 } = await import("./client-cert");
-  let password = env.IXA_CLIENT_CERT_PASSWORD;
-  if (password === undefined) {
+  const given = env.IXA_CLIENT_CERT_PASSWORD;
+  return readPkcs12(file, async () => {
+    if (given !== undefined) return given;
     const asking = ask ?? (async (prompt: string) => (await import("./ask-secret")).askSecret(prompt));
     try {
-      password = await asking(`password of ${file}: `);
+      return await asking(`password of ${file}: `);
     } catch (error) {
       throw new Error(`${(error as Error).message}: give the password in IXA_CLIENT_CERT_PASSWORD`);
     }
-  }
-  return readPkcs12(file, password);
+  });
 }
 
 function asJson(r: Reach, fingerprint: string | null, hints: DoctorHint[]): string {

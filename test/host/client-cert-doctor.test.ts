@@ -66,6 +66,16 @@ describe("ixa doctor at a server that wants a client certificate", () => {
     );
   });
 
+  test("a file that is not there is said before any password is asked", async () => {
+    let asked = 0;
+    const r = await doctor(["--client-cert", "/nonexistent/phone.p12"], {}, async () => (asked++, "pw"));
+    assert.deepEqual([r.code, r.out, asked], [2, "", 0]);
+    assert.equal(
+      r.err,
+      "ixa doctor: --client-cert /nonexistent/phone.p12: cannot read the client certificate /nonexistent/phone.p12: ENOENT\n",
+    );
+  });
+
   test("with one of another authority says it was not accepted", async () => {
     const r = await doctor(["--client-cert", stranger.path], { IXA_CLIENT_CERT_PASSWORD: "pw" });
     assert.equal(r.code, 1, r.out + r.err);
