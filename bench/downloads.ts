@@ -31,6 +31,9 @@ const MANY_BYTES = 8 * MiB;
 const MANY_RUNS = 3;
 const MANY_SLACK_MIB = 64;
 const BACK_SLACK_MIB = 16;
+const EIGHT = 8;
+const EIGHT_BYTES = 128 * MiB;
+const EIGHT_RUNS = 3;
 
 /** What downloads-app.ts prints for downloads at once. */
 interface ManyRun {
@@ -88,7 +91,9 @@ async function main(): Promise<void> {
       const url = `${panel.url}/files/dl/sized/${size.bytes}`;
       const app: Run[] = [];
       const curl: Run[] = [];
+      const loads: number[] = [];
       for (let i = 0; i < runs + 1; i++) {
+        loads.push(loadavg()[0]!);
         // The first round warms the server and the caches up and is not counted.
         const counted = i > 0;
         const work = await mkdtemp(join(ram, "ixa-bench-dl-"));
@@ -150,7 +155,7 @@ async function main(): Promise<void> {
           .padStart(
             5,
           )} MB/s   ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL_RATIO}: ${met ? "met" : "NOT met"})   ` +
-          `app peak ${peak.toFixed(1)} MiB (median ${typical.toFixed(1)})   (medians of ${runs})`,
+          `app peak ${peak.toFixed(1)} MiB (median ${typical.toFixed(1)})   (medians of ${runs}, load ${median(loads).toFixed(1)})`,
       );
       console.log(results.at(-1));
     }
@@ -163,6 +168,7 @@ async function main(): Promise<void> {
           `(goal ≤ +${MEMORY_SLACK_MIB}: ${flat ? "met" : "NOT met"})`,
       );
     }
+    if (values.only !== "many") await eight(panel.url, panel.fingerprint, ram, values.runs);
     if (values.only !== "speed")
       allMet = (await many(server, panel.url, panel.fingerprint, ram, values.runs)) && allMet;
   } finally {
@@ -172,6 +178,56 @@ async function main(): Promise<void> {
 }
 
 await main();
+
+/** One curl fetching `url` into `target`, as the app's figures are compared with. */
+function curlArgs(url: string, target: string): string[] {
+  return ["-sS", "--http1.1", "--insecure", "-H", `x-ixa-token: ${TOKEN}`, "-o", target, url];
+}
+
+/** The rate of 8 downloads at once through the app against 8 curls at once; no goal. */
+async function eight(base: string, pin: string, ram: string, runsArg?: string): Promise<void> {
+  const runs = runsArg ? Math.max(1, Number(runsArg)) : EIGHT_RUNS;
+  const url = `${base}/files/dl/sized/${EIGHT_BYTES}`;
+  const total = EIGHT * EIGHT_BYTES;
+  const app: number[] = [];
+  const curl: number[] = [];
+  const loads: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const work = await mkdtemp(join(ram, "ixa-bench-eight-"));
+    try {
+      loads.push(loadavg()[0]!);
+      const out = JSON.parse(
+        await run(process.execPath, [
+          "--import",
+          "tsx",
+          APP,
+          `${base}/`,
+          TOKEN,
+          pin,
+          url,
+          work,
+          String(EIGHT),
+          "rate",
+        ]),
+      ) as { ms: number };
+      app.push(total / (out.ms / 1000));
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: EIGHT }, (_, k) => run("curl", curlArgs(url, join(work, `curl-${k}.bin`)))),
+      );
+      curl.push(total / ((performance.now() - started) / 1000));
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
+  const ours = median(app);
+  const theirs = median(curl);
+  console.log(
+    `${EIGHT} × ${EIGHT_BYTES / MiB} MiB at once: app ${(ours / 1e6).toFixed(0)} MB/s   ${EIGHT} curls ` +
+      `${(theirs / 1e6).toFixed(0)} MB/s   ratio ${(ours / theirs).toFixed(2)} (no goal; one Node thread ` +
+      `decrypts them all)   (medians of ${runs}, load ${median(loads).toFixed(1)})`,
+  );
+}
 
 /** 200 downloads at once against one alone; whether the goals were met. */
 async function many(

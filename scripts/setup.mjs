@@ -98,6 +98,7 @@ export const TEST_TOOLS = [
   ["Xvfb", "xvfb"],
   ["xdotool", "xdotool"],
   ["xprop", "x11-utils"],
+  ["xauth", "xauth"],
   ["desktop-file-validate", "desktop-file-utils"],
 ];
 

@@ -209,9 +209,19 @@ export class DesktopApp {
       const screens = await ChromiumScreens.attach(chromium.cdp);
       await storing;
       const window = new DesktopWindow(screens);
-      const display = o.screenshots
-        ? photographed(screens, chromium, o.screenshots, out, log, o.screenshots === join(o.home, "screens"))
-        : screens;
+      const display = fadeNoted(
+        o.screenshots
+          ? photographed(
+              screens,
+              chromium,
+              o.screenshots,
+              out,
+              log,
+              o.screenshots === join(o.home, "screens"),
+            )
+          : screens,
+        debug,
+      );
       const push = await DesktopPush.open({
         home: o.home,
         screens,
@@ -585,8 +595,10 @@ function photographed(
             );
           // A renderer that hangs would keep every later screen from its line.
           await within(PICTURE_MS, screens.whenDrawn(), "the screen was not drawn");
-          // The page under the splash or the panel itself needs a moment to paint.
-          await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
+          // The panel page needs a moment to paint, the other screens a frame or two. The splash,
+          // drawn whole by the layer, is taken at once: the panel loading under it swaps the
+          // page's renderer soon, and a capture asked for meanwhile is lost.
+          await new Promise((r) => setTimeout(r, name === "panel" ? 600 : name === "splash" ? 0 : 150));
           if (current() !== name)
             return out(
               `screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`,
@@ -601,6 +613,23 @@ function photographed(
           out(`screen ${name}: no picture (${oneLine(e)})`);
         }
       });
+    },
+    onAction: (handler) => screens.onAction(handler),
+  };
+}
+
+/**
+ * Passes views on, with a developer line each time the splash begins to fade: the moment the
+ * panel's page is shown (what the start-up benchmark times).
+ */
+function fadeNoted(screens: Screens, debug: (line: string) => void): Screens {
+  let fading = false;
+  return {
+    show(view) {
+      screens.show(view);
+      const now = view.screen === "panel" && view.splash?.fading === true;
+      if (now && !fading) debug("splash: fading out, the panel's page is shown");
+      fading = now;
     },
     onAction: (handler) => screens.onAction(handler),
   };

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type * as Https from "node:https";
-import { isIP } from "node:net";
+import { connect as netConnect, isIP, type Socket } from "node:net";
 import tls from "node:tls";
 import { certificateAsked, clientCertProblem } from "./client-cert-failure";
 import { ReadPool, readExchange, requestHead, SocketReads } from "./http1-exchange";
@@ -111,7 +111,7 @@ class NodeHttpClient implements HttpClient {
     private readonly ca: string[] | undefined,
     private readonly downloads: {
       reads: ReadPool;
-      context: () => tls.SecureContext;
+      context: Lazy<tls.SecureContext>;
       identified: WeakMap<ClientIdentity, tls.SecureContext>;
     },
     private readonly clientCert: (() => ClientIdentity | null) | undefined,
@@ -177,6 +177,7 @@ class NodeHttpClient implements HttpClient {
         if (socket && asked === undefined) asked = certificateAsked(socket);
         outgoing?.destroy();
         socket?.destroy();
+        tcp?.destroy();
         reject(withClientCert(failure, asked, identity !== null));
       };
       const deadline = (ms: number | undefined, failure: () => HttpFailure): void => {
@@ -184,13 +185,28 @@ class NodeHttpClient implements HttpClient {
       };
       this.pending.add(fail);
 
-      // The request is written only after `oncreate` hands it the socket, that is after
-      // the certificate decision: nothing, token included, reaches a refused server.
+      // The TLS context (the trusted roots, some 20 ms to build) is made only once the TCP
+      // connection is up: an address that refuses the connection needs none. Once the downloads'
+      // shared context is made, their connections are opened by TLS itself, the only way their
+      // reads go straight into their own buffers.
+      let tcp: Socket | undefined;
       const connect = (
         oncreate: (err: Error | null, socket: tls.TLSSocket) => void,
         reads?: SocketReads,
       ): void => {
+        if (reads && this.downloads.context.made) return handshake(oncreate, reads);
+        const t = (tcp = netConnect({ host, port }));
+        t.on("error", (err) => fail(this.failure(err, "handshake")));
+        t.once("connect", () => handshake(oncreate, reads));
+      };
+      // The request is written only after `oncreate` hands it the socket, that is after
+      // the certificate decision: nothing, token included, reaches a refused server.
+      const handshake = (
+        oncreate: (err: Error | null, socket: tls.TLSSocket) => void,
+        reads?: SocketReads,
+      ): void => {
         const s = tls.connect({
+          socket: tcp,
           // The download path has the decrypted bytes put straight into its own large buffers, and
           // one context for all its connections (a client resumes only a session it is handed).
           ...(reads ? { onread: reads.onread, secureContext: this.downloadContext(identity) } : {}),
@@ -316,6 +332,7 @@ class NodeHttpClient implements HttpClient {
             this.downloads.reads,
           );
           reads.deliver(exchange.data);
+          if (tcp) readsByCopy(s, reads);
           s.write(req.body ? Buffer.concat([head, req.body]) : head);
         }, reads);
         return;
@@ -516,10 +533,30 @@ function withClientCert(failure: HttpFailure, asked: boolean | undefined, presen
   });
 }
 
-function lazy<T>(make: () => T): () => T {
-  let made: { value: T } | null = null;
-  return () => (made ??= { value: make() }).value;
+/**
+ * The reads of a connection that TLS did not open itself, which Node reads into buffers of its
+ * own: each piece is copied into the connection's buffers, as its own reads would have put it.
+ */
+function readsByCopy(socket: tls.TLSSocket, reads: SocketReads): void {
+  socket.removeAllListeners("data");
+  socket.on("data", (chunk: Buffer) => {
+    for (let at = 0; at < chunk.length;) {
+      const into = reads.onread.buffer();
+      const n = chunk.copy(into, 0, at);
+      reads.onread.callback(n, into);
+      at += n;
+    }
+  });
 }
+
+/** A value made at its first use; `made` says whether it was. */
+function lazy<T>(make: () => T): Lazy<T> {
+  let made: { value: T } | null = null;
+  const get = () => (made ??= { value: make() }).value;
+  return Object.defineProperty(get, "made", { get: () => made !== null }) as Lazy<T>;
+}
+
+type Lazy<T> = (() => T) & { readonly made: boolean };
 
 function closedFailure(): HttpFailure {
   return new HttpFailure("other", "the HTTP client was closed");

@@ -224,7 +224,7 @@ describe("the set-up step before npm start and npm test", () => {
     assert.equal(await setup({ ...base, env: { PATH: path, CI: "true" } }), 0);
     assert.deepEqual(ci.calls, [
       "apt-get update",
-      "apt-get install -y xvfb xdotool x11-utils desktop-file-utils",
+      "apt-get install -y xvfb xdotool x11-utils xauth desktop-file-utils",
     ]);
 
     const local = recorder();
@@ -232,7 +232,7 @@ describe("the set-up step before npm start and npm test", () => {
     assert.equal(await setup({ ...base, run: local.run, log: (l) => lines.push(l), env: { PATH: path } }), 0);
     assert.deepEqual(local.calls, [], "a user's machine gets no package unasked");
     assert.deepEqual(lines, [
-      "setup: the window tests are skipped without xvfb, xdotool, x11-utils, desktop-file-utils; install with: sudo apt-get install xvfb xdotool x11-utils desktop-file-utils",
+      "setup: the window tests are skipped without xvfb, xdotool, x11-utils, xauth, desktop-file-utils; install with: sudo apt-get install xvfb xdotool x11-utils xauth desktop-file-utils",
     ]);
   });
 
