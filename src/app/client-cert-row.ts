@@ -93,6 +93,8 @@ export function choiceFailureText(error: unknown): string {
   if (error instanceof ClientCertError) {
     if (error.fault === "password") return "Пароль не подходит к этому сертификату";
     if (error.fault === "format") return "Это не сертификат клиента: нужен файл .p12 или .pfx";
+    if (error.fault === "unsupported")
+      return "Файл запечатан устаревшим шифром: экспортируйте сертификат заново";
     return "Файл сертификата не читается";
   }
   return "Сертификат не сохранён: " + (error instanceof Error ? error.message : String(error));

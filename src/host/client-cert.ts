@@ -50,7 +50,7 @@ export function openPkcs12(bytes: Uint8Array, password: string): ClientKey {
   };
 }
 
-function pkcs12Problem(error: unknown): { fault: "password" | "format"; message: string } {
+function pkcs12Problem(error: unknown): { fault: "password" | "format" | "unsupported"; message: string } {
   const message = error instanceof Error ? error.message : String(error);
   if (/mac verify failure|mac verify error|bad decrypt/i.test(message))
     // The file's MAC covers its contents, so a damaged file fails exactly as a wrong password does.
@@ -60,7 +60,7 @@ function pkcs12Problem(error: unknown): { fault: "password" | "format"; message:
     };
   if (/unsupported/i.test(message))
     return {
-      fault: "format",
+      fault: "unsupported",
       message: `this PKCS#12 file is sealed with an algorithm that is no longer supported (${message}): export it again with AES (openssl pkcs12 -export)`,
     };
   if (/private key/i.test(message))

@@ -26,7 +26,7 @@ export interface ClientCertificates {
 }
 
 /** Why a PKCS#12 file cannot be used. */
-export type ClientCertFault = "password" | "format" | "unreadable";
+export type ClientCertFault = "password" | "format" | "unsupported" | "unreadable";
 
 /** A PKCS#12 file that cannot be used; the message says why and how to mend it. */
 export class ClientCertError extends Error {

@@ -27,6 +27,7 @@ class FakeCerts implements ClientCertificates {
     this.chosen.push([file, password]);
     if (file.includes("bad-")) throw new ClientCertError("password", "the password does not open it");
     if (file.includes("text-")) throw new ClientCertError("format", "not PKCS#12");
+    if (file.includes("old-")) throw new ClientCertError("unsupported", "RC2");
     this.kept = { subject: "CN=phone, O=Home", notAfter: this.now + 30 * DAY };
     return this.kept;
   }
@@ -110,6 +111,11 @@ describe("the client certificate row of the device settings sheet", () => {
       "a file that is not PKCS#12",
       "file:///x/text-notes.txt",
       "Это не сертификат клиента: нужен файл .p12 или .pfx",
+    ],
+    [
+      "a file sealed with an outdated cipher",
+      "file:///x/old-phone.p12",
+      "Файл запечатан устаревшим шифром: экспортируйте сертификат заново",
     ],
   ] as const) {
     test(`keeps nothing and says why: ${name}`, async () => {

@@ -52,6 +52,16 @@ describe("a PKCS#12 file and its password", () => {
     });
   }
 
+  test("sealed with the old RC2 cipher are named as such, not as another kind of file", () => {
+    // Older exports use RC2, which Node's OpenSSL no longer loads without its legacy provider.
+    const legacy = ca.legacy("/CN=old phone", "pass 1");
+    assert.throws(
+      () => openPkcs12(legacy, "pass 1"),
+      (e: unknown) =>
+        e instanceof ClientCertError && e.fault === "unsupported" && /export it again/.test(e.message),
+    );
+  });
+
   test("that cannot be read are an error naming the path", async () => {
     await assert.rejects(readPkcs12("/nonexistent/phone.p12", "x"), (e: unknown) => {
       return (

@@ -10,6 +10,8 @@ export interface ClientAuthority {
   cert: string;
   /** A client certificate with this subject, as a PKCS#12 file sealed with the password. */
   issue(subject: string, password: string, days?: number): ClientP12;
+  /** The same, sealed with the old RC2 cipher some exports still use (openssl's -legacy). */
+  legacy(subject: string, password: string): Buffer;
   /** Removes the authority's working folder. */
   dispose(): void;
 }
@@ -107,6 +109,24 @@ export function clientAuthority(name = "Test Client Authority"): ClientAuthority
       ]);
       const path = join(dir, `c${n}.p12`);
       return { p12: readFileSync(path), cert: readFileSync(join(dir, `c${n}.pem`), "utf8"), path };
+    },
+    legacy(subject, password) {
+      this.issue(subject, password);
+      const n = made;
+      openssl(dir, [
+        "pkcs12",
+        "-export",
+        "-legacy",
+        "-inkey",
+        `c${n}.key`,
+        "-in",
+        `c${n}.pem`,
+        "-out",
+        `c${n}-legacy.p12`,
+        "-passout",
+        `pass:${password}`,
+      ]);
+      return readFileSync(join(dir, `c${n}-legacy.p12`));
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };
