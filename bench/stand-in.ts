@@ -71,9 +71,9 @@ function bareFlags(profile: string, spki: string): string[] {
   ];
 }
 
-/** A bare headless Chromium on a page. */
-export function bareChromium(profile: string, url: string, spki: string): ChildProcess {
-  return spawn(findChromium(), [...bareFlags(profile, spki), url], { stdio: "ignore" });
+/** A bare headless Chromium on a page; `extra` flags go before the page's address. */
+export function bareChromium(profile: string, url: string, spki: string, extra: string[] = []): ChildProcess {
+  return spawn(findChromium(), [...bareFlags(profile, spki), ...extra, url], { stdio: "ignore" });
 }
 
 /**

@@ -2,8 +2,8 @@
 // npm packages may not be there yet): the npm packages when node_modules is missing or does not
 // match the lock file, and Debian's Chromium when none is found. Under CI=true it installs without
 // asking; in a terminal it asks first; otherwise it prints the one command to run and stops. With
-// --nginx (the tests and benchmarks) it also installs Debian's nginx the same way, its system
-// service kept from starting; without it the nginx tests skip, saying why, and the step goes on.
+// --tests or --nginx (the tests, the benchmarks) it also installs Debian's nginx the same way, its
+// system service kept from starting; where it cannot, the nginx tests skip, saying why.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -196,8 +196,11 @@ export async function setup(o = {}) {
     }
   }
 
+  // The tests and the benchmarks put Debian's nginx in front of the stand-in.
+  const nginx =
+    o.nginx ?? (process.argv.includes("--nginx") || (o.forTests ?? process.argv.includes("--tests")));
   const found = chromiumFound(env);
-  if (found.path) return o.nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
+  if (found.path) return nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
   if (found.setting) {
     log(`setup: ${found.problem}; point it at Debian's chromium (/usr/bin/chromium) or unset it`);
     return 1;
@@ -233,7 +236,7 @@ export async function setup(o = {}) {
       return 1;
     }
   }
-  return o.nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
+  return nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
 }
 
 /**
@@ -286,5 +289,5 @@ async function ensureNginx(o, env, run, log, ask, onPath) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exitCode = await setup({ nginx: process.argv.includes("--nginx") });
+  process.exitCode = await setup();
 }

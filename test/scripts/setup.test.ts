@@ -220,7 +220,7 @@ describe("the set-up step before npm start and npm test", () => {
     const root = checkout(current);
     const path = pathWith(true);
     const ci = recorder();
-    const base = { root, run: ci.run, log: () => {}, uid: 0, apt: true, forTests: true };
+    const base = { root, run: ci.run, log: () => {}, uid: 0, apt: true, forTests: true, nginx: false };
     assert.equal(await setup({ ...base, env: { PATH: path, CI: "true" } }), 0);
     assert.deepEqual(ci.calls, [
       "apt-get update",

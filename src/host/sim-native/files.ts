@@ -23,14 +23,23 @@ const MAX_NAME_BYTES = 200;
 const utf8 = new TextEncoder();
 
 /**
- * A file name that stays inside its folder and is not hidden: no path separators or
- * control characters, no leading dots or blanks, at most 200 bytes; "file" when nothing is left.
+ * What a file name may not hold, each made "_": path separators; C0 and C1 controls (U+0085, the
+ * next-line, among them); the line and paragraph separators; and the bidirectional marks,
+ * embeddings, overrides and isolates, with which "invoice\u202Etxt.exe" would show as
+ * "invoiceexe.txt". The joiners (U+200C, U+200D) stay: scripts need them to spell words.
+ */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_NAME = /[/\\\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/**
+ * A file name that stays inside its folder, is not hidden and shows as what it is: no path
+ * separators, control or direction characters, no leading dots or blanks, at most 200 bytes;
+ * "file" when nothing is left.
  */
 export function safeFileName(name: string): string {
   const cleaned = name
     .normalize("NFC")
-    // eslint-disable-next-line no-control-regex
-    .replace(/[/\\\u0000-\u001f\u007f]/g, "_")
+    .replace(UNSAFE_IN_NAME, "_")
     .trim()
     .replace(/^[.\s]+/, "");
   if (cleaned === "") return "file";
