@@ -51,7 +51,7 @@ async function getThrough(gate: TlsGate, authority: string): Promise<string> {
 describe("the gate's connection for the web view", () => {
   test("presents the client certificate to the panel's host and port and to no other", async () => {
     const server = await mutualServer({ ...serverCert, clientCa: clients.cert, required: false });
-    const gate = await TlsGate.start({ loopbackOnly: true });
+    const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
     try {
       gate.setDecider(async () => true);
       gate.setClientCert((host, port) => (host === "127.0.0.1" && port === server.port ? phone : null));
@@ -70,7 +70,7 @@ describe("the gate's connection for the web view", () => {
 
   test("opens a panel that will answer only with the certificate", async () => {
     const server = await mutualServer({ ...serverCert, clientCa: clients.cert, required: true });
-    const gate = await TlsGate.start({ loopbackOnly: true });
+    const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
     try {
       gate.setDecider(async () => true);
       gate.allow(`${server.origin}/`);
