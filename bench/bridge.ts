@@ -70,6 +70,7 @@ async function appRoundTrips(url: string, profile: string, n: number): Promise<n
     };
     const view = await new ChromiumWebViews(window, { log: () => {} }).create({
       channel: "IXANative",
+      origin: new URL(url).origin,
       userAgent: "ixa-bench",
       background: "#ffffff",
       delegate,

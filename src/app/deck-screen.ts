@@ -146,6 +146,27 @@ export class DeckScreen {
     }
   }
 
+  /** The panel's origin (scheme, host and port); empty when the panel address cannot be parsed. */
+  private get _origin(): string {
+    try {
+      return new URL(this._settings.server).origin;
+    } catch {
+      return "";
+    }
+  }
+
+  /**
+   * Whether an address is of the panel's origin: the pin and the certificate view are for it
+   * alone, not for another port of its host.
+   */
+  private _isPanel(url: string): boolean {
+    try {
+      return this._origin !== "" && new URL(url).origin === this._origin;
+    } catch {
+      return false;
+    }
+  }
+
   /** An absolute address on the panel server, or null when the panel address cannot be parsed. */
   private _resolve(path: string): string | null {
     try {
@@ -167,6 +188,7 @@ export class DeckScreen {
     try {
       web = await this._webViews.create({
         channel: CHANNEL,
+        origin: this._origin,
         userAgent: this.userAgent(),
         background: "#000000",
         delegate: this._delegate(),
@@ -515,7 +537,8 @@ export class DeckScreen {
       onPageFinished: (_url, outcome) => this._onPageFinished(outcome),
       onMainDocumentLoaded: () => problems.arrived(),
       onHttpError: (error) => problems.onHttpError(error),
-      onCertificateError: async ({ der }) => problems.onCertificateError(der),
+      // Another origin's certificate is refused unasked, without the certificate view.
+      onCertificateError: async ({ url, der }) => this._isPanel(url) && problems.onCertificateError(der),
       onResourceError: (error) => problems.onResourceError(error),
       onRendererGone: (description) => problems.onPageLost(description),
       onMessage: (text) => this._onMessage(text),

@@ -561,6 +561,22 @@ describe("certificates", () => {
     assert.equal(panel.changes, changes);
   });
 
+  test("another origin's certificate is refused without the certificate view, even the pinned one", async () => {
+    // The pin is the panel origin's: another port of its host, or plain http, is another origin.
+    for (const url of ["https://panel.test:9443/", "https://panel.test/", "http://panel.test:8443/"]) {
+      for (const [pin, der] of [
+        ["", otherCert.der],
+        [cert.fingerprint, cert.der],
+      ] as const) {
+        const panel = await Panel.open({ pin });
+        const changes = panel.changes;
+        assert.equal(await panel.web.delegate.onCertificateError({ url, der }), false, url);
+        assert.equal(problemOf(panel), "none", url);
+        assert.equal(panel.changes, changes);
+      }
+    }
+  });
+
   test("a pin of another case or with blanks is no match", async () => {
     for (const pin of [cert.fingerprint.toUpperCase(), cert.fingerprint + " "]) {
       const panel = await Panel.open({ pin });

@@ -41,6 +41,11 @@ export interface TlsGateOptions {
   log?: (line: string) => void;
   /** Name lookup for the gate's own connections; Node's by default. */
   lookup?: LookupFunction;
+  /**
+   * The process whose connections, with its descendants', a gate with a listener of its own
+   * serves (the browser's); a listener handed to start() is told by GateListener.serve.
+   */
+  serve?: number;
 }
 
 /** How Chromium will talk over a connection to a host and port a page asked for. */
@@ -60,8 +65,8 @@ interface Tunnel {
 }
 
 /**
- * Every connection of Chromium goes through this loopback proxy, and only to a host and port a
- * page asked for (see `allow`): Chromium's own services (sign-in, updates, network time, hints)
+ * Every connection of Chromium goes through this loopback proxy, which serves the app's browser
+ * only (GateListener.serve), and only to a host and port a page asked for (see `allow`): Chromium's own services (sign-in, updates, network time, hints)
  * reach nothing, and the gate refuses them before any name lookup or connection of its own.
  *
  * For TLS it makes each connection to the server itself, reads the certificate the server shows
@@ -107,8 +112,9 @@ export class TlsGate {
    */
   static async start(options: TlsGateOptions = {}, listener?: GateListener): Promise<TlsGate> {
     const own = listener ?? (await GateListener.open());
+    if (!listener && options.serve !== undefined) own.serve(options.serve);
     const server = createServer();
-    own.take((socket) => server.emit("connection", socket));
+    own.take((socket) => server.emit("connection", socket), options.log);
     const { cert, key, spki } = own.certificate;
     return new TlsGate(own, server, tls.createSecureContext({ cert, key }), spki, options);
   }

@@ -1,7 +1,7 @@
 import type { CdpConnection, CdpSession } from "./cdp";
 import type { WebViewDelegate } from "../../platform/webview";
 import { REFUSED_CERTIFICATE, type TlsGate } from "./tls-gate";
-import type { CertificateDecisions } from "./webview-certificates";
+import { originOf, type CertificateDecisions } from "./webview-certificates";
 
 /** What navigation and loads need of their web view. */
 export interface LoadsView {
@@ -9,6 +9,9 @@ export interface LoadsView {
   readonly gate: TlsGate;
   readonly connection: CdpConnection;
   readonly certificates: CertificateDecisions;
+  /** The panel's https origin ("" for none): only its documents' certificates are the delegate's. */
+  readonly panelOrigin: string;
+  readonly log: (line: string) => void;
   mainFrameId(): string;
   isDisposed(): boolean;
   call<T>(what: string, fn: () => T): T | undefined;
@@ -43,7 +46,7 @@ export class PageLoads {
   private load: PageLoad = newPageLoad(false);
   /** A main-document load refused for its certificate, until Chromium's error page for it commits. */
   private refusedUrl: string | undefined;
-  /** The main document's address, shown or being loaded: its host is the one the pin is for. */
+  /** The main document's address, shown or being loaded. */
   documentUrl: string | undefined;
   /** The app's own load (loadUrl, goBack): the web view does not ask about it, as on the phone. */
   private ownNavigation: string | undefined;
@@ -200,12 +203,21 @@ export class PageLoads {
         description = view.gate.failure(request.url) ?? description;
       } else if (CERTIFICATE_ERROR.test(description)) {
         // A connection that did not pass the gate: its certificate is unknown, so it is refused.
-        if (isMainFrame) view.certificates.askUnknownCertificate(request.url);
+        if (isMainFrame && this.isPanel(request.url)) view.certificates.askUnknownCertificate(request.url);
         description = REFUSED_CERTIFICATE;
       }
       if (description === REFUSED_CERTIFICATE) {
-        if (isMainFrame) this.refusedUrl = request.url;
-        return;
+        // The panel's document: the delegate was asked about it, and its error page is ours to
+        // blank. Another origin's was refused unasked: for a main document that is a failed load
+        // like any other (the gate logged why), for a resource nothing.
+        if (!isMainFrame) return;
+        if (this.isPanel(request.url)) {
+          this.refusedUrl = request.url;
+          return;
+        }
+        view.log(
+          `web view: ${request.url} is not the panel's, and its certificate is not trusted: not loaded`,
+        );
       }
       if (!isDocument) return;
       const error = { url: request.url, isMainFrame, description };
@@ -257,6 +269,11 @@ export class PageLoads {
       ? s.send("Fetch.continueRequest", { requestId })
       : s.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
     sent.catch((error: unknown) => view.fault("navigation decision", error));
+  }
+
+  /** An address of the panel's origin. */
+  private isPanel(url: string): boolean {
+    return this.view.panelOrigin !== "" && originOf(url) === this.view.panelOrigin;
   }
 
   /** Lets Chromium connect where this web view's page asked to. */
