@@ -397,6 +397,6 @@ function asText(
     ...rows.map((row) => `${MARKS.get(row.state)} ${row.label.padEnd(width)}  ${row.value}`),
   ];
   if (fingerprint !== null) lines.push("", `SHA-256: ${fingerprint}`);
-  if (r.detail !== "") lines.push("", r.detail);
+  if (r.detail.trim() !== "") lines.push("", r.detail.trim());
   return lines.join("\n") + "\n";
 }

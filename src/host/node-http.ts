@@ -103,6 +103,8 @@ export function nodeHttp(options: NodeHttpOptions = {}): Http {
 class NodeHttpClient implements HttpClient {
   private closed = false;
   private readonly sockets = new Set<tls.TLSSocket>();
+  /** The downloads' exchanges, whose unread bodies `close` lets go of. */
+  private readonly exchanges = new Set<{ abandon(): void }>();
   /** Ends each request still waiting for its head. */
   private readonly pending = new Set<(failure: HttpFailure) => void>();
 
@@ -141,6 +143,8 @@ class NodeHttpClient implements HttpClient {
     for (const abort of [...this.pending]) abort(failure);
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
+    for (const exchange of this.exchanges) exchange.abandon();
+    this.exchanges.clear();
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
@@ -332,6 +336,7 @@ class NodeHttpClient implements HttpClient {
             this.downloads.reads,
           );
           reads.deliver(exchange.data);
+          this.exchanges.add(exchange);
           if (tcp) readsByCopy(s, reads);
           s.write(req.body ? Buffer.concat([head, req.body]) : head);
         }, reads);

@@ -212,6 +212,40 @@ for (const c of cases) {
   });
 }
 
+test("a plain-HTTP port and a refused certificate with nothing pinned are said as they are", () => {
+  const plain = downViewModel(
+    reach({ internet: true, answered: true, reason: "plain-http" }),
+    host,
+    7,
+    3,
+    false,
+    8443,
+  );
+  assert.deepEqual(
+    [plain.headline, plain.paragraph],
+    ["Адрес отвечает не по https", "Порт 8443 отвечает по http, а не https: укажите https-порт панели."],
+  );
+  assert.deepEqual(
+    plain.rows.map((r) => [r.state, r.value]),
+    [
+      [true, "есть"],
+      [true, "отвечает"],
+      [false, "отвечает по http, не https"],
+    ],
+  );
+  const unpinned = downViewModel(
+    reach({ internet: true, answered: true, badCert: true }),
+    host,
+    7,
+    3,
+    false,
+    443,
+    false,
+  );
+  assert.equal(unpinned.headline, "Сертификат сервера не подтверждён");
+  assert.doesNotMatch(unpinned.paragraph, /запомнил телефон/, "nothing was remembered");
+});
+
 test("while a check runs the status reads checking and the retry control spins disabled", () => {
   const view = downViewModel(unknownReach, host, 4, 2, true);
   assert.equal(view.status, "Проверяю…");

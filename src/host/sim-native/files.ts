@@ -9,7 +9,6 @@ import { NativeCallError, type NativeValue } from "../../platform/native";
 import { isRecord } from "../../platform/record";
 import { saveFailureText } from "../../media/file-errors";
 import { fingerprint, panelOrigin } from "../../settings/panel-http";
-import { syncDir } from "../durable-file";
 
 /** The user's downloads folder: $XDG_DOWNLOAD_DIR, else ~/Downloads. */
 export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -101,7 +100,8 @@ function partIn(dir: string): string {
  * name never shows a part of it and nothing already there is replaced: a link to the name, which
  * fails when the name is taken, then the temporary removed. A file system without links gets the
  * name claimed by an empty file made only when the name is free (O_EXCL), and the temporary
- * renamed over that claim; a kill between the two leaves that empty file, never a part.
+ * renamed over that claim; a kill between the two leaves that empty file, never a part. The bytes
+ * are synced before the name is made, so a crash too leaves the whole file or no name.
  */
 async function placeTemp(temp: string, dir: string, name: string): Promise<string> {
   let links = true;
@@ -118,7 +118,6 @@ async function placeTemp(temp: string, dir: string, name: string): Promise<strin
     await rename(temp, target);
   });
   await unlink(temp).catch(() => {});
-  await syncDir(dir);
   return where;
 }
 
@@ -130,9 +129,7 @@ async function placeTemp(temp: string, dir: string, name: string): Promise<strin
  */
 export async function copyAsNew(source: string, dir: string, name: string): Promise<string> {
   try {
-    const where = await placeNew(dir, name, (target) => link(source, target));
-    await syncDir(dir);
-    return where;
+    return await placeNew(dir, name, (target) => link(source, target));
   } catch (error) {
     if (!NO_LINK.has(codeOf(error))) throw error;
   }
