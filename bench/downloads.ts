@@ -18,7 +18,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startPanelServer } from "../panel/server";
-import { findNginx, startNginxFront } from "./nginx-front";
+import { nginxSkip, startNginx } from "../test/support/nginx";
 
 const MiB = 1 << 20;
 const SIZES = [
@@ -232,12 +232,11 @@ async function curlDownload(url: string, protocol: string, bytes: number, target
  * above the one for 10 MiB.
  */
 async function throughNginx(standIn: string, ram: string, runsArg?: string): Promise<boolean> {
-  const nginx = findNginx();
-  if (nginx === null) {
-    console.log("through nginx: no nginx here (Debian: sudo apt-get install nginx-light); not measured");
+  if (nginxSkip) {
+    console.log(`through nginx: not measured, ${nginxSkip}`);
     return false;
   }
-  const front = await startNginxFront(nginx, standIn);
+  const front = await startNginx({ upstream: standIn });
   const peaks: number[] = [];
   let met = true;
   try {

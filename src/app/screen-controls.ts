@@ -147,7 +147,16 @@ function surfaceControls(s: SurfaceView): TopControls {
       return {
         ...base,
         texts: [s.title, ...s.paragraphs].filter((t) => t !== ""),
-        fields: s.field ? [{ ...s.field, obscure: false }] : [],
+        fields: s.field
+          ? [
+              {
+                id: s.field.id,
+                label: s.field.label,
+                value: s.field.value,
+                obscure: s.field.obscure === true,
+              },
+            ]
+          : [],
         buttons: s.buttons.map((b) => button(s.id, b.id, b)),
       };
     case "sheet":
@@ -257,8 +266,12 @@ export function pressButton(top: TopControls, label: string): PressOutcome {
   if (matches.length > 1) return { refused: `"${want}" could be ${names(matches)}: say which` };
   const b = matches[0]!;
   if (!b.enabled)
-    return { refused: b.kind === "row" ? `[${b.label}] takes no press` : `[${b.label}] is disabled now` };
-  return { action: b.action, label: b.label };
+    return {
+      refused:
+        b.kind === "row" ? `[${oneLine(b.label)}] takes no press` : `[${oneLine(b.label)}] is disabled now`,
+    };
+  // The answer names the control on one line, whatever its label's breaks.
+  return { action: b.action, label: oneLine(b.label) };
 }
 
 /** What typing into a field of the surface on top comes to: the edit to run, or why nothing is done. */
@@ -336,7 +349,7 @@ export function withEdit(view: ScreenView, action: ScreenAction): ScreenView {
 }
 
 function names(buttons: ButtonControl[]): string {
-  return buttons.map((b) => `[${b.label}]`).join(", ");
+  return buttons.map((b) => `[${oneLine(b.label)}]`).join(", ");
 }
 
 function buttonsNote(top: TopControls): string {

@@ -89,7 +89,14 @@ export class SurfaceStack implements Surfaces {
       id,
       title: asked.title,
       paragraphs: [...asked.paragraphs],
-      field: asked.field ? { id: DIALOG_FIELD, label: asked.field.label, value: text } : null,
+      field: asked.field
+        ? {
+            id: DIALOG_FIELD,
+            label: asked.field.label,
+            value: text,
+            ...(asked.field.obscure ? { obscure: true } : {}),
+          }
+        : null,
       buttons: asked.buttons.map((b, i) => ({
         id: b.id,
         label: b.label,

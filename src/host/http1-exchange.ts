@@ -252,7 +252,11 @@ export function readExchange(
   const onEnd = (): void => {
     ended = true;
     if (framing === null)
-      hooks.fail(new HttpFailure("socket", "the connection closed before the response head"));
+      hooks.fail(
+        new HttpFailure("socket", "the connection closed before the response head", {
+          code: "ERR_STREAM_PREMATURE_CLOSE",
+        }),
+      );
     woken();
   };
   const onError = (err: unknown): void => {

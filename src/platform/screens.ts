@@ -134,6 +134,8 @@ export interface DialogFieldView {
   id: string;
   label: string;
   value: string;
+  /** A secret: drawn as dots, and printed so. */
+  obscure?: boolean;
 }
 
 /** A modal dialog: the page under it is out of reach until it closes. */
@@ -262,7 +264,7 @@ export interface DialogRequest {
   title: string;
   paragraphs: string[];
   /** A single-line field, focused when the dialog opens, with its initial text. */
-  field?: { label: string; value: string };
+  field?: { label: string; value: string; obscure?: boolean };
   /** Buttons in the order shown; the one marked emphasised (else the last) is drawn as the main one. */
   buttons: { id: string; label: string; emphasised?: boolean }[];
 }

@@ -236,6 +236,7 @@ export function drawDialog(d: Dom, echoes: Echoes): Drawn<DialogView> {
     box.hidden = v.field === null;
     if (v.field) {
       d.say(label, v.field.label);
+      input.type = v.field.obscure ? "password" : "text";
       input.dataset.field = v.field.id;
       input.dataset.control = v.field.id;
       echoes.apply(`${v.id}/${v.field.id}`, input, v.field.value);
