@@ -43,7 +43,7 @@ import type { PushServiceConfig } from "./push/service";
 import { describeAgentState, parseAgentState, type SimAgentState } from "./sim-native/agent";
 import { xdgOpen } from "./sim-native/device";
 import { downloadsDir } from "./sim-native/files";
-import { mediaSettings, type MediaSettings } from "./sim-native/media";
+import { mediaSettings, type Clipboard, type MediaSettings } from "./sim-native/media";
 import { folderPicker } from "./folder-picker";
 import { askMicrophone } from "../media/mic-dialog";
 import { updateSilentSetting } from "./sim-native/update";
@@ -74,6 +74,8 @@ export interface DesktopAppOptions {
   downloads?: string;
   /** The gallery, photo, picker and saveFileOk settings; the environment's (IXA_GALLERY, …) by default. */
   media?: Partial<MediaSettings>;
+  /** Where "image: copy" copies to; the desktop's clipboard (wl-copy or xclip) by default. */
+  clipboard?: Clipboard;
   /** Developer log lines (never a token). */
   log?: (line: string) => void;
   /** The app's clock; the real one by default (tests run it faster). */
@@ -142,6 +144,7 @@ export class DesktopApp {
       http: nodeHttp({ extraCa: o.extraCa }),
       gallery: media.gallery,
       photo: media.photo,
+      clipboard: o.clipboard,
       askMic: async () => (shown.app ? askMicrophone(shown.app.root.surfaces) : false),
       files,
       updateSilent: o.updateSilent ?? updateSilentSetting(),
