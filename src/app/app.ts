@@ -25,7 +25,7 @@ export interface IXAAppPorts {
   resolvers?: readonly ProbeTarget[];
   /** The address a first start offers on the setup screen. */
   defaultServer: string;
-  /** The panel screen's capabilities (push, update, downloads, media, agent, settings sheet), in order. */
+  /** The panel screen's capabilities (push, agent, settings sheet, update, downloads and media), in order. */
   capabilities?: readonly CapabilityFactory[];
 }
 

@@ -32,7 +32,7 @@ export interface DeckScreenPorts {
   /** Opens surfaces over the screen; those still open close when the screen ends. */
   surfaces: Surfaces;
   /**
-   * The capabilities of the screen (push, update, downloads, media, agent, settings sheet), in
+   * The capabilities of the screen (push, agent, settings sheet, update, downloads and media), in
    * the order they hear of loads and lifecycle events; each is built once the web view is up.
    */
   capabilities?: readonly CapabilityFactory[];

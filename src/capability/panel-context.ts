@@ -1,5 +1,5 @@
-// What a capability of the panel screen (push, update, downloads, media, agent, the device
-// settings sheet) is given, and what it hands back. Each capability is a factory over the
+// What a capability of the panel screen (push, agent, the device settings sheet, update,
+// downloads and media, built in that order) is given, and what it hands back. Each capability is a factory over the
 // context; the panel screen builds them once its web view is up and disposes them with itself.
 import type { Clock } from "../platform/clock";
 import type { HttpClient } from "../platform/http";

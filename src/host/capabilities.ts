@@ -25,7 +25,6 @@ export interface DesktopCapabilityPorts {
 }
 
 export function desktopCapabilities(ports: DesktopCapabilityPorts): CapabilityFactory[] {
-  void ports;
   return [
     ...(ports.push ? [pushCapability({ ...ports.push, log: ports.log })] : []),
     agentCapability(),

@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { NotificationChannel } from "../../src/platform/notifications";
 import type { PushMessage } from "../../src/platform/push-messaging";
+import { baseChannels } from "../../src/push/channels";
+import { foregroundNotification } from "../../src/push/message";
 import { soundFile } from "../../src/host/push/desktop";
 import {
   DesktopPushMessaging,
@@ -192,6 +194,29 @@ describe("the push service and the app's messaging", () => {
         { data: { state: "wait", tab: "w3" }, notification: { title: "Вопрос", body: null } },
       ]);
       assert.deepEqual([messages.length, w.shade.view.count], [0, 0]);
+    }));
+
+  test("in the background the shade picks the channel by the same kind rule as a notification shown in front", () =>
+    withPush(async (w) => {
+      for (const c of baseChannels) await w.channels.create(c);
+      const a = w.client({ foreground: () => false, player: () => {} });
+      const token = await connected(w, a);
+      const cases: { data: Record<string, string> }[] = [
+        { data: { state: "wait" } },
+        { data: { state: "" } },
+        { data: { state: "no-such-kind" } },
+        { data: {} },
+      ];
+      for (const [i, c] of cases.entries()) {
+        const data = { ...c.data, tag: `t${i}` };
+        await sendPush(w.sender, { token, data, notification: { title: `n${i}` } });
+        await until(`notification n${i} in the shade`, () =>
+          w.shade.view.groups.some((g) => g.items.some((it) => it.title === `n${i}`)),
+        );
+        const group = w.shade.view.groups.find((g) => g.items.some((it) => it.title === `n${i}`))!;
+        const front = foregroundNotification({ data, notification: { title: null, body: null } }, new Map());
+        assert.equal(group.channel, front.channel.name, JSON.stringify(c.data));
+      }
     }));
 
   test("a message sent while the app does not run waits; the app started by it takes it as the initial message, the others come into the shade", () =>

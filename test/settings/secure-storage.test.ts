@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import type { Keyring } from "../../src/host/keyring";
 import { secretToolKeyring } from "../../src/host/keyring";
 import {
@@ -494,14 +495,41 @@ async function snapshot(root: string): Promise<string> {
   return lines.join("\n");
 }
 
+let opener: Promise<string> | undefined;
+
+/**
+ * The opener bundled into one file in a folder of its own that every user can read: the child's
+ * user may be unable to read this checkout or its node_modules.
+ */
+function openerScript(): Promise<string> {
+  opener ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), "ixa-opener-"));
+    roots.push(dir);
+    await chmod(dir, 0o755);
+    const outfile = join(dir, "storage-opener.mjs");
+    await build({
+      entryPoints: [join(here, "fixtures", "storage-opener.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      outfile,
+      logLevel: "silent",
+    });
+    await chmod(outfile, 0o644);
+    return outfile;
+  })();
+  return opener;
+}
+
 /** Opens each store in a child process as `childUser` and reads the record's keys. */
-function openInChild(dirs: string[]): Promise<Opened[]> {
+async function openInChild(dirs: string[]): Promise<Opened[]> {
+  const script = await openerScript();
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(here, "fixtures", "storage-opener.ts"), ...dirs],
-      { stdio: ["ignore", "pipe", "pipe"], ...childUser },
-    );
+    const child = spawn(process.execPath, [script, ...dirs], {
+      stdio: ["ignore", "pipe", "pipe"],
+      ...childUser,
+    });
     let out = "";
     let err = "";
     child.stdout.setEncoding("utf8");

@@ -24,8 +24,8 @@ export interface TestServer {
   bytes(): number;
   /** TCP connections the server accepted. */
   connections(): number;
-  /** Resolves when every connection the server saw has closed. */
-  idle(): Promise<void>;
+  /** Resolves when every connection the server saw has closed; fails when one is still open after `limitMs`. */
+  idle(limitMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,8 +71,19 @@ export async function httpsServer(
     requests,
     bytes: () => bytes,
     connections: () => connections,
-    idle: async () => {
-      await Promise.all(closed);
+    idle: async (limitMs = 5000) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`${open.size} connection(s) still open ${limitMs} ms later`)),
+          limitMs,
+        );
+      });
+      try {
+        await Promise.race([Promise.all(closed), late]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
     close: () => {
       for (const s of open) s.destroy();

@@ -10,6 +10,8 @@ import { Subscribers, type Disposable } from "../../platform/lifetime";
 import type { PushMessage, PushMessaging } from "../../platform/push-messaging";
 import type { NotificationChannel } from "../../platform/notifications";
 import { isRecord } from "../../platform/record";
+import { baseChannel } from "../../push/channels";
+import { kindOf } from "../../push/message";
 import { readIfThere, writeDurably } from "../durable-file";
 import type { DesktopNotifier, SoundPlayer } from "./desktop";
 import { playChannelSound, type ChannelStore } from "./notifications";
@@ -295,12 +297,11 @@ export class DesktopPushMessaging implements PushMessaging {
    * kind, else the kind's own channel, when the app has created them.
    */
   private async _channelFor(message: PushMessage): Promise<NotificationChannel | null> {
-    const state = message.data.state;
-    const kind = typeof state === "string" && state !== "" ? state : "done";
+    const kind = kindOf(message.data);
     const all = await this._o.channels.all();
     return (
       all.filter((c) => c.id.startsWith(`qz_${kind}_`)).at(-1) ??
-      all.find((c) => c.id === `qz_${kind}`) ??
+      all.find((c) => c.id === baseChannel(kind).id) ??
       null
     );
   }
