@@ -191,7 +191,7 @@ const screens: [string, ScreenView, ShadeView | null, { stops: string[]; said: s
     null,
     {
       stops: [
-        'dialog ""',
+        'dialog "Настройки устройства"',
         'button "Имя устройства" (Pixel 8)',
         'switch "Управление телефоном" on (Агент видит экран и нажимает за вас)',
         'switch "Обновления" off unavailable',

@@ -261,6 +261,8 @@ export function drawSheet(d: Dom): Drawn<SheetView> {
   sheet.append(handle, rows);
   d.modal(sheet, null);
   const update = (v: SheetView): void => {
+    if (v.label === "") sheet.removeAttribute("aria-label");
+    else sheet.setAttribute("aria-label", v.label);
     d.replace(rows, JSON.stringify(v.rows), () =>
       v.rows.map((r) => {
         const row = d.el("button", "sheet-row");
