@@ -45,9 +45,20 @@ describe("the panel screen's surfaces by keyboard", () => {
       await until("its field focused", async () => (await focused(e)) === "text");
       await e.page.keyboard.press("ControlOrMeta+A");
       await e.page.keyboard.type("Кухня");
-      await e.app.screens.whenPressable();
-      await e.page.keyboard.press("Enter");
-      await until("the name saved", () => e.app.settings.device === "Кухня");
+      // The dialog came up as the sheet went: a key pressed before it has been in plain sight for
+      // long enough counts for nothing, as a click would, and the user presses again.
+      await until(
+        "the name saved by Enter",
+        async () => {
+          await e.app.screens.whenPressable();
+          await e.page.keyboard.press("Enter");
+          return until("the name saved", () => e.app.settings.device === "Кухня" || null, 1500).then(
+            () => true,
+            () => false,
+          );
+        },
+        20_000,
+      );
       await until("nothing over the page", () => e.app.screens.view?.surfaces.length === 0);
 
       await openSheet(e);

@@ -372,7 +372,7 @@ describe("the drawn screens by keyboard and screen reader", () => {
 });
 
 describe("a hostile page and the focus inside the screens", () => {
-  test("the page neither hears nor sees the focus move, cannot move or fake it, and a covered control takes no key", async () => {
+  test("the page neither hears nor sees the focus move, and cannot move or fake it", async () => {
     const t = await bench.tab();
     try {
       await showOn(t, sampleCertificate(), `${origin}/`);
@@ -435,4 +435,39 @@ describe("a hostile page and the focus inside the screens", () => {
       await t.close();
     }
   });
+
+  for (const modal of [false, true])
+    test(`under ${modal ? "a modal dialog" : "a picture"} of the page's, a key press of the focused button counts for nothing, and the focus comes back to it`, async () => {
+      const t = await bench.tab();
+      try {
+        await showOn(t, sampleCertificate(), `${origin}/`);
+        await t.screens.whenPressable();
+        assert.deepEqual(await tabs(t, 1), ["trust"]);
+        await t.page.evaluate(
+          shadowCover({ label: "Продолжить", opacity: 1, again: false, modal }).replaceAll("TOP", "300"),
+        );
+        await t.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+        await t.page.keyboard.press("Enter");
+        await pressSettled();
+        assert.deepEqual(t.actions, [], "a key press of the covered button");
+        // The layer puts itself back on top with the focus where it was; in plain sight long
+        // enough, the same key presses it.
+        await until(
+          "the press once in plain sight",
+          async () => {
+            await Promise.race([t.screens.whenPressable(), new Promise((r) => setTimeout(r, 500))]);
+            await t.page.keyboard.press("Enter");
+            return until("the press", () => t.actions.length > 0, 1500).then(
+              () => true,
+              () => false,
+            );
+          },
+          20_000,
+        );
+        assert.deepEqual(t.actions, [{ type: "press", surface: "certificate", control: "trust" }]);
+        assert.equal(await focused(t), "trust");
+      } finally {
+        await t.close();
+      }
+    });
 });

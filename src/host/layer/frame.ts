@@ -200,7 +200,7 @@ export function installFrame(nonce: string): void {
     if (opened.has(now)) focusInto(now);
     else {
       const back = returnTo ? counterpart(now, returnTo) : null;
-      if (back) back.focus({ preventScroll: true });
+      if (back) focus(back);
       else if (focusedBefore && !now.contains(document.activeElement)) focusInto(now);
     }
   };
@@ -227,8 +227,24 @@ export function installFrame(nonce: string): void {
       (holder.classList.contains("dialog") ? field : undefined) ??
       holder.querySelector<HTMLElement>("[role=dialog]") ??
       tabStops(holder).find((e) => e !== handle.element);
-    target?.focus({ preventScroll: true });
+    if (target) focus(target);
   };
+
+  /**
+   * Focuses an element, or once the frame is laid out again when it cannot take the focus now:
+   * while the top document's dialog is closed the frame is not rendered, and nothing in it can.
+   */
+  let pendingFocus: HTMLElement | null = null;
+  const focus = (e: HTMLElement): void => {
+    e.focus({ preventScroll: true });
+    pendingFocus = document.activeElement === e ? null : e;
+  };
+  const focusPending = (): void => {
+    const e = pendingFocus;
+    if (e?.isConnected && top()?.contains(e) && focusedInStage() === null) focus(e);
+    else pendingFocus = null;
+  };
+  window.addEventListener("resize", focusPending);
 
   /** Moves the focus to the next (or previous) control of the surface on top, round from its end. */
   const tab = (back: boolean): void => {
@@ -249,6 +265,7 @@ export function installFrame(nonce: string): void {
   let reportedAt = -Infinity;
   let steadyTimer = 0;
   const onVisibility = (entries: IntersectionObserverEntry[]): void => {
+    if (pendingFocus) focusPending();
     for (const e of entries) {
       reportedAt = Math.max(reportedAt, e.time);
       const now = (e as IntersectionObserverEntry & { isVisible?: boolean }).isVisible === true;
@@ -398,8 +415,15 @@ export function installFrame(nonce: string): void {
     }
   };
 
-  // A frame that loses the focus to another loses its focused element too: it comes back with it.
+  // A frame that loses the focus to another document loses its focused element too, which the
+  // browser may tell it only after it had the focus back: the element gets it again then. A
+  // press beside the controls blurs them as it should.
   let lastFocus: HTMLElement | null = null;
+  let pointing = false;
+  const refocus = (): void => {
+    if (pointing || !document.hasFocus() || focusedInStage() !== null) return;
+    if (lastFocus?.isConnected && top()?.contains(lastFocus)) lastFocus.focus({ preventScroll: true });
+  };
   document.addEventListener(
     "focusin",
     (e) => {
@@ -407,11 +431,20 @@ export function installFrame(nonce: string): void {
     },
     true,
   );
-  window.addEventListener("focus", () => {
-    const holder = top();
-    if (focusedInStage() === null && lastFocus?.isConnected && holder?.contains(lastFocus))
-      lastFocus.focus({ preventScroll: true });
-  });
+  document.addEventListener(
+    "focusout",
+    (e) => {
+      if (e.relatedTarget === null) window.setTimeout(refocus);
+    },
+    true,
+  );
+  for (const [type, down] of [
+    ["pointerdown", true],
+    ["pointerup", false],
+    ["pointercancel", false],
+  ] as const)
+    document.addEventListener(type, () => (pointing = down), true);
+  window.addEventListener("focus", refocus);
 
   document.addEventListener("click", onClick, true);
   document.addEventListener("input", onInput, true);

@@ -190,8 +190,9 @@ export function installTop(): void {
    */
   const focusFrame = (): void => {
     const f = surfaceFrame();
-    f.focus({ preventScroll: true });
-    f.contentWindow?.focus();
+    // Focusing the frame's element as well would take the focus from inside a frame that has it.
+    if (f.contentWindow) f.contentWindow.focus();
+    else f.focus({ preventScroll: true });
   };
 
   /** Whether the modal, and with it the surface frame, is wanted for a view. */
