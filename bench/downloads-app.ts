@@ -2,7 +2,11 @@
 // to the media capability, the pinned HTTPS client, the temporary file, "saveFile" of the simulated
 // host into the downloads folder and the page's final report. Prints one JSON line: the time from
 // the message to that report (the file is then in the downloads folder) and the report itself.
-// Usage: downloads-app.ts <server> <token> <pin> <url> <work dir>
+// With a count, that many downloads of the url start at once instead, and the line holds the
+// process's memory before them, at its peak, and once they ended and the memory had time to go
+// back (V8's heap among them, at the peak); and whether every one of them was receiving before the
+// first one ended.
+// Usage: downloads-app.ts <server> <token> <pin> <url> <work dir> [count]
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { NodeFiles } from "../src/host/node-files";
@@ -16,7 +20,7 @@ import type { SecureStorage } from "../src/platform/storage";
 import { DeckSettings } from "../src/settings/deck-settings";
 import { quietContext } from "../test/support/panel-context";
 
-const [server, token, pin, url, work] = process.argv.slice(2);
+const [server, token, pin, url, work, countArg] = process.argv.slice(2);
 if (!server || !token || !pin || !url || !work) {
   console.error("usage: downloads-app.ts <server> <token> <pin> <url> <work dir>");
   process.exit(2);
@@ -28,6 +32,7 @@ const native = createNativeHost(
   new SimNativeHost({ dir: work, opener: () => {}, downloads: join(work, "Downloads") }),
 );
 let finished: (report: Record<string, unknown>) => void = () => {};
+let progressed: (report: Record<string, unknown>) => void = () => {};
 const head = "window.__ixaDl && window.__ixaDl(";
 const noSurface = () => {
   throw new Error("no surfaces in the benchmark");
@@ -42,6 +47,7 @@ const context = quietContext({
       JSON.parse(code.slice(head.length, code.lastIndexOf(")"))) as string,
     ) as Record<string, unknown>;
     if (payload.done === true) finished(payload);
+    else progressed(payload);
   },
   surfaces: { dialog: noSurface, sheet: noSurface, page: noSurface, bar: noSurface },
   onLifecycle: (handler) => new Subscribers<never>().add(handler),
@@ -64,9 +70,69 @@ const warmed = await warm;
 if (warmed.ok !== true) throw new Error(`the warm-up download failed: ${JSON.stringify(warmed)}`);
 await rm(String(warmed.where), { force: true });
 
+if (countArg !== undefined) {
+  await many(Number(countArg));
+  process.exit(0);
+}
+
 const timed = next();
 const started = performance.now();
 void media.messages?.download?.({ t: "download", id: "bench", url, name: "bench.bin" });
 const done = await timed;
 const ms = performance.now() - started;
 console.log(JSON.stringify({ ms, peakKiB: process.resourceUsage().maxRSS, report: done }));
+
+/** `count` downloads at once: memory before, at the peak and after, and whether they overlapped. */
+async function many(count: number): Promise<void> {
+  const MiB = 1 << 20;
+  const settle = async () => {
+    // What the process keeps, not what the collector has yet to take: collected, then given time.
+    for (let i = 0; i < 3; i++) {
+      (globalThis as { gc?: () => void }).gc?.();
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  await settle();
+  const before = process.memoryUsage();
+  let sampled = 0;
+  let atPeak = before;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    if (now.rss > sampled) [sampled, atPeak] = [now.rss, now];
+  }, 20);
+  const receiving = new Set<string>();
+  let receivingAtFirstEnd = -1;
+  const ended: Record<string, unknown>[] = [];
+  const all = new Promise<void>((resolve) => {
+    finished = (report) => {
+      if (ended.length === 0) receivingAtFirstEnd = receiving.size;
+      ended.push(report);
+      if (ended.length === count) resolve();
+    };
+  });
+  progressed = (report) => void receiving.add(String(report.id));
+  const started = performance.now();
+  for (let i = 0; i < count; i++)
+    void media.messages?.download?.({ t: "download", id: `d${i}`, url, name: `many-${i}.bin` });
+  await all;
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  const failed = ended.filter((r) => r.ok !== true);
+  if (failed.length > 0) throw new Error(`${failed.length} downloads failed: ${JSON.stringify(failed[0])}`);
+  for (const r of ended) await rm(String(r.where), { force: true });
+  // The read buffers kept for later downloads are let go after 10 s without one.
+  await new Promise((r) => setTimeout(r, 11_000));
+  await settle();
+  const after = process.memoryUsage();
+  console.log(
+    JSON.stringify({
+      ms,
+      count,
+      beforeMiB: before.rss / MiB,
+      peakMiB: Math.max(sampled, process.memoryUsage.rss()) / MiB,
+      afterMiB: after.rss / MiB,
+      heapAtPeakMiB: atPeak.heapTotal / MiB,
+      receivingAtFirstEnd,
+    }),
+  );
+}

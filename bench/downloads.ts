@@ -3,11 +3,14 @@
 // ratio, and the app process's peak memory for each size (the highest of the runs and their median).
 // Goals: at least 0.9 of curl's throughput, and a highest peak for 1 GiB no more than 16 MiB above
 // the one for 10 MiB.
-// Usage: npm run bench:downloads [-- --runs N]
+// Then 200 downloads of 8 MiB at once against one alone, in alternating runs: the peak memory of
+// the many no more than 64 MiB above the one's, all 200 receiving before the first ends (none
+// waits for another), and once they ended the process back within 16 MiB of where it was before.
+// Usage: npm run bench:downloads [-- --runs N] [--only speed|many]
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -23,6 +26,21 @@ const GOAL_RATIO = 0.9;
 const MEMORY_SLACK_MIB = 16;
 const TOKEN = "bench-" + process.pid;
 const APP = fileURLToPath(new URL("./downloads-app.ts", import.meta.url));
+const MANY = 200;
+const MANY_BYTES = 8 * MiB;
+const MANY_RUNS = 3;
+const MANY_SLACK_MIB = 64;
+const BACK_SLACK_MIB = 16;
+
+/** What downloads-app.ts prints for downloads at once. */
+interface ManyRun {
+  ms: number;
+  beforeMiB: number;
+  peakMiB: number;
+  afterMiB: number;
+  heapAtPeakMiB: number;
+  receivingAtFirstEnd: number;
+}
 
 interface Run {
   /** Bytes per second. */
@@ -51,7 +69,11 @@ function run(command: string, args: string[]): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: "string" } } });
+  const { values } = parseArgs({ options: { runs: { type: "string" }, only: { type: "string" } } });
+  if (values.only !== undefined && values.only !== "speed" && values.only !== "many") {
+    console.error("--only takes speed or many");
+    process.exit(2);
+  }
   const ram = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
   if (ram !== "/dev/shm") console.log(`no /dev/shm here: writing to ${ram}, which may be a disk`);
   const panel = await startPanelServer({ tokens: [TOKEN] });
@@ -61,7 +83,7 @@ async function main(): Promise<void> {
   let allMet = true;
   const peaks: number[] = [];
   try {
-    for (const size of SIZES) {
+    for (const size of values.only === "many" ? [] : SIZES) {
       const runs = values.runs ? Math.max(1, Number(values.runs)) : size.runs;
       const url = `${panel.url}/files/dl/sized/${size.bytes}`;
       const app: Run[] = [];
@@ -132,17 +154,84 @@ async function main(): Promise<void> {
       );
       console.log(results.at(-1));
     }
+    if (peaks.length > 0) {
+      const growth = (peaks[1] ?? 0) - (peaks[0] ?? 0);
+      const flat = growth <= MEMORY_SLACK_MIB;
+      allMet &&= flat;
+      console.log(
+        `peak memory, 1 GiB against 10 MiB: ${growth >= 0 ? "+" : ""}${growth.toFixed(1)} MiB ` +
+          `(goal ≤ +${MEMORY_SLACK_MIB}: ${flat ? "met" : "NOT met"})`,
+      );
+    }
+    if (values.only !== "speed")
+      allMet = (await many(server, panel.url, panel.fingerprint, ram, values.runs)) && allMet;
   } finally {
     await panel.close();
   }
-  const growth = (peaks[1] ?? 0) - (peaks[0] ?? 0);
-  const flat = growth <= MEMORY_SLACK_MIB;
-  allMet &&= flat;
-  console.log(
-    `peak memory, 1 GiB against 10 MiB: ${growth >= 0 ? "+" : ""}${growth.toFixed(1)} MiB ` +
-      `(goal ≤ +${MEMORY_SLACK_MIB}: ${flat ? "met" : "NOT met"})`,
-  );
   console.log(allMet ? "all goals met" : "a goal was NOT met");
 }
 
 await main();
+
+/** 200 downloads at once against one alone; whether the goals were met. */
+async function many(
+  server: string,
+  base: string,
+  pin: string,
+  ram: string,
+  runsArg?: string,
+): Promise<boolean> {
+  const runs = runsArg ? Math.max(1, Number(runsArg)) : MANY_RUNS;
+  const url = `${base}/files/dl/sized/${MANY_BYTES}`;
+  const one: ManyRun[] = [];
+  const all: ManyRun[] = [];
+  const loads: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    for (const [count, into] of [
+      [1, one],
+      [MANY, all],
+    ] as const) {
+      const work = await mkdtemp(join(ram, "ixa-bench-many-"));
+      try {
+        loads.push(loadavg()[0]!);
+        // The collector is run before each reading, so that memory counts what is kept, not garbage.
+        const out = await run(process.execPath, [
+          "--expose-gc",
+          "--import",
+          "tsx",
+          APP,
+          server,
+          TOKEN,
+          pin,
+          url,
+          work,
+          String(count),
+        ]);
+        into.push(JSON.parse(out) as ManyRun);
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    }
+  }
+  const mib = (n: number) => `${n >= 0 ? "+" : ""}${n.toFixed(1)} MiB`;
+  const peakOne = median(one.map((r) => r.peakMiB));
+  const peakAll = median(all.map((r) => r.peakMiB));
+  const cost = peakAll - peakOne;
+  const kept = median(all.map((r) => r.afterMiB - r.beforeMiB));
+  const overlapped = all.every((r) => r.receivingAtFirstEnd === MANY);
+  const bounded = cost <= MANY_SLACK_MIB;
+  const back = kept <= BACK_SLACK_MIB;
+  console.log(
+    `${MANY} × ${MANY_BYTES / MiB} MiB at once: peak ${peakAll.toFixed(1)} MiB against ${peakOne.toFixed(1)} MiB for one, ` +
+      `${mib(cost)} (goal ≤ +${MANY_SLACK_MIB}: ${bounded ? "met" : "NOT met"}); ` +
+      `${(median(all.map((r) => r.ms)) / 1000).toFixed(1)} s for all (medians of ${runs}, load ${median(loads).toFixed(1)})`,
+  );
+  console.log(
+    `  all ${MANY} receiving before the first ended: ${overlapped ? "yes" : "NO"} ` +
+      `(${all.map((r) => r.receivingAtFirstEnd).join(", ")}); ` +
+      `kept once they ended: ${mib(kept)} (goal ≤ +${BACK_SLACK_MIB}: ${back ? "met" : "NOT met"}); ` +
+      `V8's heap at the peak ${median(all.map((r) => r.heapAtPeakMiB)).toFixed(0)} MiB against ` +
+      `${median(one.map((r) => r.heapAtPeakMiB)).toFixed(0)} MiB`,
+  );
+  return bounded && back && overlapped;
+}

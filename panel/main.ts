@@ -4,6 +4,7 @@ import { configDir, ensureConfigDir } from "../src/host/config-dir";
 import { runPushService, type RunningPushService } from "../src/host/push/run";
 import { failureLine, options, portNumber, UsageError } from "../src/host/usage";
 import { startPanelServer, type PanelFile } from "./server";
+import { newSenderKey, writeSenderFile } from "./sender";
 import { demoPackage } from "./update";
 
 /** Where the command writes and what stops it; the process's own by default. */
@@ -53,25 +54,43 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
 
   let server;
   let push: RunningPushService | null = null;
+  let home: string | null = null;
+  const senderKey = newSenderKey();
   try {
     if (args.push) {
-      const home = await ensureConfigDir(configDir(env));
-      push = await runPushService({ home, log: out, env });
+      home = await ensureConfigDir(configDir(env));
+      push = await runPushService({ home, log: err, env });
       out(`push service at ${push.service.config.url}, for the app of ${home}`);
     }
     server = await startPanelServer({
       push: push?.sender,
+      senderKey: push ? senderKey : undefined,
       port: args.port,
       dir: args.dir,
       users: args.users,
       files: DEMO_FILES,
       package: demoPackage(env, join(args.dir, "update")),
-      log: out,
+      log: err,
     });
   } catch (e) {
     await push?.stop();
     err(`ixa panel: ${failureLine(e)}`);
     return 1;
+  }
+  let forgetSender = async () => {};
+  if (home !== null) {
+    try {
+      forgetSender = await writeSenderFile(home, {
+        url: server.url,
+        fingerprint: server.fingerprint,
+        key: senderKey,
+      });
+    } catch (e) {
+      await server.close();
+      await push?.stop();
+      err(`ixa panel: ${failureLine(e)}`);
+      return 1;
+    }
   }
   const host = `https://localhost:${server.port}`;
   out(`stand-in panel server at ${server.url} (also ${host})`);
@@ -83,11 +102,26 @@ export async function runPanel(argv: string[], io: Partial<PanelIo> = {}): Promi
     `sign in: run "ixa app --server ${server.url} --pin ${server.fingerprint}" (the pin trusts this self-signed certificate), then sign in with a login and password above; Ctrl+C stops`,
   );
 
+  if (home !== null) out(`send the phone a push: ${sendCommandLine(env)}`);
+
   await (io.stop ?? signalled());
+  await forgetSender();
   await server.close();
   await push?.stop();
   out("stopped");
   return 0;
+}
+
+/**
+ * A command that sends a push through this stand-in, ready to paste into another terminal: the
+ * `ixa` of this install, with the config directory when it is not the default one.
+ */
+export function sendCommandLine(env: Record<string, string | undefined>): string {
+  const quote = (text: string) => (/^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
+  const home = env.IXA_HOME ? `IXA_HOME=${quote(env.IXA_HOME)} ` : "";
+  // A checkout's own command is run through npx; an installed one is on the PATH.
+  const ixa = import.meta.url.includes("/node_modules/") ? "ixa" : "npx ixa";
+  return `${home}${ixa} send state=wait title="Агент ждёт ответа" body="Можно продолжать?" tab=w12`;
 }
 
 function signalled(): Promise<void> {

@@ -134,17 +134,27 @@ export function standInPush(body: Record<string, unknown>): StandInPush {
  * a value in double quotes may hold blanks; `data-only` leaves the notification part out.
  */
 export function pushFromWords(text: string): StandInPush {
-  const body: Record<string, unknown> = {};
   const words = text.match(/[\w-]+(?:="[^"]*"|=\S*)?/g) ?? [];
-  for (const w of words) {
+  return pushFromArgs(
+    words.map((w) => {
+      const eq = w.indexOf("=");
+      const value = w.slice(eq + 1);
+      return eq < 0 || !value.startsWith('"') ? w : `${w.slice(0, eq + 1)}${value.slice(1, -1)}`;
+    }),
+  );
+}
+
+/** A push from a command line's words, each `key=value` as the shell hands it over, or `data-only`. */
+export function pushFromArgs(args: readonly string[]): StandInPush {
+  const body: Record<string, unknown> = {};
+  for (const w of args) {
     if (w === "data-only") {
       body.dataOnly = true;
       continue;
     }
     const eq = w.indexOf("=");
-    if (eq < 0) throw new Refusal(400, `"${w}": нужно ключ=значение`);
-    const value = w.slice(eq + 1);
-    body[w.slice(0, eq)] = value.startsWith('"') ? value.slice(1, -1) : value;
+    if (eq <= 0) throw new Refusal(400, `"${w}": нужно ключ=значение`);
+    body[w.slice(0, eq)] = w.slice(eq + 1);
   }
   const known = new Set(["id", "state", "title", "body", ...DATA_KEYS, "dataOnly"]);
   for (const k of Object.keys(body)) if (!known.has(k)) throw new Refusal(400, `неизвестное поле "${k}"`);

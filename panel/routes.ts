@@ -9,6 +9,7 @@ import { answerDownload, DOWNLOADS_PREFIX } from "./files";
 import { cookies, json, jsonBody, Refusal, send, strings } from "./http";
 import { newToken, type Sessions } from "./sessions";
 import { PushRegistrations, standInPush } from "./push";
+import { isSenderKey, SENDER_HEADER } from "./sender";
 import type { PushSender } from "../src/host/push/send";
 import { UpdateOffer, type PanelPackage } from "./update";
 
@@ -34,6 +35,8 @@ export interface RoutesOptions {
   channels?: Record<string, string>;
   /** The push service the stand-in sends through (POST /__stand-in/push); none answers 503 there. */
   push?: PushSender;
+  /** The key `ixa send` shows (header x-ixa-sender-key) in place of a session token to send a push. */
+  senderKey?: string;
 }
 
 const PAGE_DIR = new URL("./page/", import.meta.url);
@@ -138,7 +141,7 @@ export class Routes {
       }
       case "/__stand-in/push": {
         allow("POST");
-        this.requireToken(req, true);
+        if (!isSenderKey(this.options.senderKey, req.headers[SENDER_HEADER])) this.requireToken(req, true);
         json(res, 200, { ok: true, name: await this.push.send(standInPush(jsonBody(req, raw))) });
         return;
       }

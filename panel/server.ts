@@ -42,6 +42,8 @@ export interface PanelServerOptions {
   channels?: Record<string, string>;
   /** The push service the stand-in sends pushes through, with its sender key. */
   push?: PushSender;
+  /** The key `ixa send` shows in place of a session token to have the stand-in send a push. */
+  senderKey?: string;
   /** How many requests `requests` keeps (oldest dropped first); default 1000. */
   keepRequests?: number;
   /** Receives one line per answered request; no token or password ever appears in it. */

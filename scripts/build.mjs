@@ -22,7 +22,14 @@ const MANIFEST = join(DIST, "build.json");
 const ENTRY = "src/host/cli.ts";
 /** The name esbuild gives the quick bundle's entry, which is no file. */
 const QUICK_ENTRY = "<quick entry>";
-const EXTERNAL = ["playwright-core", "@peculiar/x509", "reflect-metadata", "esbuild", "tsx", "tsx/*"];
+const EXTERNAL = ["playwright-core", "esbuild", "tsx", "tsx/*"];
+/**
+ * The font files the layer draws with, copied from their package into dist/: a build runs
+ * without the npm packages (an installed copy has none).
+ */
+const FONTS = ["latin", "cyrillic"].flatMap((subset) =>
+  [400, 500, 700].map((weight) => `geologica-${subset}-${weight}-normal.woff2`),
+);
 /**
  * Pieces of an earlier build are kept this long, for a process of that build still starting a
  * command (the commands' modules are imported when they start).
@@ -78,8 +85,8 @@ const common = {
   bundle: true,
   platform: "node",
   target: "node20",
-  // Loaded as they are: Chromium's driver (only once a window opens), the certificate maker of
-  // the stand-in, and the build tools. The small libraries are bundled in.
+  // Left out: the build tools, which only a checkout has, and the tests' browser driver. Every
+  // library the commands run is bundled in, so a build runs without node_modules.
   external: EXTERNAL,
   tsconfig: join(ROOT, "tsconfig.host.json"),
   legalComments: "none",
@@ -117,13 +124,13 @@ export async function build() {
     chunkNames: "[name]-[hash]",
     splitting: true,
     format: "esm",
-    define: { IXA_LAYER_SCRIPT: JSON.stringify(layerBuildText(layer)) },
+    define: { IXA_LAYER_SCRIPT: JSON.stringify(layerBuildText(layer)), IXA_BUILT_FONTS: "true" },
     plugins: [ownAddress("import.meta.url")],
   });
   const quick = await esbuild.build({
     ...common,
     stdin: {
-      contents: `export { quickMain, COMMAND_NAMES } from ${JSON.stringify(`./${ENTRY}`)};`,
+      contents: `export { quickMain, dropEarly, COMMAND_NAMES } from ${JSON.stringify(`./${ENTRY}`)};`,
       resolveDir: ROOT,
       sourcefile: QUICK_ENTRY,
       loader: "ts",
@@ -139,16 +146,19 @@ export async function build() {
     if (external && !isBuiltin(path))
       throw new Error(`the quick bundle loads ${path}, which is no built-in of Node`);
   const quickName = `cli-${createHash("sha256").update(quickText).digest("hex").slice(0, 16)}.cjs`;
+  // The command line's own output: the modules it imports when a command starts are entry points too.
   const mainName = basename(
-    app.outputFiles.find((o) => app.metafile.outputs[relative(ROOT, o.path)]?.entryPoint).path,
+    app.outputFiles.find((o) => app.metafile.outputs[relative(ROOT, o.path)]?.entryPoint === ENTRY).path,
   );
 
   mkdirSync(DIST, { recursive: true });
   const written = new Set(["build.json"]);
   // The pieces first, the list last.
+  const fontDir = join(ROOT, "node_modules", "@fontsource", "geologica", "files");
   for (const out of [
     ...app.outputFiles,
     { path: join(DIST, quickName), contents: quick.outputFiles[0].contents },
+    ...FONTS.map((name) => ({ path: join(DIST, name), contents: readFileSync(join(fontDir, name)) })),
   ]) {
     // A piece already there as it is stays untouched, and so do the code caches made for it.
     if (!sameFile(out.path, out.contents)) writeAtomically(out.path, out.contents);

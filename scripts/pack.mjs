@@ -1,6 +1,6 @@
 // Packs this app into a gzipped tarball that the desktop's self-update can install: the files a
-// checkout runs from (bin/, src/, panel/, scripts/, assets/, package.json, the lock and the
-// type-check configs) and its build in dist/, with ixa-build.json at the top naming the app and
+// checkout runs from (bin/, src/, panel/, scripts/, assets/, package.json and the type-check
+// configs) and its build in dist/, which runs without npm packages, with ixa-build.json at the top naming the app and
 // its version. Node's built-ins and the build step only. `node scripts/pack.mjs [--version V] [--out DIR]` prints the tarball's path.
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
@@ -30,9 +30,9 @@ export function appFiles(root = ROOT) {
       if (e.code !== "ENOENT") throw e;
     }
   }
+  // Not the lock file: a copy that holds one is a checkout, which builds itself (scripts/run-built.cjs).
   for (const name of readdirSync(root)) {
-    if (name === "package.json" || name === "package-lock.json" || /^tsconfig.*\.json$/.test(name))
-      found.push(name);
+    if (name === "package.json" || /^tsconfig.*\.json$/.test(name)) found.push(name);
   }
   return found.sort();
 }
@@ -97,14 +97,11 @@ export async function packApp({ root = ROOT, version, out } = {}) {
   // sources. Times are kept, so that the unpacked build counts as fresh and runs as it is.
   // Loaded when needed and by address, so that the app's bundle, which holds this file, leaves it out.
   const { build, builtFresh } = await import(new URL("./build.mjs", import.meta.url).href);
-  if (root === ROOT && !builtFresh(root)) {
-    // Sources that do not build as they are (a file half written) are packed without a build:
-    // the installed copy then builds itself, as a checkout does.
-    await build().catch(() => {});
-  }
-  const built = builtFresh(root)
-    ? JSON.parse(readFileSync(join(root, "dist", "build.json"), "utf8")).files
-    : [];
+  // An installed build runs its dist/ as it is, without npm packages: sources that do not build
+  // as they are (a file half written) make no package.
+  if (root === ROOT && !builtFresh(root)) await build();
+  if (!builtFresh(root)) throw new Error(`${join(root, "dist")} holds no build of these sources`);
+  const built = JSON.parse(readFileSync(join(root, "dist", "build.json"), "utf8")).files;
   for (const name of [...appFiles(root), ...built.map((f) => `dist/${f}`)]) {
     const full = join(root, name);
     const st = statSync(full);

@@ -3,8 +3,8 @@
 // taken without import or require: bin/ixa.mjs reads this file as a plain script, since loading
 // it as a module would cost more than all it does.
 "use strict";
-const { readFileSync, renameSync, statSync, writeFileSync } = process.getBuiltinModule("node:fs");
-const { dirname, join } = process.getBuiltinModule("node:path");
+const { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = process.getBuiltinModule("node:fs");
+const { basename, dirname, join } = process.getBuiltinModule("node:path");
 const { Script } = process.getBuiltinModule("node:vm");
 
 /**
@@ -12,8 +12,8 @@ const { Script } = process.getBuiltinModule("node:vm");
  * now: `quick`, the bundle of the commands that open nothing (a CommonJS file), and `main`, the
  * whole command line (an ES module). With `part` "quick" only the sources of the quick bundle are
  * looked at, which is all those commands run. Null when there is none, or a source it read was
- * changed (or removed) since it began. A copy without its sources (an installed package) runs
- * its build as it is.
+ * changed (or removed) since it began. Only a checkout is held to its sources: a packed copy (npm's
+ * package, a build the self-update installed) runs its build as it is, and `packed` says so.
  */
 function builtEntry(root, part = "all") {
   const dist = join(root, "dist");
@@ -27,7 +27,8 @@ function builtEntry(root, part = "all") {
   const inputs = part === "quick" ? manifest?.quickInputs : manifest?.inputs;
   if (typeof startedAt !== "number" || !Array.isArray(inputs) || !plainName(quick) || !plainName(main))
     return null;
-  if (statSync(join(root, "src"), { throwIfNoEntry: false }) !== undefined) {
+  const packed = !isCheckout(root);
+  if (!packed) {
     // The list names files under root with forward slashes; a name is joined by hand, as
     // path.join for each of a hundred names is a good part of the cost.
     const base = root.endsWith("/") ? root : `${root}/`;
@@ -37,7 +38,26 @@ function builtEntry(root, part = "all") {
       if (st === undefined || st.mtimeMs >= startedAt) return null;
     }
   }
-  return { quick: join(dist, quick), main: join(dist, main) };
+  return { quick: join(dist, quick), main: join(dist, main), packed };
+}
+
+/**
+ * Whether `root` is a checkout, which builds itself from its sources: it holds package-lock.json,
+ * which npm leaves out of every package it makes, as scripts/pack.mjs does of the update's.
+ */
+function isCheckout(root) {
+  return statSync(join(root, "package-lock.json"), { throwIfNoEntry: false }) !== undefined;
+}
+
+/**
+ * Where the code caches of a packed copy go, which writes nothing beside itself (its folder may
+ * not be the user's to write): $XDG_CACHE_HOME/ixa, else ~/.cache/ixa.
+ */
+function cacheDir(env = process.env) {
+  const { isAbsolute } = process.getBuiltinModule("node:path");
+  const xdg = env.XDG_CACHE_HOME;
+  if (xdg && isAbsolute(xdg)) return join(xdg, "ixa");
+  return join(env.HOME || process.getBuiltinModule("node:os").homedir(), ".cache", "ixa");
 }
 
 /** A file name of dist/ itself: no folder, no way out of it. */
@@ -64,14 +84,18 @@ function builtin(id) {
  * was none to use, with the functions that ran by then. A cache is named
  * by the bundle (whose name holds a digest of its content), the Node version and the kind, so it
  * is only ever offered to the code it was made from; V8 itself refuses data of another build of
- * V8 or other flags. A cache that cannot be read or written only costs the time it would save.
+ * V8 or other flags. It is kept in `cacheIn` (beside the bundle by default). A cache that cannot
+ * be read or written only costs the time it would save.
  */
-function runQuick(file, kind) {
+function runQuick(file, kind, cacheIn = dirname(file)) {
   // The build never changes a bundle in place; the file's size and time also part the cache of
   // one changed by hand, which V8 alone would take for the same code when its length is the same.
   const { size, mtimeMs } = statSync(file);
   const source = readFileSync(file, "utf8");
-  const cacheFile = `${file}.${process.version}.${kind}.${size}-${Math.trunc(mtimeMs)}.cache`;
+  const cacheFile = join(
+    cacheIn,
+    `${basename(file)}.${process.version}.${kind}.${size}-${Math.trunc(mtimeMs)}.cache`,
+  );
   let cachedData;
   try {
     cachedData = readFileSync(cacheFile);
@@ -90,6 +114,7 @@ function runQuick(file, kind) {
       if (fromCache) return;
       const temp = `${cacheFile}.${process.pid}.tmp`;
       try {
+        if (cacheIn !== dirname(file)) mkdirSync(cacheIn, { recursive: true, mode: 0o700 });
         // Whole files only: another start may be reading the cache meanwhile.
         writeFileSync(temp, script.createCachedData());
         renameSync(temp, cacheFile);
@@ -100,4 +125,4 @@ function runQuick(file, kind) {
   };
 }
 
-module.exports = { builtEntry, runQuick };
+module.exports = { builtEntry, cacheDir, runQuick };

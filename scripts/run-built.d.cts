@@ -1,6 +1,11 @@
 // Types of what bin/ixa.mjs asks of the build, for its tests.
-export function builtEntry(root: string, part?: "quick" | "all"): { quick: string; main: string } | null;
+export function builtEntry(
+  root: string,
+  part?: "quick" | "all",
+): { quick: string; main: string; packed: boolean } | null;
+export function cacheDir(env?: Record<string, string | undefined>): string;
 export function runQuick(
   file: string,
   kind: string,
+  cacheIn?: string,
 ): { exports: Record<string, unknown>; fromCache: boolean; keepCache(): void };

@@ -18,6 +18,11 @@ export function chromiumPlan(facts: ChromiumFacts): {
   commands?: string[][];
   shown: string;
 };
+export const TEST_TOOLS: [program: string, debianPackage: string][];
+export function testToolsPlan(
+  facts: Omit<ChromiumFacts, "interactive">,
+  packages: string[],
+): { action: "install" | "tell"; commands?: string[][]; shown: string };
 export type Runner = (command: string, args: string[], options?: object) => Promise<number>;
 export function setup(o?: {
   root?: string;
@@ -28,5 +33,7 @@ export function setup(o?: {
   uid?: number;
   interactive?: boolean;
   apt?: boolean;
+  /** Also the tools of the window tests (Xvfb, xdotool), installed where that needs no question. */
+  forTests?: boolean;
   sudo?: boolean;
 }): Promise<number>;

@@ -70,6 +70,29 @@ export function chromiumPlan(facts) {
   return { action: "tell", shown };
 }
 
+/** The programs the window tests run, and the Debian package of each. */
+export const TEST_TOOLS = [
+  ["Xvfb", "xvfb"],
+  ["xdotool", "xdotool"],
+  ["xprop", "x11-utils"],
+  ["desktop-file-validate", "desktop-file-utils"],
+];
+
+/**
+ * What to do about missing test tools, from facts { ci, root, sudo, apt }: "install" under CI (as
+ * root or through sudo -n), else "tell" the command; a test run never stops to ask for them.
+ */
+export function testToolsPlan(facts, packages) {
+  const shown = `sudo apt-get install ${packages.join(" ")}`;
+  if (!facts.apt || !facts.ci || !(facts.root || facts.sudo)) return { action: "tell", shown };
+  const prefix = facts.root ? [] : ["sudo", "-n"];
+  const commands = [
+    [...prefix, "apt-get", "update"],
+    [...prefix, "apt-get", "install", "-y", ...packages],
+  ];
+  return { action: "install", commands, shown };
+}
+
 function firstLine(e) {
   return (e instanceof Error ? e.message : String(e)).split("\n").slice(0, 2).join(" ");
 }
@@ -126,6 +149,26 @@ export async function setup(o = {}) {
       } catch (e) {
         log(`setup: the sources do not build, so ixa runs them through tsx: ${firstLine(e)}`);
       }
+    }
+  }
+
+  // The tests of the app's window need an X server and a tool that destroys windows; without them
+  // those tests are skipped, saying why.
+  if (o.forTests ?? process.argv.includes("--tests")) {
+    const missing = TEST_TOOLS.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
+    if (missing.length > 0) {
+      const root0 = (o.uid ?? process.getuid?.()) === 0;
+      const ci = env.CI === "true";
+      const sudo =
+        ci && !root0 && onPath("sudo") && (await run("sudo", ["-n", "true"], { stdio: "ignore" })) === 0;
+      const plan = testToolsPlan({ ci, root: root0, sudo, apt: o.apt ?? onPath("apt-get") }, missing);
+      let installed = plan.action === "install";
+      for (const [command, ...args] of plan.commands ?? []) {
+        if (!installed) break;
+        installed = (await run(command, args, { env: { ...env, DEBIAN_FRONTEND: "noninteractive" } })) === 0;
+      }
+      if (!installed)
+        log(`setup: the window tests are skipped without ${missing.join(", ")}; install with: ${plan.shown}`);
     }
   }
 

@@ -31,6 +31,8 @@ export interface ButtonControl {
   label: string;
   /** The row's subtitle, or the switch's position as "on" or "off"; empty for a button. */
   detail: string;
+  /** A switch's subtitle, shown under it; empty for others. */
+  note?: string;
   enabled: boolean;
   /** The action a press triggers. */
   action: ScreenAction;
@@ -149,9 +151,17 @@ function surfaceControls(s: SurfaceView): TopControls {
         buttons: s.rows.map((r) =>
           r.switch === null
             ? button(s.id, r.id, { label: r.title, enabled: r.enabled }, "row", r.subtitle)
-            : button(s.id, r.id, { label: r.title, enabled: r.enabled }, "switch", r.switch ? "on" : "off"),
+            : {
+                ...button(
+                  s.id,
+                  r.id,
+                  { label: r.title, enabled: r.enabled },
+                  "switch",
+                  r.switch ? "on" : "off",
+                ),
+                note: r.subtitle,
+              },
         ),
-        texts: s.rows.filter((r) => r.switch !== null && r.subtitle !== "").map((r) => r.subtitle),
       };
     case "page": {
       const texts = [s.title];
@@ -188,19 +198,34 @@ function pageBlock(block: PageBlock, texts: string[], add: (b: PageButtonView) =
 /** The surface on top as lines of text: its kind, its texts, each field and each control. */
 export function describeControls(top: TopControls, view?: ScreenView): string[] {
   const lines = [`screen: ${top.kind}`];
-  for (const t of top.texts) lines.push(`  ${t}`);
-  for (const f of top.fields) lines.push(`  field ${f.id} «${f.label}»: ${shown(f)}`);
+  // A text of several lines stays under the item it belongs to: its later lines go beneath the
+  // first, indented further, so no line of it reads as an item of its own.
+  const item = (first: string, ...more: string[]) => {
+    const [head = "", ...rest] = first.split("\n");
+    lines.push(`  ${head}`);
+    for (const line of [...rest, ...more.flatMap((m) => m.split("\n"))])
+      if (line !== "") lines.push(`      ${line}`);
+  };
+  for (const t of top.texts) item(t);
+  for (const f of top.fields) item(`field ${f.id} «${oneLine(f.label)}»: ${shown(f)}`);
   for (const b of top.buttons) {
     const off = b.enabled ? "" : " (disabled)";
-    if (b.kind === "switch") lines.push(`  switch [${b.label}]: ${b.detail}${off}`);
-    else if (b.kind === "row") lines.push(`  row [${b.label}]${b.detail === "" ? "" : `: ${b.detail}`}`);
-    else lines.push(`  button [${b.label}]${off}`);
+    const [label = "", ...labelRest] = b.label.split("\n");
+    const more = labelRest.join("\n");
+    if (b.kind === "switch") item(`switch [${label}]: ${b.detail}${off}`, more, b.note ?? "");
+    else if (b.kind === "row") {
+      const [detail = "", ...detailRest] = b.detail.split("\n");
+      item(`row [${label}]${detail === "" ? "" : `: ${detail}`}`, more, detailRest.join("\n"));
+    } else item(`button [${label}]${off}`, more);
   }
   if (top.closes.length > 0) lines.push(`  back closes it`);
   if (top.kind === "panel") lines.push("  the panel page itself; no controls of the app are shown");
   if (view?.bar) lines.push(`  message: ${view.bar.text}`);
   return lines;
 }
+
+/** A label on one line: its line breaks as blanks. */
+const oneLine = (text: string) => text.replace(/\s*\n\s*/g, " ");
 
 function shown(f: FieldControl): string {
   return f.obscure ? "•".repeat([...f.value].length) : f.value;

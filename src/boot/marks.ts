@@ -196,6 +196,11 @@ export function tileSvg(side = 40): string {
   );
 }
 
+/** The app's icon: the mark on its tile, on a square of 256 (the launcher's and the window's icon). */
+export function appIconSvg(): string {
+  return tileSvg(256);
+}
+
 /** The brand row's square: light grey, radius 12, the black logo at 25 by 25 in the middle. */
 export function brandSvg(): string {
   return svg(

@@ -23,6 +23,7 @@ export const SHARED_APP_OPTIONS = {
   screenshots: { type: "string" },
   "inspect-port": { type: "string" },
   agent: { type: "string" },
+  verbose: { type: "boolean" },
 } as const;
 
 /** `ixa app`'s options. */
@@ -59,7 +60,13 @@ export function appOptions(values: Record<string, string | boolean | undefined>,
     resolvers,
     screenshots: str("screenshots") ?? (headless ? join(home, "screens") : null),
     agentState: agentState(str("agent")),
+    verbose: verboseLog(values.verbose === true, env),
   };
+}
+
+/** Whether the log shows developer lines too: `--verbose`, or the setting IXA_LOG=debug. */
+export function verboseLog(flag: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return flag || env.IXA_LOG === "debug";
 }
 
 /** The simulated agent's state of `--agent key=value,…`, or none when not given. */

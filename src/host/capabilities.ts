@@ -14,8 +14,10 @@ import { pushCapability } from "../push/push";
 
 /** What the desktop's capabilities are built over, beyond what each screen's context gives. */
 export interface DesktopCapabilityPorts {
-  /** Developer log lines. */
+  /** Log lines. */
   log: (line: string) => void;
+  /** The core's developer lines ("Firebase: …", "push register …", "обновление: …"), for a verbose log only. */
+  debug?: (line: string) => void;
   /** The app's temporary directory (readable by the user only). */
   files: Files;
   /** The system file picker, shown over the panel screen's surfaces. */
@@ -26,10 +28,10 @@ export interface DesktopCapabilityPorts {
 
 export function desktopCapabilities(ports: DesktopCapabilityPorts): CapabilityFactory[] {
   return [
-    ...(ports.push ? [pushCapability({ ...ports.push, log: ports.log })] : []),
+    ...(ports.push ? [pushCapability({ ...ports.push, log: ports.debug ?? ports.log })] : []),
     agentCapability(),
     deviceSheet(),
-    appUpdater({ files: ports.files, log: ports.log }),
+    appUpdater({ files: ports.files, log: ports.debug ?? ports.log }),
     mediaCapability({ files: ports.files, picker: (context) => ports.picker(context.surfaces) }),
   ];
 }

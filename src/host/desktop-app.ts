@@ -1,8 +1,9 @@
 // The app on the desktop: the core's screens and services on real parts — Chromium as the
 // web view and the screen, Node's TLS and TCP, encrypted files, and the simulated native host.
 import { desktopCapabilities } from "./capabilities";
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { chmod, lstat, mkdir, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { IXAApp } from "../app/app";
 import { CHANNEL } from "../app/bridge";
@@ -26,13 +27,13 @@ import { ensureConfigDir } from "./config-dir";
 import { findChromium } from "./chromium/find";
 import type { StartedBrowser } from "./chromium/browser-start";
 import { launchChromium, type ChromiumWindow } from "./chromium/launch";
+import type { CdpSession } from "./chromium/cdp";
 import { appCommandOptions, browserOptions, givenConnection, type GivenConnection } from "./app-options";
 import type { EarlyStart } from "./early-start";
 import { ChromiumWebViews } from "./chromium/webview";
 import { ChromiumScreens } from "./layer/chromium-screens";
 import { layerFonts, layerScript } from "./layer/assets";
 import { DesktopWindow } from "./layer/desktop-window";
-import { screenshot } from "./layer/screenshot";
 import { nodeClock } from "./node-clock";
 import { nodeHttp } from "./node-http";
 import { nodeNet } from "./node-net";
@@ -48,6 +49,10 @@ import { folderPicker } from "./folder-picker";
 import { askMicrophone } from "../media/mic-dialog";
 import { updateSilentSetting } from "./sim-native/update";
 import { NodeFiles } from "./node-files";
+import { runName, sweepLeftovers, sweepPictures } from "./leftovers";
+import { watchWindow, type WindowWatch } from "./x11-window";
+import { windowIcon } from "./icon-pixels";
+import { terminalLine, terminalTable } from "./terminal-commands";
 
 /** How the desktop app is started. */
 export interface DesktopAppOptions {
@@ -76,8 +81,14 @@ export interface DesktopAppOptions {
   media?: Partial<MediaSettings>;
   /** Where "image: copy" copies to; the desktop's clipboard (wl-copy or xclip) by default. */
   clipboard?: Clipboard;
-  /** Developer log lines (never a token). */
+  /** The log: what a user acts on (never a token); standard error by default. */
   log?: (line: string) => void;
+  /** Developer lines (hosts the gate refused, push registrations); into `log` only when `verbose`. */
+  debug?: (line: string) => void;
+  /** The log holds the developer lines too (`--verbose`, IXA_LOG=debug). */
+  verbose?: boolean;
+  /** What a script reads: each new screen's `screen <name>: <path>` line; standard output by default. */
+  out?: (line: string) => void;
   /** The app's clock; the real one by default (tests run it faster). */
   clock?: Clock;
   /** Chromium's remote debugging on 127.0.0.1 at this port; off when absent. */
@@ -101,6 +112,11 @@ export interface DesktopAppOptions {
 
 /** The running desktop app. */
 export class DesktopApp {
+  private readonly _endHandlers = new Set<(line: string) => void>();
+  private _endLine: string | null = null;
+  private _watch: WindowWatch | null = null;
+  private _closed = false;
+
   private constructor(
     readonly settings: DeckSettings,
     readonly app: IXAApp,
@@ -117,11 +133,13 @@ export class DesktopApp {
   /** Loads the settings, then opens the window and shows the first screen. */
   static async start(o: DesktopAppOptions): Promise<DesktopApp> {
     const log = o.log ?? ((line: string) => console.error(line));
+    const debug = o.debug ?? (o.verbose ? log : () => {});
+    const out = o.out ?? ((line: string) => console.log(line));
     const given = givenConnection(o);
     await ensureConfigDir(o.home);
     // Nothing is drawn before the settings are loaded; Chromium starts meanwhile (a new store's key
     // takes a while to make), and is closed again when the settings cannot be used.
-    const launching = openChromium(o);
+    const launching = openChromium({ ...o, debug });
     launching.catch(() => {});
     // The layer's script and fonts are read while Chromium starts; the first screen needs them.
     void layerScript().catch(() => {});
@@ -154,8 +172,11 @@ export class DesktopApp {
       launch: o.launch ?? null,
       moveToBack: () => minimise(shown.window),
       log,
+      debug,
       agent: { storage, clock: o.clock, initial: o.agentState },
     });
+    // What downloads of an earlier run left when it was killed goes now, while the window opens.
+    void sim.sweepLeftovers();
     const native = createNativeHost(sim);
     // Stored while the window opens (a new store's key may take longer to make than Chromium
     // takes to start); the app runs on it only once it is, and a store that cannot keep it fails the start.
@@ -164,11 +185,21 @@ export class DesktopApp {
 
     const chromium = await launching;
     shown.window = chromium;
+    if (chromium.inspectPort !== undefined) {
+      out(
+        `developer tools at http://127.0.0.1:${chromium.inspectPort} (or chrome://inspect in another Chromium)`,
+      );
+      log(
+        `warning: while port ${chromium.inspectPort} is open, any program on this machine can drive the browser, the signed-in panel included`,
+      );
+    }
     try {
       const screens = await ChromiumScreens.attach(chromium.cdp);
       await storing;
       const window = new DesktopWindow(screens);
-      const display = o.screenshots ? photographed(screens, chromium, o.screenshots, log) : screens;
+      const display = o.screenshots
+        ? photographed(screens, chromium, o.screenshots, out, log, o.screenshots === join(o.home, "screens"))
+        : screens;
       const push = await DesktopPush.open({
         home: o.home,
         screens,
@@ -188,6 +219,7 @@ export class DesktopApp {
         defaultServer: o.defaultServer ?? "",
         capabilities: desktopCapabilities({
           log,
+          debug,
           files,
           picker: (surfaces) => folderPicker(surfaces, media.pickFrom ?? downloads),
           push: { messaging: push.messaging, notifications: push.notifications },
@@ -195,7 +227,11 @@ export class DesktopApp {
       });
       shown.app = app;
       app.run();
-      return new DesktopApp(settings, app, chromium, screens, window, sim, native, push, log);
+      // Once the app is up, off the start's path: what killed runs left in the config dir.
+      void sweepLeftovers(o.home, { log });
+      const desktop = new DesktopApp(settings, app, chromium, screens, window, sim, native, push, log);
+      desktop._watchEnds(o, debug);
+      return desktop;
     } catch (e) {
       await chromium.close().catch(() => {});
       throw e;
@@ -220,9 +256,10 @@ export class DesktopApp {
   /**
    * Runs one line of the terminal: a launch request, the back key, or reading and working the
    * view on top. Answers one line saying what was done or why nothing was (`screen` answers the
-   * whole screen, one line per item), and whether the app should end.
+   * whole screen, one line per item), and whether the app should end. `withSend` says the
+   * terminal takes `send` too (under ixa start), for the list of commands.
    */
-  command(line: string): { lines: string[]; quit?: true } {
+  command(line: string, withSend = false): { lines: string[]; quit?: true } {
     const text = line.trim();
     const space = text.search(/\s/);
     const word = space < 0 ? text : text.slice(0, space);
@@ -270,9 +307,9 @@ export class DesktopApp {
       case "page":
         return { lines: [this._pagePosts(rest)] };
       case "help":
-        return { lines: [TERMINAL_HELP] };
+        return { lines: terminalTable(withSend).split("\n") };
       default:
-        return { lines: [`unknown command "${word}"; ${TERMINAL_HELP}`] };
+        return { lines: [`unknown command "${word}"; ${terminalLine(withSend)}`] };
     }
   }
 
@@ -345,8 +382,46 @@ export class DesktopApp {
     return `agent: ${describeAgentState(agent.state)}`;
   }
 
+  /**
+   * Runs `handler` with one line saying why, once the app ends by itself: Chromium ended (a crash,
+   * its last window closed), or its window was destroyed from outside, which Chromium outlives.
+   */
+  onEnded(handler: (line: string) => void): () => void {
+    if (this._endLine !== null) {
+      handler(this._endLine);
+      return () => {};
+    }
+    this._endHandlers.add(handler);
+    return () => this._endHandlers.delete(handler);
+  }
+
+  private _watchEnds(o: DesktopAppOptions, debug: (line: string) => void): void {
+    const ended = (line: string) => {
+      if (this._endLine !== null || this._closed) return;
+      this._endLine = line;
+      for (const h of [...this._endHandlers]) h(line);
+    };
+    this.chromium.onEnded(() =>
+      ended("ixa: Chromium ended (it crashed or its window was closed); the app stops"),
+    );
+    const pid = this.chromium.pid;
+    if (o.headless || pid === undefined || !process.env.DISPLAY) return;
+    void watchWindow({
+      display: process.env.DISPLAY,
+      pid,
+      gone: () => ended("ixa: the app's window was closed; the app stops"),
+      icon: windowIcon,
+      unwatched: (why) => debug(`window: not watched (${why})`),
+    }).then((watch) => {
+      if (this._closed) watch.stop();
+      else this._watch = watch;
+    });
+  }
+
   /** Ends the screen shown, then the window. */
   async close(): Promise<void> {
+    this._closed = true;
+    this._watch?.stop();
     this.app.dispose();
     this.push.close();
     this.sim.agent.dispose();
@@ -381,7 +456,7 @@ async function openChromium(o: DesktopAppOptions): Promise<ChromiumWindow> {
   }
   try {
     return await launchChromium(
-      { ...browserOptions(o), executablePath, loopbackOnly: o.loopbackOnly, log: o.log },
+      { ...browserOptions(o), executablePath, loopbackOnly: o.loopbackOnly, log: o.log, debug: o.debug },
       o.browser,
     );
   } catch (e) {
@@ -398,10 +473,6 @@ async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {
   const { windowId } = await chromium.cdp.send("Browser.getWindowForTarget");
   await chromium.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
 }
-
-const TERMINAL_HELP =
-  'commands: "screen", "type <field> <text>", "press <label>", "tab <target>", "new voice|text", "back", ' +
-  '"agent [key=value …]", "page <message>", "shade", "open <n>", "push refresh", "quit"';
 
 /** Which screen a view is, for naming its picture: a new name is a new screen. */
 export function screenName(view: ScreenView): string {
@@ -424,20 +495,63 @@ function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** How long each try of a picture may take: a capture lost in a renderer's swap never answers. */
+const CAPTURE_TRIES_MS = [400, 1000, 2000, 3000];
+
 /**
- * Passes views on, and saves a picture each time a different screen is drawn. Each new screen
- * gets its line, with the picture's path or the reason there is none: a picture is kept only
- * when the screen it is named after was still the one drawn before and after it was taken.
+ * Saves a picture of the page. A capture asked for while the page under the screen changes
+ * renderer (the panel loading under the splash) is never answered, so a try that takes too long
+ * is followed by a fresh one, and only the one that answers is written.
+ */
+async function takePicture(cdp: CdpSession, path: string): Promise<void> {
+  for (const ms of CAPTURE_TRIES_MS) {
+    let data: string;
+    try {
+      ({ data } = await within(ms, cdp.send("Page.captureScreenshot", { format: "png" }), "no answer"));
+    } catch (e) {
+      if (/^no answer within/.test(oneLine(e))) continue;
+      throw e;
+    }
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, Buffer.from(data, "base64"));
+    return;
+  }
+  const total = CAPTURE_TRIES_MS.reduce((a, b) => a + b, 0) / 1000;
+  throw new Error(`Chromium gave no picture of the screen within ${total} s, a sign of a very busy machine`);
+}
+
+/**
+ * Makes the folder of the pictures readable by the user only (the app's own folder also when it
+ * was made otherwise; a folder the user chose is left as it is) and removes the pictures of all
+ * but the few latest runs before `run`.
+ */
+async function preparePictures(dir: string, run: string, own: boolean): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const st = await lstat(dir);
+  if (own && st.isDirectory() && (st.mode & 0o077) !== 0 && st.uid === process.getuid?.())
+    await chmod(dir, 0o700);
+  await sweepPictures(dir, run);
+}
+
+/**
+ * Passes views on, and saves a picture each time a different screen is drawn, named by the run
+ * (`<run>-01-setup.png`), in a folder only the user can read. Each new screen gets its line, with the
+ * picture's path or the reason there is none: a picture is kept only when the screen it is
+ * named after was still the one drawn before and after it was taken. `own` says the folder is
+ * the app's own (`$IXA_HOME/screens`).
  */
 function photographed(
   screens: ChromiumScreens,
   chromium: ChromiumWindow,
   dir: string,
+  out: (l: string) => void,
   log: (l: string) => void,
+  own = false,
 ): Screens {
   let last = "";
   let count = 0;
-  let queue = Promise.resolve();
+  const run = runName(new Date(), randomBytes(2).toString("hex"));
+  let queue = preparePictures(dir, run, own).catch((e: unknown) => log(`screens: ${oneLine(e)}`));
   const current = () => (screens.view ? screenName(screens.view) : "");
   return {
     show(view) {
@@ -445,25 +559,29 @@ function photographed(
       const name = screenName(view);
       if (name === last) return;
       last = name;
-      const path = join(dir, `${String(++count).padStart(2, "0")}-${name}.png`);
+      const path = join(dir, `${run}-${String(++count).padStart(2, "0")}-${name}.png`);
       queue = queue.then(async () => {
         try {
           if (current() !== name)
-            return log(`screen ${name}: no picture, ${current()} replaced it before it was taken`);
+            return out(
+              `screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`,
+            );
           // A renderer that hangs would keep every later screen from its line.
-          await within(PICTURE_MS, screens.whenDrawn(), "it was not drawn");
+          await within(PICTURE_MS, screens.whenDrawn(), "the screen was not drawn");
           // The page under the splash or the panel itself needs a moment to paint.
           await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
           if (current() !== name)
-            return log(`screen ${name}: no picture, ${current()} replaced it before it was taken`);
-          await within(PICTURE_MS, screenshot(chromium.cdp, path), "the picture was not taken");
+            return out(
+              `screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`,
+            );
+          await takePicture(chromium.cdp, path);
           if (current() !== name) {
             await rm(path, { force: true });
-            return log(`screen ${name}: no picture, ${current()} replaced it while it was taken`);
+            return out(`screen ${name}: no picture (the ${current()} screen replaced it while it was taken)`);
           }
-          log(`screen ${name}: ${path}`);
+          out(`screen ${name}: ${path}`);
         } catch (e) {
-          log(`screen ${name}: no picture (${oneLine(e)})`);
+          out(`screen ${name}: no picture (${oneLine(e)})`);
         }
       });
     },
@@ -487,48 +605,54 @@ export interface TerminalIo {
 }
 
 /**
- * Keeps the app running until Ctrl+C, "quit" on standard input, or Chromium's end. Standard
- * input takes the terminal's commands (`DesktopApp.command`) while the app runs, from a
- * terminal or a pipe alike; its end alone does not stop the app. Answers the exit code: 1 when
- * Chromium ended by itself (a crash, or its window closed), else 0.
+ * Keeps the app running until "quit" on standard input (or Ctrl+D at a terminal), SIGINT or
+ * SIGTERM, or the app's end by itself. Standard input takes the terminal's commands
+ * (`DesktopApp.command`) while the app runs, from a terminal or a pipe alike; the end of a pipe
+ * does not stop the app. Answers the exit code: 0 for "quit", 130 for SIGINT (Ctrl+C), 143 for
+ * SIGTERM, 1 when Chromium or its window ended by itself.
  */
 export async function runUntilQuit(app: DesktopApp, io: TerminalIo = {}): Promise<number> {
   const out = io.out ?? ((l: string) => console.log(l));
   const stdin = io.input ?? process.stdin;
-  out(TERMINAL_HELP);
+  const withSend = io.more !== undefined;
+  out(terminalLine(withSend));
   let closing = false;
   let offEnded = () => {};
-  const ended = await new Promise<boolean>((done) => {
+  const end = await new Promise<{ code: number; line?: string }>((done) => {
     const input = createInterface({ input: stdin, terminal: false });
-    const stop = (chromiumEnded: boolean) => {
+    const stop = (how: { code: number; line?: string }) => {
       if (closing) return;
       closing = true;
       input.close();
-      process.off("SIGINT", onSignal);
-      process.off("SIGTERM", onSignal);
+      process.off("SIGINT", onInterrupt);
+      process.off("SIGTERM", onTerminate);
       offEnded();
-      done(chromiumEnded);
+      done(how);
     };
-    const onSignal = () => stop(false);
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
-    offEnded = app.chromium.onEnded(() => stop(true));
+    // The shell's convention for an end by a signal: 128 and the signal's number.
+    const onInterrupt = () => stop({ code: 130 });
+    const onTerminate = () => stop({ code: 143 });
+    process.on("SIGINT", onInterrupt);
+    process.on("SIGTERM", onTerminate);
+    offEnded = app.onEnded((line) => stop({ code: 1, line }));
     input.on("line", (line) => {
       if (closing) return;
       const more = io.more?.(line) ?? null;
-      const answer = more !== null ? { lines: more } : app.command(line);
+      const answer = more !== null ? { lines: more } : app.command(line, withSend);
       for (const l of answer.lines) out(l);
-      if (answer.quit) stop(false);
+      if (answer.quit) stop({ code: 0 });
+    });
+    // Ctrl+D at a terminal means "quit"; a pipe or file that ends leaves the app running.
+    input.on("close", () => {
+      if (closing || !(stdin as { isTTY?: boolean }).isTTY) return;
+      out("quitting");
+      stop({ code: 0 });
     });
   });
   // A pipe left open would keep the process waiting for more lines.
   if (stdin === process.stdin) process.stdin.destroy();
-  if (ended) {
-    (io.err ?? ((l: string) => console.error(l)))(
-      "ixa: Chromium ended (it crashed or its window was closed); the app stops",
-    );
-  }
+  if (end.line !== undefined) (io.err ?? ((l: string) => console.error(l)))(end.line);
   // Also after Chromium's end: this waits for its process to be gone.
   await app.close();
-  return ended ? 1 : 0;
+  return end.code;
 }

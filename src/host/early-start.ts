@@ -1,7 +1,7 @@
 // Chromium takes longer to start than the rest of the app takes to load, so `ixa app` and
 // `ixa start` spawn it first, from the command line's small bundle, and the app takes it on.
 import { appCommandOptions, browserOptions, startCommandOptions } from "./app-options";
-import { startBrowser, type StartedBrowser } from "./chromium/browser-start";
+import { dropBrowser, startBrowser, type StartedBrowser } from "./chromium/browser-start";
 import { findChromium } from "./chromium/find";
 import { ensureConfigDir } from "./config-dir";
 
@@ -32,4 +32,9 @@ export function startEarly(command: "app" | "start", argv: string[], early: Earl
   // Whoever takes the browser on hears how its start went.
   browser.catch(() => {});
   early.browser = browser;
+}
+
+/** Ends the browser spawned early, for a command line that cannot go on to take it. */
+export async function dropEarly(early: EarlyStart): Promise<void> {
+  await dropBrowser(early.browser);
 }

@@ -6,7 +6,7 @@ import { HttpFailure } from "../platform/http";
 
 /** Most bytes the status line and headers may take. */
 const MAX_HEAD_BYTES = 64 * 1024;
-/** Most body bytes kept waiting for a reader before the socket is paused. */
+/** Most body bytes kept waiting for a reader before the socket is paused (without a pool). */
 const QUEUE_BYTES = 1 << 20;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 /** What a header value may not hold: anything but tab, visible ASCII, space and bytes over 0x7f. */
@@ -158,14 +158,7 @@ export function readExchange(
   let reading = false;
   let wake: (() => void) | null = null;
   let soon: NodeJS.Immediate | null = null;
-  /**
-   * Chunks handed out that lie in the pool's slabs and were not given back yet: weakly, so a
-   * reader that keeps none and gives none back (the update package) holds no memory through it.
-   */
-  const lent = new WeakSet<Uint8Array>();
-  const giveBack = (chunk: Uint8Array): void => {
-    if (lent.delete(chunk)) pool?.release(chunk);
-  };
+  const giveBack = (chunk: Uint8Array): void => pool?.giveBack(chunk);
   const woken = (): void => {
     const w = wake;
     wake = null;
@@ -211,7 +204,8 @@ export function readExchange(
     }
     for (const piece of out) {
       if (piece.length === 0) continue;
-      pool?.hold(piece);
+      // Lent, so that a body nobody comes to read lets go of its slabs once it is collected.
+      pool?.lend(piece);
       queue.push(piece);
       queued += piece.length;
     }
@@ -219,7 +213,7 @@ export function readExchange(
       // The answer is whole; the connection was asked to close.
       socket.destroy();
       woken();
-    } else if (queued >= QUEUE_BYTES) {
+    } else if (queued >= (pool?.queueBytes() ?? QUEUE_BYTES)) {
       // A reader waiting for bytes takes these at once; only one still busy with the last ones
       // (the file full) is a reason to stop reading.
       if (wake === null) socket.pause();
@@ -276,11 +270,11 @@ export function readExchange(
     try {
       for (;;) {
         if (queue.length > 0) {
-          const chunks = joined(queue, queued).map(
+          const chunks = joined(queue).map(
             (batch) => new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength),
           );
           // What is handed out is held before the queued pieces it is made of are let go.
-          for (const chunk of chunks) if (pool?.hold(chunk)) lent.add(chunk);
+          for (const chunk of chunks) pool?.lend(chunk);
           dropQueue();
           if (socket.isPaused() && !complete) socket.resume();
           for (const chunk of chunks) yield chunk;
@@ -305,7 +299,7 @@ export function readExchange(
   }
 
   function dropQueue(): void {
-    for (const piece of queue) pool?.release(piece);
+    for (const piece of queue) pool?.giveBack(piece);
     queue.length = 0;
     queued = 0;
   }
@@ -319,10 +313,10 @@ export function readExchange(
 
 /**
  * The pieces in as few buffers as can be had without copying: views over the runs that lie side
- * by side in one memory block (reads into large buffers, where a run breaks only where one buffer
- * ends), or one copy of them all when they are scattered.
+ * by side in one memory block (reads into one slab, or into slabs that follow one another). Never
+ * a copy, which would be memory outside the pool's bound.
  */
-function joined(pieces: Buffer[], size: number): Buffer[] {
+function joined(pieces: Buffer[]): Buffer[] {
   if (pieces.length === 1) return [pieces[0]!];
   const runs: Buffer[] = [];
   let first = pieces[0]!;
@@ -334,21 +328,35 @@ function joined(pieces: Buffer[], size: number): Buffer[] {
       continue;
     }
     runs.push(Buffer.from(first.buffer, first.byteOffset, length));
-    if (runs.length > 2) return [Buffer.concat(pieces, size)];
     first = piece;
     length = piece.byteLength;
   }
   runs.push(Buffer.from(first.buffer, first.byteOffset, length));
-  return runs.length > 3 ? [Buffer.concat(pieces, size)] : runs;
+  return runs;
 }
 
-/** Size of each buffer TLS reads go into. */
-const SLAB_BYTES = 1 << 20;
+/**
+ * Size of each buffer TLS reads go into. Small, so that many connections at once hold little
+ * each; a single download is as fast with it as with 1 MiB ones, as reads come a TLS record
+ * (16 KiB) at a time whatever the buffer.
+ */
+const SLAB_BYTES = 32 * 1024;
 /** A slab with less room than this is left for another (a TLS record holds up to 16 KiB). */
 const SLAB_MIN_READ = 16 * 1024;
-/** Free slabs a pool keeps for later reads; more go to the garbage collector. */
-const POOL_KEEPS = 8;
-/** A pool that takes and frees no slab for this long lets go of the free ones it keeps. */
+/**
+ * What the queues of all connections of a pool hold together at most, each its share (down to
+ * QUEUE_MIN_BYTES): with many downloads at once each queues less, and none waits for another.
+ */
+const QUEUE_BUDGET = 4 << 20;
+const QUEUE_MIN_BYTES = 16 * 1024;
+/**
+ * The block slabs are cut from. It is larger than the largest size glibc's malloc still serves
+ * from its heap (32 MiB), so it is a mapping of its own that goes back to the system whole once
+ * let go, where slabs freed on their own stay in the heap. Only the pages used take memory; slabs
+ * that do not fit in it any more are allocated on their own.
+ */
+const REGION_BYTES = 64 << 20;
+/** A region without slabs in use for this long is let go. */
 const POOL_IDLE_MS = 10_000;
 
 /** One read buffer and how far it is used. */
@@ -360,32 +368,115 @@ export interface Slab {
   holds: number;
   /** No read goes into it any more. */
   retired: boolean;
+  /** Its place in the region, or -1 for a slab of its own. */
+  readonly offset: number;
+}
+
+/** A large block cut into slabs; a free slab is reused before the block's untouched rest. */
+class Region {
+  readonly bytes = Buffer.allocUnsafeSlow(REGION_BYTES);
+  /** Slabs handed out and not yet back. */
+  used = 0;
+  private top = 0;
+  private readonly free: number[] = [];
+  private readonly owners: (Slab | undefined)[] = new Array<Slab | undefined>(REGION_BYTES / SLAB_BYTES);
+
+  take(): Slab | null {
+    let offset = this.free.pop();
+    if (offset === undefined) {
+      if (this.top >= REGION_BYTES) return null;
+      offset = this.top;
+      this.top += SLAB_BYTES;
+    }
+    const slab: Slab = {
+      bytes: this.bytes.subarray(offset, offset + SLAB_BYTES),
+      at: 0,
+      holds: 0,
+      retired: false,
+      offset,
+    };
+    this.owners[offset / SLAB_BYTES] = slab;
+    this.used++;
+    return slab;
+  }
+
+  /** The slab a piece of this region lies in. */
+  slabAt(offset: number): Slab | undefined {
+    return this.owners[Math.floor(offset / SLAB_BYTES)];
+  }
+
+  /** The slabs a run of this region spans (one that joins neighbouring slabs spans several). */
+  slabsOf(offset: number, length: number): Slab[] {
+    const out: Slab[] = [];
+    const last = Math.floor((offset + Math.max(1, length) - 1) / SLAB_BYTES);
+    for (let u = Math.floor(offset / SLAB_BYTES); u <= last; u++) {
+      const slab = this.owners[u];
+      if (slab !== undefined) out.push(slab);
+    }
+    return out;
+  }
+
+  give(slab: Slab): void {
+    this.owners[slab.offset / SLAB_BYTES] = undefined;
+    this.free.push(slab.offset);
+    this.used--;
+  }
 }
 
 /**
  * Read buffers shared by the downloads of one HTTP port. A slab is filled by one connection from
  * its start to its end, never twice over; only once it is retired (full, or its connection
  * closed) and every piece of it was let go does it go back to the pool to be filled again. A
- * slab whose pieces are kept for good is never reused: it goes to the garbage collector with
- * them, as the pool looks slabs up by a weak map.
+ * chunk lent to a reader and dropped without being given back (a reader that gives none back, a
+ * file aborted with chunks still queued) is let go when the garbage collector takes it; one kept
+ * for good keeps its slab.
  */
 export class ReadPool {
-  private readonly free: Buffer[] = [];
-  private readonly slabs = new WeakMap<ArrayBufferLike, Slab>();
+  private region: Region | null = null;
+  /** Slabs of their own (the region was full), by their memory. */
+  private readonly outside = new WeakMap<ArrayBufferLike, Slab>();
+  private readonly lent = new FinalizationRegistry<Slab | Slab[]>((slabs) => this.unhold(slabs));
+  private connections = 0;
+  private ownSlabs = 0;
   private idle: NodeJS.Timeout | null = null;
+
+  /** Slabs read into or held now. */
+  get slabsInUse(): number {
+    return (this.region?.used ?? 0) + this.ownSlabs;
+  }
+
+  /** A connection starts reading into the pool; its share of the queues' budget shrinks. */
+  opened(): void {
+    this.connections++;
+  }
+
+  /** A connection no longer reads. */
+  ended(): void {
+    this.connections = Math.max(0, this.connections - 1);
+  }
+
+  /** Most bytes a connection queues for its reader before it stops reading. */
+  queueBytes(): number {
+    const share = Math.floor(QUEUE_BUDGET / Math.max(1, this.connections));
+    return Math.min(QUEUE_BYTES, Math.max(QUEUE_MIN_BYTES, share));
+  }
 
   /** A slab to read into: a free one, else a new one. */
   take(): Slab {
     this.stopIdle();
-    const bytes = this.free.pop() ?? Buffer.allocUnsafeSlow(SLAB_BYTES);
-    const slab: Slab = { bytes, at: 0, holds: 0, retired: false };
-    this.slabs.set(bytes.buffer, slab);
-    return slab;
+    this.region ??= new Region();
+    const slab = this.region.take();
+    if (slab !== null) return slab;
+    const bytes = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    const own: Slab = { bytes, at: 0, holds: 0, retired: false, offset: -1 };
+    this.outside.set(bytes.buffer, own);
+    this.ownSlabs++;
+    return own;
   }
 
   /** Counts a piece as held when it lies in one of the pool's slabs; whether it does. */
   hold(piece: Uint8Array): boolean {
-    const slab = this.slabs.get(piece.buffer);
+    const slab = this.slabOf(piece);
     if (slab === undefined) return false;
     slab.holds++;
     return true;
@@ -393,10 +484,53 @@ export class ReadPool {
 
   /** Lets go of a piece `hold` counted. */
   release(piece: Uint8Array): void {
-    const slab = this.slabs.get(piece.buffer);
-    if (slab === undefined) return;
+    const slab = this.slabOf(piece);
+    if (slab === undefined || slab.holds === 0) return;
     slab.holds--;
     this.settle(slab);
+  }
+
+  /**
+   * Holds a chunk handed to a reader, every slab it spans, until it is given back or dropped and
+   * collected.
+   */
+  lend(chunk: Uint8Array): void {
+    const slabs = this.spanned(chunk);
+    if (slabs === null) return;
+    this.holdAll(slabs);
+    this.lent.register(chunk, slabs, chunk);
+  }
+
+  /** A lent chunk back from its reader; anything else is ignored. */
+  giveBack(chunk: Uint8Array): void {
+    // The slabs it spans are still the ones it was lent in: held, none was read into again.
+    if (!this.lent.unregister(chunk)) return;
+    const slabs = this.spanned(chunk);
+    if (slabs !== null) this.unhold(slabs);
+  }
+
+  /** The slab or slabs a chunk lies in; null when it is not the pool's. */
+  private spanned(chunk: Uint8Array): Slab | Slab[] | null {
+    const region = this.region;
+    if (region === null || chunk.buffer !== region.bytes.buffer)
+      return this.outside.get(chunk.buffer) ?? null;
+    const first = Math.floor(chunk.byteOffset / SLAB_BYTES);
+    const last = Math.floor((chunk.byteOffset + Math.max(1, chunk.byteLength) - 1) / SLAB_BYTES);
+    if (first === last) return region.slabAt(chunk.byteOffset) ?? null;
+    const slabs = region.slabsOf(chunk.byteOffset, chunk.byteLength);
+    return slabs.length > 0 ? slabs : null;
+  }
+
+  private holdAll(slabs: Slab | Slab[]): void {
+    if (Array.isArray(slabs)) for (const slab of slabs) slab.holds++;
+    else slabs.holds++;
+  }
+
+  private unhold(slabs: Slab | Slab[]): void {
+    for (const slab of Array.isArray(slabs) ? slabs : [slabs]) {
+      slab.holds--;
+      this.settle(slab);
+    }
   }
 
   /** No read goes into `slab` any more. */
@@ -405,14 +539,27 @@ export class ReadPool {
     this.settle(slab);
   }
 
+  private slabOf(piece: Uint8Array): Slab | undefined {
+    const region = this.region;
+    if (region !== null && piece.buffer === region.bytes.buffer) return region.slabAt(piece.byteOffset);
+    return this.outside.get(piece.buffer);
+  }
+
   private settle(slab: Slab): void {
     if (!slab.retired || slab.holds > 0) return;
-    this.slabs.delete(slab.bytes.buffer);
-    if (this.free.length < POOL_KEEPS) this.free.push(slab.bytes);
+    if (slab.offset < 0) {
+      if (this.outside.delete(slab.bytes.buffer)) this.ownSlabs--;
+      return;
+    }
+    const region = this.region;
+    // A region is let go only once none of its slabs is in use: a slab not of it is nobody's.
+    if (region === null || region.slabAt(slab.offset) !== slab) return;
+    region.give(slab);
+    if (region.used > 0) return;
     this.stopIdle();
     this.idle = setTimeout(() => {
       this.idle = null;
-      this.free.length = 0;
+      if (this.region?.used === 0) this.region = null;
     }, POOL_IDLE_MS);
     this.idle.unref();
   }
@@ -433,7 +580,11 @@ export class SocketReads {
   private reader: ((data: Buffer) => void) | null = null;
   private readonly early: Buffer[] = [];
 
-  constructor(private readonly pool: ReadPool) {}
+  private ended = false;
+
+  constructor(private readonly pool: ReadPool) {
+    pool.opened();
+  }
 
   readonly onread = {
     buffer: (): Buffer => {
@@ -468,5 +619,9 @@ export class SocketReads {
   closed(): void {
     if (this.slab !== null) this.pool.retire(this.slab);
     this.slab = null;
+    // Pieces no reader came for.
+    if (this.reader === null) for (const piece of this.early.splice(0)) this.pool.release(piece);
+    if (!this.ended) this.pool.ended();
+    this.ended = true;
   }
 }

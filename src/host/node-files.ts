@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, lstat, mkdir, open, rm, unlink, type FileHandle } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import type { FileSink, Files } from "../platform/files";
+import { FileFailure, type FileSink, type Files } from "../platform/files";
 
 /** How much `sha256` reads at a time; one read runs while the chunk before it is hashed. */
 export const DIGEST_CHUNK = 4 << 20;
@@ -30,13 +30,17 @@ export class NodeFiles implements Files {
     const folder = this._inside(dir, true);
     const path = this._inside(join(dir, name), false);
     if (relative(folder, path).includes(sep)) throw new Error(`not a plain file name: ${name}`);
-    await this._ready();
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    await rm(path, { force: true });
-    this._seen.delete(path);
-    // O_EXCL: a link planted under the name is never followed.
-    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    return new NodeSink(path, handle, () => this._seen.delete(path));
+    try {
+      await this._ready();
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await rm(path, { force: true });
+      this._seen.delete(path);
+      // O_EXCL: a link planted under the name is never followed.
+      const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      return new NodeSink(path, handle, () => this._seen.delete(path));
+    } catch (e) {
+      throw systemFailure(e);
+    }
   }
 
   async delete(path: string): Promise<void> {
@@ -138,10 +142,26 @@ export class NodeFiles implements Files {
 
 /** Bytes a sink holds for the disk before a write waits: the file's memory stays this small. */
 export const SINK_QUEUE_BYTES = 4 << 20;
+/**
+ * What all open sinks together hold at most, each its share: with many files written at once each
+ * holds less (down to SINK_MIN_BYTES), so the memory does not grow with their number.
+ */
+const SINK_BUDGET = 4 << 20;
+const SINK_MIN_BYTES = 16 * 1024;
+let openSinks = 0;
+
+/** The bytes a sink may hold now. */
+function sinkBound(): number {
+  return Math.min(
+    SINK_QUEUE_BYTES,
+    Math.max(SINK_MIN_BYTES, Math.floor(SINK_BUDGET / Math.max(1, openSinks))),
+  );
+}
 
 /**
  * Chunks are taken at once and written behind the caller's back, all that waits in one writev, so
- * the network and the disk work side by side; a write waits only while SINK_QUEUE_BYTES are held.
+ * the network and the disk work side by side; a write waits only while its share of the bound is
+ * held (SINK_QUEUE_BYTES while it is the only file written).
  * The sink keeps each chunk until it is written: the caller must not change it before its
  * `written` is called.
  */
@@ -153,13 +173,16 @@ class NodeSink implements FileSink {
   private _writing: Promise<void> | null = null;
   private _failed: unknown = null;
   private _closed = false;
+  private _counted = true;
   private readonly _room: { resolve: () => void; reject: (e: unknown) => void }[] = [];
 
   constructor(
     readonly path: string,
     private readonly _handle: FileHandle,
     private readonly _forget: () => void,
-  ) {}
+  ) {
+    openSinks++;
+  }
 
   write(chunk: Uint8Array, written?: () => void): Promise<void> {
     if (this._closed) return Promise.reject(new Error("the file is closed"));
@@ -168,17 +191,18 @@ class NodeSink implements FileSink {
     this._written.push(written);
     this._held += chunk.byteLength;
     this._pump();
-    if (this._held < SINK_QUEUE_BYTES) return Promise.resolve();
+    if (this._held < sinkBound()) return Promise.resolve();
     return new Promise((resolve, reject) => this._room.push({ resolve, reject }));
   }
 
   async close(): Promise<void> {
     if (this._closed) throw new Error("the file is closed");
     this._closed = true;
+    this._uncount();
     try {
       while (this._writing !== null) await this._writing;
       if (this._failed !== null) throw toError(this._failed);
-      await this._handle.sync();
+      await this._handle.sync().catch((e: unknown) => Promise.reject(systemFailure(e)));
     } finally {
       await this._handle.close();
     }
@@ -188,6 +212,7 @@ class NodeSink implements FileSink {
   async abort(): Promise<void> {
     const wasClosed = this._closed;
     this._closed = true;
+    this._uncount();
     this._failed ??= new Error("the file was aborted");
     this._queue = [];
     this._written = [];
@@ -196,6 +221,11 @@ class NodeSink implements FileSink {
     await this._writing?.catch(() => {});
     if (!wasClosed) await this._handle.close().catch(() => {});
     await unlink(this.path).catch(() => {});
+  }
+
+  private _uncount(): void {
+    if (this._counted) openSinks--;
+    this._counted = false;
   }
 
   private _pump(): void {
@@ -209,7 +239,7 @@ class NodeSink implements FileSink {
         await writeAll(this._handle, batch);
         ok = true;
       } catch (e) {
-        this._failed ??= e;
+        this._failed ??= systemFailure(e);
       }
       for (const chunk of batch) this._held -= chunk.byteLength;
       if (ok) for (const done of written) callQuietly(done);
@@ -222,7 +252,7 @@ class NodeSink implements FileSink {
   private _wakeWriters(): void {
     if (this._failed !== null) {
       for (const w of this._room.splice(0)) w.reject(toError(this._failed));
-    } else if (this._held < SINK_QUEUE_BYTES / 2) {
+    } else if (this._held < sinkBound() / 2) {
       for (const w of this._room.splice(0)) w.resolve();
     }
   }
@@ -255,6 +285,13 @@ function callQuietly(done: (() => void) | undefined): void {
   } catch {
     // The bytes are in the file whatever the callback does.
   }
+}
+
+/** A refusal of the system's (one with an error code) as a FileFailure; anything else as it is. */
+function systemFailure(e: unknown): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (e instanceof FileFailure || !(e instanceof Error) || typeof code !== "string") return e;
+  return new FileFailure(code, e.message, { cause: e });
 }
 
 function toError(e: unknown): Error {

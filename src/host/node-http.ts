@@ -15,6 +15,8 @@ import {
 export interface NodeHttpOptions {
   /** PEM authorities trusted besides Node's own roots (tests use it for their authority). */
   extraCa?: string[];
+  /** The read buffers its downloads share; by default a pool of its own. */
+  reads?: ReadPool;
 }
 
 /** Error codes of a connection that could not be made or broke. */
@@ -45,7 +47,10 @@ export function nodeHttp(options: NodeHttpOptions = {}): Http {
   const ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;
   // Downloads read into buffers shared by every client of the port, so one after another reuses them,
   // and share one TLS context instead of building one (and parsing its authorities) per connection.
-  const downloads = { reads: new ReadPool(), context: lazy(() => tls.createSecureContext({ ca })) };
+  const downloads = {
+    reads: options.reads ?? new ReadPool(),
+    context: lazy(() => tls.createSecureContext({ ca })),
+  };
   return { client: (clientOptions) => new NodeHttpClient(clientOptions, ca, downloads) };
 }
 

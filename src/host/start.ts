@@ -2,7 +2,8 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { startPanelServer } from "../../panel/server";
-import { DEMO_FILES, panelUsers } from "../../panel/main";
+import { DEMO_FILES, panelUsers, sendCommandLine } from "../../panel/main";
+import { newSenderKey, writeSenderFile } from "../../panel/sender";
 import { demoPackage } from "../../panel/update";
 import { ensureConfigDir } from "./config-dir";
 import { runPushService } from "./push/run";
@@ -20,12 +21,12 @@ export async function runStart(argv: string[], early: EarlyStart = {}): Promise<
   const { port, app, resolversGiven } = startCommandOptions(argv);
   let stand;
   try {
-    stand = await startStandIn(app.home, port);
+    stand = await startStandIn(app.home, port, app.verbose);
   } catch (e) {
     await dropBrowser(early.browser);
     throw e;
   }
-  const { panel, push, token, demo } = stand;
+  const { panel, push, token, demo, forgetSender } = stand;
   console.log(`stand-in panel server at ${panel.url}`);
   console.log(`certificate SHA-256: ${panel.fingerprint}`);
   if (demo) console.log("sign in with the login demo and the password ixa-demo");
@@ -36,6 +37,7 @@ export async function runStart(argv: string[], early: EarlyStart = {}): Promise<
   console.log(
     `push service at ${push.service.config.url}; send a push from here: send state=wait title="Вопрос" tab=w12`,
   );
+  console.log(`  (or from another terminal: ${sendCommandLine(process.env)})`);
   // Everything of this demo stays on this machine: unless told otherwise, the internet check
   // connects to the stand-in itself rather than to the public resolvers.
   const chosen = resolversGiven || Boolean(process.env.IXA_RESOLVERS);
@@ -54,22 +56,29 @@ export async function runStart(argv: string[], early: EarlyStart = {}): Promise<
     });
     return await runUntilQuit(desktop, { more: (line) => sendCommand(panel, line) });
   } finally {
+    await forgetSender();
     await panel.close();
     await push.stop();
   }
 }
 
 /** The stand-in panel server and the push service beside it, with a fresh token the stand-in accepts. */
-async function startStandIn(home: string, port: number) {
+async function startStandIn(home: string, port: number, verbose: boolean) {
   const { users, demo } = panelUsers(undefined, process.env);
   // A fresh token for this run: pasting the link signs in without a password.
   const token = randomBytes(24).toString("base64url");
   // The push service the app and the stand-in use, on loopback; the app finds it in its home.
   await ensureConfigDir(home);
-  const push = await runPushService({ home, log: (line) => console.log(line) });
+  const push = await runPushService({
+    home,
+    log: (line) => console.error(line),
+    debug: (line) => (verbose ? console.error(line) : undefined),
+  });
+  const senderKey = newSenderKey();
   try {
     const panel = await startPanelServer({
       push: push.sender,
+      senderKey,
       port,
       dir: join(home, "panel"),
       users,
@@ -77,7 +86,18 @@ async function startStandIn(home: string, port: number) {
       tokens: [token],
       package: demoPackage(process.env, join(home, "panel", "update")),
     });
-    return { panel, push, token, demo };
+    let forgetSender;
+    try {
+      forgetSender = await writeSenderFile(home, {
+        url: panel.url,
+        fingerprint: panel.fingerprint,
+        key: senderKey,
+      });
+    } catch (e) {
+      await panel.close();
+      throw e;
+    }
+    return { panel, push, token, demo, forgetSender };
   } catch (e) {
     await push.stop();
     throw e;

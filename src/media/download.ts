@@ -3,10 +3,11 @@
 // saved through the native host, and the temporary file deleted whatever happened.
 import type { PageMessage, PanelContext } from "../capability/panel-context";
 import type { Clock } from "../platform/clock";
-import type { Files, FileSink } from "../platform/files";
+import { FileFailure, type Files, type FileSink } from "../platform/files";
 import { HttpFailure, type HttpClient, type HttpResponse } from "../platform/http";
 import type { NativeValue } from "../platform/native";
 import { deviceHeader } from "../settings/panel-http";
+import { saveFailureText } from "./file-errors";
 import { jsonStringArg, pageCall, textForm } from "./page-forms";
 
 /** The transfer's only time-out: making the connection. */
@@ -127,6 +128,7 @@ export async function statusError(response: HttpResponse): Promise<string> {
 /** The text a failed fetch or save reports to the page. */
 export function failureText(error: unknown): string {
   if (error instanceof HttpFailure && error.kind === "socket") return NO_CONNECTION;
+  if (error instanceof FileFailure) return saveFailureText(error.code, error.message);
   if (error instanceof Error) return error.message;
   return String(error);
 }

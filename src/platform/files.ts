@@ -1,6 +1,18 @@
 // Files the app writes itself: downloads stream into a temporary file, hand its path to the
 // native host, then delete it; the self-update keeps its build there until it is installed.
 
+/** A file operation the system refused, with the system's error code ("ENOSPC", "EACCES", …). */
+export class FileFailure extends Error {
+  override readonly name = "FileFailure";
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
 /** A file being written, chunk by chunk; the whole file is never held in memory. */
 export interface FileSink {
   /** The file's full path, as the native host is handed it. */
@@ -18,7 +30,10 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
-/** The app's temporary directory and what it does there. Every operation rejects with an Error. */
+/**
+ * The app's temporary directory and what it does there. Every operation rejects with an Error; a
+ * refusal of the system's (a full disk, say) with a FileFailure.
+ */
 export interface Files {
   /**
    * Creates a new file named `name` in the directory `dir` under the temporary directory,

@@ -230,9 +230,9 @@ describe("the surfaces of the stack read as controls", () => {
     ]);
     assert.deepEqual(describeControls(topControls(over(sampleSplash(), dialog, sheet))), [
       "screen: sheet",
-      "  Агенты панели работают с телефоном через adb",
       "  row [Сервер]: https://panel.example.org",
       "  switch [Доступ агентам к этому телефону]: off (disabled)",
+      "      Агенты панели работают с телефоном через adb",
       "  row [Перезагрузить панель]",
       "  back closes it",
     ]);
@@ -253,6 +253,41 @@ describe("the surfaces of the stack read as controls", () => {
         "  message: Готово",
       ],
     );
+  });
+
+  test("a text, label or subtitle of several lines stays under its own item", () => {
+    const tall: SheetView = {
+      ...sheet,
+      rows: [
+        { ...sheet.rows[0]!, subtitle: "https://panel.example.org\nзакреплён сертификат" },
+        { ...sheet.rows[1]!, title: "Доступ агентам\nк этому телефону", subtitle: "через adb\nили без него" },
+      ],
+    };
+    assert.deepEqual(describeControls(topControls(over(sampleSplash(), tall))), [
+      "screen: sheet",
+      "  row [Сервер]: https://panel.example.org",
+      "      закреплён сертификат",
+      "  switch [Доступ агентам]: off (disabled)",
+      "      к этому телефону",
+      "      через adb",
+      "      или без него",
+      "  back closes it",
+    ]);
+    const wordy: DialogView = {
+      ...dialog,
+      paragraphs: ["Первая строка\nвторая строка"],
+      buttons: [{ id: "ok", label: "Да,\nвключить", enabled: true, emphasised: true }],
+    };
+    assert.deepEqual(describeControls(topControls(over(sampleSetup(), wordy))), [
+      "screen: dialog",
+      "  Имя устройства",
+      "  Первая строка",
+      "      вторая строка",
+      "  field text «Для списка устройств и пушей»: Pixel 8",
+      "  button [Да,]",
+      "      включить",
+      "  back closes it",
+    ]);
   });
 
   test("press and type work the surface on top, never the screen under it", () => {

@@ -1,6 +1,6 @@
 // Downloads and file fields of the real panel page in Chromium, through the desktop's host.
 import assert from "node:assert/strict";
-import { copyFile, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -62,6 +62,62 @@ describe("the panel page's downloads and file fields", () => {
       assert.match(heard, /отчёт\.bin|e2e/);
       assert.equal(nativeCalls(e, "dlEnd").length, 1);
     }));
+
+  test("what killed downloads left is removed at start and once a download ends; young ones and other files stay", async () => {
+    const home = await mkdtemp(join(tmpdir(), "ixa-leftovers-"));
+    const downloads = join(home, "Загрузки");
+    const received = join(home, "tmp", "dl");
+    const plant = async (dir: string, name: string, old: boolean): Promise<string> => {
+      await mkdir(dir, { recursive: true });
+      const path = join(dir, name);
+      await writeFile(path, "part of a file");
+      // Two hours ago: past the floor of age; a young one may belong to a second app still at work.
+      const then = new Date(Date.now() - (old ? 2 * 3600_000 : 0));
+      await utimes(path, then, then);
+      return path;
+    };
+    const same = (a: string[], b: string[]) => JSON.stringify(a.sort()) === JSON.stringify(b.sort());
+    const listed = async () => [
+      ...(await readdir(received)).map((n) => `dl/${n}`),
+      ...(await readdir(downloads)).map((n) => `downloads/${n}`),
+    ];
+    try {
+      await plant(received, "1767225600000000", true);
+      await plant(received, "1767225600000001", false);
+      await plant(received, "notes.txt", true);
+      await plant(downloads, ".ixa-4242-1767225600000-1.part", true);
+      await plant(downloads, ".ixa-4242-1767225600000-2.part", false);
+      await plant(downloads, ".user-own.part", true);
+      await plant(downloads, "отчёт.pdf", true);
+      const kept = [
+        "dl/1767225600000001",
+        "dl/notes.txt",
+        "downloads/.ixa-4242-1767225600000-2.part",
+        "downloads/.user-own.part",
+        "downloads/отчёт.pdf",
+      ];
+      await withE2E(
+        { panel: { tokens: [TOKEN] }, signedIn: { token: TOKEN }, app: { home, downloads } },
+        async (e) => {
+          await until("the leftovers removed at start", async () => same(await listed(), kept));
+
+          await until("the panel page to be shown", () => panelShown(e));
+          await plant(received, "1767225600000002", true);
+          await plant(downloads, ".ixa-4242-1767225600000-3.part", true);
+          await post(e, { t: "download", id: "d", url: `${e.panel.url}/files/dl/sized/1000`, name: "a.bin" });
+          await until("the download's end", () => nativeCalls(e, "dlEnd").length === 1);
+          const after = [...kept, "downloads/a.bin"];
+          await until("the leftovers removed once it ended", async () => same(await listed(), after));
+          assert.ok(
+            e.logs.some((l) => l === "leftovers: removed 2 files of killed downloads"),
+            e.logs.join("\n"),
+          );
+        },
+      );
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
 
   test("a file field or an image copy that can get nothing says what to set or install", async () => {
     const empty = await mkdtemp(join(tmpdir(), "ixa-no-programs-"));

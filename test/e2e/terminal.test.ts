@@ -2,19 +2,18 @@
 // fields and pressing its buttons, in process through the app's line handler and as a user runs
 // `ixa start` with its standard input a pipe.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, type AddressInfo } from "node:net";
-import { createInterface } from "node:readline";
 import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { inspectPort } from "../../src/host/app-options";
 import { runUntilQuit } from "../../src/host/desktop-app";
 import { type E2E, inLayer, panelShown, panelView, setupView, until, withE2E } from "../support/e2e";
+import { runIxa } from "../support/ixa-process";
+import { terminalLine, TERMINAL_COMMANDS } from "../../src/host/terminal-commands";
 
 /** The main process of the Chromium that runs on this home's profile. */
 function browserPid(home: string): number {
@@ -50,8 +49,10 @@ describe("the terminal drives the screen on top", () => {
       const setupPicture = await until("the setup screen's picture", () =>
         e.logs.find((l) => l.startsWith("screen setup: ")),
       );
-      assert.equal(setupPicture, `screen setup: ${join(dir, "01-setup.png")}`);
-      assert.ok(existsSync(join(dir, "01-setup.png")));
+      // Named by the run, first of it.
+      const path = setupPicture.slice("screen setup: ".length);
+      assert.match(path.slice(dir.length), /^\/\d{8}-\d{6}-[0-9a-f]{4}-01-setup\.png$/);
+      assert.ok(existsSync(path));
       assert.equal(screen(e)[0], "screen: setup");
       assert.equal(say(e, "press Войти ссылкой"), "pressed [Войти ссылкой или токеном]");
       await until("the token mode", () => setupView(e)?.fields.some((f) => f.id === "token"));
@@ -80,7 +81,9 @@ describe("the terminal drives the screen on top", () => {
       ]);
       assert.equal(say(e, "press Войти"), 'no button "Войти" on the panel screen; it has no buttons');
       assert.equal(say(e, "type server x"), "the panel screen has no fields");
-      assert.equal(say(e, "bogus"), `unknown command "bogus"; ${say(e, "help")}`);
+      assert.equal(say(e, "bogus"), `unknown command "bogus"; ${terminalLine(false)}`);
+      // "help" gives each command a line of its own (send is ixa start's).
+      assert.equal(e.app.command("help").lines.length, TERMINAL_COMMANDS.length - 1);
 
       // Each new screen got its line, with a picture that exists or the reason there is none.
       const pictures = await until("the panel's picture line", () => {
@@ -213,6 +216,18 @@ describe("the app's run", () => {
         targets.some((t) => t.type === "page"),
         JSON.stringify(targets),
       );
+      assert.ok(
+        e.logs.includes(
+          `developer tools at http://127.0.0.1:${port} (or chrome://inspect in another Chromium)`,
+        ),
+        e.logs.join("\n"),
+      );
+      assert.ok(
+        e.logs.some((l) =>
+          l.startsWith(`warning: while port ${port} is open, any program on this machine can drive`),
+        ),
+        e.logs.join("\n"),
+      );
     });
   });
 
@@ -232,66 +247,60 @@ describe("the app's run", () => {
 });
 
 describe("ixa start with its standard input a pipe", () => {
-  test("a headless sign-in by the printed link, a picture of each screen, and quit ends the process", async () => {
-    const home = await mkdtemp(join(tmpdir(), "ixa-terminal-"));
-    const bin = fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url));
-    const child = spawn(process.execPath, [bin, "start", "--headless", "--port", "0"], {
-      // Without the runner's own marker, which would make the child report as a test file.
-      env: {
-        ...process.env,
-        NODE_TEST_CONTEXT: undefined,
+  /** Lines of the developer log, which a default log leaves out. */
+  const developer = /^(gate: refused |push register |widget connection: |Firebase: |push: message )/;
+  for (const [name, flags] of [
+    ["", []],
+    [" (--verbose adds the developer lines)", ["--verbose"]],
+  ] as const) {
+    test(`a headless sign-in by the printed link, a picture of each screen on standard output, and quit ends the process${name}`, async () => {
+      const home = await mkdtemp(join(tmpdir(), "ixa-terminal-"));
+      const app = runIxa(["start", "--headless", "--port", "0", ...flags], {
         IXA_HOME: home,
         IXA_RESOLVERS: "",
         DISPLAY: "",
         WAYLAND_DISPLAY: "",
-      },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    const seen: string[] = [];
-    const waiters: { match: RegExp; done: (m: RegExpMatchArray) => void }[] = [];
-    const watch = (stream: NodeJS.ReadableStream) =>
-      createInterface({ input: stream }).on("line", (line) => {
-        seen.push(line);
-        for (const w of waiters.splice(0)) {
-          const m = line.match(w.match);
-          if (m) w.done(m);
-          else waiters.push(w);
-        }
       });
-    watch(child.stdout);
-    watch(child.stderr);
-    const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
-    const line = (match: RegExp, ms = 30_000) =>
-      Promise.race([
-        new Promise<never>((_, fail) =>
-          setTimeout(() => fail(new Error(`no line ${match} in ${ms} ms:\n${seen.join("\n")}`)), ms).unref(),
-        ),
-        new Promise<RegExpMatchArray>((done) => {
-          const m = seen.map((l) => l.match(match)).find(Boolean);
-          if (m) done(m);
-          else waiters.push({ match, done });
-        }),
-        exited.then((code) => {
-          throw new Error(`ixa start ended (${code}) before ${match}:\n${seen.join("\n")}`);
-        }),
-      ]);
-    try {
-      const link = (await line(/^sign-in link: (\S+)$/))[1]!;
-      const setup = (await line(/^screen setup: (.+)$/))[1]!;
-      assert.ok(existsSync(setup), `the setup screen's picture: ${setup}`);
-      child.stdin.write("press Войти ссылкой или токеном\n");
-      await line(/^pressed \[Войти ссылкой или токеном\]$/);
-      child.stdin.write(`type token ${link}\n`);
-      await line(/^typed into token: /);
-      child.stdin.write("press Войти\n");
-      await line(/^pressed \[Войти\]$/);
-      await line(/^screen (splash|panel): /);
-      child.stdin.write("quit\n");
-      assert.equal(await exited, 0, seen.join("\n"));
-      assert.ok(!seen.some((l) => l.includes("no button")), seen.join("\n"));
-    } finally {
-      child.kill();
-      await rm(home, { recursive: true, force: true });
-    }
-  });
+      try {
+        const link = (await app.line(/^sign-in link: (\S+)$/, "out"))[1]!;
+        const commands = (await app.line(/^commands: .*/, "out"))[0];
+        for (const c of TERMINAL_COMMANDS) assert.ok(commands.includes(`"${c.usage}"`), commands);
+        const setup = (await app.line(/^screen setup: (.+)$/, "out"))[1]!;
+        assert.ok(existsSync(setup), `the setup screen's picture: ${setup}`);
+        app.child.stdin.write("press Войти ссылкой или токеном\n");
+        await app.line(/^pressed \[Войти ссылкой или токеном\]$/, "out");
+        app.child.stdin.write(`type token ${link}\n`);
+        await app.line(/^typed into token: /, "out");
+        app.child.stdin.write("press Войти\n");
+        await app.line(/^pressed \[Войти\]$/, "out");
+        const panel = (await app.line(/^screen panel: (.+)$/, "out"))[1]!;
+        assert.ok(existsSync(panel), app.transcript());
+        // The splash between them has its picture, or a line that says why it has none.
+        assert.ok(
+          app.out.some((l) =>
+            /^screen splash: (\/.+\.png|no picture \(the panel screen replaced it (before|while) it was taken\))$/.test(
+              l,
+            ),
+          ),
+          app.transcript(),
+        );
+        if (flags.length > 0) await app.line(/^push register 200$/, "err");
+        app.child.stdin.write("quit\n");
+        assert.equal(await app.exited, 0, app.transcript());
+        assert.ok(!app.out.concat(app.err).some((l) => l.includes("no button")), app.transcript());
+        assert.ok(!app.err.some((l) => l.startsWith("screen ")), "the screens' lines go to standard output");
+        if (flags.length === 0)
+          assert.deepEqual(
+            app.err.filter((l) => developer.test(l)),
+            [],
+            "a default log holds no developer lines",
+          );
+      } finally {
+        // Ended as a user would, so that its Chromium goes with it.
+        if (app.child.exitCode === null) app.child.kill("SIGTERM");
+        await app.exited;
+        await rm(home, { recursive: true, force: true });
+      }
+    });
+  }
 });

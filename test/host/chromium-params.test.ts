@@ -129,7 +129,7 @@ describe("finding Chromium", () => {
     ];
     assert.deepEqual(flags({ headless: true, loopbackOnly: true }), through);
     assert.deepEqual(flags({ headless: true }), through);
-    assert.deepEqual(flags({ headless: false }), [...through, "--app=data:text/html,"]);
+    assert.deepEqual(flags({ headless: false }), [...through, "--app=data:ixa"]);
     assert.deepEqual(flags({ headless: true, inspectPort: 9222 }), [
       ...through,
       "--remote-debugging-port=9222",

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { main } from "../../src/host/cli";
 import { givenConnection } from "../../src/host/app-options";
 import { screenName } from "../../src/host/desktop-app";
+import { terminalLine, TERMINAL_COMMANDS } from "../../src/host/terminal-commands";
 import { options, parsePin, UsageError } from "../../src/host/usage";
 import { parseArgs } from "node:util";
 import { sampleCertificate, sampleDown, sampleSetup, sampleSplash } from "../../src/host/layer/samples";
@@ -203,5 +204,34 @@ describe("a failure reads as one line in our own words, with what mends it", () 
     assert.equal(r.status, 0);
     assert.match(r.stdout, /--inspect-port N/);
     assert.equal(existsSync(join(home, "never")), false, "help opens nothing");
+  });
+
+  test("help lists every command, and each app command every terminal command, one line each", () => {
+    const list = ixa(["--help"]).stdout;
+    for (const command of ["start", "app", "panel", "send", "doctor", "screenshots", "desktop-entry"]) {
+      assert.match(list, new RegExp(`^  ${command} +\\S`, "m"), `the list names ${command}`);
+      assert.equal(ixa([command, "--help"]).status, 0, `${command} --help`);
+    }
+    for (const [command, withSend] of [
+      ["start", true],
+      ["app", false],
+    ] as const) {
+      const help = ixa([command, "--help"]).stdout;
+      for (const c of TERMINAL_COMMANDS) {
+        const listed = help.split("\n").filter((l) => l.startsWith(`  ${c.usage}  `));
+        assert.equal(
+          listed.length,
+          c.startOnly && !withSend ? 0 : 1,
+          `${command} --help on "${c.usage}":\n${help}`,
+        );
+      }
+    }
+    // The lines the app prints at start and for "help" come from the same list.
+    for (const c of TERMINAL_COMMANDS) assert.ok(terminalLine(true).includes(`"${c.usage}"`), c.usage);
+    assert.ok(!terminalLine(false).includes('"send'), "send belongs to ixa start alone");
+    assert.match(
+      ixa(["doctor", "--help"]).stdout,
+      /internet check connects to the public resolvers\s+\(1\.1\.1\.1:443, 8\.8\.8\.8:53, 77\.88\.8\.8:53\)\s+unless --resolvers or IXA_RESOLVERS/,
+    );
   });
 });

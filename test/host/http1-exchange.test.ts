@@ -5,7 +5,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { after, before, describe, test } from "node:test";
 import { selfSigned, type CertKey } from "../../panel/certs";
-import { parseHead, requestHead } from "../../src/host/http1-exchange";
+import { parseHead, ReadPool, requestHead } from "../../src/host/http1-exchange";
 import { nodeHttp } from "../../src/host/node-http";
 import { HttpFailure } from "../../src/platform/http";
 import { fingerprint, panelHttpClient } from "../../src/settings/panel-http";
@@ -226,28 +226,35 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     assert.ok(whole.got.equals(body));
   });
 
-  test("a reader that gives nothing back leaves every chunk it dropped to the garbage collector", async () => {
+  test("a reader that gives nothing back has every chunk it dropped read into again once it is collected", async () => {
     // The update package is read this way: the client must not keep what it lent.
     setFlagsFromString("--expose-gc");
     const gc = runInNewContext("gc") as () => void;
     const body = randomBytes(8 * (1 << 20));
     const server = await serveBody(body);
-    const client = panelHttpClient(nodeHttp(), cert.fingerprint, 5000);
+    const reads = new ReadPool();
+    const client = panelHttpClient(nodeHttp({ reads }), cert.fingerprint, 5000);
     const res = await client.request({
       method: "GET",
       url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
     });
-    const memory = new Map<ArrayBufferLike, WeakRef<ArrayBufferLike>>();
-    for await (const chunk of res.body) memory.set(chunk.buffer, new WeakRef(chunk.buffer));
+    // Read in a function of its own, whose frame holds no chunk once it returned.
+    const size = await (async () => {
+      let n = 0;
+      for await (const chunk of res.body) n += chunk.byteLength;
+      return n;
+    })();
     client.close();
-    const refs = [...memory.values()];
-    memory.clear();
-    await new Promise((r) => setImmediate(r));
-    gc();
-    // The response still lives; at most the connection's last read buffer is still its socket's.
+    assert.equal(size, body.length);
+    const most = reads.slabsInUse;
+    // The collector runs the pool's finalizers after it, in a task of their own.
+    for (let i = 0; i < 50 && reads.slabsInUse > 0; i++) {
+      gc();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // The response still lives; none of its memory is held for it.
     assert.equal(res.status, 200);
-    const alive = refs.filter((ref) => ref.deref() !== undefined).length;
-    assert.ok(refs.length >= 8 && alive <= 1, `${alive} of ${refs.length} read buffers still held`);
+    assert.equal(reads.slabsInUse, 0, `${reads.slabsInUse} read buffers still held (${most} before)`);
   });
 
   test("downloads one after another on one port each check the certificate the server shows", async () => {

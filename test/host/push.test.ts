@@ -15,9 +15,11 @@ import {
   DesktopPushMessaging,
   PUSH_CONFIG_FILE,
   readPushConfig,
+  writePushConfig,
   type DesktopPushOptions,
 } from "../../src/host/push/messaging";
 import { CHANNELS_FILE, ChannelStore, DesktopNotifications } from "../../src/host/push/notifications";
+import { runPushService } from "../../src/host/push/run";
 import { sendPush, type PushSender } from "../../src/host/push/send";
 import { startPushService, type PushService } from "../../src/host/push/service";
 import { NotificationShade } from "../../src/host/push/shade";
@@ -252,6 +254,86 @@ describe("the push service and the app's messaging", () => {
       );
       await until("the service to forget it", () => w.service.held(token).length === 0);
     }));
+
+  for (const [order, retryMs] of [
+    ["the new service starts before the old one ends", 20],
+    // A retry an hour away: only the rewritten configuration can bring the app over in time.
+    ["the old service ends first and the new one starts later", 3_600_000],
+  ] as const) {
+    test(`the app follows the push service that started again on a new port (${order}): a token of the new service reaches it and what that service held for it arrives`, async () => {
+      const home = await mkdtemp(join(tmpdir(), "ixa-push-move-"));
+      const run = () => runPushService({ home, log: () => {}, env: { IXA_PUSH_KEY: KEY }, launch: () => {} });
+      const shade = new NotificationShade();
+      const first = await run();
+      let second: PushService | null = null;
+      const client = new DesktopPushMessaging({
+        config: await readPushConfig(home),
+        configPath: join(home, PUSH_CONFIG_FILE),
+        install: async () => "install-one",
+        foreground: () => true,
+        shade,
+        channels: ChannelStore.in(home),
+        retryMs,
+      });
+      try {
+        await client.start();
+        const old = await client.token();
+        assert.ok(old);
+        await until("the first connection", () => first.service.connected(old));
+        const refreshed = collect<string>((h) => client.onTokenRefresh(h));
+        const messages = collect<PushMessage>((h) => client.onMessage(h));
+
+        /**
+         * The new service, knowing the install already and holding a push for it, then its
+         * configuration written as a start of the service writes it.
+         */
+        const start = async (): Promise<string> => {
+          second = await startPushService({ key: KEY });
+          assert.notEqual(second.port, first.service.port);
+          const issued = await fetch(`${second.config.url}/app/token`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ install: "install-one" }),
+          });
+          const { token } = (await issued.json()) as { token: string };
+          const sender = { ...second.config, key: KEY };
+          const held = await sendPush(sender, {
+            token,
+            data: { tab: "w5" },
+            notification: { title: "Пока вас не было" },
+          });
+          assert.equal(held.status, 200);
+          await writePushConfig(home, second.config);
+          return token;
+        };
+        let fresh: string;
+        if (retryMs === 20) {
+          fresh = await start();
+          await first.stop();
+        } else {
+          await first.stop();
+          await until("the app to find the old service gone", () => !first.service.connected(old));
+          fresh = await start();
+        }
+
+        await until("the new token to reach the app", () => refreshed.length === 1);
+        assert.deepEqual(refreshed, [fresh]);
+        assert.equal(await client.token(), fresh);
+        await until("the held push in the shade", () => shade.view.count === 1);
+        assert.equal(shade.view.groups[0]!.items[0]!.title, "Пока вас не было");
+        const now = second as PushService | null;
+        await until("the connection to the new service", () => now?.connected(fresh));
+        await sendPush({ ...now!.config, key: KEY }, { token: fresh, data: { tab: "w6" } });
+        await until("a live push", () => messages.length === 1);
+        assert.deepEqual(messages[0]!.data, { tab: "w6" });
+      } finally {
+        client.close();
+        await first.stop();
+        await (second as PushService | null)?.close();
+        await rm(home, { recursive: true, force: true });
+      }
+    });
+  }
 
   test("without the service's configuration start fails and nothing else does; a configuration must point at loopback", async () => {
     const dir = await mkdtemp(join(tmpdir(), "ixa-push-config-"));

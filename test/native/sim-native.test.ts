@@ -184,7 +184,7 @@ describe("saving files into the downloads folder", () => {
       mime: "",
     });
     assert.equal(got?.ok, false);
-    assert.match(String(got?.error), /^Не удалось сохранить файл: .*ENOENT/);
+    assert.equal(got?.error, "Не удалось сохранить файл: папка или файл не найдены");
   });
 
   test("saves images into downloads and cannot copy them", async () => {

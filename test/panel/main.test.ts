@@ -53,7 +53,11 @@ describe("ixa panel", () => {
       const file = await call(port, "GET", "/files/demo.txt", { ca, headers: { "x-ixa-token": session } });
       assert.equal(file.status, 200);
       assert.ok(
-        r.lines.every((l) => !l.includes(session)),
+        r.errors.some((l) => l === "GET /files/demo.txt 200"),
+        "each request is logged on standard error",
+      );
+      assert.ok(
+        [...r.lines, ...r.errors].every((l) => !l.includes(session)),
         "a session token reached the output",
       );
 

@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import {
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -26,6 +28,7 @@ function checkout(startedAt: number): string {
   const root = mkdtempSync(join(tmpdir(), "ixa-build-"));
   mkdirSync(join(root, "src", "host"), { recursive: true });
   mkdirSync(join(root, "dist"));
+  writeFileSync(join(root, "package-lock.json"), "{}\n");
   for (const file of [QUICK, OTHER]) {
     writeFileSync(join(root, file), "export {};\n");
     utimesSync(join(root, file), (startedAt - 60_000) / 1000, (startedAt - 60_000) / 1000);
@@ -63,8 +66,11 @@ describe("whether dist/ holds a build of the sources as they are", () => {
     ["a list of an older build, without its bundles' names", manifest((m) => delete m.quick), false, false],
     ["a list naming a file outside dist/", manifest((m) => (m.main = "../evil.js")), false, false],
     [
-      "a copy without its sources runs its build",
-      (root) => rmSync(join(root, "src"), { recursive: true }),
+      "a packed copy (no lock file) runs its build as it is, also when its sources changed",
+      (root) => {
+        rmSync(join(root, "package-lock.json"));
+        touch(QUICK)(root);
+      },
       true,
       true,
     ],
@@ -81,6 +87,7 @@ describe("whether dist/ holds a build of the sources as they are", () => {
         assert.deepEqual(builtEntry(root), {
           quick: join(root, "dist", "cli-0123.cjs"),
           main: join(root, "dist", "cli-ABCD.js"),
+          packed: !existsSync(join(root, "package-lock.json")),
         });
     });
 });
@@ -138,6 +145,17 @@ exports.hello = (name) => join("hello", name);`;
     assert.equal((changed.exports.hello as (n: string) => string)("you"), join("howdy", "you"));
   });
 
+  test("a cache kept elsewhere (a packed copy's) is made there, with its folder, and nothing beside the bundle", () => {
+    const file = bundle(source);
+    const elsewhere = join(mkdtempSync(join(tmpdir(), "ixa-cache-")), "not", "yet");
+    const first = runQuick(file, "help", elsewhere);
+    first.keepCache();
+    assert.equal(runQuick(file, "help", elsewhere).fromCache, true);
+    assert.equal(runQuick(file, "help").fromCache, false, "none was written beside the bundle");
+    assert.deepEqual(readdirSync(join(file, "..")), ["cli-1.cjs"]);
+    assert.equal(statSync(elsewhere).mode & 0o777, 0o700);
+  });
+
   test("the bundle reaches Node's built-ins only, and says so of anything else", () => {
     const file = bundle(`require("esbuild");`);
     assert.throws(() => runQuick(file, "help"), /loads esbuild, which is no built-in of Node/);
@@ -148,7 +166,7 @@ exports.hello = (name) => join("hello", name);`;
 function copyOfCheckout(): string {
   const from = fileURLToPath(new URL("../..", import.meta.url));
   const root = mkdtempSync(join(tmpdir(), "ixa-checkout-"));
-  for (const name of ["bin", "src", "panel", "scripts", "assets", "package.json"])
+  for (const name of ["bin", "src", "panel", "scripts", "assets", "package.json", "package-lock.json"])
     cpSync(join(from, name), join(root, name), { recursive: true });
   for (const name of ["tsconfig.base.json", "tsconfig.host.json"]) cpSync(join(from, name), join(root, name));
   symlinkSync(join(from, "node_modules"), join(root, "node_modules"));

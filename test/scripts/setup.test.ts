@@ -134,6 +134,26 @@ describe("the set-up step before npm start and npm test", () => {
     }
   });
 
+  test("the window tests' tools are installed under CI, where no question is needed, and else named", async () => {
+    const root = checkout(current);
+    const path = pathWith(true);
+    const ci = recorder();
+    const base = { root, run: ci.run, log: () => {}, uid: 0, apt: true, forTests: true };
+    assert.equal(await setup({ ...base, env: { PATH: path, CI: "true" } }), 0);
+    assert.deepEqual(ci.calls, [
+      "apt-get update",
+      "apt-get install -y xvfb xdotool x11-utils desktop-file-utils",
+    ]);
+
+    const local = recorder();
+    const lines: string[] = [];
+    assert.equal(await setup({ ...base, run: local.run, log: (l) => lines.push(l), env: { PATH: path } }), 0);
+    assert.deepEqual(local.calls, [], "a user's machine gets no package unasked");
+    assert.deepEqual(lines, [
+      "setup: the window tests are skipped without xvfb, xdotool, x11-utils, desktop-file-utils; install with: sudo apt-get install xvfb xdotool x11-utils desktop-file-utils",
+    ]);
+  });
+
   test("an IXA_CHROMIUM that names no executable is reported, and nothing is installed", async () => {
     const r = recorder();
     const lines: string[] = [];

@@ -101,7 +101,9 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
       opener: (target) => void opened.push(target),
       clock,
       log: (line) => void logs.push(line),
-      downloads: join(home, "downloads"),
+      debug: (line) => void logs.push(line),
+      out: (line) => void logs.push(line),
+      downloads: o.app?.downloads ?? join(home, "downloads"),
       // The test's driver connects here; the app's own connection is the pipe.
       inspectPort: o.app?.inspectPort ?? 0,
     });

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   lstat,
@@ -10,6 +11,7 @@ import {
   rm,
   stat,
   symlink,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -21,20 +23,22 @@ import { builtFresh } from "../../scripts/build.mjs";
 import { packApp, tarball, type TarEntry } from "../../scripts/pack.mjs";
 import { NodeFiles } from "../../src/host/node-files";
 import { installedEntry } from "../../src/host/sim-native/installed.mjs";
-import { APP_ROOT, CURRENT_LINK, UpdateHost, updateSilentSetting } from "../../src/host/sim-native/update";
+import {
+  APP_ROOT,
+  CURRENT_LINK,
+  PREVIOUS_LINK,
+  UpdateHost,
+  updateSilentSetting,
+} from "../../src/host/sim-native/update";
 import { SimNativeHost } from "../../src/host/sim-native/sim-native-host";
 import { createNativeHost } from "../../src/native/channel-host";
 
 let root: string;
 let appTarball: Buffer;
-/** Whether the app's build was fresh when it was packed. */
-let packedFresh: boolean;
-const LOCK = () => readFile(join(APP_ROOT, "package-lock.json"));
 
 before(async () => {
   root = await mkdtemp(join(tmpdir(), "ixa-install-"));
   appTarball = await readFile((await packApp({ version: "9.9.9", out: join(root, "packed") })).path);
-  packedFresh = builtFresh(APP_ROOT);
 });
 after(async () => {
   await rm(root, { recursive: true, force: true });
@@ -71,6 +75,14 @@ async function installedState(home: string) {
 
 const gz = (entries: TarEntry[]) => gzipSync(tarball(entries));
 const marker = { name: "ixa-build.json", data: JSON.stringify({ app: "ixa", version: "9.9.9" }) };
+/** The smallest build that is whole: a command and a dist/ holding every file its list names. */
+const whole = (version = "9.9.9", files = ["build.json", "q.cjs", "m.js"]): TarEntry[] => [
+  { name: "ixa-build.json", data: JSON.stringify({ app: "ixa", version }) },
+  { name: "bin/ixa.mjs", data: "x" },
+  { name: "dist/build.json", data: JSON.stringify({ quick: "q.cjs", main: "m.js", files }) },
+  { name: "dist/q.cjs", data: "x" },
+  { name: "dist/m.js", data: "x" },
+];
 
 describe("installing an update on the desktop", () => {
   test("unpacks a build of the app into a new versioned directory and switches to it", async () => {
@@ -95,8 +107,13 @@ describe("installing an update on the desktop", () => {
       await readFile(join(APP_ROOT, "src/update/app-updater.ts")),
     );
     assert.equal((await stat(join(dir, "bin/ixa.mjs"))).mode & 0o111, 0o111, "the command stays executable");
-    assert.equal(await readlink(join(dir, "node_modules")), join(APP_ROOT, "node_modules"));
-    assert.equal(builtFresh(dir), packedFresh, "a fresh build stays fresh, so it runs as it is");
+    const names = await readdir(dir);
+    assert.ok(!names.includes("node_modules"), "the build needs no npm packages, and links none in");
+    assert.ok(
+      !names.includes("package-lock.json"),
+      "without the lock file it is no checkout, and runs as it is",
+    );
+    assert.ok(builtFresh(dir), "it runs its dist/");
     assert.deepEqual(h.sim.update.installs, [h.path]);
     assert.deepEqual(h.bars, ["IXA 9.9.9 установлен: он запустится при следующем старте"]);
     assert.equal(await h.files.exists(h.path), false, "the package is gone once installed");
@@ -111,13 +128,65 @@ describe("installing an update on the desktop", () => {
       "the installed build runs itself",
     );
 
-    // A second install gets a directory of its own; the link moves to it in one step.
+    // A second install gets a directory of its own; the link moves to it in one step, and the
+    // one it replaced is kept as the build before it.
     const again = await host(appTarball, { home: h.home });
     await again.native.updateInstall(again.path);
     const after = await installedState(h.home);
     assert.equal(after.versions.length, 2);
     assert.equal(resolve(h.home, after.current!), again.sim.update.installed[0]);
+    assert.equal(resolve(h.home, await readlink(join(h.home, PREVIOUS_LINK))), dir);
     assert.ok((await lstat(join(h.home, CURRENT_LINK))).isSymbolicLink());
+
+    // Once an install ends, what a killed one left goes, and so do builds older than the two
+    // kept, once they are past the floor of age.
+    const hoursAgo = (Date.now() - 2 * 3_600_000) / 1000;
+    const killed = join(h.home, "versions", ".unpacking-0123456789ab");
+    await mkdir(killed);
+    await utimes(killed, hoursAgo, hoursAgo);
+    await utimes(dir, hoursAgo, hoursAgo);
+    const third = await host(appTarball, { home: h.home });
+    await third.native.updateInstall(third.path);
+    await third.sim.update.swept;
+    const last = await installedState(h.home);
+    assert.deepEqual(
+      last.versions.map((v) => join(h.home, "versions", v)).sort(),
+      [again.sim.update.installed[0], third.sim.update.installed[0]].sort(),
+    );
+  });
+
+  test("an installed build runs on its own, from any folder, without npm packages, and writes nothing into itself", async () => {
+    const h = await host(appTarball);
+    await h.native.updateInstall(h.path);
+    const dir = h.sim.update.installed[0]!;
+    const elsewhere = await mkdtemp(join(root, "cwd-"));
+    const tree = () => listTree(dir);
+    const was = await tree();
+    const ixa = (...argv: string[]) =>
+      spawnSync(process.execPath, [join(dir, "bin", "ixa.mjs"), ...argv], {
+        cwd: elsewhere,
+        env: {
+          ...process.env,
+          NODE_TEST_CONTEXT: undefined,
+          NODE_PATH: undefined,
+          IXA_HOME: h.home,
+          XDG_CACHE_HOME: join(root, "cache"),
+        },
+        encoding: "utf8",
+        timeout: 120_000,
+      });
+    const version = ixa("--version");
+    assert.equal(version.status, 0, version.stderr);
+    assert.equal(version.stdout, `ixa 9.9.9 from ${dir}\n`);
+    const doctor = ixa("doctor", "127.0.0.1:1", "--resolvers", "127.0.0.1:1");
+    assert.equal(doctor.status, 1, doctor.stderr);
+    assert.match(doctor.stdout, /^Нет интернета/);
+    // The whole app: Chromium, the layer's script and its fonts.
+    const pictures = ixa("screenshots", join(elsewhere, "pictures"));
+    assert.equal(pictures.status, 0, pictures.stderr);
+    assert.ok((await readdir(join(elsewhere, "pictures"))).includes("setup.png"));
+    assert.deepEqual(await tree(), was);
+    assert.ok((await readdir(join(root, "cache", "ixa"))).some((n) => n.endsWith(".cache")));
   });
 
   const refused: [string, () => Promise<Uint8Array>, string][] = [
@@ -149,12 +218,7 @@ describe("installing an update on the desktop", () => {
     ],
     [
       "a build not newer than the running app",
-      async () =>
-        gz([
-          { name: "ixa-build.json", data: JSON.stringify({ app: "ixa", version: "0.0.1" }) },
-          { name: "bin/ixa.mjs", data: "x" },
-          { name: "package-lock.json", data: await LOCK() },
-        ]),
+      async () => gz(whole("0.0.1")),
       "сборка 0.0.1 не новее запущенной",
     ],
     [
@@ -164,9 +228,14 @@ describe("installing an update on the desktop", () => {
       "в сборке есть node_modules",
     ],
     [
-      "a build on other npm packages",
-      async () => gz([marker, { name: "bin/ixa.mjs", data: "x" }, { name: "package-lock.json", data: "{}" }]),
-      "этой сборке нужны другие пакеты npm",
+      "a build without its dist/",
+      async () => gz([marker, { name: "bin/ixa.mjs", data: "x" }]),
+      "в сборке нет её dist/ целиком",
+    ],
+    [
+      "a build whose dist/ lacks a file its list names",
+      async () => gz(whole("9.9.9", ["build.json", "q.cjs", "m.js", "chunk-GONE.js"])),
+      "в сборке нет её dist/ целиком",
     ],
   ];
   for (const [name, make, reason] of refused) {
@@ -184,14 +253,7 @@ describe("installing an update on the desktop", () => {
 
   test("refuses a package changed after the app verified it, and deletes it", async () => {
     const h = await host(appTarball);
-    await writeFile(
-      h.path,
-      gz([
-        marker,
-        { name: "bin/ixa.mjs", data: "swapped" },
-        { name: "package-lock.json", data: await LOCK() },
-      ]),
-    );
+    await writeFile(h.path, gz(whole()));
     await h.native.updateInstall(h.path);
     assert.deepEqual(h.bars, ["Обновление не установлено: пакет изменился после проверки"]);
     assert.equal(await h.files.exists(h.path), false);
@@ -241,6 +303,16 @@ describe("installing an update on the desktop", () => {
     }
   });
 });
+
+/** Every path under `dir` with its size and modification time. */
+async function listTree(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of await readdir(dir, { recursive: true })) {
+    const st = await lstat(join(dir, name));
+    found.push(`${name} ${st.size} ${st.mtimeMs}`);
+  }
+  return found.sort();
+}
 
 describe("the app's temporary directory", () => {
   test("is readable by the user only, also when it was opened up, and replaces a planted link", async () => {

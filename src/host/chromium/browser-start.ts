@@ -30,8 +30,10 @@ export interface ChromiumLaunchOptions {
    * port, told in the window's `inspectPort`); off when absent.
    */
   inspectPort?: number;
-  /** Developer lines of the gate (a host refused because no page asked for it); standard error by default. */
+  /** Lines of the browser's protocol connection; standard error by default. */
   log?: (line: string) => void;
+  /** Developer lines of the gate (a host refused because no page asked for it); `log` when absent. */
+  debug?: (line: string) => void;
 }
 
 export const CHROMIUM_FLAGS = [
@@ -85,8 +87,13 @@ export const WEBVIEW_FLAGS = [
       "NetworkTimeServiceQuerying",
       "AimEnabled",
       "PreconnectToSearch",
+      // Chromium's own services that a web view has no use for: form-field predictions.
+      "AutofillServerCommunication",
     ].join(","),
 ];
+
+/** The first address of the app's window, which names the window's instance "ixa". */
+export const APP_WINDOW_ADDRESS = "data:ixa";
 
 /** Chromium's resolver under `loopbackOnly`: no name but localhost (address literals are no names). */
 export const LOOPBACK_RESOLVER =
@@ -124,7 +131,9 @@ export function chromiumArgs(
   // A window of its own, as a phone app's: no tabs, no address bar.
   // Without Chromium's warning bar about the gate's flag (and --no-sandbox), which would take the
   // top of the phone's screen.
-  if (!options.headless) args.push("--app=data:text/html,", "--test-type");
+  // The window's class is "ixa", as the launcher entry says: Chromium names an app window's
+  // instance after its first address (this one is no page; the app draws over it at once).
+  if (!options.headless) args.push(`--app=${APP_WINDOW_ADDRESS}`, "--class=ixa", "--test-type");
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (options.loopbackOnly && !gate) args.push(LOOPBACK_RESOLVER);
   if (options.fakeMedia) args.push("--use-fake-device-for-media-stream");

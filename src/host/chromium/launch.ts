@@ -26,6 +26,8 @@ export interface ChromiumWindow {
   gate: TlsGate;
   /** The remote-debugging port, when one was asked for. */
   inspectPort: number | undefined;
+  /** The browser's process id. */
+  pid?: number;
   /** Runs `handler` when the browser ends by itself (it crashed, or its window was closed). */
   onEnded(handler: () => void): () => void;
   close(): Promise<void>;
@@ -44,7 +46,10 @@ export async function launchChromium(
   const log = options.log ?? ((line: string) => console.error(line));
   const { spawned, listener } = await (started ??
     startBrowser({ ...options, executablePath: options.executablePath ?? findChromium() }));
-  const gate = await TlsGate.start({ loopbackOnly: options.loopbackOnly, log }, listener);
+  const gate = await TlsGate.start(
+    { loopbackOnly: options.loopbackOnly, log: options.debug ?? log },
+    listener,
+  );
   let browser;
   try {
     browser = await connectChromium(spawned, { log });
@@ -100,7 +105,8 @@ export async function launchChromium(
       connection.onEnd(() => {
         if (!closing) handler();
       });
-    return { connection, targetId, cdp, pageSession, gate, inspectPort, onEnded, close };
+    const pid = spawned.child.pid;
+    return { connection, targetId, cdp, pageSession, gate, inspectPort, pid, onEnded, close };
   } catch (error) {
     await close().catch(() => {});
     throw error;

@@ -7,6 +7,8 @@ import type { LayerFont } from "./protocol";
 
 /** The bundled script, put in by the build (scripts/build.mjs); absent when run from the sources. */
 declare const IXA_LAYER_SCRIPT: string | undefined;
+/** Set by the build, which copies the font files into dist/ beside the bundles. */
+declare const IXA_BUILT_FONTS: boolean | undefined;
 
 let script: Promise<string> | null = null;
 let fonts: Promise<LayerFont[]> | null = null;
@@ -34,8 +36,12 @@ export function layerFonts(): Promise<LayerFont[]> {
   fonts ??= Promise.all(
     weights.flatMap((weight) =>
       (Object.keys(ranges) as (keyof typeof ranges)[]).map(async (subset) => {
+        const name = `geologica-${subset}-${weight}-normal.woff2`;
+        // A build has its own copies, as it runs without the npm packages.
         const file = fileURLToPath(
-          import.meta.resolve(`@fontsource/geologica/files/geologica-${subset}-${weight}-normal.woff2`),
+          typeof IXA_BUILT_FONTS === "boolean"
+            ? new URL(`../../../dist/${name}`, import.meta.url)
+            : import.meta.resolve(`@fontsource/geologica/files/${name}`),
         );
         const data = (await readFile(file)).toString("base64");
         return { weight, unicodeRange: ranges[subset], data };

@@ -20,6 +20,7 @@ import {
 } from "./protocol";
 import { topCss } from "./style";
 import { drawHandle, shadeCss, type ShadeView } from "./page/shade";
+import { appIconSvg } from "../../boot/marks";
 
 /** Events the page must never see while they are aimed at the layer. */
 const shielded = [
@@ -369,6 +370,7 @@ export function installTop(): void {
   // while a screen shows, every viewport tag says the phone's width, and says what it said after.
   const savedViewports = new Map<HTMLMetaElement, string>();
   let ownViewport: HTMLMetaElement | null = null;
+  let ownIcon: HTMLLinkElement | null = null;
   const guardViewport = (on: boolean): void => {
     const metas = [...document.querySelectorAll<HTMLMetaElement>("meta[name=viewport]")].filter(
       (m) => m !== ownViewport,
@@ -514,6 +516,17 @@ export function installTop(): void {
     }
     if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
     for (const a of host.getAttributeNames()) if (a !== "style") host.removeAttribute(a);
+    // The app's own documents (the blank page under its screens, Chromium's error page) give the
+    // window the app's name and icon; a panel page gives it its own.
+    if (!/^https?:$/.test(location.protocol)) {
+      if (document.title !== "IXA") document.title = "IXA";
+      if (!ownIcon?.isConnected) {
+        ownIcon ??= document.createElement("link");
+        ownIcon.rel = "icon";
+        ownIcon.href = `data:image/svg+xml,${encodeURIComponent(appIconSvg())}`;
+        (document.head ?? html).append(ownIcon);
+      }
+    }
     sync();
   };
   const rootWatch = new MutationObserver(keep);

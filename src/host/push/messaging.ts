@@ -4,8 +4,9 @@
 // background, and the layer shows a message's notification itself in the shade: opening it hands
 // the message to the app as an opened one. Messages held while the app did not run come into the
 // shade the same way, and the one the app was started with is its initial message.
+import { watch, type FSWatcher } from "node:fs";
 import { request } from "node:http";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { Subscribers, type Disposable } from "../../platform/lifetime";
 import type { PushMessage, PushMessaging } from "../../platform/push-messaging";
 import type { NotificationChannel } from "../../platform/notifications";
@@ -59,7 +60,11 @@ export function pushConfigOf(raw: unknown): PushServiceConfig | null {
 export interface DesktopPushOptions {
   /** The service's configuration, or null: `start` then fails as without the configuration file. */
   config: PushServiceConfig | null;
-  /** Where the configuration was looked for, for the failure's text. */
+  /**
+   * Where the configuration is kept. It is read again whenever the service cannot be reached, and
+   * watched while it is not, so the app follows a service that started again elsewhere (each
+   * start of the service takes a new port and rewrites it).
+   */
   configPath: string;
   /** The app install's id, kept in the config directory. */
   install: () => Promise<string>;
@@ -79,7 +84,13 @@ export interface DesktopPushOptions {
 /** The push messaging service of the desktop app. */
 export class DesktopPushMessaging implements PushMessaging {
   private _started = false;
+  private _config: PushServiceConfig | null;
   private _token: string | null = null;
+  /** The token the app last learnt (from `token` or a refresh): a new one after a move is news. */
+  private _given: string | null = null;
+  /** Whether the delivery connection is open and answered. */
+  private _live = false;
+  private _watcher: FSWatcher | null = null;
   private _tokenAsked: Promise<string | null> | null = null;
   private _connection: { destroy(): void } | null = null;
   private _retryMs: number;
@@ -94,6 +105,7 @@ export class DesktopPushMessaging implements PushMessaging {
   private readonly _log: (line: string) => void;
 
   constructor(private readonly _o: DesktopPushOptions) {
+    this._config = _o.config;
     this._retryMs = _o.retryMs ?? 1000;
     this._launchedBy = _o.launchedBy ?? null;
     // The message that started the app is its initial message, not one of the shade's.
@@ -102,9 +114,10 @@ export class DesktopPushMessaging implements PushMessaging {
   }
 
   async start(): Promise<void> {
-    if (this._o.config === null)
+    if (this._config === null)
       throw new Error(`no push service configuration: ${this._o.configPath} is missing`);
     this._started = true;
+    this._watch();
   }
 
   async requestPermission(): Promise<void> {}
@@ -112,9 +125,11 @@ export class DesktopPushMessaging implements PushMessaging {
   /** The install's token; null while the service cannot be reached (asked again next time). */
   async token(): Promise<string | null> {
     if (!this._started) return null;
-    if (this._token !== null) return this._token;
+    if (this._token !== null) return (this._given = this._token);
     this._tokenAsked ??= this._askToken().finally(() => (this._tokenAsked = null));
-    return this._tokenAsked;
+    const token = await this._tokenAsked;
+    if (token !== null) this._given = token;
+    return token;
   }
 
   /** Asks the service for a new token; the new one reaches `onTokenRefresh`. */
@@ -158,6 +173,8 @@ export class DesktopPushMessaging implements PushMessaging {
   /** Ends the delivery connection for good. */
   close(): void {
     this._closed = true;
+    this._watcher?.close();
+    this._watcher = null;
     if (this._retry) clearTimeout(this._retry);
     this._connection?.destroy();
     this._connection = null;
@@ -171,7 +188,9 @@ export class DesktopPushMessaging implements PushMessaging {
       this._connect();
       return this._token;
     } catch (e) {
-      this._log(`push: no token from ${this._o.config?.url}: ${(e as Error).message}`);
+      this._log(`push: no token from ${this._config?.url}: ${(e as Error).message}`);
+      // Asked again later, where the configuration then says the service is.
+      this._scheduleReconnect();
       return null;
     }
   }
@@ -179,15 +198,77 @@ export class DesktopPushMessaging implements PushMessaging {
   private _newToken(token: string): void {
     if (token === this._token) return;
     this._token = token;
+    this._given = token;
     this._connect();
     this._refresh.emit(token);
+  }
+
+  // ---- following the service ----
+
+  /**
+   * Reads the configuration again; when it names another service, that one is used from now on:
+   * the old token and the ids of its messages mean nothing there. Whether it moved.
+   */
+  private async _moved(): Promise<boolean> {
+    let found: PushServiceConfig | null;
+    try {
+      found = await readPushConfig(dirname(this._o.configPath));
+    } catch (e) {
+      this._log(`push: ${(e as Error).message}`);
+      return false;
+    }
+    const now = this._config;
+    if (found === null || (now !== null && found.url === now.url && found.project === now.project))
+      return false;
+    this._log(`push: the push service is now at ${found.url}`);
+    this._config = found;
+    this._token = null;
+    this._shownHeld.clear();
+    this._retryMs = this._o.retryMs ?? 1000;
+    return true;
+  }
+
+  /**
+   * The way back to a delivery connection after it failed: to the service the configuration names
+   * now, with a token of that service, which the app hears of as a refreshed one.
+   */
+  private async _recover(): Promise<void> {
+    if (this._closed) return;
+    await this._moved();
+    if (this._closed) return;
+    if (this._token !== null) return this._connect();
+    const before = this._given;
+    const token = await this.token();
+    if (token !== null && token !== before) this._refresh.emit(token);
+  }
+
+  /** While no connection is open, a rewritten configuration is tried at once. */
+  private _watch(): void {
+    const dir = dirname(this._o.configPath);
+    const name = basename(this._o.configPath);
+    try {
+      this._watcher = watch(dir, { persistent: false }, (_event, changed) => {
+        if (changed !== null && changed !== name) return;
+        if (this._closed || this._live || this._tokenAsked !== null) return;
+        if (this._retry) clearTimeout(this._retry);
+        this._retry = null;
+        void this._recover();
+      });
+      this._watcher.on("error", () => {
+        this._watcher?.close();
+        this._watcher = null;
+      });
+    } catch {
+      // Without a watch the configuration is still read again at each retry.
+    }
   }
 
   // ---- the delivery connection ----
 
   private _connect(): void {
-    const config = this._o.config;
-    if (this._closed || config === null || this._token === null) return;
+    const config = this._config;
+    if (this._closed || config === null) return;
+    if (this._token === null) return void this._recover();
     if (this._retry) clearTimeout(this._retry);
     this._retry = null;
     this._connection?.destroy();
@@ -201,10 +282,11 @@ export class DesktopPushMessaging implements PushMessaging {
         // The service no longer knows the token (it restarted): a new one is asked for.
         if (res.statusCode === 404 && this._token === token) {
           this._token = null;
-          void this.token().then((t) => t !== null && this._refresh.emit(t));
+          void this._recover();
         }
         return;
       }
+      this._live = true;
       this._retryMs = this._o.retryMs ?? 1000;
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => {
@@ -222,6 +304,7 @@ export class DesktopPushMessaging implements PushMessaging {
     req.on("close", () => {
       if (this._connection !== req) return;
       this._connection = null;
+      this._live = false;
       this._scheduleReconnect();
     });
     req.end();
@@ -231,7 +314,7 @@ export class DesktopPushMessaging implements PushMessaging {
     if (this._closed || this._retry) return;
     this._retry = setTimeout(() => {
       this._retry = null;
-      this._connect();
+      void this._recover();
     }, this._retryMs);
     this._retry.unref();
     this._retryMs = Math.min(30_000, this._retryMs * 2);
@@ -307,7 +390,7 @@ export class DesktopPushMessaging implements PushMessaging {
   }
 
   private _post(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const config = this._o.config;
+    const config = this._config;
     if (config === null) return Promise.reject(new Error("push is off"));
     return new Promise((resolve, reject) => {
       const text = JSON.stringify(body);

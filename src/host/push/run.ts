@@ -33,6 +33,8 @@ export interface RunPushOptions {
   /** Port on 127.0.0.1; 0 takes a free one. */
   port?: number;
   log: (line: string) => void;
+  /** The service's own lines (each message accepted); `log` when absent. */
+  debug?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
   /**
    * Starts the app with a held message as its initial message, when the desktop's notification
@@ -50,7 +52,7 @@ export async function runPushService(o: RunPushOptions): Promise<RunningPushServ
   const service = await startPushService({
     key,
     port: o.port,
-    log: o.log,
+    log: o.debug ?? o.log,
     onHeld: (held) => {
       o.log(
         `push ${held.id} waits for a phone that is not connected; ixa app --opened-push ${held.id} opens it`,

@@ -1,13 +1,15 @@
 // The simulated host's side of downloads: the downloads folder, saving a finished file into it,
 // fetching a whole download itself when the app hands one over, and the app's download events.
 import { constants } from "node:fs";
-import { copyFile, link, mkdir, open, unlink, writeFile, type FileHandle } from "node:fs/promises";
+import { copyFile, link, mkdir, open, rename, unlink, writeFile, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Http } from "../../platform/http";
 import { NativeCallError, type NativeValue } from "../../platform/native";
 import { isRecord } from "../../platform/record";
+import { saveFailureText } from "../../media/file-errors";
 import { fingerprint } from "../../settings/panel-http";
+import { syncDir } from "../durable-file";
 
 /** The user's downloads folder: $XDG_DOWNLOAD_DIR, else ~/Downloads. */
 export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -72,27 +74,93 @@ async function placeNew(dir: string, name: string, put: (target: string) => Prom
   throw new Error(`no free name for ${safe}`);
 }
 
-/**
- * Copies a file into a folder under a new safe name; returns the copy's path. On the same file
- * system the copy is a second link to the file, made at once whatever its size; the source may be
- * deleted afterwards.
- */
-export function copyAsNew(source: string, dir: string, name: string): Promise<string> {
-  return placeNew(dir, name, async (target) => {
-    try {
-      await link(source, target);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // Another file system, or one without links: a real copy.
-      if (code !== "EXDEV" && code !== "EPERM" && code !== "ENOTSUP" && code !== "EMLINK") throw error;
-      await copyFile(source, target, constants.COPYFILE_EXCL);
-    }
-  });
+/** Why a link cannot be made where the file is: another file system, or one without links. */
+const NO_LINK = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"]);
+
+/** The hidden temporaries the app writes in a downloads folder before a file gets its name. */
+export const PART_NAME = /^\.ixa-\d+-\d+-\d+\.part$/;
+
+let parts = 0;
+
+/** A new name for a hidden temporary in `dir`, of the PART_NAME form. */
+function partIn(dir: string): string {
+  return join(dir, `.ixa-${process.pid}-${Date.now()}-${++parts}.part`);
 }
 
-/** Writes bytes into a folder under a new safe name; returns the file's path. */
-export function writeAsNew(data: Uint8Array, dir: string, name: string): Promise<string> {
-  return placeNew(dir, name, (target) => writeFile(target, data, { flag: "wx" }));
+/**
+ * Gives a whole temporary file of `dir` (written and synced) a new safe name there, so that the
+ * name never shows a part of it and nothing already there is replaced: a link to the name, which
+ * fails when the name is taken, then the temporary removed. A file system without links gets the
+ * name claimed by an empty file made only when the name is free (O_EXCL), and the temporary
+ * renamed over that claim; a kill between the two leaves that empty file, never a part.
+ */
+async function placeTemp(temp: string, dir: string, name: string): Promise<string> {
+  let links = true;
+  const where = await placeNew(dir, name, async (target) => {
+    if (links) {
+      try {
+        return await link(temp, target);
+      } catch (error) {
+        if (!NO_LINK.has(codeOf(error))) throw error;
+        links = false;
+      }
+    }
+    await (await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600)).close();
+    await rename(temp, target);
+  });
+  await unlink(temp).catch(() => {});
+  await syncDir(dir);
+  return where;
+}
+
+/**
+ * Copies a finished file into a folder under a new safe name; returns the copy's path. On the same
+ * file system the copy is a second link to the file, made at once whatever its size; elsewhere it
+ * is copied into a hidden temporary of the folder first and named once whole. The source may be
+ * deleted afterwards.
+ */
+export async function copyAsNew(source: string, dir: string, name: string): Promise<string> {
+  try {
+    const where = await placeNew(dir, name, (target) => link(source, target));
+    await syncDir(dir);
+    return where;
+  } catch (error) {
+    if (!NO_LINK.has(codeOf(error))) throw error;
+  }
+  const temp = partIn(dir);
+  try {
+    // COPYFILE_EXCL: a file or link planted under the temporary's name is never written through.
+    await copyFile(source, temp, constants.COPYFILE_EXCL);
+    await syncFile(temp);
+    return await placeTemp(temp, dir, name);
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+}
+
+/** Writes bytes into a folder under a new safe name, named once whole; returns the file's path. */
+export async function writeAsNew(data: Uint8Array, dir: string, name: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const temp = partIn(dir);
+  try {
+    await writeFile(temp, data, { flag: "wx", flush: true });
+    return await placeTemp(temp, dir, name);
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+}
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function codeOf(error: unknown): string {
+  return (error as NodeJS.ErrnoException | null)?.code ?? "";
 }
 
 type NativeMap = { [key: string]: NativeValue };
@@ -119,6 +187,8 @@ export interface SimFilesPorts {
   http?: Http;
   /** The pinned certificate the host trusts for the panel (the one "widgetSetup" handed over). */
   pin: () => string;
+  /** A download has ended ("dlEnd", or the host's own fetch): a time to clear what killed ones left. */
+  ended?: () => void;
   log: (line: string) => void;
 }
 
@@ -144,6 +214,7 @@ export function fileMethods(ports: SimFilesPorts): Record<string, Method> {
     dlEnd: (arg) => {
       const d = ports.announced.get(texts("dlEnd", arg, ["id"]).id);
       if (d) d.ended = true;
+      ports.ended?.();
       return null;
     },
     saveFile: (arg) => saveFile(ports, arg),
@@ -159,7 +230,8 @@ async function saveFile(ports: SimFilesPorts, arg: NativeValue): Promise<NativeV
   try {
     where = await copyAsNew(a.path, ports.downloads, a.name);
   } catch (error) {
-    return { ok: false, where: null, opened: false, error: `Не удалось сохранить файл: ${messageOf(error)}` };
+    const text = saveFailureText((error as NodeJS.ErrnoException).code, messageOf(error));
+    return { ok: false, where: null, opened: false, error: text };
   }
   ports.log(`saved ${where}`);
   return { ok: true, where, opened: openAfter ? await openSaved(ports, where) : false, error: null };
@@ -191,16 +263,17 @@ async function fetchDownload(ports: SimFilesPorts, arg: NativeValue): Promise<Na
     connectTimeoutMs: 20_000,
   });
   await mkdir(ports.downloads, { recursive: true });
-  const part = join(ports.downloads, `.ixa-${process.pid}-${Date.now()}-${++parts}.part`);
+  const part = partIn(ports.downloads);
   let file: FileHandle | null = null;
   try {
     const res = await client.request({ method: "GET", url: a.url, headers: { cookie: a.cookie } });
     if (res.status !== 200) throw fail(`сервер ответил ${res.status}`);
     file = await openPart(part);
     for await (const chunk of res.body) await file.write(chunk);
+    await file.sync();
     await file.close();
     file = null;
-    const where = await copyAsNew(part, ports.downloads, a.name);
+    const where = await placeTemp(part, ports.downloads, a.name);
     ports.log(`downloaded ${where}`);
     if (openAfter) await openSaved(ports, where);
     return null;
@@ -208,10 +281,9 @@ async function fetchDownload(ports: SimFilesPorts, arg: NativeValue): Promise<Na
     client.close();
     await file?.close().catch(() => {});
     await unlink(part).catch(() => {});
+    ports.ended?.();
   }
 }
-
-let parts = 0;
 
 function openPart(path: string) {
   return open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);

@@ -22,6 +22,8 @@ import {
 import type { Http } from "../../platform/http";
 import { UpdateHost } from "./update";
 import type { NodeFiles } from "../node-files";
+import { Sweeper } from "../sweep";
+import { downloadLeftovers } from "./download-leftovers";
 
 /** A scripted answer: a value, an error reply, not-implemented, or computed from the argument. */
 export type SimAnswer =
@@ -79,6 +81,8 @@ export interface SimNativeOptions {
   hostName?: () => string;
   /** Developer log lines; they never carry tokens or file contents. */
   log?: (line: string) => void;
+  /** Lines only a verbose log shows (the widget's connection); `log` when absent. */
+  debug?: (line: string) => void;
   /** The simulated agent's storage, clock, delays and first state. */
   agent?: Omit<SimAgentOptions, "log">;
 }
@@ -104,6 +108,7 @@ export class SimNativeHost implements NativeChannel {
   private _launch: LaunchRequest | null;
   private _id: Promise<string> | null = null;
   private readonly _downloadsDir: string;
+  private readonly _leftovers: Sweeper;
   private readonly _methods: Record<string, (arg: NativeValue) => Promise<NativeValue> | NativeValue>;
 
   constructor(private readonly options: SimNativeOptions) {
@@ -118,6 +123,11 @@ export class SimNativeHost implements NativeChannel {
     });
     this.agent = new SimAgent({ ...options.agent, log: options.log });
     this._downloadsDir = options.downloads ?? downloadsDir();
+    this._leftovers = new Sweeper(
+      () => downloadLeftovers(this._downloadsDir, options.files?.root ?? null),
+      "files of killed downloads",
+      (line) => this._log(line),
+    );
     this._methods = {
       ...this.agent.methods(),
       androidId: () => (this._id ??= stableDeviceId(options.dir)),
@@ -129,7 +139,7 @@ export class SimNativeHost implements NativeChannel {
       },
       widgetSetup: (arg) => {
         this.widget = texts("widgetSetup", arg, ["server", "token", "pin"]);
-        this._log(`widget connection: ${this.widget.server}`);
+        (this.options.debug ?? this._log.bind(this))(`widget connection: ${this.widget.server}`);
         return null;
       },
       openUrl: (arg) => this._openUrl(arg),
@@ -155,10 +165,20 @@ export class SimNativeHost implements NativeChannel {
         opener: (target) => options.opener(target),
         http: options.http,
         pin: () => this.widget?.pin ?? "",
+        ended: () => void this._leftovers.run(),
         log: (line) => this._log(line),
       }),
       ...this.update.methods(),
     };
+  }
+
+  /**
+   * Removes what killed downloads left behind (their received parts in the app's temporary
+   * directory, the host's hidden temporaries in the downloads folder): at start, and after each
+   * download. Resolves once that sweep has ended.
+   */
+  sweepLeftovers(): Promise<void> {
+    return this._leftovers.run();
   }
 
   /**

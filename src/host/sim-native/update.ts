@@ -1,11 +1,14 @@
 // The self-update on the desktop: the app's version, whether it installs without asking (a
 // setting), and the install itself. A package that is a build of this app (a tarball made by
-// scripts/pack.mjs) is unpacked into a new versioned directory under the config dir, and the
-// "current" link is switched to it in one rename, so the next start runs it (bin/ixa.mjs
-// looks there). The running files, a source checkout included, are never written to.
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile, realpath, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
-import { dirname, join, posix, relative, resolve, sep } from "node:path";
+// scripts/pack.mjs) is unpacked from the very bytes that were hashed into a new versioned
+// directory under the config dir, flushed to disk, and the "current" link is switched to it in
+// one rename, so the next start runs it (bin/ixa.mjs looks there); "previous" keeps the build it
+// replaced. A build is whole on its own: its dist/ runs without npm packages, so none are linked
+// in. The running files, a source checkout included, are never written to.
+import { createHash, randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { mkdir, open, readFile, rename, rm, utimes } from "node:fs/promises";
+import { join, posix, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
@@ -14,12 +17,14 @@ import { isRecord } from "../../platform/record";
 import { newerVersion } from "../../update/app-updater";
 import type { NodeFiles } from "../node-files";
 import { UsageError } from "../usage";
+import { syncDir } from "../durable-file";
+import { CURRENT_LINK, linkTarget, PREVIOUS_LINK, setLink, VERSIONS_DIR } from "./builds";
+import { sweepLeftovers } from "../leftovers";
+import type { SweepResult } from "../sweep";
 
 /** The marker a build made by scripts/pack.mjs carries at its top. */
 export const BUILD_MARKER = "ixa-build.json";
-/** Under the config dir: the unpacked builds, and the link to the one the next start runs. */
-export const VERSIONS_DIR = "versions";
-export const CURRENT_LINK = "current";
+export { CURRENT_LINK, PREVIOUS_LINK, VERSIONS_DIR };
 /** The most a build may unpack to; a package beyond it is refused before anything is written. */
 export const MAX_UNPACKED = 256 << 20;
 
@@ -35,7 +40,7 @@ export interface UpdateHostOptions {
   silent?: boolean;
   /** The answer of "appVersion"; the package's by default. */
   appVersion?: string;
-  /** The running app's root, whose npm packages a new build shares; this one by default. */
+  /** The running app's root, which is never written to; this one by default. */
   appRoot?: string;
   /** Shows a message bar over the app's screen. */
   bar?: (text: string) => void;
@@ -56,6 +61,8 @@ export class UpdateHost {
   readonly installs: string[] = [];
   /** The directories the installs unpacked, in order. */
   readonly installed: string[] = [];
+  /** The sweep of leftovers that the last install began as it ended. */
+  swept: Promise<SweepResult> | null = null;
   constructor(private readonly options: UpdateHostOptions) {}
 
   methods(): Record<string, (arg: NativeValue) => Promise<NativeValue> | NativeValue> {
@@ -83,13 +90,15 @@ export class UpdateHost {
       );
     }
     try {
-      // The digest the app verified must still be the file's: nothing may have changed it since.
+      // The digest the app verified must still be that of the bytes unpacked: they are read once,
+      // hashed and unpacked from memory, so nothing can change them in between.
       const checked = await files.checkedDigest(path);
-      if (checked === null || (await files.sha256(path)) !== checked) {
+      const packed = checked === null ? null : await readPackage(path);
+      if (packed === null || createHash("sha256").update(packed).digest("hex") !== checked) {
         await files.delete(path);
         return this._refuse("пакет изменился после проверки");
       }
-      const build = await readBuild(path);
+      const build = await readBuild(packed);
       if (typeof build === "string") return this._refuse(build);
       const running = this.options.appVersion ?? (await packageVersion());
       if (!newerVersion(build.version, running)) {
@@ -103,6 +112,9 @@ export class UpdateHost {
       this._bar(`IXA ${build.version} установлен: он запустится при следующем старте`);
     } catch (e) {
       this._refuse(`ошибка: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      // What killed installs left behind, and builds older than the two kept, go once this one ends.
+      this.swept = sweepLeftovers(this.options.dir, { log: (line) => this._log(line) });
     }
     return null;
   }
@@ -114,38 +126,39 @@ export class UpdateHost {
     if (inside(appRoot, home) || home === appRoot) {
       return { refused: "папка настроек лежит внутри файлов приложения" };
     }
-    const lock = await readFile(join(appRoot, "package-lock.json")).catch(() => null);
-    const wanted = build.files.get("package-lock.json");
-    if (lock === null || wanted === undefined || !lock.equals(wanted)) {
-      return { refused: "этой сборке нужны другие пакеты npm" };
-    }
     const versions = join(home, VERSIONS_DIR);
     await mkdir(versions, { recursive: true, mode: 0o700 });
     const staging = join(versions, `.unpacking-${randomBytes(6).toString("hex")}`);
-    let link: string | null = null;
     try {
       await mkdir(staging, { mode: 0o755 });
-      for (const name of build.dirs) await mkdir(join(staging, name), { recursive: true, mode: 0o755 });
+      const dirs = new Set([...build.dirs, ...[...build.files.keys()].map((name) => posix.dirname(name))]);
+      for (const name of [...dirs].sort()) await mkdir(join(staging, name), { recursive: true, mode: 0o755 });
       for (const [name, bytes] of build.files) {
         const target = join(staging, name);
-        await mkdir(dirname(target), { recursive: true, mode: 0o755 });
         // "wx": the directory is new and only ours, and nothing in it is replaced or followed.
-        await writeFile(target, bytes, { flag: "wx", mode: build.modes.get(name) ?? 0o644 });
+        const file = await open(target, "wx", build.modes.get(name) ?? 0o644);
+        try {
+          await file.writeFile(bytes);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
         const mtime = build.mtimes.get(name);
         if (mtime) await utimes(target, mtime, mtime);
       }
-      // The build runs on the npm packages of this app, which its lock file matches.
-      await symlink(await realpath(join(appRoot, "node_modules")), join(staging, "node_modules"), "dir");
+      // Every entry is on disk before the build gets its name, and the name before a link names it.
+      for (const name of [...dirs].sort().reverse()) await syncDir(join(staging, name));
+      await syncDir(staging);
       const final = join(versions, `${build.version}-${randomBytes(4).toString("hex")}`);
       await rename(staging, final);
-      link = join(home, `.${CURRENT_LINK}-${randomBytes(6).toString("hex")}`);
-      await symlink(relative(home, final), link, "dir");
-      // One rename: a start sees the old build or the new one, never neither.
-      await rename(link, join(home, CURRENT_LINK));
+      await syncDir(versions);
+      // The build it replaces stays as the one to fall back to; one rename each.
+      const before = await linkTarget(home, CURRENT_LINK);
+      if (before !== null) await setLink(home, PREVIOUS_LINK, before);
+      await setLink(home, CURRENT_LINK, final);
       return { dir: final };
     } catch (e) {
       await rm(staging, { recursive: true, force: true });
-      if (link !== null) await rm(link, { force: true });
       throw e;
     }
   }
@@ -179,9 +192,23 @@ export interface Build {
   mtimes: Map<string, number>;
 }
 
-/** Reads a package as a build of this app; a text saying why it is not one otherwise. */
-export async function readBuild(path: string): Promise<Build | string> {
-  const packed = await readFile(path);
+/**
+ * The bytes of the package at `path`, read through one open file that is not a link and not
+ * larger than a build may be; null when it is neither.
+ */
+async function readPackage(path: string): Promise<Buffer | null> {
+  const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const st = await file.stat();
+    if (!st.isFile() || st.size > MAX_UNPACKED) return null;
+    return await file.readFile();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Reads a package's bytes as a build of this app; a text saying why it is not one otherwise. */
+export async function readBuild(packed: Buffer): Promise<Build | string> {
   if (packed.length < 2 || packed[0] !== 0x1f || packed[1] !== 0x8b) {
     return "это не сборка IXA для компьютера (нужен .tgz из scripts/pack.mjs)";
   }
@@ -222,8 +249,31 @@ export async function readBuild(path: string): Promise<Build | string> {
   }
   if (!/^\d+(\.\d+){0,3}$/.test(meta.version)) return "у сборки неверная версия";
   if (!build.files.has("bin/ixa.mjs")) return "в сборке нет bin/ixa.mjs";
+  if (!wholeBuild(build.files))
+    return "в сборке нет её dist/ целиком (соберите пакет заново: node scripts/pack.mjs)";
+  // The lock file would make the build a checkout, which builds itself from its sources; an
+  // installed build runs its dist/ as it is.
+  build.files.delete("package-lock.json");
   build.version = meta.version;
   return build;
+}
+
+/** Whether the files hold dist/build.json and every file it lists: a build that runs without npm packages. */
+function wholeBuild(files: Map<string, Buffer>): boolean {
+  let list: unknown;
+  try {
+    list = JSON.parse(files.get("dist/build.json")?.toString("utf8") ?? "null");
+  } catch {
+    return false;
+  }
+  if (!isRecord(list) || !Array.isArray(list.files)) return false;
+  const names: unknown[] = list.files;
+  return (
+    names.length > 0 &&
+    names.every((n) => typeof n === "string" && files.has(`dist/${n}`)) &&
+    names.includes(list.quick) &&
+    names.includes(list.main)
+  );
 }
 
 interface TarEntry {
