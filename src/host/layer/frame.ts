@@ -231,20 +231,20 @@ export function installFrame(nonce: string): void {
   };
 
   /**
-   * Focuses an element, or once the frame is laid out again when it cannot take the focus now:
-   * while the top document's dialog is closed the frame is not rendered, and nothing in it can.
+   * Focuses an element, or soon after when it cannot take the focus now: while the top
+   * document's dialog is closed the frame is not rendered, and nothing in it can; the frame may
+   * hear of neither change.
    */
   let pendingFocus: HTMLElement | null = null;
+  let retries = 0;
   const focus = (e: HTMLElement): void => {
     e.focus({ preventScroll: true });
-    pendingFocus = document.activeElement === e ? null : e;
+    const missed = document.activeElement !== e;
+    if (missed && pendingFocus !== e) retries = 0;
+    pendingFocus = missed ? e : null;
+    if (missed && retries++ < 40) window.setTimeout(refocus, 50);
   };
-  const focusPending = (): void => {
-    const e = pendingFocus;
-    if (e?.isConnected && top()?.contains(e) && focusedInStage() === null) focus(e);
-    else pendingFocus = null;
-  };
-  window.addEventListener("resize", focusPending);
+
 
   /** Moves the focus to the next (or previous) control of the surface on top, round from its end. */
   const tab = (back: boolean): void => {
@@ -265,7 +265,7 @@ export function installFrame(nonce: string): void {
   let reportedAt = -Infinity;
   let steadyTimer = 0;
   const onVisibility = (entries: IntersectionObserverEntry[]): void => {
-    if (pendingFocus) focusPending();
+    if (pendingFocus) refocus();
     for (const e of entries) {
       reportedAt = Math.max(reportedAt, e.time);
       const now = (e as IntersectionObserverEntry & { isVisible?: boolean }).isVisible === true;
@@ -380,6 +380,8 @@ export function installFrame(nonce: string): void {
 
   const onKey = (e: KeyboardEvent): void => {
     if (!e.isTrusted || !view) return;
+    // A key that finds the focus nowhere goes where the surface on top wants it.
+    if (e.key !== "Tab") refocus();
     if (e.key === "Escape") {
       // The back key of the desktop.
       e.preventDefault();
@@ -420,9 +422,12 @@ export function installFrame(nonce: string): void {
   // press beside the controls blurs them as it should.
   let lastFocus: HTMLElement | null = null;
   let pointing = false;
+  /** Puts the focus where the surface on top wants it, when nothing of the screens has it. */
   const refocus = (): void => {
-    if (pointing || !document.hasFocus() || focusedInStage() !== null) return;
-    if (lastFocus?.isConnected && top()?.contains(lastFocus)) lastFocus.focus({ preventScroll: true });
+    if (pointing || focusedInStage() !== null) return;
+    const holder = top();
+    const e = [pendingFocus, lastFocus].find((x) => x?.isConnected && holder?.contains(x));
+    if (e) focus(e);
   };
   document.addEventListener(
     "focusin",
@@ -434,7 +439,11 @@ export function installFrame(nonce: string): void {
   document.addEventListener(
     "focusout",
     (e) => {
-      if (e.relatedTarget === null) window.setTimeout(refocus);
+      // Not when the window itself lost the focus: it comes back with the window.
+      if (e.relatedTarget === null)
+        window.setTimeout(() => {
+          if (document.hasFocus()) refocus();
+        });
     },
     true,
   );
@@ -445,6 +454,7 @@ export function installFrame(nonce: string): void {
   ] as const)
     document.addEventListener(type, () => (pointing = down), true);
   window.addEventListener("focus", refocus);
+  window.addEventListener("resize", refocus);
 
   document.addEventListener("click", onClick, true);
   document.addEventListener("input", onInput, true);
