@@ -245,7 +245,6 @@ export function installFrame(nonce: string): void {
     if (missed && retries++ < 40) window.setTimeout(refocus, 50);
   };
 
-
   /** Moves the focus to the next (or previous) control of the surface on top, round from its end. */
   const tab = (back: boolean): void => {
     const holder = top();
