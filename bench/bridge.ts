@@ -6,7 +6,7 @@ import { launchChromium } from "../src/host/chromium/launch";
 import { ChromiumWebViews } from "../src/host/chromium/webview";
 import type { WebView, WebViewDelegate } from "../src/platform/webview";
 import { PipeChromium } from "./cdp-pipe";
-import { summary, type Figure } from "./stats";
+import { Loads, summary, type Figure } from "./stats";
 import { TempDirs } from "./temp-dirs";
 
 /** The page: `__bench(n)` posts n times, each after the answer to the one before, then posts "done". */
@@ -70,6 +70,7 @@ async function appRoundTrips(url: string, profile: string, n: number): Promise<n
     };
     const view = await new ChromiumWebViews(window, { log: () => {} }).create({
       channel: "IXANative",
+      origin: new URL(url).origin,
       userAgent: "ixa-bench",
       background: "#ffffff",
       delegate,
@@ -135,8 +136,10 @@ export async function bridgeFigures(
   const fresh = () => dirs.fresh();
   const ours: number[] = [];
   const bare: number[] = [];
+  const loads = new Loads();
   try {
     for (let i = 0; i < runs; i++) {
+      loads.note();
       // The first tenth of each run warms up and is left out.
       const skip = Math.floor(perRun / 10);
       ours.push(...(await appRoundTrips(url, await fresh(), perRun + skip)).slice(skip));
@@ -155,6 +158,7 @@ export async function bridgeFigures(
     referenceName: "bare protocol binding",
     of,
     goal,
+    load: loads.summary(),
   });
   return [figure("median", 1.1), figure("p99", 1.5)];
 }

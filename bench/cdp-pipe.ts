@@ -20,7 +20,7 @@ export class PipeChromium {
   private readonly listeners = new Set<(m: Message) => void>();
   private buffer = "";
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(readonly child: ChildProcess) {
     const input = child.stdio[4] as Readable;
     input.setEncoding("utf8");
     input.on("data", (chunk: string) => {
@@ -49,6 +49,11 @@ export class PipeChromium {
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       "about:blank",
     ];
+    return PipeChromium.spawn(args);
+  }
+
+  /** Chromium with these flags (`--remote-debugging-pipe` among them). */
+  static spawn(args: string[]): PipeChromium {
     return new PipeChromium(
       spawn(findChromium(), args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] }),
     );

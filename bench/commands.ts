@@ -8,10 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runNode, type NodeRun } from "./run-node";
-import { summary, type Figure } from "./stats";
+import { Loads, summary, type Figure } from "./stats";
 
 const BIN = fileURLToPath(new URL("../bin/ixa.mjs", import.meta.url));
-const GOAL = 1.3;
+/** Goals against `node -e 0` with this machine's extra certificates loaded by every Node start, and without. */
+const GOAL_SET = 1.3;
+const GOAL_UNSET = 1.5;
 const MANIFEST = fileURLToPath(new URL("../dist/build.json", import.meta.url));
 
 /** When the build `ixa` runs began; a source edited meanwhile makes another. */
@@ -47,28 +49,49 @@ function commandNames(): string[] {
   return names;
 }
 
+/** The environments the commands run in: with this machine's NODE_EXTRA_CA_CERTS and without it. */
+function environments(base: NodeJS.ProcessEnv): { name: string; env: NodeJS.ProcessEnv; goal: number }[] {
+  const { NODE_EXTRA_CA_CERTS: extraCa, ...without } = base;
+  const unset = { name: "NODE_EXTRA_CA_CERTS unset", env: without, goal: GOAL_UNSET };
+  // Node reads that file when it starts, before any script: every figure with it set holds it, the
+  // reference's included, so the ratios are smaller than without.
+  return extraCa ? [{ name: `NODE_EXTRA_CA_CERTS=${extraCa}`, env: base, goal: GOAL_SET }, unset] : [unset];
+}
+
 export async function commandFigures(runs: number, log: (line: string) => void): Promise<Figure[]> {
   const { closed, resolver, resolverPort } = await ports();
   const home = await mkdtemp(join(tmpdir(), "ixa-bench-"));
-  const env = { ...process.env, IXA_HOME: home, IXA_RESOLVERS: `127.0.0.1:${resolverPort}` };
+  const base = { ...process.env, IXA_HOME: home, IXA_RESOLVERS: `127.0.0.1:${resolverPort}` };
+  const envs = environments(base);
   const cases: [string, string[]][] = [
     ["doctor, closed port", ["doctor", `https://127.0.0.1:${closed}`]],
     ...commandNames().map((c): [string, string[]] => [`${c} --help`, [c, "--help"]]),
   ];
-  const reference: NodeRun[] = [];
-  const ours = new Map<string, NodeRun[]>(cases.map(([name]) => [name, []]));
+  type Runs = { reference: NodeRun[]; ours: Map<string, NodeRun[]>; loads: Loads };
+  const byEnv = envs.map((): Runs => ({
+    reference: [],
+    ours: new Map(cases.map(([name]) => [name, []])),
+    loads: new Loads(),
+  }));
   try {
-    // One warm-up of each, then rounds in which every command and the reference take turns.
-    await runNode(["-e", "0"], env);
-    for (const [, args] of cases) await runNode([BIN, ...args], env);
+    // One warm-up of each, then rounds in which every command and the reference take turns, in
+    // each environment.
+    for (const { env } of envs) {
+      await runNode(["-e", "0"], env);
+      for (const [, args] of cases) await runNode([BIN, ...args], env);
+    }
     const built = buildStart();
     for (let i = 0; i < runs; i++) {
       for (const [name, args] of cases) {
-        reference.push(await runNode(["-e", "0"], env));
-        const run = await runNode([BIN, ...args], env);
-        if (run.code !== (name.startsWith("doctor,") ? 1 : 0))
-          throw new Error(`ixa ${args.join(" ")} exited with ${run.code}`);
-        ours.get(name)!.push(run);
+        for (const [k, { env }] of envs.entries()) {
+          const into = byEnv[k]!;
+          into.loads.note();
+          into.reference.push(await runNode(["-e", "0"], env));
+          const run = await runNode([BIN, ...args], env);
+          if (run.code !== (name.startsWith("doctor,") ? 1 : 0))
+            throw new Error(`ixa ${args.join(" ")} exited with ${run.code}`);
+          into.ours.get(name)!.push(run);
+        }
       }
     }
     if (buildStart() !== built)
@@ -77,34 +100,24 @@ export async function commandFigures(runs: number, log: (line: string) => void):
     resolver.close();
     await rm(home, { recursive: true, force: true });
   }
-  log(`commands: ${runs} alternating runs of each`);
-  // Node reads that file when it starts, before any script: it is part of every figure here,
-  // the reference's included, and the ratios are larger without it.
-  const extraCa = process.env.NODE_EXTRA_CA_CERTS;
-  if (extraCa)
-    log(`commands: NODE_EXTRA_CA_CERTS is set, so every Node start, node -e 0 too, first loads ${extraCa}`);
-  const ref = (key: "ms" | "peakMiB") => summary(reference.map((r) => r[key]));
-  return cases.flatMap(([name]): Figure[] => {
-    const mine = ours.get(name)!;
-    return [
-      {
-        name: `ixa ${name}, time`,
-        unit: "ms",
-        ours: summary(mine.map((r) => r.ms)),
-        reference: ref("ms"),
+  log(`commands: ${runs} alternating runs of each, in ${envs.map((e) => e.name).join(" and in ")}`);
+  if (envs.length === 1) log("commands: NODE_EXTRA_CA_CERTS is not set here, so only the figures without it");
+  return envs.flatMap(({ name: envName, goal }, k): Figure[] => {
+    const { reference, ours, loads } = byEnv[k]!;
+    const ref = (key: "ms" | "peakMiB") => summary(reference.map((r) => r[key]));
+    return cases.flatMap(([name]): Figure[] => {
+      const mine = ours.get(name)!;
+      const figure = (what: string, key: "ms" | "peakMiB", unit: string): Figure => ({
+        name: `ixa ${name}, ${what}, ${envName}`,
+        unit,
+        ours: summary(mine.map((r) => r[key])),
+        reference: ref(key),
         referenceName: "node -e 0",
         of: "median",
-        goal: GOAL,
-      },
-      {
-        name: `ixa ${name}, peak memory`,
-        unit: "MiB",
-        ours: summary(mine.map((r) => r.peakMiB)),
-        reference: ref("peakMiB"),
-        referenceName: "node -e 0",
-        of: "median",
-        goal: GOAL,
-      },
-    ];
+        goal,
+        load: loads.summary(),
+      });
+      return [figure("time", "ms", "ms"), figure("peak memory", "peakMiB", "MiB")];
+    });
   });
 }

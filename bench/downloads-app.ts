@@ -6,7 +6,8 @@
 // process's memory before them, at its peak, and once they ended and the memory had time to go
 // back (V8's heap among them, at the peak); and whether every one of them was receiving before the
 // first one ended.
-// Usage: downloads-app.ts <server> <token> <pin> <url> <work dir> [count]
+// With "rate" after the count, only the time they all took is printed.
+// Usage: downloads-app.ts <server> <token> <pin> <url> <work dir> [count [rate]]
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { NodeFiles } from "../src/host/node-files";
@@ -20,7 +21,7 @@ import type { SecureStorage } from "../src/platform/storage";
 import { DeckSettings } from "../src/settings/deck-settings";
 import { quietContext } from "../test/support/panel-context";
 
-const [server, token, pin, url, work, countArg] = process.argv.slice(2);
+const [server, token, pin, url, work, countArg, only] = process.argv.slice(2);
 if (!server || !token || !pin || !url || !work) {
   console.error("usage: downloads-app.ts <server> <token> <pin> <url> <work dir>");
   process.exit(2);
@@ -71,8 +72,29 @@ if (warmed.ok !== true) throw new Error(`the warm-up download failed: ${JSON.str
 await rm(String(warmed.where), { force: true });
 
 if (countArg !== undefined) {
-  await many(Number(countArg));
+  if (only === "rate") await atOnce(Number(countArg));
+  else await many(Number(countArg));
   process.exit(0);
+}
+
+/** `count` downloads at once, timed from the messages to the last report: prints {ms, count}. */
+async function atOnce(count: number): Promise<void> {
+  const ended: Record<string, unknown>[] = [];
+  const all = new Promise<void>((resolve) => {
+    finished = (report) => {
+      ended.push(report);
+      if (ended.length === count) resolve();
+    };
+  });
+  const started = performance.now();
+  for (let i = 0; i < count; i++)
+    void media.messages?.download?.({ t: "download", id: `d${i}`, url, name: `at-once-${i}.bin` });
+  await all;
+  const ms = performance.now() - started;
+  const failed = ended.filter((r) => r.ok !== true);
+  if (failed.length > 0) throw new Error(`${failed.length} downloads failed: ${JSON.stringify(failed[0])}`);
+  for (const r of ended) await rm(String(r.where), { force: true });
+  console.log(JSON.stringify({ ms, count }));
 }
 
 const timed = next();

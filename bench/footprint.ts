@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import type { ChildProcess } from "node:child_process";
 import { bareChromium, firstPageRequest, stop, waitFor, type StandIn } from "./stand-in";
 import { startApp } from "./startup";
-import { summary, type Figure } from "./stats";
+import { Loads, summary, type Figure } from "./stats";
 import { TempDirs } from "./temp-dirs";
 
 /** How long each sits on the page before it is measured. */
@@ -32,21 +32,32 @@ function tree(root: number): number[] {
   return out;
 }
 
-/** Summed PSS of a process tree, MiB. */
-export function treePss(root: number): number {
-  let kib = 0;
+/** PSS of a process tree, MiB, summed: all of it, and its anonymous pages alone. */
+interface Pss {
+  total: number;
+  anon: number;
+}
+
+/**
+ * Summed PSS of a process tree, MiB. The total counts shared libraries' pages, whose share moves
+ * with every other Chromium on the machine; the anonymous pages are the process tree's own.
+ */
+export function treePss(root: number): Pss {
+  let total = 0;
+  let anon = 0;
   for (const pid of tree(root)) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      if (m) kib += Number(m[1]);
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      anon += Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
     } catch {
       // Gone meanwhile.
     }
   }
-  return kib / 1024;
+  return { total: total / 1024, anon: anon / 1024 };
 }
 
-async function idlePss(s: StandIn, start: () => ChildProcess): Promise<number> {
+async function idlePss(s: StandIn, start: () => ChildProcess): Promise<Pss> {
   const since = Date.now();
   const child = start();
   try {
@@ -70,10 +81,12 @@ export async function footprintFigures(
 ): Promise<Figure[]> {
   const dirs = new TempDirs();
   const fresh = () => dirs.fresh();
-  const ours: number[] = [];
-  const bare: number[] = [];
+  const ours: Pss[] = [];
+  const bare: Pss[] = [];
+  const loads = new Loads();
   try {
     for (let i = 0; i < runs; i++) {
+      loads.note();
       const home = await fresh();
       ours.push(await idlePss(s, () => startApp(s, home)));
       const profile = await fresh();
@@ -83,15 +96,18 @@ export async function footprintFigures(
     await dirs.removeAll();
   }
   log(`memory: ${runs} alternating runs, each measured ${SETTLE_MS / 1000} s after the page request`);
+  const figure = (name: string, key: keyof Pss, goal?: number): Figure => ({
+    name,
+    unit: "MiB",
+    ours: summary(ours.map((p) => p[key])),
+    reference: summary(bare.map((p) => p[key])),
+    referenceName: "bare chromium",
+    of: "median",
+    goal,
+    load: loads.summary(),
+  });
   return [
-    {
-      name: "PSS idle on the panel page",
-      unit: "MiB",
-      ours: summary(ours),
-      reference: summary(bare),
-      referenceName: "bare chromium",
-      of: "median",
-      goal: 1.15,
-    },
+    figure("anonymous PSS idle on the panel page", "anon", 1.15),
+    figure("total PSS idle on the panel page (shared pages move with other Chromiums)", "total"),
   ];
 }

@@ -6,8 +6,9 @@ import { createServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { startPanelServer, type PanelServer } from "../panel/server";
 import { selfSigned } from "../panel/certs";
-import { CHROMIUM_FLAGS } from "../src/host/chromium/browser-start";
+import { chromiumArgs, CHROMIUM_FLAGS } from "../src/host/chromium/browser-start";
 import { findChromium } from "../src/host/chromium/find";
+import { PipeChromium } from "./cdp-pipe";
 
 export interface StandIn {
   panel: PanelServer;
@@ -70,9 +71,48 @@ function bareFlags(profile: string, spki: string): string[] {
   ];
 }
 
-/** A bare headless Chromium on a page. */
-export function bareChromium(profile: string, url: string, spki: string): ChildProcess {
-  return spawn(findChromium(), [...bareFlags(profile, spki), url], { stdio: "ignore" });
+/** A bare headless Chromium on a page; `extra` flags go before the page's address. */
+export function bareChromium(profile: string, url: string, spki: string, extra: string[] = []): ChildProcess {
+  return spawn(findChromium(), [...bareFlags(profile, spki), ...extra, url], { stdio: "ignore" });
+}
+
+/**
+ * A bare headless Chromium on a page, with its protocol pipe open for reading the page's own
+ * record of its first paint afterwards (nothing is sent before that).
+ */
+export function paintingChromium(profile: string, url: string, spki: string): PipeChromium {
+  return PipeChromium.spawn([...bareFlags(profile, spki), "--remote-debugging-pipe", url]);
+}
+
+/** When the page of `chromium` first painted (Date.now() time), as the page records it. */
+export async function firstPaint(chromium: PipeChromium): Promise<number> {
+  const session = await chromium.firstPage();
+  const expression =
+    "(() => { const p = performance.getEntriesByName('first-paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()";
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const { result } = await chromium.send<{ result: { value: number | null } }>(
+      "Runtime.evaluate",
+      { expression, returnByValue: true },
+      session,
+    );
+    if (typeof result.value === "number") return result.value;
+    if (Date.now() > end) throw new Error("the page recorded no first paint within 30 s");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * The least Node program that starts as the app does (bench/gate-floor.mjs): Chromium spawned at
+ * once with the app's flags, the gate's among them, then attach, the token cookie and navigate.
+ */
+export function gateFloorChromium(profile: string, url: string, spki: string, token: string): ChildProcess {
+  const script = fileURLToPath(new URL("./gate-floor.mjs", import.meta.url));
+  const flags = [
+    ...chromiumArgs({ headless: true, userDataDir: profile }, { address: "127.0.0.1:0", spki }),
+    `--user-data-dir=${profile}`,
+  ];
+  return spawn(process.execPath, [script, findChromium(), url, token, ...flags], { stdio: "ignore" });
 }
 
 /**

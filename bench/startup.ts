@@ -2,15 +2,30 @@
 // against a bare Chromium reaching the same page, with fresh and with kept profiles.
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { bareChromium, firstPageRequest, pipeChromium, stop, waitFor, type StandIn } from "./stand-in";
-import { summary, type Figure } from "./stats";
+import {
+  bareChromium,
+  firstPageRequest,
+  firstPaint,
+  gateFloorChromium,
+  paintingChromium,
+  pipeChromium,
+  stop,
+  waitFor,
+  type StandIn,
+} from "./stand-in";
+import { Loads, summary, type Figure } from "./stats";
 import { TempDirs } from "./temp-dirs";
 
 const BIN = fileURLToPath(new URL("../bin/ixa.mjs", import.meta.url));
 const LIMIT_MS = 30_000;
 
 /** `ixa app` signed in to the stand-in, headless, its internet check at loopback. */
-export function startApp(s: StandIn, home: string, extra: string[] = []): ChildProcess {
+export function startApp(
+  s: StandIn,
+  home: string,
+  extra: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): ChildProcess {
   const args = [
     BIN,
     "app",
@@ -26,20 +41,24 @@ export function startApp(s: StandIn, home: string, extra: string[] = []): ChildP
     ...extra,
   ];
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, IXA_HOME: home },
+    env: { ...process.env, ...env, IXA_HOME: home },
     stdio: ["pipe", "ignore", "pipe"],
   });
   let err = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (c: string) => (err = (err + c).slice(-4000)));
   child.once("exit", (code) => {
-    if (code !== 0 && code !== null) console.error(`ixa app exited with ${code}: ${err}`);
+    // 143: ended by the benchmark's SIGTERM.
+    if (code !== 0 && code !== null && code !== 143) console.error(`ixa app exited with ${code}: ${err}`);
   });
   return child;
 }
 
+/** The developer line the app writes when the splash begins to fade: its page is shown. */
+const SHOWN_LINE = "splash: fading out";
+
 /** Milliseconds from starting `child` (at `since`) to the first request for a page. */
-async function timeToPage(s: StandIn, since: number, child: ChildProcess): Promise<number> {
+async function timeToPage(s: StandIn, since: number, child: ChildProcess, keep = false): Promise<number> {
   try {
     const at = await waitFor(
       () => (child.exitCode !== null ? -1 : firstPageRequest(s.panel, since)),
@@ -49,8 +68,14 @@ async function timeToPage(s: StandIn, since: number, child: ChildProcess): Promi
     if (at < 0) throw new Error(`the process ended with ${child.exitCode} before asking for the page`);
     return at - since;
   } finally {
-    await stop(child);
+    if (!keep) await stop(child);
   }
+}
+
+/** The times of one start, from the process's start: the page's request and the page shown. */
+interface Start {
+  request: number;
+  shown: number;
 }
 
 export async function startupFigures(
@@ -60,65 +85,109 @@ export async function startupFigures(
 ): Promise<Figure[]> {
   const dirs = new TempDirs();
   const fresh = () => dirs.fresh();
-  const app = async (home: string) => {
+  const url = `${s.panel.url}/`;
+  const app = async (home: string): Promise<Start> => {
     const since = Date.now();
-    return timeToPage(s, since, startApp(s, home));
+    const child = startApp(s, home, [], { IXA_LOG: "debug" });
+    let shownAt = 0;
+    let seen = "";
+    child.stderr?.on("data", (c: string) => {
+      seen = (seen + c).slice(-200);
+      if (shownAt === 0 && seen.includes(SHOWN_LINE)) shownAt = Date.now();
+    });
+    try {
+      const request = await timeToPage(s, since, child, true);
+      await waitFor(() => (child.exitCode !== null ? -1 : shownAt || null), LIMIT_MS, "no splash fading");
+      if (shownAt === 0) throw new Error(`ixa app ended with ${child.exitCode} before its page was shown`);
+      return { request, shown: shownAt - since };
+    } finally {
+      await stop(child);
+    }
   };
   const bare = async (profile: string) => {
     const since = Date.now();
-    return timeToPage(s, since, bareChromium(profile, `${s.panel.url}/`, s.spki));
+    return timeToPage(s, since, bareChromium(profile, url, s.spki));
   };
   const pipe = async (profile: string) => {
     const since = Date.now();
-    return timeToPage(s, since, pipeChromium(profile, `${s.panel.url}/`, s.spki));
+    return timeToPage(s, since, pipeChromium(profile, url, s.spki));
+  };
+  const floor = async (profile: string) => {
+    const since = Date.now();
+    return timeToPage(s, since, gateFloorChromium(profile, url, s.spki, s.token));
+  };
+  const painted = async (profile: string) => {
+    const since = Date.now();
+    const chromium = paintingChromium(profile, url, s.spki);
+    try {
+      await timeToPage(s, since, chromium.child, true);
+      return (await firstPaint(chromium)) - since;
+    } finally {
+      await stop(chromium.child);
+    }
   };
   try {
-    const keptHome = await fresh();
-    const keptProfile = await fresh();
-    const keptPipeProfile = await fresh();
+    const kept = { home: await fresh(), bare: await fresh(), pipe: await fresh(), floor: await fresh() };
+    const keptPaint = await fresh();
     // The first runs make the kept home and profiles (and warm the disk cache); they are not counted.
-    await app(keptHome);
-    await bare(keptProfile);
-    await pipe(keptPipeProfile);
+    await app(kept.home);
+    await bare(kept.bare);
+    await pipe(kept.pipe);
+    await floor(kept.floor);
+    await painted(keptPaint);
+    const series = () => ({ fresh: [] as number[], kept: [] as number[] });
     const times = {
-      appFresh: [] as number[],
-      bareFresh: [] as number[],
-      appKept: [] as number[],
-      bareKept: [] as number[],
-      pipeFresh: [] as number[],
-      pipeKept: [] as number[],
+      appRequest: series(),
+      appShown: series(),
+      bare: series(),
+      pipe: series(),
+      floor: series(),
+      paint: series(),
     };
+    const loads = new Loads();
     for (let i = 0; i < runs; i++) {
-      times.appFresh.push(await app(await fresh()));
-      times.bareFresh.push(await bare(await fresh()));
-      times.appKept.push(await app(keptHome));
-      times.bareKept.push(await bare(keptProfile));
-      times.pipeFresh.push(await pipe(await fresh()));
-      times.pipeKept.push(await pipe(keptPipeProfile));
+      for (const [which, dir] of [
+        ["fresh", null],
+        ["kept", kept],
+      ] as const) {
+        loads.note();
+        const started = await app(dir?.home ?? (await fresh()));
+        times.appRequest[which].push(started.request);
+        times.appShown[which].push(started.shown);
+        times.bare[which].push(await bare(dir?.bare ?? (await fresh())));
+        times.floor[which].push(await floor(dir?.floor ?? (await fresh())));
+        times.pipe[which].push(await pipe(dir?.pipe ?? (await fresh())));
+        times.paint[which].push(await painted(which === "kept" ? keptPaint : await fresh()));
+      }
     }
     log(`start-up: ${runs} alternating runs of each`);
-    return [
+    const load = loads.summary();
+    return (["fresh", "kept"] as const).flatMap((which): Figure[] => [
       {
-        name: "app start to the panel page, fresh home",
+        name: `app start to the panel page's request, ${which} home`,
         unit: "ms",
-        ours: summary(times.appFresh),
-        reference: summary(times.bareFresh),
-        referenceName: "bare chromium, fresh profile",
-        of: "median",
-        goal: 1.5,
-        beside: { name: "node, pipe, attach, navigate", summary: summary(times.pipeFresh) },
-      },
-      {
-        name: "app start to the panel page, kept home",
-        unit: "ms",
-        ours: summary(times.appKept),
-        reference: summary(times.bareKept),
-        referenceName: "bare chromium, kept profile",
+        ours: summary(times.appRequest[which]),
+        reference: summary(times.bare[which]),
+        referenceName: `bare chromium, ${which} profile`,
         of: "median",
         goal: 1.3,
-        beside: { name: "node, pipe, attach, navigate", summary: summary(times.pipeKept) },
+        load,
+        beside: [
+          { name: "node: gate's flags, cookie", summary: summary(times.floor[which]) },
+          { name: "node: pipe, attach, navigate", summary: summary(times.pipe[which]) },
+        ],
       },
-    ];
+      {
+        name: `app start to the panel page shown (the splash fades), ${which} home`,
+        unit: "ms",
+        ours: summary(times.appShown[which]),
+        reference: summary(times.paint[which]),
+        referenceName: `bare chromium's first paint`,
+        of: "median",
+        goal: 1.6,
+        load,
+      },
+    ]);
   } finally {
     await dirs.removeAll();
   }

@@ -1,4 +1,5 @@
 // Summaries of repeated measurements, and the table the benchmark prints.
+import { loadavg } from "node:os";
 
 /** Min, median and max of a series, with its percentiles at hand. */
 export interface Summary {
@@ -34,9 +35,12 @@ export interface Figure {
   referenceName: string;
   /** Which statistic the ratio is of. */
   of: "median" | "p99";
-  goal: number;
-  /** A third series for comparison, printed with its own ratio to the reference; no goal. */
-  beside?: { name: string; summary: Summary };
+  /** The most the ratio may be; none: printed for comparison only. */
+  goal?: number;
+  /** The machine's one-minute load average at each run, as busy neighbours change the figures. */
+  load?: Summary;
+  /** More series for comparison, each printed with its own ratio to the reference; no goal. */
+  beside?: { name: string; summary: Summary }[];
 }
 
 export function ratio(f: Figure): number {
@@ -44,7 +48,21 @@ export function ratio(f: Figure): number {
 }
 
 export function met(f: Figure): boolean {
-  return ratio(f) <= f.goal;
+  return f.goal === undefined || ratio(f) <= f.goal;
+}
+
+/** The machine's one-minute load averages, read at each run of a figure. */
+export class Loads {
+  private readonly seen: number[] = [];
+
+  /** Reads the load now; call it at the start of each run. */
+  note(): void {
+    this.seen.push(loadavg()[0] ?? NaN);
+  }
+
+  summary(): Summary {
+    return summary(this.seen);
+  }
 }
 
 const num = (v: number, unit: string) => (unit === "ms" ? v.toFixed(v < 10 ? 2 : 0) : v.toFixed(0));
@@ -55,15 +73,18 @@ export function describe(f: Figure): string[] {
     const parts = [num(s.min, f.unit), num(s.median, f.unit), num(s.max, f.unit)].join(" / ");
     return `  ${label.padEnd(30)} ${parts} ${f.unit}${f.of === "p99" ? ` (p99 ${num(s.p99, f.unit)})` : ""}`;
   };
-  const mark = met(f) ? "ok" : "MISSED";
+  const goal = f.goal === undefined ? "no goal" : `goal ≤ ${f.goal}× ${met(f) ? "ok" : "MISSED"}`;
+  const load = f.load
+    ? `, load ${f.load.median.toFixed(1)} (${f.load.min.toFixed(1)}–${f.load.max.toFixed(1)})`
+    : "";
   const lines = [
-    `${f.name}: ${ratio(f).toFixed(2)}× of ${f.of} (goal ≤ ${f.goal}×) ${mark}`,
+    `${f.name}: ${ratio(f).toFixed(2)}× of ${f.of} (${goal})${load}`,
     row("ixa", f.ours),
     row(f.referenceName, f.reference),
   ];
-  if (f.beside) {
-    const times = (f.beside.summary[f.of] / f.reference[f.of]).toFixed(2);
-    lines.push(`${row(f.beside.name, f.beside.summary)}, ${times}× (for comparison)`);
+  for (const b of f.beside ?? []) {
+    const times = (b.summary[f.of] / f.reference[f.of]).toFixed(2);
+    lines.push(`${row(b.name, b.summary)}, ${times}× (for comparison)`);
   }
   return lines;
 }

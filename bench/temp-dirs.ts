@@ -14,6 +14,7 @@ export class TempDirs {
   }
 
   async removeAll(): Promise<void> {
-    for (const d of this.made.splice(0)) await rm(d, { recursive: true, force: true });
+    // A Chromium just ended may still be writing into its profile for a moment.
+    for (const d of this.made.splice(0)) await rm(d, { recursive: true, force: true, maxRetries: 5 });
   }
 }

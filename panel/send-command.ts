@@ -8,6 +8,13 @@ import { isRecord } from "../src/platform/record";
 import { pushFromArgs } from "./push";
 import { readSender, SENDER_FILE, SENDER_HEADER } from "./sender";
 
+/** What mends a refusal of the stand-in, by its status. */
+const MENDS: Record<number, string> = {
+  401: "; the stand-in there is not the one of this $IXA_HOME",
+  404: "; sign the app in to this stand-in first, so that the phone registers (or check id=)",
+  503: "; it runs without its push service (start it with ixa panel --push)",
+};
+
 /** Runs `ixa send [--panel URL] key=value …`; answers the exit code. */
 export async function runSend(
   argv: string[],
@@ -76,5 +83,6 @@ export async function runSend(
     return 0;
   }
   const detail = isRecord(answer) && typeof answer.detail === "string" ? answer.detail : `answer ${status}`;
-  throw new Failure(`the stand-in at ${url.origin} refused the push (${status}): ${detail}`);
+  const mend = MENDS[status] ?? "";
+  throw new Failure(`the stand-in at ${url.origin} refused the push (${status}): ${detail}${mend}`);
 }

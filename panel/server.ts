@@ -32,6 +32,8 @@ export interface PanelServerOptions {
   users?: Record<string, string>;
   /** Tokens accepted besides the sessions that /login issues. */
   tokens?: string[];
+  /** Tokens accepted and kept in `dir` like the sessions /login issues, so a restart keeps them. */
+  keptTokens?: string[];
   /** The build offered by /api/pcs/android/latest; none answers 404. */
   package?: PanelPackage;
   /** Files by absolute path, e.g. "/files/report.pdf". */
@@ -102,6 +104,7 @@ export async function startPanelServer(options: PanelServerOptions = {}): Promis
   const sessions = await Sessions.open({
     users: options.users,
     tokens: options.tokens,
+    keptTokens: options.keptTokens,
     dir: options.dir,
     log,
   });

@@ -10,6 +10,8 @@ export interface SessionsOptions {
   users?: Record<string, string>;
   /** Tokens accepted besides the sessions that `login` issues. */
   tokens?: string[];
+  /** Tokens accepted and kept like issued sessions, so they work after a restart too. */
+  keptTokens?: string[];
   /** The state directory whose sessions.json keeps the digests of issued sessions. */
   dir?: string;
   log: (line: string) => void;
@@ -32,7 +34,10 @@ export class Sessions {
     const file = o.dir ? join(o.dir, "sessions.json") : undefined;
     const kept = file ? await keptSessions(file) : [];
     for (const d of kept) tokens.add(d);
-    return new Sessions(new Map(Object.entries(o.users ?? {})), tokens, file, kept, o.log);
+    const sessions = new Sessions(new Map(Object.entries(o.users ?? {})), tokens, file, kept, o.log);
+    for (const token of o.keptTokens ?? []) if (token !== "") sessions.keep(sha256Hex(token));
+    await sessions.saving;
+    return sessions;
   }
 
   valid(token: string | undefined): boolean {
@@ -51,19 +56,23 @@ export class Sessions {
   async login(login: string, password: string): Promise<string | null> {
     if (!checkPassword(this.users, login, password)) return null;
     const session = newToken();
-    this.tokens.add(sha256Hex(session));
-    if (this.file) {
-      const file = this.file;
-      this.kept.push(sha256Hex(session));
-      const text = JSON.stringify(this.kept);
-      this.saving = this.saving
-        .then(() => writeDurably(file, text))
-        .catch((err: unknown) =>
-          this.log(`sessions not saved: ${err instanceof Error ? err.message : String(err)}`),
-        );
-      await this.saving;
-    }
+    this.keep(sha256Hex(session));
+    await this.saving;
     return session;
+  }
+
+  /** Accepts a session by its digest and keeps it in the sessions file (once). */
+  private keep(digest: string): void {
+    this.tokens.add(digest);
+    if (!this.file || this.kept.includes(digest)) return;
+    const file = this.file;
+    this.kept.push(digest);
+    const text = JSON.stringify(this.kept);
+    this.saving = this.saving
+      .then(() => writeDurably(file, text))
+      .catch((err: unknown) =>
+        this.log(`sessions not saved: ${err instanceof Error ? err.message : String(err)}`),
+      );
   }
 
   /** Resolves once the saves begun so far are over. */

@@ -18,6 +18,11 @@ export function chromiumPlan(facts: ChromiumFacts): {
   commands?: string[][];
   shown: string;
 };
+export function nginxPlan(facts: ChromiumFacts): {
+  action: "install" | "ask" | "tell";
+  commands?: string[][];
+  shown: string;
+};
 export const TEST_TOOLS: [program: string, debianPackage: string][];
 export function testToolsPlan(
   facts: Omit<ChromiumFacts, "interactive">,
@@ -36,4 +41,8 @@ export function setup(o?: {
   /** Also the tools of the window tests (Xvfb, xdotool), installed where that needs no question. */
   forTests?: boolean;
   sudo?: boolean;
+  /** Also install Debian's nginx when no fit one is found (the tests and benchmarks). */
+  nginx?: boolean;
+  /** Replaces the look for a fit nginx. */
+  usableNginx?: (env: Record<string, string | undefined>) => { path?: string; problem?: string };
 }): Promise<number>;

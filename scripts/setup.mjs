@@ -1,13 +1,16 @@
 // Installs what `npm start` and `npm test` need before they run, with Node's built-ins only (the
 // npm packages may not be there yet): the npm packages when node_modules is missing or does not
 // match the lock file, and Debian's Chromium when none is found. Under CI=true it installs without
-// asking; in a terminal it asks first; otherwise it prints the one command to run and stops.
+// asking; in a terminal it asks first; otherwise it prints the one command to run and stops. With
+// --tests or --nginx (the tests, the benchmarks) it also installs Debian's nginx the same way, its
+// system service kept from starting; where it cannot, the nginx tests skip, saying why.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { executable, locateChromium } from "../src/host/chromium/locate.mjs";
+import { NGINX_PACKAGES, nginxInstallScript, usableNginx } from "./nginx.mjs";
 
 /** The Debian packages the web view needs. */
 export const CHROMIUM_PACKAGES = ["chromium", "fonts-dejavu-core"];
@@ -70,11 +73,32 @@ export function chromiumPlan(facts) {
   return { action: "tell", shown };
 }
 
+/**
+ * What to do about a missing nginx, from the same facts as Chromium's: "install" or "ask" with
+ * the commands to run in turn (the install itself keeps the service from starting), or "tell".
+ */
+export function nginxPlan(facts) {
+  const shown = `sudo apt-get install ${NGINX_PACKAGES.join(" ")}`;
+  const steps = (prefix) => [
+    [...prefix, "apt-get", "update"],
+    [...prefix, "sh", "-c", nginxInstallScript()],
+  ];
+  if (!facts.apt) return { action: "tell", shown };
+  if (facts.ci) {
+    if (facts.root) return { action: "install", commands: steps([]), shown };
+    if (facts.sudo) return { action: "install", commands: steps(["sudo", "-n"]), shown };
+    return { action: "tell", shown };
+  }
+  if (facts.interactive) return { action: "ask", commands: steps(facts.root ? [] : ["sudo"]), shown };
+  return { action: "tell", shown };
+}
+
 /** The programs the window tests run, and the Debian package of each. */
 export const TEST_TOOLS = [
   ["Xvfb", "xvfb"],
   ["xdotool", "xdotool"],
   ["xprop", "x11-utils"],
+  ["xauth", "xauth"],
   ["desktop-file-validate", "desktop-file-utils"],
 ];
 
@@ -172,8 +196,11 @@ export async function setup(o = {}) {
     }
   }
 
+  // The tests and the benchmarks put Debian's nginx in front of the stand-in.
+  const nginx =
+    o.nginx ?? (process.argv.includes("--nginx") || (o.forTests ?? process.argv.includes("--tests")));
   const found = chromiumFound(env);
-  if (found.path) return 0;
+  if (found.path) return nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
   if (found.setting) {
     log(`setup: ${found.problem}; point it at Debian's chromium (/usr/bin/chromium) or unset it`);
     return 1;
@@ -209,6 +236,55 @@ export async function setup(o = {}) {
       return 1;
     }
   }
+  return nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
+}
+
+/**
+ * Installs Debian's nginx when no fit one is found. The tests that need it skip, saying why, when
+ * it is missing, so this never fails the step: it says what happened and resolves to 0.
+ */
+async function ensureNginx(o, env, run, log, ask, onPath) {
+  const found = (o.usableNginx ?? usableNginx)(env);
+  if (found.path) return 0;
+  const root0 = (o.uid ?? process.getuid?.()) === 0;
+  const facts = {
+    ci: env.CI === "true",
+    interactive: o.interactive ?? Boolean(process.stdin.isTTY && process.stdout.isTTY),
+    root: root0,
+    apt: o.apt ?? onPath("apt-get"),
+    sudo:
+      o.sudo ??
+      (env.CI === "true" &&
+        !root0 &&
+        onPath("sudo") &&
+        (await run("sudo", ["-n", "true"], { stdio: "ignore" })) === 0),
+  };
+  const plan = nginxPlan(facts);
+  const skip = (why) => log(`setup: ${why}; the nginx tests skip. Install it with: ${plan.shown}`);
+  if (env.IXA_NGINX?.trim()) {
+    skip(found.problem);
+    return 0;
+  }
+  if (plan.action === "tell") {
+    skip(`the tests need Debian's nginx (${found.problem})`);
+    return 0;
+  }
+  if (
+    plan.action === "ask" &&
+    !(await ask(`The tests need Debian's nginx. Install it now (its service stays off)?`))
+  ) {
+    skip("nginx was not installed");
+    return 0;
+  }
+  log(`setup: installing Debian's nginx, its service kept from starting: ${plan.shown}`);
+  for (const [command, ...args] of plan.commands) {
+    if ((await run(command, args, { env: { ...env, DEBIAN_FRONTEND: "noninteractive" } })) !== 0) {
+      skip(`installing nginx failed (see above)`);
+      return 0;
+    }
+  }
+  const after = (o.usableNginx ?? usableNginx)(env);
+  if (!after.path) skip(`the installed nginx cannot serve the tests: ${after.problem}`);
   return 0;
 }
 

@@ -5,6 +5,8 @@
 import type { Disposable } from "../platform/lifetime";
 import type { DialogRequest, LifecycleEvent, Surfaces } from "../platform/screens";
 import type { DeckSettings } from "../settings/deck-settings";
+import { endpointOf, failureWords } from "../settings/failure-words";
+import { HttpFailure } from "../platform/http";
 import type { Capability, CapabilityFactory, PageMessage, PanelContext } from "../capability/panel-context";
 import type { GuideHost } from "./guide-page";
 import { PairGuide } from "./pair-guide";
@@ -180,6 +182,9 @@ export class Agent implements Capability {
       });
       return null;
     } catch (error) {
+      // A failed request reads in words; the networking library's own text means nothing here.
+      if (error instanceof HttpFailure)
+        return NO_CONNECTION + failureWords(error, endpointOf(settings.server) ?? { host: "", port: 443 });
       return NO_CONNECTION + failureText(error);
     }
   }

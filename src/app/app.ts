@@ -27,6 +27,8 @@ export interface IXAAppPorts {
   defaultServer: string;
   /** The panel screen's capabilities (push, agent, settings sheet, update, downloads and media), in order. */
   capabilities?: readonly CapabilityFactory[];
+  /** Developer log lines. */
+  log?: (line: string) => void;
 }
 
 /** The application: one root switch between the setup screen and the panel screen. */
@@ -45,6 +47,8 @@ export class IXAApp {
             defaultServer: ports.defaultServer,
             onConnected,
             onChange: redraw,
+            now: () => ports.clock.now(),
+            log: ports.log,
           }),
         panel: ({ onChangeConnection, redraw, surfaces }) =>
           this._panelScreen(onChangeConnection, redraw, surfaces),

@@ -104,6 +104,7 @@ export class DeckScreen {
         return (async () => web.ping())();
       },
       changed,
+      now: () => ports.clock.now(),
     });
     this._launch = new LaunchRouting({
       native: this._native,
@@ -145,6 +146,27 @@ export class DeckScreen {
     }
   }
 
+  /** The panel's origin (scheme, host and port); empty when the panel address cannot be parsed. */
+  private get _origin(): string {
+    try {
+      return new URL(this._settings.server).origin;
+    } catch {
+      return "";
+    }
+  }
+
+  /**
+   * Whether an address is of the panel's origin: the pin and the certificate view are for it
+   * alone, not for another port of its host.
+   */
+  private _isPanel(url: string): boolean {
+    try {
+      return this._origin !== "" && new URL(url).origin === this._origin;
+    } catch {
+      return false;
+    }
+  }
+
   /** An absolute address on the panel server, or null when the panel address cannot be parsed. */
   private _resolve(path: string): string | null {
     try {
@@ -166,6 +188,7 @@ export class DeckScreen {
     try {
       web = await this._webViews.create({
         channel: CHANNEL,
+        origin: this._origin,
         userAgent: this.userAgent(),
         background: "#000000",
         delegate: this._delegate(),
@@ -213,6 +236,7 @@ export class DeckScreen {
     if (this.disposed) return;
     if (!web) return this.setUp();
     this._problems.cleared();
+    this._problems.awaitArrival();
     this._loading = true;
     this._splash.show();
     this._emit();
@@ -242,9 +266,13 @@ export class DeckScreen {
     return this._settings.pushId === "" ? USER_AGENT : USER_AGENT + " IXAPush/" + this._settings.pushId;
   }
 
-  /** Whether the panel page is on screen: loaded, without a problem, app in the foreground. */
+  /**
+   * Whether the panel page is on screen: loaded, without a problem, with no dialog, sheet or page
+   * over it, app in the foreground.
+   */
   panelInView(): boolean {
     if (this._loading || this._problems.problem !== "none") return false;
+    if (this._surfaces.covering?.()) return false;
     return this._visible;
   }
 
@@ -434,7 +462,9 @@ export class DeckScreen {
   }
 
   private _onMainLoadBegan(): void {
-    if (!this.disposed) this._pageReady = false;
+    if (this.disposed) return;
+    this._pageReady = false;
+    this._problems.awaitArrival();
   }
 
   private _onPageStarted(): void {
@@ -445,12 +475,15 @@ export class DeckScreen {
     this._emit();
   }
 
-  private _onPageFinished(): void {
+  private _onPageFinished(outcome?: { failed: boolean }): void {
     if (this.disposed) return;
+    this._problems.arrived();
     this._loading = false;
+    const ok = outcome?.failed !== true && this._problems.problem === "none";
+    if (ok) this._problems.pageLoaded();
     this._emit();
     this._splash.pageFinished();
-    this._launch.pageFinished();
+    this._launch.pageFinished(ok);
     for (const capability of this._capabilities) {
       if (capability.pageFinished) quietly(() => capability.pageFinished?.());
     }
@@ -462,6 +495,7 @@ export class DeckScreen {
   private _onReady(): void {
     if (this.disposed) return;
     this._pageReady = true;
+    this._problems.arrived();
     this._problems.onReady();
     this._splash.hide();
   }
@@ -500,9 +534,11 @@ export class DeckScreen {
       onNavigationRequest: ({ url }) => this.onNavigationRequest(url),
       onMainLoadBegan: () => this._onMainLoadBegan(),
       onPageStarted: () => this._onPageStarted(),
-      onPageFinished: () => this._onPageFinished(),
+      onPageFinished: (_url, outcome) => this._onPageFinished(outcome),
+      onMainDocumentLoaded: () => problems.arrived(),
       onHttpError: (error) => problems.onHttpError(error),
-      onCertificateError: async ({ der }) => problems.onCertificateError(der),
+      // Another origin's certificate is refused unasked, without the certificate view.
+      onCertificateError: async ({ url, der }) => this._isPanel(url) && problems.onCertificateError(der),
       onResourceError: (error) => problems.onResourceError(error),
       onRendererGone: (description) => problems.onPageLost(description),
       onMessage: (text) => this._onMessage(text),
@@ -539,6 +575,7 @@ function ownedSurfaces(surfaces: Surfaces, lifetime: Lifetime): Surfaces {
     sheet: (content) => track(surfaces.sheet(content)),
     page: (content) => track(surfaces.page(content)),
     bar: (text) => track(surfaces.bar(text)),
+    covering: () => surfaces.covering?.() ?? false,
   };
 }
 

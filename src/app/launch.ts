@@ -72,8 +72,12 @@ export class LaunchRouting {
     return tab;
   }
 
-  /** The page finished loading: the held route, then the held new task. */
-  pageFinished(): void {
+  /**
+   * The page finished loading: the held route, then the held new task. A page that failed (an
+   * error page, a server error) does not take them: they wait for the load that works.
+   */
+  pageFinished(ok = true): void {
+    if (!ok) return;
     this._loadingTab = null;
     if (this._tab !== null) this.openTab(this.takeTab());
     if (this._task !== null) {

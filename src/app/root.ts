@@ -2,6 +2,7 @@ import type { Clock } from "../platform/clock";
 import type { Disposable } from "../platform/lifetime";
 import type { BaseView, ScreenAction, ScreenView, Screens, Surfaces } from "../platform/screens";
 import type { DeckSettings } from "../settings/deck-settings";
+import { serverProblem } from "../settings/sign-in";
 import { acceptAction } from "./screen-controls";
 import { SurfaceStack } from "./surfaces";
 
@@ -51,9 +52,12 @@ export class Root {
     this.surfaces = new SurfaceStack(clock, () => this.redraw());
   }
 
-  /** Whether the panel screen is shown; lazily taken from the settings on the first build. */
+  /**
+   * Whether the panel screen is shown; lazily taken from the settings on the first build. A stored
+   * address that cannot be the panel's opens the setup screen, which says so.
+   */
   get configured(): boolean {
-    this._configured ??= this.settings.ready;
+    this._configured ??= this.settings.ready && serverProblem(this.settings.server) === null;
     return this._configured;
   }
 

@@ -2,6 +2,7 @@
 // a pointer) can read off the screen, the action each control triggers, and the one rule every
 // action from a drawn screen passes: its control is on the surface on top, shown and enabled.
 import type {
+  CertificateView,
   CloseGesture,
   PageBlock,
   PageButtonView,
@@ -88,6 +89,7 @@ const bare = (surface: SurfaceId, kind: string, texts: string[] = []): TopContro
 export function topControls(view: ScreenView): TopControls {
   const top = view.surfaces.at(-1);
   if (top) return surfaceControls(top);
+  if (view.screen === "setup" && view.certificate) return certificateControls(view.certificate);
   if (view.screen === "setup") {
     const s = "setup";
     return {
@@ -115,24 +117,27 @@ export function topControls(view: ScreenView): TopControls {
       buttons: [button("down", "retryNow", p.retry), button("down", "changeConnection", p.changeConnection)],
     };
   }
-  if (p?.kind === "certificate") {
-    const c = "certificate";
-    const texts = ["IXA", p.title, p.text, p.problemText];
-    if (p.fingerprintLine !== null) texts.push(p.fingerprintLine);
-    const buttons: ButtonControl[] = [];
-    if (p.trust) buttons.push(button(c, "trust", p.trust));
-    buttons.push(button(c, "retry", p.retry), button(c, "changeConnection", p.changeConnection));
-    return {
-      ...bare(
-        c,
-        c,
-        texts.filter((t) => t !== ""),
-      ),
-      buttons,
-    };
-  }
+  if (p?.kind === "certificate") return certificateControls(p);
   if (view.splash) return bare("splash", "splash", [view.splash.label]);
   return bare("panel", "panel");
+}
+
+function certificateControls(p: CertificateView): TopControls {
+  const c = "certificate";
+  const texts = ["IXA", p.title, p.text, p.problemText];
+  if (p.fingerprintLine !== null) texts.push(p.fingerprintLine);
+  if (p.trustedBeforeLine) texts.push(p.trustedBeforeLine);
+  const buttons: ButtonControl[] = [];
+  if (p.trust) buttons.push(button(c, "trust", p.trust));
+  buttons.push(button(c, "retry", p.retry), button(c, "changeConnection", p.changeConnection));
+  return {
+    ...bare(
+      c,
+      c,
+      texts.filter((t) => t !== ""),
+    ),
+    buttons,
+  };
 }
 
 function surfaceControls(s: SurfaceView): TopControls {
@@ -142,7 +147,16 @@ function surfaceControls(s: SurfaceView): TopControls {
       return {
         ...base,
         texts: [s.title, ...s.paragraphs].filter((t) => t !== ""),
-        fields: s.field ? [{ ...s.field, obscure: false }] : [],
+        fields: s.field
+          ? [
+              {
+                id: s.field.id,
+                label: s.field.label,
+                value: s.field.value,
+                obscure: s.field.obscure === true,
+              },
+            ]
+          : [],
         buttons: s.buttons.map((b) => button(s.id, b.id, b)),
       };
     case "sheet":
@@ -252,8 +266,12 @@ export function pressButton(top: TopControls, label: string): PressOutcome {
   if (matches.length > 1) return { refused: `"${want}" could be ${names(matches)}: say which` };
   const b = matches[0]!;
   if (!b.enabled)
-    return { refused: b.kind === "row" ? `[${b.label}] takes no press` : `[${b.label}] is disabled now` };
-  return { action: b.action, label: b.label };
+    return {
+      refused:
+        b.kind === "row" ? `[${oneLine(b.label)}] takes no press` : `[${oneLine(b.label)}] is disabled now`,
+    };
+  // The answer names the control on one line, whatever its label's breaks.
+  return { action: b.action, label: oneLine(b.label) };
 }
 
 /** What typing into a field of the surface on top comes to: the edit to run, or why nothing is done. */
@@ -331,7 +349,7 @@ export function withEdit(view: ScreenView, action: ScreenAction): ScreenView {
 }
 
 function names(buttons: ButtonControl[]): string {
-  return buttons.map((b) => `[${b.label}]`).join(", ");
+  return buttons.map((b) => `[${oneLine(b.label)}]`).join(", ");
 }
 
 function buttonsNote(top: TopControls): string {

@@ -1,6 +1,14 @@
 import type { NativeHost } from "../native/native-host";
-import type { ScreenAction, SetupView, TextFieldView } from "../platform/screens";
+import type { CertificateView, ScreenAction, SetupView, TextFieldView } from "../platform/screens";
+import { certificateFacts } from "../boot/certificate-facts";
+import { CERTIFICATE_PROBLEM_TEXT, certificateView } from "../boot/problems";
 import { DeckSettings } from "../settings/deck-settings";
+import { CERTIFICATE_REFUSED, serverProblem } from "../settings/sign-in";
+
+/** The message over a stored address that cannot be the panel's (stored by an older version, say). */
+export const STORED_SERVER_UNUSABLE = "Сохранённый адрес панели не разобрать: исправьте его и войдите снова";
+/** The message for a typed address that does not parse. */
+export const SERVER_UNUSABLE = "Адрес панели не разобрать: проверьте его";
 import type { ScreenController } from "./root";
 
 export interface SetupScreenOptions {
@@ -13,6 +21,18 @@ export interface SetupScreenOptions {
   onConnected: () => void;
   /** Called after every change of what `view()` shows. */
   onChange?: () => void;
+  /** Wall time, ms since the epoch (the clock port's): the certificate view dates with it. */
+  now?: () => number;
+  /** Developer log lines: what a failed sign-in's library said. */
+  log?: (line: string) => void;
+}
+
+/** A password sign-in held while the user decides on the certificate the server showed. */
+interface CertificateQuestion {
+  fingerprint: string;
+  der: Uint8Array;
+  login: string;
+  password: string;
 }
 
 interface SetupState {
@@ -34,6 +54,7 @@ export class SetupScreen implements ScreenController {
   private _state: SetupState | undefined;
   private _saving = false;
   private _disposed = false;
+  private _question: CertificateQuestion | null = null;
 
   constructor(private readonly options: SetupScreenOptions) {}
 
@@ -51,13 +72,15 @@ export class SetupScreen implements ScreenController {
       password: "",
       byToken: settings.token !== "",
       busy: false,
-      error: null,
+      error:
+        settings.server !== "" && serverProblem(settings.server) !== null ? STORED_SERVER_UNUSABLE : null,
     };
     return this._state;
   }
 
   view(): SetupView {
     const s = this._s;
+    const certificate = this._certificateView();
     const field = (
       id: TextFieldView["id"],
       label: string,
@@ -78,11 +101,38 @@ export class SetupScreen implements ScreenController {
         label: s.byToken ? "Войти логином и паролем" : "Войти ссылкой или токеном",
         enabled: true,
       },
+      ...(certificate ? { certificate } : {}),
+    };
+  }
+
+  /** The certificate view over the screen while a password sign-in waits on the user's trust. */
+  private _certificateView(): CertificateView | null {
+    const q = this._question;
+    if (!q) return null;
+    const { settings } = this.options;
+    let host = "";
+    try {
+      host = new URL(settings.server).hostname;
+    } catch {
+      // The address was checked before the login ran.
+    }
+    const view = certificateView(host, q.fingerprint, CERTIFICATE_PROBLEM_TEXT, {
+      facts: certificateFacts(q.der),
+      pin: settings.pin,
+      now: this.options.now?.() ?? 0,
+    });
+    const busy = this._s.busy;
+    return {
+      ...view,
+      trust: view.trust && { ...view.trust, enabled: !busy },
+      retry: { label: "Повторить", enabled: !busy },
+      changeConnection: { label: "Отмена", enabled: !busy },
     };
   }
 
   /** Takes the user's actions on this screen; the fields' texts are the drawn fields' own, so edits redraw nothing. */
   act(action: ScreenAction): void {
+    if (this._question) return this._answer(action);
     if (action.type === "back" || action.surface !== "setup") return;
     const s = this._s;
     if (action.type === "edit") {
@@ -95,6 +145,60 @@ export class SetupScreen implements ScreenController {
     } else if (action.type === "press" && action.control === "submit") {
       void this.save();
     }
+  }
+
+  /** The user's answer on the certificate view: trust and go on, try again, or go back. */
+  private _answer(action: ScreenAction): void {
+    const q = this._question;
+    if (!q || this._s.busy) return;
+    if (action.type === "back" || (action.type === "press" && action.control === "changeConnection")) {
+      this._question = null;
+      return this._fail(CERTIFICATE_REFUSED);
+    }
+    if (action.type !== "press" || action.surface !== "certificate") return;
+    if (action.control === "retry") {
+      this._question = null;
+      this._changed();
+      void this.save();
+    } else if (action.control === "trust") void this._trusted(q);
+  }
+
+  /**
+   * Goes on with the login under the certificate the user trusted: the pin is the settings' own
+   * only once the login succeeds and is saved with the token; otherwise the earlier one stays.
+   */
+  private async _trusted(q: CertificateQuestion): Promise<void> {
+    if (this._saving) return;
+    const { settings } = this.options;
+    const earlier = settings.pin;
+    this._saving = true;
+    this._s.busy = true;
+    this._changed();
+    try {
+      settings.pin = q.fingerprint;
+      const result = await settings.passwordLogin(q.login, q.password);
+      this._s.busy = false;
+      this._question = null;
+      if (result.token === "") {
+        settings.pin = earlier;
+        this._logFailure(result);
+        return this._fail(result.error);
+      }
+      settings.token = result.token;
+      await settings.save();
+      if (!this._disposed) this.options.onConnected();
+    } catch (error) {
+      settings.pin = earlier;
+      this._s.busy = false;
+      this._question = null;
+      this._fail(error instanceof Error ? error.message : String(error));
+    } finally {
+      this._saving = false;
+    }
+  }
+
+  private _logFailure(result: { logText?: string }): void {
+    if (result.logText) this.options.log?.(`sign-in: ${result.logText}`);
   }
 
   /** Stops telling anyone about changes: the root has moved on. */
@@ -129,6 +233,8 @@ export class SetupScreen implements ScreenController {
       token = link.token;
     }
     if (!server.startsWith("https://")) return this._fail("Адрес должен начинаться с https://");
+    // An address that does not parse would be stored and leave every later start in the down view.
+    if (serverProblem(server) !== null) return this._fail(SERVER_UNUSABLE);
 
     settings.server = server;
     settings.device = await this.deviceName();
@@ -143,7 +249,17 @@ export class SetupScreen implements ScreenController {
       } finally {
         s.busy = false;
       }
-      if (result.token === "") return this._fail(result.error);
+      if (result.token === "") {
+        this._logFailure(result);
+        // A certificate the phone does not trust: ask, as the panel would, instead of a dead end.
+        const der = result.refusedCertificate;
+        if (der && der.length > 0) {
+          this._question = { fingerprint: DeckSettings.fingerprint(der), der, login, password: s.password };
+          this._changed();
+          return;
+        }
+        return this._fail(result.error);
+      }
       token = result.token;
     }
     if (token === "")

@@ -89,7 +89,14 @@ export class SurfaceStack implements Surfaces {
       id,
       title: asked.title,
       paragraphs: [...asked.paragraphs],
-      field: asked.field ? { id: DIALOG_FIELD, label: asked.field.label, value: text } : null,
+      field: asked.field
+        ? {
+            id: DIALOG_FIELD,
+            label: asked.field.label,
+            value: text,
+            ...(asked.field.obscure ? { obscure: true } : {}),
+          }
+        : null,
       buttons: asked.buttons.map((b, i) => ({
         id: b.id,
         label: b.label,
@@ -205,6 +212,11 @@ export class SurfaceStack implements Surfaces {
     return true;
   }
 
+  /** Whether a dialog, sheet or page lies over the screen (a message bar does not). */
+  covering(): boolean {
+    return this._entries.length > 0;
+  }
+
   /** Closes every surface and the bar, their handles with no result. */
   closeAll(): void {
     const had = this._entries.length > 0 || this._bar !== null;
@@ -240,6 +252,7 @@ export class SurfaceStack implements Surfaces {
       sheet: (content) => track(this.sheet(content)),
       page: (content) => track(this.page(content)),
       bar: (text) => track(this.bar(text)),
+      covering: () => this.covering(),
       dispose: () => {
         if (ended) return;
         ended = true;

@@ -1,11 +1,29 @@
 import type { CheckRowView, DownView, Mark } from "../platform/screens";
-import { addressSilent, cloudflareShown, noInternet, serverError, type Reach } from "./reach";
+import { plainHttpWords } from "../settings/failure-words";
+import {
+  addressSilent,
+  clientCertWanted,
+  cloudflareShown,
+  noInternet,
+  plainHttp,
+  serverError,
+  type Reach,
+} from "./reach";
 
 /** Interval of the automatic checks that the down view announces, seconds. */
 export const checkEverySeconds = 10;
 
-/** The verdict: which link of the chain is broken, as a headline and a paragraph. */
-export function verdict(r: Reach, host: string): { headline: string; paragraph: string } {
+/**
+ * The verdict: which link of the chain is broken, as a headline and a paragraph. `port` is the
+ * panel address's; `pinned` says whether the phone holds a pin, which a refused certificate is
+ * then not.
+ */
+export function verdict(
+  r: Reach,
+  host: string,
+  port = 443,
+  pinned = true,
+): { headline: string; paragraph: string } {
   if (noInternet(r)) {
     return {
       headline: "Нет интернета",
@@ -23,6 +41,28 @@ export function verdict(r: Reach, host: string): { headline: string; paragraph: 
         " до сервера IXA не достучаться. Агенты на сервере ничего не потеряют: панель откроется, как только он ответит.",
     };
   }
+  if (plainHttp(r)) {
+    // A mistake in the address: it will not mend itself, so no recovery is promised.
+    return {
+      headline: "Адрес отвечает не по https",
+      paragraph: `${plainHttpWords({ host, port })}.`,
+    };
+  }
+  const wanted = clientCertWanted(r);
+  if (wanted === "required") {
+    return {
+      headline: "Сервер просит сертификат клиента",
+      paragraph:
+        "Адрес отвечает, но сервер пускает только устройства с сертификатом клиента, а у телефона его нет. Панель откроется, как только телефону дадут сертификат.",
+    };
+  }
+  if (wanted === "refused") {
+    return {
+      headline: "Сервер не принял сертификат клиента",
+      paragraph:
+        "Адрес отвечает, но сертификат клиента, что дал телефон, сервер не принимает: он выдан не тем, кому сервер доверяет, или его срок истёк.",
+    };
+  }
   if (addressSilent(r)) {
     return {
       headline: "Адрес панели не отвечает",
@@ -30,17 +70,27 @@ export function verdict(r: Reach, host: string): { headline: string; paragraph: 
     };
   }
   if (r.badCert) {
-    return {
-      headline: "Сертификат сервера не тот",
-      paragraph:
-        "Адрес отвечает, но сертификат сервера не тот, что запомнил телефон. При следующей попытке панель покажет его для проверки.",
-    };
+    return pinned
+      ? {
+          headline: "Сертификат сервера не тот",
+          paragraph:
+            "Адрес отвечает, но сертификат сервера не тот, что запомнил телефон. При следующей попытке панель покажет его для проверки.",
+        }
+      : {
+          headline: "Сертификат сервера не подтверждён",
+          paragraph:
+            "Адрес отвечает, но сертификат сервера не подтверждён, а телефон не запомнил ни одного. При следующей попытке панель покажет его для проверки.",
+        };
   }
   return { headline: "Панель не открылась", paragraph: "Страница панели не загрузилась. Пробую ещё раз." };
 }
 
 /** The server row's value when the address answered. */
 export function serverNote(r: Reach): string {
+  if (plainHttp(r)) return "отвечает по http, не https";
+  const wanted = clientCertWanted(r);
+  if (wanted === "required") return "просит сертификат клиента";
+  if (wanted === "refused") return "не принял сертификат клиента";
   if (r.badCert) return "сертификат не тот";
   if (r.status >= 1 && r.status <= 499) return "отвечает";
   if (r.status < 1) return "не отвечает";
@@ -53,7 +103,11 @@ export function checkRows(r: Reach, host: string): CheckRowView[] {
   const internet: Mark = r.internet;
   const front: Mark = offline ? null : r.answered;
   const serverKnown = !offline && r.answered === true;
-  const server: Mark = !serverKnown ? null : r.status < 1 || r.status > 499 ? false : !r.badCert;
+  const server: Mark = !serverKnown
+    ? null
+    : r.status < 1 || r.status > 499 || clientCertWanted(r) !== null
+      ? false
+      : !r.badCert;
   return [
     row("Интернет на телефоне", internet, internet === null ? "проверяю" : internet ? "есть" : "нет"),
     row(
@@ -79,8 +133,10 @@ export function downViewModel(
   countdown: number,
   attempt: number,
   checking: boolean,
+  port = 443,
+  pinned = true,
 ): DownView {
-  const { headline, paragraph } = verdict(reach, host);
+  const { headline, paragraph } = verdict(reach, host, port, pinned);
   return {
     kind: "down",
     headline,

@@ -6,17 +6,33 @@ import type { Timer } from "../platform/clock";
 import type { CertificateView, DownView } from "../platform/screens";
 import { DeckSettings } from "../settings/deck-settings";
 import { checkEverySeconds, downViewModel } from "./down-view";
+import {
+  certificateExplanation,
+  certificateFacts,
+  changedSinceTrusted,
+  type CertificateFacts,
+} from "./certificate-facts";
+import { endpointOf } from "../settings/failure-words";
 import { behindCloudflare } from "./probe";
-import { cloudflareStatus, reach, serverBack, unknownReach, type Reach } from "./reach";
+import { clientCertWanted, cloudflareStatus, reach, serverBack, unknownReach, type Reach } from "./reach";
 
 /** The panel screen's problem: none, the panel is down and re-checked, or a refused certificate. */
 export type Problem = "none" | "offline" | "certificate";
+
+/** Statuses of the panel's page that may mean a proxy wants a client certificate (nginx's own 495, 496). */
+const CLIENT_CERT_STATUSES = new Set([400, 495, 496]);
 
 /** Seconds between automatic checks while down; the down view tells the same interval. */
 export const CHECK_EVERY_SECONDS = checkEverySeconds;
 export const TICK_MS = 1000;
 
 export const CERTIFICATE_PROBLEM_TEXT = "Ошибка проверки сертификата";
+
+/**
+ * A panel page whose main document has not arrived whole this long, and which has not said
+ * "ready", is a failed load: behind a proxy a stuck upstream sends the head and never ends the body.
+ */
+export const PAGE_ARRIVAL_MS = 30_000;
 
 /** A page that does not answer this long is taken for hung. */
 export const PAGE_ANSWER_MS = 10_000;
@@ -42,6 +58,8 @@ export interface ProblemHost {
   ping(): Promise<void> | null;
   /** A state change: the screen draws again. */
   changed(): void;
+  /** Wall time, milliseconds since the epoch (the clock port's). */
+  now(): number;
 }
 
 /** An HTTP error status as the web view reports it. */
@@ -59,11 +77,19 @@ export class ConnectionProblems {
   private _problem: Problem = "none";
   private _problemText = "";
   private _badFingerprint = "";
+  private _badFacts: CertificateFacts | null = null;
   private _reach: Reach = unknownReach;
   private _countdown = CHECK_EVERY_SECONDS;
   private _attempt = 1;
   private _checking = false;
+  /**
+   * A check found the server back and reloaded the panel, whose page has not loaded since: a fall
+   * now is the same outage, so its attempts go on counting.
+   */
+  private _recovering = false;
   private _ticker: Timer | null = null;
+  /** Ends the load whose main document has not arrived in time. */
+  private _arrival: Timer | null = null;
   /** Ticks the open question to the page has gone unanswered; null when none is open. */
   private _unanswered: number | null = null;
   /** Numbers the watch's questions, so a late answer to an old one is not taken for the current. */
@@ -106,8 +132,10 @@ export class ConnectionProblems {
     }
     if (fingerprint !== "" && fingerprint === this.host.settings.pin) return true;
     if (!this.gone) {
+      this.arrived();
       this._problem = "certificate";
       this._badFingerprint = fingerprint;
+      this._badFacts = der && der.length > 0 ? certificateFacts(der) : null;
       this._problemText = CERTIFICATE_PROBLEM_TEXT;
       this.host.changed();
     }
@@ -125,6 +153,10 @@ export class ConnectionProblems {
     const host = this.serverHost;
     if (host === "" || url.hostname !== host) return;
     if (url.pathname !== "/" && url.pathname !== "") return;
+    if (CLIENT_CERT_STATUSES.has(error.status)) {
+      void this.confirmClientCert();
+      return;
+    }
     if (error.status < 500) return;
     this.goDown(
       reach({
@@ -134,6 +166,16 @@ export class ConnectionProblems {
         status: error.status,
       }),
     );
+  }
+
+  /**
+   * A proxy that wants a client certificate answers the page with a 400 of its own (nginx's "No
+   * required SSL certificate was sent"); the page stays unless a check confirms that this is why.
+   */
+  private async confirmClientCert(): Promise<void> {
+    if (this.gone || this._checking || this._problem !== "none") return;
+    const facts = await this._check();
+    if (clientCertWanted(facts) !== null) this.goDown(facts);
   }
 
   /** A load failed before any answer: a main-frame failure takes the panel down and checks at once. */
@@ -155,15 +197,44 @@ export class ConnectionProblems {
     this.goDown(reach({ detail: description }), true);
   }
 
+  /** A main-document load begins: it must arrive within its time, or say "ready". */
+  awaitArrival(): void {
+    this._arrival?.cancel();
+    this._arrival = this.host.lifetime.after(PAGE_ARRIVAL_MS, () => {
+      this._arrival = null;
+      this.onLoadTimedOut();
+    });
+  }
+
+  /** The load's main document arrived whole, or the page said "ready", or the load failed. */
+  arrived(): void {
+    this._arrival?.cancel();
+    this._arrival = null;
+  }
+
+  /**
+   * The page's main document did not arrive in time and the page has not said "ready": a failed
+   * load. Its document is dropped (which stops the load) and the down view checks at once.
+   */
+  onLoadTimedOut(): void {
+    if (this.gone || this._problem !== "none" || this.host.pageReady()) return;
+    this.host.dropPage();
+    this.goDown(
+      reach({ detail: `the panel's page did not arrive within ${PAGE_ARRIVAL_MS / 1000} s` }),
+      true,
+    );
+  }
+
   /** Enters or stays in the down state with these facts. */
   goDown(facts: Reach, probeNow = false): void {
     if (this.gone || this._problem === "certificate" || this.host.pageReady()) return;
+    this.arrived();
     const fresh = this._problem !== "offline";
     this._problem = "offline";
     this._problemText = facts.detail;
     this._reach = facts;
     if (fresh) {
-      this._attempt = 1;
+      if (!this._recovering) this._attempt = 1;
       this._countdown = CHECK_EVERY_SECONDS;
     }
     this.host.changed();
@@ -177,8 +248,14 @@ export class ConnectionProblems {
     this._problem = "none";
   }
 
+  /** The panel's page finished loading without a problem: an outage is over. */
+  pageLoaded(): void {
+    if (this._problem === "none") this._recovering = false;
+  }
+
   /** The page said "ready": a down state ends; a certificate problem stays. */
   onReady(): void {
+    this._recovering = false;
     if (this.gone || this._problem !== "offline") return;
     this._stopTicker();
     this._problem = "none";
@@ -212,6 +289,9 @@ export class ConnectionProblems {
     }
     if (serverBack(facts) && reload) {
       this._checking = false;
+      // The reload is this attempt; should the page fail again, the next one is counted on.
+      this._attempt++;
+      this._recovering = true;
       await this.host.reload();
       return;
     }
@@ -241,10 +321,16 @@ export class ConnectionProblems {
   view(): DownView | CertificateView | null {
     const host = this.serverHost;
     if (this._problem === "offline") {
-      return downViewModel(this._reach, host, this._countdown, this._attempt, this._checking);
+      const port = endpointOf(this.host.settings.server)?.port ?? 443;
+      const pinned = this.host.settings.pin !== "";
+      return downViewModel(this._reach, host, this._countdown, this._attempt, this._checking, port, pinned);
     }
     if (this._problem === "certificate")
-      return certificateView(host, this._badFingerprint, this._problemText);
+      return certificateView(host, this._badFingerprint, this._problemText, {
+        facts: this._badFacts,
+        pin: this.host.settings.pin,
+        now: this.host.now(),
+      });
     return null;
   }
 
@@ -313,18 +399,24 @@ export function cloudflareInFront(headers: Record<string, string>, status: numbe
   return behindCloudflare(listed) || cloudflareStatus(status);
 }
 
-/** The certificate view for `host`, offering to trust `fingerprint` when there is one. */
-export function certificateView(host: string, fingerprint: string, problemText: string): CertificateView {
+/**
+ * The certificate view for `host`, offering to trust `fingerprint` when there is one; `refused`
+ * tells why it was refused (its facts, the pin held, the time), so the text can say so.
+ */
+export function certificateView(
+  host: string,
+  fingerprint: string,
+  problemText: string,
+  refused: { facts: CertificateFacts | null; pin: string; now: number } = { facts: null, pin: "", now: 0 },
+): CertificateView {
+  const changed = fingerprint !== "" && changedSinceTrusted({ pin: refused.pin, fingerprint });
   return {
     kind: "certificate",
     title: "Сертификат сервера не подтверждён",
-    text:
-      "Сертификат " +
-      host +
-      " не выпущен доверенным центром (скорее всего, самоподписанный, пока домен не настроен). " +
-      "Если это ваш сервер, его можно закрепить по отпечатку: другие сертификаты по-прежнему отклоняются.",
+    text: certificateExplanation({ host, fingerprint, ...refused }),
     problemText,
     fingerprintLine: fingerprint === "" ? null : "SHA-256: " + fingerprint,
+    trustedBeforeLine: changed ? "Телефон доверял: SHA-256: " + refused.pin : null,
     trust: fingerprint === "" ? null : { label: "Доверять этому сертификату", enabled: true },
     retry: { label: "Повторить", enabled: true },
     changeConnection: { label: "Сменить адрес или токен", enabled: true },

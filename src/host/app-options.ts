@@ -6,6 +6,7 @@ import type { LaunchRequest } from "../native/native-host";
 import { configDir } from "./config-dir";
 import { resolverTargets } from "./resolvers";
 import { parseAgentState, type SimAgentState } from "./sim-native/agent";
+import { serverProblem } from "../settings/sign-in";
 import { DeckSettings } from "../settings/deck-settings";
 import { options, parsePin, portNumber, UsageError } from "./usage";
 
@@ -32,6 +33,7 @@ export const APP_OPTIONS = {
   "opened-push": { type: "string" },
   token: { type: "string" },
   pin: { type: "string" },
+  "client-cert": { type: "string" },
   ...SHARED_APP_OPTIONS,
 } as const;
 
@@ -92,6 +94,7 @@ export function appCommandOptions(argv: string[]) {
     ...appOptions(values),
     ...givenConnection({ server: str("server"), token: str("token"), pin: str("pin") }),
     openedPush: str("opened-push"),
+    clientCertFile: str("client-cert"),
   };
 }
 
@@ -107,8 +110,12 @@ export function givenConnection(o: GivenConnection): GivenConnection {
   const given: GivenConnection = {};
   if (o.server !== undefined) {
     const server = DeckSettings.normalizeServer(o.server);
-    if (!server.startsWith("https://"))
-      throw new UsageError("--server: the address must begin with https://");
+    const problem = serverProblem(server);
+    if (problem === "not-https") throw new UsageError("--server: the address must begin with https://");
+    if (problem !== null)
+      throw new UsageError(
+        `--server: not a server address: ${JSON.stringify(o.server)} (give https://host or host:port)`,
+      );
     given.server = server;
   }
   if (o.token !== undefined) given.token = o.token.trim();

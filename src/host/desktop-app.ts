@@ -49,6 +49,9 @@ import { folderPicker } from "./folder-picker";
 import { askMicrophone } from "../media/mic-dialog";
 import { updateSilentSetting } from "./sim-native/update";
 import { NodeFiles } from "./node-files";
+import { askSecret } from "./ask-secret";
+import { ClientCertError, ClientCertStore, clientCertificates, originOf, readPkcs12 } from "./client-cert";
+import { panelOrigin } from "../settings/panel-http";
 import { runName, sweepLeftovers, sweepPictures } from "./leftovers";
 import { watchWindow, type WindowWatch } from "./x11-window";
 import { windowIcon } from "./icon-pixels";
@@ -64,6 +67,11 @@ export interface DesktopAppOptions {
   server?: string;
   token?: string;
   pin?: string;
+  /**
+   * A client certificate (PKCS#12) to keep in place of the one kept before, checked before the first
+   * screen; `password` is asked for once the window is on its way.
+   */
+  clientCert?: { file: string; password: () => Promise<string> };
   /** The launch request the app is started with (a notification tap or shortcut on a phone). */
   launch?: LaunchRequest | null;
   resolvers?: readonly ProbeTarget[];
@@ -146,9 +154,12 @@ export class DesktopApp {
     void layerFonts().catch(() => {});
     const prepared = await NodeSecureStorage.prepare(o.home).catch(closing(launching));
     const storage = await prepared.open().catch(closing(launching));
-    const settings = await DeckSettings.load({ storage, http: nodeHttp({ extraCa: o.extraCa }) }).catch(
-      closing(launching),
-    );
+    const certs = await keptClientCert(o, log).catch(closing(launching));
+    const clientCert = () => certs.current();
+    const settings = await DeckSettings.load({
+      storage,
+      http: nodeHttp({ extraCa: o.extraCa, clientCert }),
+    }).catch(closing(launching));
 
     // The window comes after the native host, whose "moveToBack" minimises it.
     const shown: { window?: ChromiumWindow; app?: IXAApp } = {};
@@ -159,7 +170,7 @@ export class DesktopApp {
     const sim = new SimNativeHost({
       dir: o.home,
       saveFileOk: media.saveFileOk,
-      http: nodeHttp({ extraCa: o.extraCa }),
+      http: nodeHttp({ extraCa: o.extraCa, clientCert }),
       gallery: media.gallery,
       photo: media.photo,
       clipboard: o.clipboard,
@@ -185,6 +196,10 @@ export class DesktopApp {
 
     const chromium = await launching;
     shown.window = chromium;
+    // The web view's connections present it to the panel's origin alone, as the app's own requests do.
+    chromium.gate.setClientCert((host, port) =>
+      originOf(host, port) === panelOrigin(settings.server) ? certs.current() : null,
+    );
     if (chromium.inspectPort !== undefined) {
       out(
         `developer tools at http://127.0.0.1:${chromium.inspectPort} (or chrome://inspect in another Chromium)`,
@@ -197,9 +212,19 @@ export class DesktopApp {
       const screens = await ChromiumScreens.attach(chromium.cdp);
       await storing;
       const window = new DesktopWindow(screens);
-      const display = o.screenshots
-        ? photographed(screens, chromium, o.screenshots, out, log, o.screenshots === join(o.home, "screens"))
-        : screens;
+      const display = fadeNoted(
+        o.screenshots
+          ? photographed(
+              screens,
+              chromium,
+              o.screenshots,
+              out,
+              log,
+              o.screenshots === join(o.home, "screens"),
+            )
+          : screens,
+        debug,
+      );
       const push = await DesktopPush.open({
         home: o.home,
         screens,
@@ -217,12 +242,17 @@ export class DesktopApp {
         net: nodeNet,
         resolvers: o.resolvers,
         defaultServer: o.defaultServer ?? "",
+        log,
         capabilities: desktopCapabilities({
           log,
           debug,
           files,
           picker: (surfaces) => folderPicker(surfaces, media.pickFrom ?? downloads),
           push: { messaging: push.messaging, notifications: push.notifications },
+          // A changed certificate closes the panel's open connections, made with the one before.
+          clientCerts: clientCertificates(certs, () =>
+            chromium.gate.forget((c) => originOf(c.host, c.port) !== panelOrigin(settings.server)),
+          ),
         }),
       });
       shown.app = app;
@@ -478,7 +508,7 @@ async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {
 export function screenName(view: ScreenView): string {
   const top = view.surfaces.at(-1);
   if (top) return top.kind;
-  if (view.screen === "setup") return "setup";
+  if (view.screen === "setup") return view.certificate ? "certificate" : "setup";
   if (view.problem) return view.problem.kind;
   return view.splash ? "splash" : "panel";
 }
@@ -568,8 +598,10 @@ function photographed(
             );
           // A renderer that hangs would keep every later screen from its line.
           await within(PICTURE_MS, screens.whenDrawn(), "the screen was not drawn");
-          // The page under the splash or the panel itself needs a moment to paint.
-          await new Promise((r) => setTimeout(r, name === "panel" ? 600 : 150));
+          // The panel page needs a moment to paint, the other screens a frame or two. The splash,
+          // drawn whole by the layer, is taken at once: the panel loading under it swaps the
+          // page's renderer soon, and a capture asked for meanwhile is lost.
+          await new Promise((r) => setTimeout(r, name === "panel" ? 600 : name === "splash" ? 0 : 150));
           if (current() !== name)
             return out(
               `screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`,
@@ -589,10 +621,63 @@ function photographed(
   };
 }
 
+/**
+ * Passes views on, with a developer line each time the splash begins to fade: the moment the
+ * panel's page is shown (what the start-up benchmark times).
+ */
+function fadeNoted(screens: Screens, debug: (line: string) => void): Screens {
+  let fading = false;
+  return {
+    show(view) {
+      screens.show(view);
+      const now = view.screen === "panel" && view.splash?.fading === true;
+      if (now && !fading) debug("splash: fading out, the panel's page is shown");
+      fading = now;
+    },
+    onAction: (handler) => screens.onAction(handler),
+  };
+}
+
 /** `ixa app`: the app alone against any panel server; `early` holds its browser when spawned already. */
 export async function runAppCommand(argv: string[], early: EarlyStart = {}): Promise<number> {
-  const app = await DesktopApp.start({ ...appCommandOptions(argv), browser: early.browser });
+  const { clientCertFile, ...o } = appCommandOptions(argv);
+  const clientCert =
+    clientCertFile === undefined
+      ? undefined
+      : { file: clientCertFile, password: () => clientCertPassword(clientCertFile) };
+  const app = await DesktopApp.start({ ...o, clientCert, browser: early.browser });
   return runUntilQuit(app);
+}
+
+/** The client certificate's password: IXA_CLIENT_CERT_PASSWORD, else asked at the terminal. */
+async function clientCertPassword(file: string, env = process.env): Promise<string> {
+  const given = env.IXA_CLIENT_CERT_PASSWORD;
+  if (given !== undefined) return given;
+  try {
+    return await askSecret(`password of ${file}: `);
+  } catch (e) {
+    throw new Error(`--client-cert: ${(e as Error).message}: give the password in IXA_CLIENT_CERT_PASSWORD`);
+  }
+}
+
+/** The kept client certificate, replaced first by the one the command line gave. */
+async function keptClientCert(o: DesktopAppOptions, log: (line: string) => void): Promise<ClientCertStore> {
+  // Read and checked before the store is touched: a wrong password or a damaged file keeps nothing.
+  const given = o.clientCert && (await readGiven(o.clientCert));
+  const certs = await ClientCertStore.open(o.home, {
+    onWipe: (reason) => log(`client certificate: ${reason}`),
+  });
+  if (given) await certs.put(given.pfx, given.passphrase);
+  return certs;
+}
+
+async function readGiven(given: NonNullable<DesktopAppOptions["clientCert"]>) {
+  try {
+    return await readPkcs12(given.file, given.password);
+  } catch (e) {
+    if (e instanceof ClientCertError) throw new Error(`--client-cert ${given.file}: ${e.message}`);
+    throw e;
+  }
 }
 
 /** Where the terminal reads commands and writes answers; the process's own by default. */

@@ -1,14 +1,15 @@
-import { createConnection } from "node:net";
+import { certificateExplanation, certificateFacts, coversHost } from "../boot/certificate-facts";
 import { checkRows, verdict } from "../boot/down-view";
 import { probe, type ProbeTarget } from "../boot/probe";
-import type { Reach } from "../boot/reach";
+import { clientCertWanted, type Reach } from "../boot/reach";
 import { DeckSettings } from "../settings/deck-settings";
 import { panelHttpClient } from "../settings/panel-http";
 import type { Http, HttpClient, HttpClientOptions } from "../platform/http";
 import type { Net } from "../platform/net";
-import { nodeHttp } from "./node-http";
+import { nodeHttp, type ClientIdentity } from "./node-http";
 import { nodeNet } from "./node-net";
 import { peerCertificate } from "./peer-certificate";
+import { answersPlainHttp } from "./plain-http";
 import { resolverTargets } from "./resolvers";
 import { options, parsePin, UsageError } from "./usage";
 
@@ -21,15 +22,43 @@ export interface DoctorIo {
 /** Platform parts and limits of a run; tests shorten the limits. */
 export interface DoctorPorts {
   http?: Http;
+  /** Authorities trusted besides Node's, for the HTTP client made here when `http` is absent. */
+  extraCa?: string[];
+  /** Asks for the client certificate's password when IXA_CLIENT_CERT_PASSWORD is not set; the terminal by default. */
+  askPassword?: (prompt: string) => Promise<string>;
   net?: Net;
   resolverTimeoutMs?: number;
   connectTimeoutMs?: number;
   openTimeoutMs?: number;
   headTimeoutMs?: number;
+  /** Bound on the panel page's head and, apart, on its whole body. */
+  pageTimeoutMs?: number;
 }
 
+/** A hint under the verdict: a stable code for scripts and its text. */
+export interface DoctorHint {
+  code:
+    | "plain-http"
+    | "unpinned-self-signed"
+    | "changed"
+    | "expired"
+    | "not-yet-valid"
+    | "name-mismatch"
+    | "body-stalled"
+    | "page-silent"
+    | "client-cert-required"
+    | "client-cert-refused";
+  text: string;
+}
+
+/** The panel page's fetch: whole, or what went wrong with it. */
+type PageOutcome = "whole" | "body-stalled" | "page-silent" | "not-fetched";
+
+/** The most of the panel page the doctor reads; a page this large has plainly arrived. */
+const PAGE_MAX_BYTES = 8 << 20;
+
 const USAGE =
-  "usage: ixa doctor <server address> [--pin <sha-256 fingerprint>] [--json] [--resolvers host:port,…]";
+  "usage: ixa doctor <server address> [--pin <sha-256 fingerprint>] [--client-cert <file.p12>] [--json] [--resolvers host:port,…]";
 
 const defaultIo: DoctorIo = {
   out: (s) => process.stdout.write(s),
@@ -40,6 +69,8 @@ interface Args {
   server: URL;
   pin: string;
   json: boolean;
+  /** The PKCS#12 file of `--client-cert`. */
+  clientCert: string | undefined;
   resolvers: readonly ProbeTarget[];
 }
 
@@ -61,9 +92,19 @@ export async function runDoctor(
     io.err(`ixa doctor: ${(error as Error).message}; ${USAGE}\n`);
     return 2;
   }
-  const http = watched(ports.http ?? nodeHttp());
+  let identity: ClientIdentity | null = null;
+  if (args.clientCert !== undefined) {
+    try {
+      identity = await clientCertOf(args.clientCert, io.env ?? process.env, ports.askPassword);
+    } catch (error) {
+      io.err(`ixa doctor: --client-cert ${args.clientCert}: ${(error as Error).message}\n`);
+      return 2;
+    }
+  }
+  const http = watched(ports.http ?? nodeHttp({ extraCa: ports.extraCa, clientCert: () => identity }));
   const connectTimeoutMs = ports.connectTimeoutMs ?? 8000;
-  const result = await probe(args.server, (ms) => panelHttpClient(http, args.pin, ms), {
+  const origin = args.server.origin;
+  const result = await probe(args.server, (ms) => panelHttpClient(http, args.pin, ms, origin), {
     net: ports.net ?? nodeNet,
     resolvers: args.resolvers,
     resolverTimeoutMs: ports.resolverTimeoutMs,
@@ -72,18 +113,61 @@ export async function runDoctor(
     headTimeoutMs: ports.headTimeoutMs,
   });
   // An address where nothing listens has no certificate to show and speaks no HTTP either.
-  const fingerprint = http.refused ? null : await serverFingerprint(args.server, connectTimeoutMs);
-  if (args.json) io.out(asJson(result, fingerprint));
-  else {
-    const plain =
-      fingerprint === null &&
+  const der = http.refused ? undefined : await peerCertificate(args.server, connectTimeoutMs);
+  const fingerprint = der ? DeckSettings.fingerprint(der) : null;
+  const plain =
+    result.reason === "plain-http" ||
+    (fingerprint === null &&
       result.answered !== true &&
       !http.refused &&
-      (await speaksPlainHttp(args.server, connectTimeoutMs));
-    const lines = hints(result, args, fingerprint, plain);
-    io.out(asText(result, args.server.hostname, fingerprint) + lines.map((l) => `\n${l}\n`).join(""));
+      (await answersPlainHttp(
+        args.server.hostname,
+        Number(args.server.port || 443),
+        args.server.host,
+        connectTimeoutMs,
+      )));
+  // The icon answering says the server is up, not that its page arrives: a stuck upstream behind
+  // a proxy answers the head and never ends the body.
+  const page = answers(result)
+    ? await fetchPage(http, args, connectTimeoutMs, ports.pageTimeoutMs ?? 10_000)
+    : "not-fetched";
+  const found = hints(result, args, der, fingerprint, plain, page);
+  if (args.json) io.out(asJson(result, fingerprint, found));
+  else
+    io.out(asText(result, args, fingerprint, der, page) + found.map((h) => `\nhint: ${h.text}\n`).join(""));
+  return answers(result) && page === "whole" ? 0 : 1;
+}
+
+/** Fetches the panel's "/" as the web view would ask for it, bounded in time and size. */
+async function fetchPage(
+  http: Http,
+  args: Args,
+  connectTimeoutMs: number,
+  timeoutMs: number,
+): Promise<PageOutcome> {
+  const client = panelHttpClient(http, args.pin, connectTimeoutMs, args.server.origin);
+  try {
+    const res = await client.request({
+      method: "GET",
+      url: new URL("/", args.server).href,
+      openTimeoutMs: timeoutMs,
+      headTimeoutMs: timeoutMs,
+      bodyTimeoutMs: timeoutMs,
+      maxBodyBytes: PAGE_MAX_BYTES,
+    });
+    try {
+      for await (const _chunk of res.body) {
+        // Read to the end, or until a bound passes.
+      }
+    } catch (e) {
+      return (e as { kind?: string }).kind === "timeout" ? "body-stalled" : "whole";
+    }
+    return "whole";
+  } catch (e) {
+    return (e as { kind?: string }).kind === "timeout" ? "page-silent" : "whole";
+  } finally {
+    client.close();
   }
-  return answers(result) ? 0 : 1;
 }
 
 function readArgs(argv: string[], env: Record<string, string | undefined>): Args {
@@ -105,12 +189,14 @@ function readArgs(argv: string[], env: Record<string, string | undefined>): Args
     server,
     pin: typeof values.pin === "string" ? parsePin(values.pin) : "",
     json: values.json === true,
+    clientCert: typeof values["client-cert"] === "string" ? values["client-cert"] : undefined,
     resolvers: resolverTargets(typeof values.resolvers === "string" ? values.resolvers : undefined, env),
   };
 }
 
 const DOCTOR_OPTIONS = {
   pin: { type: "string" },
+  "client-cert": { type: "string" },
   json: { type: "boolean" },
   resolvers: { type: "string" },
 } as const;
@@ -138,54 +224,103 @@ function watched(http: Http): Http & { refused: boolean } {
   return watch;
 }
 
-/** Our own advice under the verdict, for the two cases a self-hoster meets most. */
-function hints(r: Reach, args: Args, fingerprint: string | null, plainHttp: boolean): string[] {
-  const out: string[] = [];
+/** Our own advice under the verdict, for the cases a self-hoster meets most. */
+function hints(
+  r: Reach,
+  args: Args,
+  der: Uint8Array | undefined,
+  fingerprint: string | null,
+  plainHttp: boolean,
+  page: PageOutcome,
+): DoctorHint[] {
+  const out: DoctorHint[] = [];
   const where = `${args.server.hostname}:${args.server.port || 443}`;
   if (plainHttp)
-    out.push(
-      `hint: ${where} speaks plain HTTP, not HTTPS: give the address of the server's HTTPS port, or put TLS in front of it`,
-    );
+    out.push({
+      code: "plain-http",
+      text: `${where} speaks plain HTTP, not HTTPS: give the address of the server's HTTPS port, or put TLS in front of it`,
+    });
   if (r.badCert && fingerprint !== null) {
-    out.push(
-      args.pin === ""
-        ? `hint: the certificate is self-signed or not trusted here: compare the fingerprint with the server's own, then pass --pin ${fingerprint}`
-        : "hint: the certificate is not the one --pin names: compare the fingerprint with the server's own before pinning it",
-    );
+    const facts = der ? certificateFacts(der) : null;
+    const now = Date.now();
+    if (facts && now > facts.notAfter)
+      out.push({
+        code: "expired",
+        text: `the certificate expired on ${new Date(facts.notAfter).toISOString().slice(0, 10)}: renew it on the server (a renewal that failed looks like this)`,
+      });
+    else if (facts && now < facts.notBefore)
+      out.push({
+        code: "not-yet-valid",
+        text: `the certificate is valid only from ${new Date(facts.notBefore).toISOString().slice(0, 10)}: check the clocks of this machine and the server`,
+      });
+    if (facts && facts.names.length > 0 && !coversHost(facts.names, args.server.hostname))
+      out.push({
+        code: "name-mismatch",
+        text: `the certificate is for ${facts.names.join(", ")}, not ${args.server.hostname}: use one of those names or issue a certificate for this one`,
+      });
+    if (args.pin !== "")
+      out.push({
+        code: "changed",
+        text: "the certificate is not the one --pin names: compare the fingerprint with the server's own before pinning it",
+      });
+    else if (out.every((h) => h.code === "plain-http"))
+      out.push({
+        code: "unpinned-self-signed",
+        text: `the certificate is self-signed or not trusted here: compare the fingerprint with the server's own, then pass --pin ${fingerprint}`,
+      });
   }
+  if (page === "body-stalled")
+    out.push({
+      code: "body-stalled",
+      text: "the panel's page begins but its body never ends: the server (or what runs behind its proxy) is stuck",
+    });
+  else if (page === "page-silent")
+    out.push({
+      code: "page-silent",
+      text: "the server answers for its icon but not for the panel's page: the server (or what runs behind its proxy) is stuck",
+    });
+  const cert = clientCertHint(r, args.clientCert !== undefined);
+  if (cert) out.push(cert);
   return out;
 }
 
-/** Whether the address answers a plain HTTP request: a TLS port would not say "HTTP/". */
-function speaksPlainHttp(server: URL, timeoutMs: number): Promise<boolean> {
-  const host = server.hostname.replace(/^\[(.*)\]$/, "$1");
-  return new Promise((resolve) => {
-    let seen = "";
-    const socket = createConnection({ host, port: Number(server.port || 443) });
-    const finish = (yes: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(yes);
+/** The hint for a server that wants a client certificate, with its code for `--json`. */
+export function clientCertHint(r: Reach, given: boolean): DoctorHint | null {
+  if (r.reason === "client-cert-required")
+    return {
+      code: "client-cert-required",
+      text: given
+        ? "the server asks for a client certificate and took none from --client-cert: check that the file is the one for this server"
+        : "the server asks for a client certificate: pass --client-cert FILE.p12 (the app takes the same file: ixa app --client-cert FILE.p12)",
     };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.setEncoding("latin1");
-    socket.once("connect", () => socket.write(`HEAD / HTTP/1.0\r\nHost: ${server.host}\r\n\r\n`));
-    socket.on("data", (chunk: string) => {
-      seen += chunk;
-      if (seen.length >= 5) finish(seen.startsWith("HTTP/"));
-    });
-    socket.once("error", () => finish(false));
-    socket.once("end", () => finish(seen.startsWith("HTTP/")));
+  if (r.reason === "client-cert-refused")
+    return {
+      code: "client-cert-refused",
+      text: "the server did not accept the client certificate: it must be issued by an authority the server trusts for clients (nginx: ssl_client_certificate) and be within its dates",
+    };
+  return null;
+}
+
+/** The client certificate of `--client-cert`, its password from IXA_CLIENT_CERT_PASSWORD or asked. */
+async function clientCertOf(
+  file: string,
+  env: Record<string, string | undefined>,
+  ask: ((prompt: string) => Promise<string>) | undefined,
+): Promise<ClientIdentity> {
+  const { readPkcs12 } = await import("./client-cert");
+  const given = env.IXA_CLIENT_CERT_PASSWORD;
+  return readPkcs12(file, async () => {
+    if (given !== undefined) return given;
+    const asking = ask ?? (async (prompt: string) => (await import("./ask-secret")).askSecret(prompt));
+    try {
+      return await asking(`password of ${file}: `);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}: give the password in IXA_CLIENT_CERT_PASSWORD`);
+    }
   });
 }
 
-/** The SHA-256 fingerprint of the certificate the server presents, or null when none comes. */
-async function serverFingerprint(server: URL, timeoutMs: number): Promise<string | null> {
-  const der = await peerCertificate(server, timeoutMs);
-  return der ? DeckSettings.fingerprint(der) : null;
-}
-
-function asJson(r: Reach, fingerprint: string | null): string {
+function asJson(r: Reach, fingerprint: string | null, hints: DoctorHint[]): string {
   const record = {
     internet: r.internet,
     answered: r.answered,
@@ -194,6 +329,7 @@ function asJson(r: Reach, fingerprint: string | null): string {
     badCert: r.badCert,
     detail: r.detail,
     fingerprint,
+    hints,
   };
   return JSON.stringify(record) + "\n";
 }
@@ -205,18 +341,53 @@ const MARKS = new Map<boolean | null, string>([
 ]);
 
 /** The down view's verdict; a server that answers gets a plain word instead of "the page failed". */
-function doctorVerdict(r: Reach, host: string): { headline: string; paragraph: string } {
+function doctorVerdict(
+  r: Reach,
+  args: Args,
+  der: Uint8Array | undefined,
+  fingerprint: string | null,
+  page: PageOutcome,
+): { headline: string; paragraph: string } {
+  const host = args.server.hostname;
+  if (answers(r) && page !== "whole")
+    return {
+      headline: "Страница панели не загружается",
+      paragraph: `Адрес ${host} отвечает, но страница панели не приходит целиком: телефон покажет, что панель не открылась.`,
+    };
   if (answers(r))
     return { headline: "Сервер отвечает", paragraph: `Адрес ${host} отвечает, сервер IXA на связи.` };
-  return verdict(r, host);
+  const port = Number(args.server.port || 443);
+  const said = verdict(r, host, port, args.pin !== "");
+  // A refused certificate is explained as the phone's certificate view explains it.
+  if (r.badCert && fingerprint !== null)
+    return {
+      headline: said.headline,
+      paragraph: certificateExplanation({
+        host,
+        fingerprint,
+        facts: der ? certificateFacts(der) : null,
+        pin: args.pin,
+        now: Date.now(),
+      }),
+    };
+  return said;
 }
 
 function answers(r: Reach): boolean {
-  return r.answered === true && !r.badCert && r.status >= 1 && r.status <= 499;
+  return (
+    r.answered === true && !r.badCert && r.status >= 1 && r.status <= 499 && clientCertWanted(r) === null
+  );
 }
 
-function asText(r: Reach, host: string, fingerprint: string | null): string {
-  const { headline, paragraph } = doctorVerdict(r, host);
+function asText(
+  r: Reach,
+  args: Args,
+  fingerprint: string | null,
+  der: Uint8Array | undefined,
+  page: PageOutcome,
+): string {
+  const host = args.server.hostname;
+  const { headline, paragraph } = doctorVerdict(r, args, der, fingerprint, page);
   const rows = checkRows(r, host);
   const width = Math.max(...rows.map((row) => row.label.length));
   const lines = [
@@ -226,6 +397,6 @@ function asText(r: Reach, host: string, fingerprint: string | null): string {
     ...rows.map((row) => `${MARKS.get(row.state)} ${row.label.padEnd(width)}  ${row.value}`),
   ];
   if (fingerprint !== null) lines.push("", `SHA-256: ${fingerprint}`);
-  if (r.detail !== "") lines.push("", r.detail);
+  if (r.detail.trim() !== "") lines.push("", r.detail.trim());
   return lines.join("\n") + "\n";
 }

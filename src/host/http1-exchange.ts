@@ -146,6 +146,8 @@ export function readExchange(
   failBody(failure: HttpFailure): void;
   /** Takes bytes read from the socket another way than its "data" events. */
   data(data: Buffer): void;
+  /** The client is closed: the queued body is let go, and reading it fails. */
+  abandon(): void;
 } {
   let head: Buffer = Buffer.alloc(0);
   let framing: Framing | null = null;
@@ -156,6 +158,7 @@ export function readExchange(
   let ended = false;
   let failed: HttpFailure | null = null;
   let reading = false;
+  let abandoned = false;
   let wake: (() => void) | null = null;
   let soon: NodeJS.Immediate | null = null;
   const giveBack = (chunk: Uint8Array): void => pool?.giveBack(chunk);
@@ -177,7 +180,7 @@ export function readExchange(
   };
 
   const take = (data: Buffer): void => {
-    if (framing === null || complete) return;
+    if (framing === null || complete || abandoned) return;
     const out: Buffer[] = [];
     try {
       switch (framing.kind) {
@@ -204,8 +207,7 @@ export function readExchange(
     }
     for (const piece of out) {
       if (piece.length === 0) continue;
-      // Lent, so that a body nobody comes to read lets go of its slabs once it is collected.
-      pool?.lend(piece);
+      pool?.hold(piece);
       queue.push(piece);
       queued += piece.length;
     }
@@ -250,7 +252,11 @@ export function readExchange(
   const onEnd = (): void => {
     ended = true;
     if (framing === null)
-      hooks.fail(new HttpFailure("socket", "the connection closed before the response head"));
+      hooks.fail(
+        new HttpFailure("socket", "the connection closed before the response head", {
+          code: "ERR_STREAM_PREMATURE_CLOSE",
+        }),
+      );
     woken();
   };
   const onError = (err: unknown): void => {
@@ -269,6 +275,7 @@ export function readExchange(
     reading = true;
     try {
       for (;;) {
+        if (abandoned) throw hooks.closed() ?? new HttpFailure("other", "the client was closed");
         if (queue.length > 0) {
           const chunks = joined(queue).map(
             (batch) => new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength),
@@ -299,7 +306,7 @@ export function readExchange(
   }
 
   function dropQueue(): void {
-    for (const piece of queue) pool?.giveBack(piece);
+    for (const piece of queue) pool?.release(piece);
     queue.length = 0;
     queued = 0;
   }
@@ -308,7 +315,16 @@ export function readExchange(
     return { [Symbol.asyncIterator]: () => chunks() };
   }
 
-  return { failBody: bodyFail, data: onData };
+  return {
+    failBody: bodyFail,
+    data: onData,
+    abandon: () => {
+      // What waits unread is nobody's once the client is closed: the body fails from now on.
+      abandoned = true;
+      dropQueue();
+      woken();
+    },
+  };
 }
 
 /**
@@ -347,7 +363,7 @@ const SLAB_MIN_READ = 16 * 1024;
  * What the queues of all connections of a pool hold together at most, each its share (down to
  * QUEUE_MIN_BYTES): with many downloads at once each queues less, and none waits for another.
  */
-const QUEUE_BUDGET = 4 << 20;
+const QUEUE_BUDGET = 1 << 20;
 const QUEUE_MIN_BYTES = 16 * 1024;
 /**
  * The block slabs are cut from. It is larger than the largest size glibc's malloc still serves
@@ -372,17 +388,21 @@ export interface Slab {
   readonly offset: number;
 }
 
-/** A large block cut into slabs; a free slab is reused before the block's untouched rest. */
+/**
+ * A large block cut into slabs; a free slab is reused before the block's untouched rest, the
+ * lowest first: a download read alone then cycles through slabs that lie side by side, and its
+ * reads join into large chunks across them.
+ */
 class Region {
   readonly bytes = Buffer.allocUnsafeSlow(REGION_BYTES);
   /** Slabs handed out and not yet back. */
   used = 0;
   private top = 0;
-  private readonly free: number[] = [];
+  private readonly free = new LowestFirst();
   private readonly owners: (Slab | undefined)[] = new Array<Slab | undefined>(REGION_BYTES / SLAB_BYTES);
 
   take(): Slab | null {
-    let offset = this.free.pop();
+    let offset = this.free.take();
     if (offset === undefined) {
       if (this.top >= REGION_BYTES) return null;
       offset = this.top;
@@ -418,8 +438,43 @@ class Region {
 
   give(slab: Slab): void {
     this.owners[slab.offset / SLAB_BYTES] = undefined;
-    this.free.push(slab.offset);
+    this.free.put(slab.offset);
     this.used--;
+  }
+}
+
+/** A set of numbers that gives its lowest first (a binary heap). */
+class LowestFirst {
+  private readonly heap: number[] = [];
+
+  put(n: number): void {
+    const h = this.heap;
+    let i = h.push(n) - 1;
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (h[up]! <= n) break;
+      h[i] = h[up]!;
+      i = up;
+    }
+    h[i] = n;
+  }
+
+  take(): number | undefined {
+    const h = this.heap;
+    const top = h[0];
+    const last = h.pop();
+    if (h.length === 0 || last === undefined) return top;
+    let i = 0;
+    for (;;) {
+      let down = 2 * i + 1;
+      if (down >= h.length) break;
+      if (down + 1 < h.length && h[down + 1]! < h[down]!) down++;
+      if (h[down]! >= last) break;
+      h[i] = h[down]!;
+      i = down;
+    }
+    h[i] = last;
+    return top;
   }
 }
 

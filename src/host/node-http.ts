@@ -1,13 +1,16 @@
 import type { IncomingMessage } from "node:http";
 import type * as Https from "node:https";
-import { isIP } from "node:net";
+import { connect as netConnect, isIP, type Socket } from "node:net";
 import tls from "node:tls";
+import { certificateAsked, clientCertProblem } from "./client-cert-failure";
 import { ReadPool, readExchange, requestHead, SocketReads } from "./http1-exchange";
+import { answersPlainHttp } from "./plain-http";
 import {
   HttpFailure,
   type Http,
   type HttpClient,
   type HttpClientOptions,
+  type HttpFailureReason,
   type HttpRequest,
   type HttpResponse,
 } from "../platform/http";
@@ -15,8 +18,19 @@ import {
 export interface NodeHttpOptions {
   /** PEM authorities trusted besides Node's own roots (tests use it for their authority). */
   extraCa?: string[];
+  /**
+   * The device's client certificate, read at each connection; offered only to the origin a client
+   * names in `clientCertOrigin`.
+   */
+  clientCert?: () => ClientIdentity | null;
   /** The read buffers its downloads share; by default a pool of its own. */
   reads?: ReadPool;
+}
+
+/** A client certificate in the form Node's TLS takes it. */
+export interface ClientIdentity {
+  pfx: Buffer;
+  passphrase: string;
 }
 
 /** Error codes of a connection that could not be made or broke. */
@@ -36,6 +50,34 @@ const SOCKET_CODES = new Set([
   "EADDRNOTAVAIL",
 ]);
 
+/** What each connection error code means to the user. */
+const REASONS: Record<string, HttpFailureReason> = {
+  ECONNREFUSED: "refused",
+  ECONNRESET: "reset",
+  ECONNABORTED: "reset",
+  EPIPE: "reset",
+  ERR_STREAM_PREMATURE_CLOSE: "reset",
+  EHOSTUNREACH: "unreachable",
+  EHOSTDOWN: "unreachable",
+  ENETUNREACH: "unreachable",
+  ENETDOWN: "unreachable",
+  EADDRNOTAVAIL: "unreachable",
+  ENOTFOUND: "name-not-found",
+  EAI_AGAIN: "name-not-found",
+  EAI_FAIL: "name-not-found",
+  ETIMEDOUT: "timed-out",
+};
+
+/** Why Node's verdict refused a certificate, by its verification code. */
+const CERTIFICATE_REASONS: Record<string, HttpFailureReason> = {
+  CERT_HAS_EXPIRED: "expired",
+  CERT_NOT_YET_VALID: "not-yet-valid",
+  ERR_TLS_CERT_ALTNAME_INVALID: "name-mismatch",
+};
+
+/** The handshake error of a port that answered something other than TLS (plain HTTP, say). */
+const NOT_TLS_CODE = "ERR_SSL_WRONG_VERSION_NUMBER";
+
 /** Most body bytes kept waiting for a reader before the response is paused. */
 const BODY_QUEUE_BYTES = 1 << 20;
 
@@ -50,21 +92,49 @@ export function nodeHttp(options: NodeHttpOptions = {}): Http {
   const downloads = {
     reads: options.reads ?? new ReadPool(),
     context: lazy(() => tls.createSecureContext({ ca })),
+    // One context per client certificate, for as long as that certificate is the device's.
+    identified: new WeakMap<ClientIdentity, tls.SecureContext>(),
   };
-  return { client: (clientOptions) => new NodeHttpClient(clientOptions, ca, downloads) };
+  return {
+    client: (clientOptions) => new NodeHttpClient(clientOptions, ca, downloads, options.clientCert),
+  };
 }
 
 class NodeHttpClient implements HttpClient {
   private closed = false;
   private readonly sockets = new Set<tls.TLSSocket>();
+  /** The downloads' exchanges, whose unread bodies `close` lets go of. */
+  private readonly exchanges = new Set<{ abandon(): void }>();
   /** Ends each request still waiting for its head. */
   private readonly pending = new Set<(failure: HttpFailure) => void>();
 
   constructor(
     private readonly options: HttpClientOptions,
     private readonly ca: string[] | undefined,
-    private readonly downloads: { reads: ReadPool; context: () => tls.SecureContext },
+    private readonly downloads: {
+      reads: ReadPool;
+      context: Lazy<tls.SecureContext>;
+      identified: WeakMap<ClientIdentity, tls.SecureContext>;
+    },
+    private readonly clientCert: (() => ClientIdentity | null) | undefined,
   ) {}
+
+  /** The client certificate for a request to this origin: the panel's only. */
+  private identityFor(origin: string): ClientIdentity | null {
+    if (this.options.clientCertOrigin === undefined || origin !== this.options.clientCertOrigin) return null;
+    return this.clientCert?.() ?? null;
+  }
+
+  /** The downloads' shared context, or one that also holds the client certificate. */
+  private downloadContext(identity: ClientIdentity | null): tls.SecureContext {
+    if (identity === null) return this.downloads.context();
+    let context = this.downloads.identified.get(identity);
+    if (!context) {
+      context = tls.createSecureContext({ ca: this.ca, pfx: identity.pfx, passphrase: identity.passphrase });
+      this.downloads.identified.set(identity, context);
+    }
+    return context;
+  }
 
   close(): void {
     if (this.closed) return;
@@ -73,6 +143,8 @@ class NodeHttpClient implements HttpClient {
     for (const abort of [...this.pending]) abort(failure);
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
+    for (const exchange of this.exchanges) exchange.abandon();
+    this.exchanges.clear();
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
@@ -88,9 +160,12 @@ class NodeHttpClient implements HttpClient {
     }
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const port = url.port === "" ? 443 : Number(url.port);
+    const identity = this.identityFor(url.origin);
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
+      /** Whether the server asked for a client certificate, once the handshake shows it. */
+      let asked: boolean | undefined;
       let stage: Stage = "handshake";
       let socket: tls.TLSSocket | undefined;
       let outgoing: ReturnType<typeof Https.request> | undefined;
@@ -103,25 +178,44 @@ class NodeHttpClient implements HttpClient {
         settled = true;
         clearTimers();
         this.pending.delete(fail);
+        if (socket && asked === undefined) asked = certificateAsked(socket);
         outgoing?.destroy();
         socket?.destroy();
-        reject(failure);
+        tcp?.destroy();
+        reject(withClientCert(failure, asked, identity !== null));
       };
       const deadline = (ms: number | undefined, failure: () => HttpFailure): void => {
         if (ms !== undefined) timers.push(setTimeout(() => fail(failure()), ms));
       };
       this.pending.add(fail);
 
-      // The request is written only after `oncreate` hands it the socket, that is after
-      // the certificate decision: nothing, token included, reaches a refused server.
+      // The TLS context (the trusted roots, some 20 ms to build) is made only once the TCP
+      // connection is up: an address that refuses the connection needs none. Once the downloads'
+      // shared context is made, their connections are opened by TLS itself, the only way their
+      // reads go straight into their own buffers.
+      let tcp: Socket | undefined;
       const connect = (
         oncreate: (err: Error | null, socket: tls.TLSSocket) => void,
         reads?: SocketReads,
       ): void => {
+        if (reads && this.downloads.context.made) return handshake(oncreate, reads);
+        const t = (tcp = netConnect({ host, port }));
+        t.on("error", (err) => fail(this.failure(err, "handshake")));
+        t.once("connect", () => handshake(oncreate, reads));
+      };
+      // The request is written only after `oncreate` hands it the socket, that is after
+      // the certificate decision: nothing, token included, reaches a refused server.
+      const handshake = (
+        oncreate: (err: Error | null, socket: tls.TLSSocket) => void,
+        reads?: SocketReads,
+      ): void => {
         const s = tls.connect({
+          socket: tcp,
           // The download path has the decrypted bytes put straight into its own large buffers, and
           // one context for all its connections (a client resumes only a session it is handed).
-          ...(reads ? { onread: reads.onread, secureContext: this.downloads.context() } : {}),
+          ...(reads ? { onread: reads.onread, secureContext: this.downloadContext(identity) } : {}),
+          // Sent only when the server asks for a client certificate.
+          ...(identity && !reads ? { pfx: identity.pfx, passphrase: identity.passphrase } : {}),
           host,
           port,
           servername: isIP(host) === 0 ? host : undefined,
@@ -142,16 +236,32 @@ class NodeHttpClient implements HttpClient {
         s.on("error", (err) => {
           if (decided) return;
           decided = true;
-          fail(this.failure(err, "handshake"));
+          if (codeOf(err) !== NOT_TLS_CODE) {
+            fail(this.failure(err, "handshake"));
+            return;
+          }
+          // The commonest slip of a self-hoster: the plain-HTTP port given as https. Asked in
+          // plain HTTP, such a port says so; the connection time-out still bounds the whole.
+          void answersPlainHttp(host, port, url.host, this.options.connectTimeoutMs).then((plain) =>
+            fail(this.failure(err, "handshake", plain ? "plain-http" : "not-tls")),
+          );
         });
         s.once("secureConnect", () => {
+          asked = certificateAsked(s);
           if (decided) return;
           decided = true;
           if (!s.authorized && !this.accepts(s)) {
+            const code = verificationCode(s.authorizationError);
+            const raw = s.getPeerCertificate(true)?.raw;
             fail(
               new HttpFailure(
                 "certificate",
                 `CERTIFICATE_VERIFY_FAILED: the server certificate is not trusted (${String(s.authorizationError)})`,
+                {
+                  reason: CERTIFICATE_REASONS[code] ?? "untrusted",
+                  code,
+                  certificate: raw && raw.length > 0 ? new Uint8Array(raw) : undefined,
+                },
               ),
             );
             return;
@@ -160,7 +270,10 @@ class NodeHttpClient implements HttpClient {
           stage = "exchange";
           deadline(
             req.headTimeoutMs,
-            () => new HttpFailure("timeout", `no response head within ${req.headTimeoutMs} ms`),
+            () =>
+              new HttpFailure("timeout", `no response head within ${req.headTimeoutMs} ms`, {
+                reason: "timed-out",
+              }),
           );
           oncreate(null, s);
         });
@@ -172,11 +285,15 @@ class NodeHttpClient implements HttpClient {
           new HttpFailure(
             "socket",
             `connecting to ${url.host} took longer than ${this.options.connectTimeoutMs} ms`,
+            { reason: "timed-out" },
           ),
       );
       deadline(
         req.openTimeoutMs,
-        () => new HttpFailure("timeout", `opening the request took longer than ${req.openTimeoutMs} ms`),
+        () =>
+          new HttpFailure("timeout", `opening the request took longer than ${req.openTimeoutMs} ms`, {
+            reason: "timed-out",
+          }),
       );
 
       if (req.maxBodyBytes === undefined) {
@@ -219,6 +336,8 @@ class NodeHttpClient implements HttpClient {
             this.downloads.reads,
           );
           reads.deliver(exchange.data);
+          this.exchanges.add(exchange);
+          if (tcp) readsByCopy(s, reads);
           s.write(req.body ? Buffer.concat([head, req.body]) : head);
         }, reads);
         return;
@@ -387,29 +506,62 @@ class NodeHttpClient implements HttpClient {
   }
 
   /** Sorts a Node error into the failure kinds by its code and the stage it came from. */
-  private failure(err: unknown, stage: Stage): HttpFailure {
+  private failure(err: unknown, stage: Stage, seen?: HttpFailureReason): HttpFailure {
     if (err instanceof HttpFailure) return err;
     if (this.closed) return closedFailure();
     const code = codeOf(err);
     const message = err instanceof Error ? err.message : String(err);
-    const cause = { cause: err };
-    if (code !== undefined && SOCKET_CODES.has(code)) return new HttpFailure("socket", message, cause);
+    const details = { cause: err, code, reason: seen ?? (code === undefined ? undefined : REASONS[code]) };
+    if (code !== undefined && SOCKET_CODES.has(code)) return new HttpFailure("socket", message, details);
     if (stage === "handshake") {
       // A system call that failed before TLS began is the connection; the rest is TLS itself.
-      if (hasSyscall(err) && !code?.startsWith("ERR_SSL")) return new HttpFailure("socket", message, cause);
-      return new HttpFailure("tls", message, cause);
+      if (hasSyscall(err) && !code?.startsWith("ERR_SSL")) return new HttpFailure("socket", message, details);
+      return new HttpFailure("tls", message, details);
     }
     if (code === "ERR_STREAM_PREMATURE_CLOSE") {
-      return new HttpFailure("socket", "the connection closed before the body ended", cause);
+      return new HttpFailure("socket", "the connection closed before the body ended", details);
     }
-    return new HttpFailure("other", message, cause);
+    return new HttpFailure("other", message, details);
   }
 }
 
-function lazy<T>(make: () => T): () => T {
-  let made: { value: T } | null = null;
-  return () => (made ??= { value: make() }).value;
+/** The failure, with what it says about the client certificate when it says something. */
+function withClientCert(failure: HttpFailure, asked: boolean | undefined, presented: boolean): HttpFailure {
+  if (failure.kind === "certificate" || failure.kind === "timeout") return failure;
+  const problem = clientCertProblem({ code: failure.code ?? codeOf(failure.cause), asked, presented });
+  if (problem === undefined) return failure;
+  return new HttpFailure(failure.kind, failure.message, {
+    cause: failure.cause,
+    code: failure.code,
+    certificate: failure.certificate,
+    reason: problem === "required" ? "client-cert-required" : "client-cert-refused",
+  });
 }
+
+/**
+ * The reads of a connection that TLS did not open itself, which Node reads into buffers of its
+ * own: each piece is copied into the connection's buffers, as its own reads would have put it.
+ */
+function readsByCopy(socket: tls.TLSSocket, reads: SocketReads): void {
+  socket.removeAllListeners("data");
+  socket.on("data", (chunk: Buffer) => {
+    for (let at = 0; at < chunk.length;) {
+      const into = reads.onread.buffer();
+      const n = chunk.copy(into, 0, at);
+      reads.onread.callback(n, into);
+      at += n;
+    }
+  });
+}
+
+/** A value made at its first use; `made` says whether it was. */
+function lazy<T>(make: () => T): Lazy<T> {
+  let made: { value: T } | null = null;
+  const get = () => (made ??= { value: make() }).value;
+  return Object.defineProperty(get, "made", { get: () => made !== null }) as Lazy<T>;
+}
+
+type Lazy<T> = (() => T) & { readonly made: boolean };
 
 function closedFailure(): HttpFailure {
   return new HttpFailure("other", "the HTTP client was closed");
@@ -418,6 +570,12 @@ function closedFailure(): HttpFailure {
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
+}
+
+/** Node gives the verification error as a code, or for a host-name mismatch as an Error. */
+function verificationCode(error: unknown): string {
+  if (typeof error === "string") return error;
+  return codeOf(error) ?? String(error);
 }
 
 function hasSyscall(err: unknown): boolean {

@@ -65,7 +65,8 @@ export async function runStart(argv: string[], early: EarlyStart = {}): Promise<
 /** The stand-in panel server and the push service beside it, with a fresh token the stand-in accepts. */
 async function startStandIn(home: string, port: number, verbose: boolean) {
   const { users, demo } = panelUsers(undefined, process.env);
-  // A fresh token for this run: pasting the link signs in without a password.
+  // A fresh token for this run: pasting the link signs in without a password. The stand-in keeps it
+  // like the sessions it issues, so a phone signed in by the link stays signed in after a restart.
   const token = randomBytes(24).toString("base64url");
   // The push service the app and the stand-in use, on loopback; the app finds it in its home.
   await ensureConfigDir(home);
@@ -83,7 +84,7 @@ async function startStandIn(home: string, port: number, verbose: boolean) {
       dir: join(home, "panel"),
       users,
       files: DEMO_FILES,
-      tokens: [token],
+      keptTokens: [token],
       package: demoPackage(process.env, join(home, "panel", "update")),
     });
     let forgetSender;

@@ -150,6 +150,7 @@ const DESTROY_NOTIFY = 17;
 const CW_EVENT_MASK = 0x800;
 const STRUCTURE_NOTIFY_MASK = 0x20000;
 const CARDINAL = 6;
+const WM_TRANSIENT_FOR = 68;
 const CHANGE_PROPERTY = 18;
 const PROPERTY_NOTIFY = 28;
 const PROPERTY_CHANGE_MASK = 0x400000;
@@ -178,9 +179,17 @@ async function exists(x: XConnection, window: number): Promise<boolean> {
   return (await x.request(GET_WINDOW_ATTRIBUTES, 0, u32(window), true).catch(() => null)) !== null;
 }
 
-async function viewable(x: XConnection, window: number): Promise<boolean> {
+/**
+ * Whether a window is one of the app's own top-level windows as shown: mapped, and neither a
+ * menu or tooltip (override-redirect) nor a dialog standing for another window (transient).
+ */
+async function appWindow(x: XConnection, window: number): Promise<boolean> {
   const reply = await x.request(GET_WINDOW_ATTRIBUTES, 0, u32(window), true).catch(() => null);
-  return reply !== null && reply[26] === 2;
+  if (reply === null || reply[26] !== 2 || reply[27] !== 0) return false;
+  const transient = await x
+    .request(GET_PROPERTY, 0, u32(window, WM_TRANSIENT_FOR, 0, 0, 1), true)
+    .catch(() => null);
+  return transient !== null && transient.readUInt32LE(16) === 0;
 }
 
 /** The shown windows of a process: top-level ones and, under a window manager, those in its frames. */
@@ -189,7 +198,7 @@ async function shownWindows(x: XConnection, root: number, pid: number, atom: num
   const top = await children(x, root);
   const framed = await Promise.all(top.map((w) => children(x, w).catch(() => [] as number[])));
   for (const w of [...top, ...framed.flat()])
-    if ((await windowPid(x, w, atom)) === pid && (await viewable(x, w))) found.push(w);
+    if ((await windowPid(x, w, atom)) === pid && (await appWindow(x, w))) found.push(w);
   return found;
 }
 
@@ -263,7 +272,7 @@ export async function watchWindow(o: {
       ownWrites.set(window, (ownWrites.get(window) ?? 0) + 1);
       x.request(CHANGE_PROPERTY, 0, Buffer.concat([head, iconData]));
     };
-    const until = Date.now() + (o.findMs ?? 10_000);
+    const until = Date.now() + (o.findMs ?? 30_000);
     while (watched.length === 0 && Date.now() < until && !stopped) {
       watched = await shownWindows(x, root, o.pid, pidAtom);
       if (watched.length === 0) await new Promise((r) => setTimeout(r, 200));

@@ -10,15 +10,54 @@
  */
 export type HttpFailureKind = "certificate" | "tls" | "socket" | "timeout" | "other";
 
+/**
+ * What the platform saw behind a failure, finer than its kind, for the words shown to the user:
+ * - "plain-http": the port answered in plain HTTP where TLS was expected;
+ * - "not-tls": the port answered, but not in TLS;
+ * - "refused", "reset", "unreachable", "name-not-found", "timed-out": the connection's fate;
+ * - "expired", "not-yet-valid", "name-mismatch", "untrusted": why a certificate was refused;
+ * - "client-cert-required", "client-cert-refused": the server asked for a client certificate the
+ *   client had not, or did not accept the one it presented.
+ */
+export type HttpFailureReason =
+  | "plain-http"
+  | "not-tls"
+  | "refused"
+  | "reset"
+  | "unreachable"
+  | "name-not-found"
+  | "timed-out"
+  | "expired"
+  | "not-yet-valid"
+  | "name-mismatch"
+  | "untrusted"
+  | "client-cert-required"
+  | "client-cert-refused";
+
+export interface HttpFailureDetails {
+  cause?: unknown;
+  reason?: HttpFailureReason;
+  /** The networking library's own code (for the log, never for the user). */
+  code?: string;
+  /** The DER bytes of the certificate a "certificate" failure refused. */
+  certificate?: Uint8Array;
+}
+
 /** The one error type that an HTTP client rejects with. */
 export class HttpFailure extends Error {
   override readonly name = "HttpFailure";
+  readonly reason: HttpFailureReason | undefined;
+  readonly code: string | undefined;
+  readonly certificate: Uint8Array | undefined;
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
-    options?: { cause?: unknown },
+    details: HttpFailureDetails = {},
   ) {
-    super(message, options);
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    this.reason = details.reason;
+    this.code = details.code;
+    this.certificate = details.certificate;
   }
 }
 
@@ -30,6 +69,11 @@ export interface HttpClientOptions {
   acceptUntrusted(der: Uint8Array): boolean;
   /** Bound on making the connection, TCP connect and TLS handshake together. */
   connectTimeoutMs: number;
+  /**
+   * The panel's origin ("https://host:port"): the device's client certificate, when one is kept,
+   * is offered on connections to this origin only, and is sent only when the server asks for one.
+   */
+  clientCertOrigin?: string;
 }
 
 export interface HttpRequest {

@@ -35,6 +35,11 @@ export interface SetupView {
   submit: ButtonView;
   /** The text button that switches between token and login sign-in. */
   switchMode: ButtonView;
+  /**
+   * The certificate view over the screen, while a password sign-in waits on the user's trust in
+   * the certificate the server showed; null or absent otherwise.
+   */
+  certificate?: CertificateView | null;
 }
 
 /** One row of the down view's card. */
@@ -65,6 +70,8 @@ export interface CertificateView {
   problemText: string;
   /** The selectable "SHA-256: …" line, or null when no fingerprint is known. */
   fingerprintLine: string | null;
+  /** The fingerprint the phone trusted before, when the certificate changed since; else null. */
+  trustedBeforeLine?: string | null;
   /** The trust button, or null when there is nothing to trust. */
   trust: ButtonView | null;
   retry: ButtonView;
@@ -127,6 +134,8 @@ export interface DialogFieldView {
   id: string;
   label: string;
   value: string;
+  /** A secret: drawn as dots, and printed so. */
+  obscure?: boolean;
 }
 
 /** A modal dialog: the page under it is out of reach until it closes. */
@@ -257,7 +266,7 @@ export interface DialogRequest {
   title: string;
   paragraphs: string[];
   /** A single-line field, focused when the dialog opens, with its initial text. */
-  field?: { label: string; value: string };
+  field?: { label: string; value: string; obscure?: boolean };
   /** Buttons in the order shown; the one marked emphasised (else the last) is drawn as the main one. */
   buttons: { id: string; label: string; emphasised?: boolean }[];
 }
@@ -306,6 +315,11 @@ export interface Surfaces {
   page(content: PageContent): SurfaceHandle<void>;
   /** Shows a brief message bar, in place of the one shown now; it goes by itself after a few seconds. */
   bar(text: string): SurfaceHandle<void>;
+  /**
+   * Whether a dialog, sheet or page, of anyone, lies over the screen now (a message bar does not).
+   * Absent where it cannot be told.
+   */
+  covering?(): boolean;
 }
 
 /** The window's metrics, in physical pixels as the platform reports them. */

@@ -27,11 +27,24 @@ export interface WebViewDelegate {
   onMainLoadBegan?(url: string): void;
   /** The main document started loading. */
   onPageStarted(url: string): void;
-  /** The main document finished loading (also an error page the web view shows in its place). */
-  onPageFinished(url: string): void;
+  /**
+   * The main document finished loading (also an error page the web view shows in its place).
+   * `failed` says, where the web view can tell, that it is no page of the server's own: an error
+   * page, or the server's answer with an error status.
+   */
+  onPageFinished(url: string, outcome?: { failed: boolean }): void;
+  /**
+   * The main document itself has arrived whole (its images and scripts may still be loading). A
+   * web view that cannot tell reports nothing and its page finished stands for it.
+   */
+  onMainDocumentLoaded?(url: string): void;
   /** A load answered with an HTTP error status (400 or more). Headers may be empty. */
   onHttpError(error: { url: string; status: number; headers: Record<string, string> }): void;
-  /** The server's certificate is not trusted; true lets the load proceed. der is absent when unknown. */
+  /**
+   * The server's certificate is not trusted; true lets the load proceed. der is absent when unknown.
+   * Asked only about connections to the panel's origin (`WebViewOptions.origin`): an untrusted
+   * certificate anywhere else is refused by the web view itself.
+   */
   onCertificateError(error: { url: string; der: Uint8Array | undefined }): Promise<boolean>;
   /** A load failed before any answer (refused, unreachable, name not found, aborted…). */
   onResourceError(error: { url: string; isMainFrame: boolean; description: string }): void;
@@ -41,9 +54,9 @@ export interface WebViewDelegate {
    * render-process-gone callback.
    */
   onRendererGone?(description: string): void;
-  /** A text the page posted on the JavaScript channel. */
+  /** A text the page posted on the JavaScript channel (only a main-frame document of the panel's origin can). */
   onMessage(text: string): void;
-  /** The page asks for device resources; true grants. */
+  /** The panel's page asks for device resources; true grants them to the panel's origin. */
   onPermissionRequest(resources: PermissionResource[]): Promise<boolean>;
   /** The page opens a file field; answer the chosen files as URI texts (empty for none). */
   onFileChooser(request: FileChooserRequest): Promise<string[]>;
@@ -52,6 +65,13 @@ export interface WebViewDelegate {
 export interface WebViewOptions {
   /** Name of the JavaScript channel: the page posts with `<name>.postMessage(text)`. */
   channel: string;
+  /**
+   * The panel's origin (scheme, host and port; the default port when none is written). Only the
+   * main frame's documents of this origin, over https, get the channel, the page calls and media
+   * permissions; only its certificates are the delegate's to decide. A document of any other
+   * origin, another port of the panel's host included, may show but is not the panel.
+   */
+  origin: string;
   userAgent: string;
   /** CSS colour shown before and between documents. */
   background: string;
@@ -61,11 +81,18 @@ export interface WebViewOptions {
 /** One web view showing one top-level document at a time. */
 export interface WebView {
   setUserAgent(userAgent: string): Promise<void>;
-  /** Stores a cookie for a host, given as a Set-Cookie text ("name=value; path=/; …"). */
+  /**
+   * Stores a cookie for a host, given as a Set-Cookie text ("name=value; path=/; …"). A cookie of
+   * the panel's host is kept to the panel's origin where the engine can bind cookies to one, so
+   * another port of that host does not receive it.
+   */
   setCookie(host: string, cookie: string): Promise<void>;
   /** Starts loading a URL; resolves when the request was accepted, not when the page loaded. */
   loadUrl(url: string): Promise<void>;
-  /** Runs a script in the main frame; rejects when it cannot run or throws. */
+  /**
+   * Runs a script in the main frame's document when it is the panel's (see `origin`); rejects when
+   * it is not, or the script cannot run or throws.
+   */
   runJavaScript(code: string): Promise<void>;
   /** As runJavaScript, answering the script's value (JSON-like, undefined as null). */
   runJavaScriptReturningResult(code: string): Promise<unknown>;

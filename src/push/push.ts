@@ -7,7 +7,7 @@ import { quietly, type Disposable } from "../platform/lifetime";
 import type { NotificationChannel, NotificationChannels, Notifications } from "../platform/notifications";
 import type { PushMessage, PushMessaging } from "../platform/push-messaging";
 import { isRecord } from "../platform/record";
-import type { DeckSettings } from "../settings/deck-settings";
+import { validPushId, type DeckSettings } from "../settings/deck-settings";
 import { baseChannels, REPLACED_PREFIXES, soundChannel } from "./channels";
 import { foregroundNotification, isWidget, targetOf } from "./message";
 
@@ -171,6 +171,12 @@ export class Push implements Capability {
       // An answer that cannot be read leaves the id as it was read so far.
     }
     if (status !== 200 || typeof id !== "string" || id === "" || id === settings.pushId) return;
+    if (!validPushId(id)) {
+      this._log(
+        `push register: push id refused (not one line of printable text of at most 200 characters): ${JSON.stringify(id.slice(0, 80))}`,
+      );
+      return;
+    }
     const before = settings.pushId;
     try {
       settings.pushId = id;

@@ -1,6 +1,6 @@
 import type { Http, HttpClient } from "../platform/http";
 import type { SecureStorage } from "../platform/storage";
-import { fingerprint, panelHttpClient, panelRequest, type PanelResponse } from "./panel-http";
+import { fingerprint, panelHttpClient, panelOrigin, panelRequest, type PanelResponse } from "./panel-http";
 import { normalizeServer, parseLink, passwordLogin, type LoginResult, type SignInLink } from "./sign-in";
 
 /** The platform parts the settings record works through. */
@@ -39,6 +39,18 @@ const KEYS = ["server", "token", "pin", "device", "push_id"] as const;
 type Key = (typeof KEYS)[number];
 const FIELD = { server: "server", token: "token", pin: "pin", device: "device", push_id: "pushId" } as const;
 
+/** The longest push id taken. */
+export const PUSH_ID_MAX = 200;
+
+/**
+ * A push id goes into the web view's user agent, so it must be one line of printable text (ASCII,
+ * as a header value carries it) of at most 200 characters; a faulty server's line break or NUL
+ * would make every load of the panel fail.
+ */
+export function validPushId(id: string): boolean {
+  return id.length >= 1 && id.length <= PUSH_ID_MAX && /^[\x20-\x7e]+$/.test(id);
+}
+
 /**
  * The one connection record of the app: which panel server, as whom, which certificate
  * is pinned. Shared by reference, changed in place, saved whole after each change.
@@ -62,6 +74,8 @@ export class DeckSettings {
       const value = await ports.storage.read(key);
       if (value !== undefined) settings[FIELD[key]] = value;
     }
+    // A push id stored before it was checked is dropped: the next registration brings a good one.
+    if (settings.pushId !== "" && !validPushId(settings.pushId)) settings.pushId = "";
     return settings;
   }
 
@@ -92,9 +106,12 @@ export class DeckSettings {
     }
   }
 
-  /** A new HTTP client that also trusts the one pinned certificate. Close it when done. */
+  /**
+   * A new HTTP client that also trusts the one pinned certificate, and offers the client
+   * certificate to this server's origin. Close it when done.
+   */
   httpClient(connectTimeoutMs: number = this.timeouts.connectMs): HttpClient {
-    return panelHttpClient(this.ports.http, this.pin, connectTimeoutMs);
+    return panelHttpClient(this.ports.http, this.pin, connectTimeoutMs, panelOrigin(this.server));
   }
 
   /** The authenticated JSON request to the panel server: (status, body text). */

@@ -1,4 +1,11 @@
 import { HttpFailure } from "../platform/http";
+import {
+  CLIENT_CERT_WORDS,
+  clientCertAnswerReason,
+  endpointOf,
+  failureLogText,
+  failureWords,
+} from "./failure-words";
 import type { DeckSettings } from "./deck-settings";
 import { deviceHeader, panelUrl, readText } from "./panel-http";
 import { isRecord } from "../platform/record";
@@ -13,9 +20,13 @@ export interface SignInLink {
 export interface LoginResult {
   token: string;
   error: string;
+  /** The DER bytes of the certificate the server showed when it was refused. */
+  refusedCertificate?: Uint8Array;
+  /** What failed, in the networking library's words: for the log, never for the user. */
+  logText?: string;
 }
 
-const CERTIFICATE_REFUSED =
+export const CERTIFICATE_REFUSED =
   "Сертификат сервера не принят. Для адреса с самоподписанным сертификатом войдите токеном.";
 
 /** A typed server address made absolute: https:// when no scheme is given, no trailing slash. */
@@ -24,6 +35,24 @@ export function normalizeServer(text: string): string {
   if (s !== "" && !s.includes("://")) s = "https://" + s;
   while (s.endsWith("/")) s = s.slice(0, -1);
   return s;
+}
+
+/** Why a normalised address cannot be the panel's: not https, not an address at all, no host. */
+export type ServerProblem = "not-https" | "not-an-address" | "no-host";
+
+/**
+ * Whether a normalised address can be the panel's: an https address that parses, with a host.
+ * Null when it can.
+ */
+export function serverProblem(server: string): ServerProblem | null {
+  if (!server.startsWith("https://")) return "not-https";
+  let url: URL;
+  try {
+    url = new URL(server);
+  } catch {
+    return "not-an-address";
+  }
+  return url.hostname === "" ? "no-host" : null;
 }
 
 /** The server (scheme, host, port other than the default) and token of a sign-in link; null when it is no such link. */
@@ -57,8 +86,9 @@ export async function passwordLogin(
   try {
     url = panelUrl(settings, "/login");
   } catch (err) {
-    return { token: "", error: "Нет связи с панелью: " + textOf(err) };
+    return { token: "", error: "Нет связи с панелью: адрес панели не разобрать", logText: textOf(err) };
   }
+  const at = endpointOf(url) ?? { host: "", port: 443 };
   const client = settings.httpClient();
   try {
     const res = await client.request({
@@ -73,11 +103,21 @@ export async function passwordLogin(
       bodyTimeoutMs: settings.timeouts.loginBodyMs,
       maxBodyBytes: settings.timeouts.answerMaxBytes,
     });
-    return loginAnswer(res.status, await readText(res));
+    const body = await readText(res);
+    // A proxy that wants a client certificate answers the login itself.
+    const wanted = clientCertAnswerReason(res.status, body);
+    if (wanted !== null) {
+      const words =
+        wanted === "client-cert-required" ? CLIENT_CERT_WORDS.required : CLIENT_CERT_WORDS.refused;
+      return { token: "", error: "Нет связи с панелью: " + words, logText: `HTTP ${res.status} (${wanted})` };
+    }
+    return loginAnswer(res.status, body);
   } catch (err) {
+    const logText = failureLogText(err);
     if (err instanceof HttpFailure && err.kind === "certificate")
-      return { token: "", error: CERTIFICATE_REFUSED };
-    return { token: "", error: "Нет связи с панелью: " + textOf(err) };
+      return { token: "", error: CERTIFICATE_REFUSED, refusedCertificate: err.certificate, logText };
+    // The library's own text (an OpenSSL line, say) means nothing to the user: it goes to the log.
+    return { token: "", error: "Нет связи с панелью: " + failureWords(err, at), logText };
   } finally {
     client.close();
   }

@@ -4,6 +4,7 @@
 // or after the user agrees in a dialog.
 import type { Capability, CapabilityFactory, PanelContext } from "../capability/panel-context";
 import type { Files } from "../platform/files";
+import { HttpFailure } from "../platform/http";
 import type { LifecycleEvent } from "../platform/screens";
 import { quietly } from "../platform/lifetime";
 import { isRecord } from "../platform/record";
@@ -108,6 +109,7 @@ export class AppUpdater implements Capability {
     // A clock set back (since < 0) does not hold the checks off until it catches up.
     if (since >= 0 && since < CHECK_SPACING_MS) return this._current;
     this.checkRunning = true;
+    const before = this.lastCheck;
     this.lastCheck = now;
     try {
       const answer = await settings.request("GET", LATEST_PATH);
@@ -128,6 +130,9 @@ export class AppUpdater implements Capability {
       this.packageVersion = remote;
       return remote;
     } catch (e) {
+      // A certificate the phone does not trust yet asked nothing of the server: once the user
+      // trusts it, the load that follows checks at once instead of ten minutes later.
+      if (e instanceof HttpFailure && e.kind === "certificate") this.lastCheck = before;
       this._log("обновление: " + errorText(e));
       return "";
     } finally {

@@ -132,9 +132,9 @@ const rows: Row[] = [
     sent: { machine: "", model: "Android", name: "Android", os: "Android" },
   },
   {
-    name: "no connection: the prefix and the failure's text",
+    name: "no connection: the prefix and the failure in words",
     answer: "closed",
-    message: /^Нет связи с панелью: \S/,
+    message: /^Нет связи с панелью: 127\.0\.0\.1 не принимает соединения на порту \d+$/,
     start: null,
   },
   {

@@ -31,10 +31,10 @@ describe("set-up", () => {
       "updater.update",
       "native.widgetSetup",
     ]);
-    const { channel, background, userAgent } = panel.web.options;
+    const { channel, origin, background, userAgent } = panel.web.options;
     assert.deepEqual(
-      { channel, background, userAgent },
-      { channel: "IXANative", background: "#000000", userAgent: USER_AGENT },
+      { channel, origin, background, userAgent },
+      { channel: "IXANative", origin: new URL(ROOT).origin, background: "#000000", userAgent: USER_AGENT },
     );
     assert.deepEqual(panel.native.argsOf("widgetSetup"), [[{ server: ROOT, token: "tok en/+&;=", pin: "" }]]);
   });

@@ -114,6 +114,42 @@ describe("launch requests", () => {
     await panel.loaded(ROOT + "#/tab/w9", false);
     assert.deepEqual(pageScripts(panel), [NEW_TEXT]);
   });
+
+  test("a held route survives failed reloads until the panel's own page loads", async () => {
+    const panel = await Panel.open();
+    panel.web.delegate.onHttpError({ url: ROOT, status: 502, headers: {} });
+    panel.native.launch({ tab: "w9" });
+    await settle();
+    assert.deepEqual(panel.web.loads, [ROOT, ROOT + "#/tab/w9"]);
+    // The reload fails: an error page (as the web view tells it), then a server error page.
+    for (const fail of [
+      () => {
+        panel.web.delegate.onPageStarted(ROOT + "#/tab/w9");
+        panel.web.delegate.onResourceError({
+          url: ROOT,
+          isMainFrame: true,
+          description: "net::ERR_CONNECTION_RESET",
+        });
+        panel.web.delegate.onPageFinished(ROOT + "#/tab/w9", { failed: true });
+      },
+      () => {
+        panel.web.delegate.onPageStarted(ROOT + "#/tab/w9");
+        panel.web.delegate.onHttpError({ url: ROOT, status: 503, headers: {} });
+        panel.web.delegate.onPageFinished(ROOT + "#/tab/w9", { failed: true });
+      },
+    ]) {
+      fail();
+      await settle();
+      assert.equal(problemOf(panel), "offline");
+      await panel.screen.start(); // the next check finds the server back
+      await settle();
+      assert.equal(panel.web.loads.at(-1), ROOT + "#/tab/w9", "the route is still held");
+    }
+    await panel.loaded(ROOT + "#/tab/w9");
+    await panel.screen.start();
+    await settle();
+    assert.equal(panel.web.loads.at(-1), ROOT, "once the page loaded, the route is no longer held");
+  });
 });
 
 describe("new task", () => {

@@ -80,6 +80,8 @@ for (const [name, server, token, first] of [
   ["a server and a token open the panel screen", "https://panel.example", "t", "panel built"],
   ["a server without a token opens the setup screen", "https://panel.example", "", "setup built"],
   ["a token without a server opens the setup screen", "", "t", "setup built"],
+  ["a stored server that is no address opens the setup screen", "https://not a url", "t", "setup built"],
+  ["a stored server with a broken IPv6 host opens the setup screen", "https://[::1", "t", "setup built"],
 ] as const) {
   test(name, () => {
     const h = harness(settingsWith(server, token));

@@ -288,6 +288,11 @@ describe("the surfaces of the stack read as controls", () => {
       "      включить",
       "  back closes it",
     ]);
+    // Its answer names the button on one line.
+    assert.equal(
+      (pressButton(topControls(over(sampleSetup(), wordy)), "Да") as { label: string }).label,
+      "Да, включить",
+    );
   });
 
   test("press and type work the surface on top, never the screen under it", () => {

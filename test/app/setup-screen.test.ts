@@ -14,6 +14,9 @@ import type { SecureStorage } from "../../src/platform/storage";
 import { DeckSettings } from "../../src/settings/deck-settings";
 import type { LoginResult } from "../../src/settings/sign-in";
 import { settle } from "../support/fake-clock";
+import { selfSigned } from "../../panel/certs";
+import { startPanelServer } from "../../panel/server";
+import { nodeHttp } from "../../src/host/node-http";
 
 class MemoryStorage implements SecureStorage {
   readonly data = new Map<string, string>();
@@ -494,5 +497,123 @@ describe("the device name", () => {
     const s = setup({ device: "Мой телефон" });
     assert.equal(await s.screen.deviceName(), "Мой телефон");
     assert.equal(s.channel.asks, 0);
+  });
+});
+
+describe("an address that cannot be the panel's", () => {
+  test("stored, it fills the field under a message; typed, it is refused and nothing is stored", async () => {
+    const stored = setup({ server: "https://[::1", token: "T" });
+    assert.equal(stored.screen.view().fields[0]?.value, "[::1");
+    assert.equal(
+      stored.screen.view().error,
+      "Сохранённый адрес панели не разобрать: исправьте его и войдите снова",
+    );
+
+    const typed = setup({}, { value: "Pixel 8" });
+    typed.act(switchMode);
+    typed.edit("server", "not a url");
+    typed.edit("token", "T");
+    typed.act(submit);
+    await settle();
+    assert.equal(typed.screen.view().error, "Адрес панели не разобрать: проверьте его");
+    assert.equal(typed.storage.data.size, 0);
+    assert.equal(typed.connected, 0);
+  });
+});
+
+describe("a password sign-in to a server whose certificate the phone does not trust", () => {
+  /** The setup screen on real settings and HTTP, against a stand-in with its own self-signed certificate. */
+  async function against(pin: string) {
+    const cert = await selfSigned({ hosts: ["127.0.0.1"] });
+    const panel = await startPanelServer({ cert, users: { anna: "pass-1" } });
+    const storage = new MemoryStorage();
+    const settings = new DeckSettings({ storage, http: nodeHttp() });
+    settings.pin = pin;
+    let connected = 0;
+    const logs: string[] = [];
+    const screen = new SetupScreen({
+      settings,
+      native: createNativeHost(new ModelChannel({ value: "Pixel 8" })),
+      defaultServer: panel.url,
+      onConnected: () => connected++,
+      now: () => Date.now(),
+      log: (l) => logs.push(l),
+    });
+    const edit = (control: "login" | "password", value: string) =>
+      screen.act({ type: "edit", surface: "setup", control, value });
+    const press = (surface: string, control: string) => screen.act({ type: "press", surface, control });
+    const until = async (what: string, ok: () => boolean) => {
+      for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(ok(), what);
+    };
+    return {
+      cert,
+      panel,
+      settings,
+      storage,
+      screen,
+      edit,
+      press,
+      until,
+      logs,
+      get connected() {
+        return connected;
+      },
+    };
+  }
+
+  test("shows the certificate over the setup screen; trusting it finishes the login and saves the pin with the token", async () => {
+    const t = await against("");
+    try {
+      t.edit("login", "anna");
+      t.edit("password", "pass-1");
+      t.press("setup", "submit");
+      await t.until("the certificate view", () => t.screen.view().certificate != null);
+      const view = t.screen.view().certificate!;
+      assert.equal(view.fingerprintLine, `SHA-256: ${t.cert.fingerprint}`);
+      assert.deepEqual(view.trust, { label: "Доверять этому сертификату", enabled: true });
+      assert.equal(t.panel.requests.length, 0, "the password went nowhere");
+      assert.match(t.logs.join("\n"), /sign-in: certificate\/untrusted/);
+      t.press("certificate", "trust");
+      await t.until("the sign-in", () => t.connected === 1);
+      assert.equal(t.storage.data.get("pin"), t.cert.fingerprint);
+      assert.notEqual(t.storage.data.get("token") ?? "", "");
+      assert.equal(t.storage.data.get("server"), t.panel.url);
+    } finally {
+      await t.panel.close();
+    }
+  });
+
+  test("a failed login, back or Отмена keeps the earlier pin and returns to the setup screen", async () => {
+    const earlier = "ab".repeat(32);
+    for (const how of ["wrong password", "back", "Отмена"] as const) {
+      const t = await against(earlier);
+      try {
+        t.edit("login", "anna");
+        t.edit("password", how === "wrong password" ? "nope" : "pass-1");
+        t.press("setup", "submit");
+        await t.until(`${how}: the certificate view`, () => t.screen.view().certificate != null);
+        // The pin held is another: the view says the certificate changed since it was trusted.
+        assert.match(t.screen.view().certificate!.text, /сменился/, how);
+        if (how === "wrong password") t.press("certificate", "trust");
+        else if (how === "back") t.screen.act({ type: "back" });
+        else t.press("certificate", "changeConnection");
+        await t.until(`${how}: back on the setup screen`, () => t.screen.view().error !== null);
+        const view = t.screen.view();
+        assert.equal(view.certificate, undefined, how);
+        assert.equal(
+          view.error,
+          how === "wrong password"
+            ? "Неверный логин или пароль"
+            : "Сертификат сервера не принят. Для адреса с самоподписанным сертификатом войдите токеном.",
+          how,
+        );
+        assert.equal(t.settings.pin, earlier, how);
+        assert.equal(t.connected, 0, how);
+        assert.equal(t.storage.data.size, 0, `${how}: nothing saved`);
+      } finally {
+        await t.panel.close();
+      }
+    }
   });
 });

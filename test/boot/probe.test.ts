@@ -6,7 +6,7 @@ import net from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { authority, selfSigned, type CertKey } from "../../panel/certs";
 import { parseResolvers, probe, publicResolvers, type ProbeTarget } from "../../src/boot/probe";
-import { reach, type Reach } from "../../src/boot/reach";
+import { reach, serverBack, type Reach } from "../../src/boot/reach";
 import { nodeHttp } from "../../src/host/node-http";
 import { nodeNet } from "../../src/host/node-net";
 import { resolverTargets } from "../../src/host/resolvers";
@@ -235,7 +235,15 @@ describe("probe against loopback servers", () => {
     const r = await probe(new URL(s.url), factory, { net, resolvers: [refused, refused], ...fast });
     assertReach(
       r,
-      reach({ internet: true, answered: true, cloudflare: false, status: 0, badCert: true, detail: "…" }),
+      reach({
+        internet: true,
+        answered: true,
+        cloudflare: false,
+        status: 0,
+        badCert: true,
+        detail: "…",
+        reason: "untrusted",
+      }),
       "unpinned",
     );
     assert.deepEqual(s.paths, [], "nothing was sent to the unverified server");
@@ -267,7 +275,7 @@ describe("probe against loopback servers", () => {
     for (const [name, resolvers, internet] of cases) {
       const { factory, made } = clients();
       const r = await probe(server, factory, { net: nodeNet, resolvers, ...fast });
-      assertReach(r, reach({ internet, answered: false, status: 0, detail: "…" }), name);
+      assertReach(r, reach({ internet, answered: false, status: 0, detail: "…", reason: "refused" }), name);
       assert.match(r.detail, /ECONNREFUSED|refused/i, `${name}: the socket failure's own message`);
       assert.doesNotMatch(r.detail, /^HttpFailure/, `${name}: not the full text`);
       assert.equal(made[0]?.closed, 1);
@@ -314,12 +322,17 @@ describe("probe against loopback servers", () => {
     });
     assert.deepEqual(
       r,
-      reach({ internet: true, answered: false, detail: "HttpFailure: no response head within 200 ms" }),
+      reach({
+        internet: true,
+        answered: false,
+        detail: "HttpFailure: no response head within 200 ms",
+        reason: "timed-out",
+      }),
     );
     assert.equal(made[0]?.closed, 1);
   });
 
-  test("a port that speaks plain HTTP is a handshake failure, not an answer", async () => {
+  test("a port that speaks plain HTTP answers, in plain HTTP: the address and the internet are proven", async () => {
     const plain = net.createServer((sock) => sock.end("HTTP/1.1 400 Bad Request\r\n\r\n"));
     await new Promise<void>((r) => plain.listen(0, "127.0.0.1", r));
     try {
@@ -330,7 +343,12 @@ describe("probe against loopback servers", () => {
         resolvers: [refused],
         ...fast,
       });
-      assertReach(r, reach({ internet: false, answered: false, detail: "…" }), "plain HTTP");
+      assertReach(
+        r,
+        reach({ internet: true, answered: true, detail: "…", reason: "plain-http" }),
+        "plain HTTP",
+      );
+      assert.equal(serverBack(r), false, "a plain-HTTP port is no panel to reload");
     } finally {
       plain.close();
     }
@@ -377,7 +395,12 @@ describe("probe against loopback servers", () => {
       });
       assert.deepEqual(
         r,
-        reach({ internet: true, answered: false, detail: "HttpFailure: no response head within 1500 ms" }),
+        reach({
+          internet: true,
+          answered: false,
+          detail: "HttpFailure: no response head within 1500 ms",
+          reason: "timed-out",
+        }),
       );
       assert.equal(t.connections(), 1);
       while (t.open() > 0) await new Promise((done) => setTimeout(done, 5));
@@ -481,6 +504,7 @@ describe("probe never fails outward", () => {
       url: "https://panel.invalid:8443/static/icon.svg",
       openTimeoutMs: 10000,
       headTimeoutMs: 12000,
+      bodyTimeoutMs: 12000,
     });
   });
 });

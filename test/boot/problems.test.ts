@@ -332,23 +332,37 @@ describe("the down ticker", () => {
         label: "Подключаюсь к панели",
         fading: false,
       });
-      assert.equal(timersBesideWatch(panel), 0);
+      assert.equal(
+        timersBesideWatch(panel),
+        1,
+        "the ticker stopped; only the reloaded page's arrival is awaited",
+      );
       fall502(panel, 503);
       assert.equal(checkingOf(panel), false, "the next fall finds no check running");
     });
   }
 
-  test("the panel failing again after the reload is a fresh fall", async () => {
+  test("attempts count on while the check finds the server back and its page still fails; a load ends the count", async () => {
     const panel = await Panel.open();
     fall502(panel);
     await panel.clock.advance(10_000);
     panel.probe.answer(stillDown);
     await settle();
+    assert.equal(attemptOf(panel), 2);
+    // The icon answers, the page still gives 502: each check is one more attempt, never "1" again.
+    for (const want of [3, 4]) {
+      await panel.clock.advance(10_000);
+      panel.probe.answer(serverBackAt404);
+      await settle();
+      fall502(panel, 502);
+      assert.deepEqual([attemptOf(panel), countdownOf(panel)], [want, 10]);
+    }
     await panel.clock.advance(10_000);
     panel.probe.answer(serverBackAt404);
     await settle();
+    await panel.loaded(ROOT, false);
     fall502(panel, 503);
-    assert.deepEqual([attemptOf(panel), countdownOf(panel)], [1, 10]);
+    assert.deepEqual([attemptOf(panel), countdownOf(panel)], [1, 10], "a new outage starts at 1");
   });
 
   test("ready ends the down state and stops the ticker", async () => {
@@ -423,6 +437,56 @@ describe("retry now", () => {
   });
 });
 
+describe("a page whose main document does not arrive", () => {
+  test("30 s without its document and without ready is a failed load: the page is dropped and the check runs", async () => {
+    const panel = await Panel.open();
+    panel.web.delegate.onPageStarted(ROOT); // the head came, the body does not end
+    await panel.clock.advance(29_999);
+    assert.equal(problemOf(panel), "none");
+    await panel.clock.advance(1);
+    assert.equal(problemOf(panel), "offline");
+    assert.ok(panel.web.events.includes("discard"), "the stuck load is stopped");
+    assert.equal(panel.probe.servers.length, 1, "checked at once");
+    assert.match(panel.screen.reach.detail, /did not arrive within 30 s/);
+    // The icon answers: the next check reloads, and a page stuck again counts on as an attempt.
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    await panel.clock.advance(10_000);
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    assert.equal(problemOf(panel), "none");
+    await panel.clock.advance(30_000);
+    assert.equal(problemOf(panel), "offline");
+    panel.probe.answer(serverBackAt404);
+    await settle();
+    assert.equal(attemptOf(panel), 2);
+  });
+
+  test("a document that arrived, a page that said ready or a load that failed otherwise is not timed out", async () => {
+    const cases: [string, (p: Panel) => void][] = [
+      ["its document arrived, images still loading", (p) => p.web.delegate.onMainDocumentLoaded?.(ROOT)],
+      ["it said ready", (p) => p.web.delegate.onMessage("ready")],
+      ["it finished", (p) => p.web.delegate.onPageFinished(ROOT)],
+    ];
+    for (const [name, arrive] of cases) {
+      const panel = await Panel.open();
+      panel.web.delegate.onPageStarted(ROOT);
+      await panel.clock.advance(20_000);
+      arrive(panel);
+      await panel.clock.advance(60_000);
+      assert.equal(problemOf(panel), "none", name);
+      assert.ok(!panel.web.events.includes("discard"), name);
+    }
+    const failed = await Panel.open();
+    fall502(failed);
+    await failed.clock.advance(29_000);
+    failed.probe.answer(stillDown);
+    await settle();
+    await failed.clock.advance(5_000);
+    assert.ok(!failed.web.events.includes("discard"), "a load that failed otherwise is no stuck page");
+  });
+});
+
 describe("certificates", () => {
   const text =
     "Сертификат panel.test не выпущен доверенным центром (скорее всего, самоподписанный, пока домен не настроен). " +
@@ -437,11 +501,44 @@ describe("certificates", () => {
       text,
       problemText: "Ошибка проверки сертификата",
       fingerprintLine: "SHA-256: " + cert.fingerprint,
+      trustedBeforeLine: null,
       trust: { label: "Доверять этому сертификату", enabled: true },
       retry: { label: "Повторить", enabled: true },
       changeConnection: { label: "Сменить адрес или токен", enabled: true },
     });
     assert.equal(panel.screen.view().splash, null);
+  });
+
+  test("the view says why: expired since when, other names, changed since trusted", async () => {
+    const [expired, foreign] = await Promise.all([
+      selfSigned({ hosts: ["panel.test"], days: -1 }),
+      selfSigned({ hosts: ["other.test", "10.0.0.5"] }),
+    ]);
+    const cases: [string, CertKey, string, RegExp, string | null][] = [
+      ["expired", expired, "", /истёк \d\d\.\d\d\.\d{4}\./, null],
+      [
+        "other names",
+        foreign,
+        "",
+        /для других имён \(other\.test, 10\.0\.0\.5\), а не для panel\.test/,
+        null,
+      ],
+      ["changed since trusted", otherCert, cert.fingerprint, /сменился с тех пор/, cert.fingerprint],
+    ];
+    for (const [name, c, pin, why, before] of cases) {
+      const panel = await Panel.open({ pin });
+      await certError(panel, c.der);
+      const view = certificateView(panel);
+      assert.match(view.text, why, name);
+      assert.doesNotMatch(view.text, /не выпущен доверенным центром/, `${name}: not the self-signed text`);
+      assert.match(view.text, /можно закрепить по отпечатку/, name);
+      assert.equal(view.trustedBeforeLine, before ? `Телефон доверял: SHA-256: ${before}` : null, name);
+      assert.equal(view.fingerprintLine, `SHA-256: ${c.fingerprint}`, name);
+      // Trust works as for any other certificate.
+      panel.screen.act({ type: "press", surface: "certificate", control: "trust" });
+      await settle();
+      assert.equal(panel.settings.pin, c.fingerprint, name);
+    }
   });
 
   test("a certificate without bytes is refused and shown without fingerprint or trust", async () => {
@@ -462,6 +559,22 @@ describe("certificates", () => {
     assert.equal(await certError(panel, cert.der), true);
     assert.equal(problemOf(panel), "none");
     assert.equal(panel.changes, changes);
+  });
+
+  test("another origin's certificate is refused without the certificate view, even the pinned one", async () => {
+    // The pin is the panel origin's: another port of its host, or plain http, is another origin.
+    for (const url of ["https://panel.test:9443/", "https://panel.test/", "http://panel.test:8443/"]) {
+      for (const [pin, der] of [
+        ["", otherCert.der],
+        [cert.fingerprint, cert.der],
+      ] as const) {
+        const panel = await Panel.open({ pin });
+        const changes = panel.changes;
+        assert.equal(await panel.web.delegate.onCertificateError({ url, der }), false, url);
+        assert.equal(problemOf(panel), "none", url);
+        assert.equal(panel.changes, changes);
+      }
+    }
   });
 
   test("a pin of another case or with blanks is no match", async () => {
@@ -535,4 +648,33 @@ describe("certificates", () => {
     panel.screen.act({ type: "press", surface: "certificate", control: "changeConnection" });
     assert.equal(panel.connectionChanges, 1);
   });
+});
+
+describe("a proxy that answers the panel's page itself for want of a client certificate", () => {
+  const wanted = reach({ internet: true, answered: true, status: 400, reason: "client-cert-required" });
+  const plain400 = reach({ internet: true, answered: true, status: 400 });
+  for (const [name, status, found, down] of [
+    ["a 400 the check finds to be the certificate takes the panel down", 400, wanted, true],
+    ["nginx's own 496 alike", 496, wanted, true],
+    ["a 400 the check finds to be anything else leaves the page as it is", 400, plain400, false],
+  ] as const) {
+    test(name, async () => {
+      const panel = await Panel.open();
+      fall502(panel, status);
+      assert.equal(problemOf(panel), "none", "the page stays until the check says why");
+      assert.equal(panel.probe.servers.length, 1);
+      panel.probe.answer(found);
+      await settle();
+      assert.equal(problemOf(panel), down ? "offline" : "none");
+      if (!down) return;
+      assert.equal(downView(panel).headline, "Сервер просит сертификат клиента");
+      // The re-check finds it still wanted: no reload, which would only bring the 400 back.
+      const loads = panel.web.loads.length;
+      await panel.clock.advance(10_000);
+      panel.probe.answer(wanted);
+      await settle();
+      assert.equal(panel.web.loads.length, loads);
+      assert.equal(problemOf(panel), "offline");
+    });
+  }
 });

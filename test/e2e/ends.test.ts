@@ -156,9 +156,18 @@ describe("the app's window on an X display", { skip: noX }, () => {
 
   // Chromium outlives a window destroyed under it, and the app tells; a killed X connection
   // ends Chromium itself, and whichever notices first tells.
-  for (const [how, command, line] of [
-    ["destroyed (DestroyWindow)", "windowclose", /^ixa: the app's window was closed; the app stops$/],
-    ["taken from Chromium (KillClient)", "windowkill", /^ixa: (the app's window was closed|Chromium ended)/],
+  const either = /^ixa: (the app's window was closed|Chromium ended)/;
+  for (const [how, commands, line] of [
+    ["destroyed (DestroyWindow)", [["windowclose"]], /^ixa: the app's window was closed; the app stops$/],
+    ["taken from Chromium (KillClient)", [["windowkill"]], either],
+    [
+      "closed by Chromium's own Ctrl+W",
+      [
+        ["windowfocus", "--sync"],
+        ["key", "--clearmodifiers", "ctrl+w"],
+      ],
+      either,
+    ],
   ] as const) {
     test(`the window shows the app's name, class and icon, and once ${how} Chromium and the app end with one line and exit code 1`, async () => {
       const dir = await home();
@@ -187,7 +196,8 @@ describe("the app's window on an X display", { skip: noX }, () => {
             "the window carries the app's icon",
           );
         }
-        xdotool(command, window);
+        for (const [command, ...args] of commands)
+          xdotool(command, ...(command === "key" ? args : [...args, window]));
         assert.equal(await app.exited, 1, app.transcript());
         assert.equal(app.err.filter((l) => l.startsWith("ixa: ")).length, 1, app.transcript());
         assert.match(app.err.at(-1)!, line, app.transcript());

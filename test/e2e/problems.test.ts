@@ -1,6 +1,8 @@
 // Connection problems against the stand-in in real Chromium: a server that answers 502, a
 // self-signed certificate to trust, and what a panel page can see of the app's own screens.
 import assert from "node:assert/strict";
+import { createServer as createHttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, test } from "node:test";
 import { selfSigned } from "../../panel/certs";
 import type { CertificateView, DownView } from "../../src/platform/screens";
@@ -57,6 +59,51 @@ describe("a server that fails", () => {
       assert.ok(rootLoads(e).length > loads, "the panel was loaded again");
       assert.equal(await pageText(e, "cookie-state"), "токен из cookie ixa принят");
     }));
+});
+
+describe("the panel's plain-HTTP port given as https", () => {
+  test("the down view names it and promises no recovery by itself", async () => {
+    const plain = createHttpServer((_req, res) => res.end("plain"));
+    await new Promise<void>((r) => plain.listen(0, "127.0.0.1", r));
+    const port = (plain.address() as AddressInfo).port;
+    try {
+      await withE2E({ ...signedIn, app: { server: `https://127.0.0.1:${port}` } }, async (e) => {
+        const view = await until(
+          "the down view naming the port",
+          () => (down(e)?.headline === "Адрес отвечает не по https" ? down(e) : null),
+          30_000,
+        );
+        assert.equal(view.paragraph, `Порт ${port} отвечает по http, а не https: укажите https-порт панели.`);
+        assert.doesNotMatch(view.paragraph, /откроется сама/);
+        assert.deepEqual(
+          view.rows.map((r) => r.value),
+          ["есть", "отвечает", "отвечает по http, не https"],
+        );
+      });
+    } finally {
+      plain.close();
+    }
+  });
+});
+
+describe("a server whose icon answers while its page fails", () => {
+  test("attempts count on, and a tab opened meanwhile is where the panel opens once it is back", () =>
+    withE2E(
+      { ...signedIn, before: (panel) => void panel.misbehave({ path: "/", status: 502 }) },
+      async (e) => {
+        await until("the down view", () => down(e));
+        // A notification's tab, opened while the panel is down: the reload for it fails as well.
+        e.app.launch({ tab: "w12" });
+        await until("a later attempt", () => /попытка [3-9]$/.test(down(e)?.status ?? ""), 30_000);
+        e.panel.clearMisbehaviour();
+        await until("the panel page to be shown", () => panelShown(e), 30_000);
+        assert.equal(
+          await inPage(e, "location.hash"),
+          "#/tab/w12",
+          "the held route survived the failed loads",
+        );
+      },
+    ));
 });
 
 describe("a self-signed certificate", () => {

@@ -64,6 +64,27 @@ test("ixa panel --push prints a command that sends the signed-in app a push, wit
     assert.equal(sent.status, 0, `${command}\n${sent.stdout}${sent.stderr}`);
     assert.match(sent.stdout, /^sent: the push service took \S+\n$/);
     await panel.line(/^push: message \S+ accepted$/, "err");
+    // --panel names the stand-in by another of its addresses, or one where nothing answers.
+    const port = new URL(url).port;
+    for (const [address, code, said] of [
+      [`https://localhost:${port}`, 0, /^sent: the push service took \S+\n$/],
+      [
+        "https://127.0.0.1:9",
+        1,
+        /^ixa send: the stand-in at https:\/\/127\.0\.0\.1:9 did not take the push: .*is it still running\?\n$/,
+      ],
+    ] as const) {
+      const r = spawnSync(
+        process.execPath,
+        [join(ROOT, "bin/ixa.mjs"), "send", "--panel", address, "state=done"],
+        {
+          env: { ...process.env, NODE_TEST_CONTEXT: undefined, IXA_HOME: home },
+          encoding: "utf8",
+        },
+      );
+      assert.equal(r.status, code, r.stdout + r.stderr);
+      assert.match(code === 0 ? r.stdout : r.stderr, said);
+    }
 
     app.child.kill("SIGTERM");
     assert.equal(await app.exited, 143, app.transcript());

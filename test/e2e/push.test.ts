@@ -8,7 +8,10 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { CHANNELS_FILE } from "../../src/host/push/notifications";
 import { sendPush } from "../../src/host/push/send";
-import { startPushService } from "../../src/host/push/service";
+import { writePushConfig } from "../../src/host/push/messaging";
+import type { PushSender } from "../../src/host/push/send";
+import { startPushService, type PushService } from "../../src/host/push/service";
+import { selfSigned } from "../../panel/certs";
 import { call } from "../panel/client";
 import {
   type E2E,
@@ -99,6 +102,73 @@ describe("pushes on the desktop", () => {
       await until("the tab opened in the panel", async () => (await pageText(e, "route")) === "#/tab/w12");
       assert.deepEqual([e.app.push.shade.view.count, e.app.push.shade.view.open], [0, false]);
     });
+  });
+
+  test("a push while the settings sheet lies over the shown panel shows, in the shade too", async () => {
+    await withPushE2E({ token: TOKEN, key: KEY }, async (e, { service, cert }) => {
+      const registration = await until("the phone registered", () => e.panel.pushes.list[0]);
+      await until(
+        "the panel loaded again for the new push id",
+        () => e.app.settings.pushId === registration.id && rootLoads(e).length === 2 && panelShown(e),
+      );
+      await until("the delivery connection", () => service.connected(registration.token));
+      e.app.command("page settings");
+      await until("the settings sheet", () => e.app.screens.view?.surfaces.at(-1)?.kind === "sheet");
+      const sent = await call(e.panel.port, "POST", "/__stand-in/push", {
+        ca: cert.cert,
+        headers: { "x-ixa-token": TOKEN },
+        body: { state: "wait", title: "Под шторкой", body: "Видно?", tab: "w3" },
+      });
+      assert.equal(sent.status, 200, sent.text);
+      await until("the notification in the shade", () => e.app.push.shade.view.count === 1);
+    });
+  });
+
+  test("after the push service starts again on another port, the app registers a token of the new one and the stand-in's pushes reach it again", async () => {
+    const home = await mkdtemp(join(tmpdir(), "ixa-e2e-push-move-"));
+    const first = await startPushService({ key: KEY });
+    let second: PushService | null = null;
+    // What the stand-in sends through; it follows the service as the stand-in of a new start would.
+    const sender: PushSender = { ...first.config, key: KEY };
+    const cert = await selfSigned();
+    try {
+      await writePushConfig(home, first.config);
+      await withE2E(
+        { panel: { cert, tokens: [TOKEN], push: sender }, signedIn: { token: TOKEN }, app: { home } },
+        async (e) => {
+          const before = await until("the phone registered", () => e.panel.pushes.list[0]);
+          await until("the delivery connection", () => first.connected(before.token));
+
+          const next = await startPushService({ key: KEY });
+          second = next;
+          await writePushConfig(home, next.config);
+          Object.assign(sender, next.config);
+          await first.close();
+          const after = await until("a token of the new service registered", () =>
+            e.panel.pushes.list.find((r) => r.token !== before.token && next.connected(r.token)),
+          );
+          // A new token is a new registration to the stand-in: a new push id, which reloads the panel.
+          await until(
+            "the panel loaded for the new push id",
+            () => e.app.settings.pushId === after.id && panelShown(e),
+          );
+
+          await setWindowShown(e, false);
+          const sent = await call(e.panel.port, "POST", "/__stand-in/push", {
+            ca: cert.cert,
+            headers: { "x-ixa-token": TOKEN },
+            body: { state: "done", title: "Снова на связи", tab: "w4" },
+          });
+          assert.equal(sent.status, 200, sent.text);
+          await until("the notification in the shade", () => e.app.push.shade.view.count === 1);
+          assert.equal(e.app.push.shade.view.groups[0]!.items[0]!.title, "Снова на связи");
+        },
+      );
+    } finally {
+      await first.close();
+      await (second as PushService | null)?.close();
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   test("a push opened while the app does not run starts it, and its tab opens as the initial message", async () => {

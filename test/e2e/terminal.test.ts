@@ -249,13 +249,15 @@ describe("the app's run", () => {
 describe("ixa start with its standard input a pipe", () => {
   /** Lines of the developer log, which a default log leaves out. */
   const developer = /^(gate: refused |push register |widget connection: |Firebase: |push: message )/;
-  for (const [name, flags] of [
-    ["", []],
-    [" (--verbose adds the developer lines)", ["--verbose"]],
+  // --verbose and IXA_LOG=debug are tried in the ends' tests and here, one each.
+  for (const [name, level] of [
+    ["", undefined],
+    [" (IXA_LOG=debug adds the developer lines)", "debug"],
   ] as const) {
     test(`a headless sign-in by the printed link, a picture of each screen on standard output, and quit ends the process${name}`, async () => {
       const home = await mkdtemp(join(tmpdir(), "ixa-terminal-"));
-      const app = runIxa(["start", "--headless", "--port", "0", ...flags], {
+      const app = runIxa(["start", "--headless", "--port", "0"], {
+        IXA_LOG: level,
         IXA_HOME: home,
         IXA_RESOLVERS: "",
         DISPLAY: "",
@@ -284,12 +286,12 @@ describe("ixa start with its standard input a pipe", () => {
           ),
           app.transcript(),
         );
-        if (flags.length > 0) await app.line(/^push register 200$/, "err");
+        if (level) await app.line(/^push register 200$/, "err");
         app.child.stdin.write("quit\n");
         assert.equal(await app.exited, 0, app.transcript());
         assert.ok(!app.out.concat(app.err).some((l) => l.includes("no button")), app.transcript());
         assert.ok(!app.err.some((l) => l.startsWith("screen ")), "the screens' lines go to standard output");
-        if (flags.length === 0)
+        if (!level)
           assert.deepEqual(
             app.err.filter((l) => developer.test(l)),
             [],

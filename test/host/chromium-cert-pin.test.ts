@@ -149,9 +149,11 @@ describe("the Chromium web view's pinned certificate", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function open(delegate: WebViewDelegate): Promise<WebView> {
+  /** A web view whose panel is `server`'s origin. */
+  async function open(delegate: WebViewDelegate, server: { origin: string }): Promise<WebView> {
     const web = await views.create({
       channel: "IXANative",
+      origin: server.origin,
       userAgent: "IXA test",
       background: "#000",
       delegate,
@@ -165,7 +167,7 @@ describe("the Chromium web view's pinned certificate", () => {
     const cert = await selfSigned({ hosts: ["127.0.0.1"] });
     const server = await switching({ P: cert }, () => "P");
     const delegate = new PinnedDelegate(cert.fingerprint);
-    const web = await open(delegate);
+    const web = await open(delegate, server);
     try {
       await web.loadUrl(`${server.origin}/`);
       await eventually("the page", () => delegate.pages.includes(`${server.origin}/`));
@@ -182,13 +184,15 @@ describe("the Chromium web view's pinned certificate", () => {
     const cert = await selfSigned({ hosts: ["127.0.0.1"] });
     const server = await switching({ P: cert }, () => "P");
     const delegate = new PinnedDelegate(cert.fingerprint);
-    const web = await open(delegate);
+    const web = await open(delegate, server);
     try {
       await web.loadUrl(`${server.origin}/#/tab/w12`);
       await eventually(
         "the page",
         async () =>
-          (await web.runJavaScriptReturningResult("document.body?.innerText ?? ''")) === "page from P",
+          // Page calls reject until the panel's document is there.
+          (await web.runJavaScriptReturningResult("document.body?.innerText ?? ''").catch(() => "")) ===
+          "page from P",
       );
       assert.equal(await web.runJavaScriptReturningResult("location.hash"), "#/tab/w12");
       assert.deepEqual(server.requests, [{ cert: "P", path: "/", cookie: "ixa=the-token" }]);
@@ -216,7 +220,7 @@ describe("the Chromium web view's pinned certificate", () => {
     it(`sends nothing on ${name} when it shows another certificate than the pin, and asks once about it`, async () => {
       const delegate = new PinnedDelegate(A.fingerprint);
       const server: SwitchingServer = await switching({ A, B }, (n) => pick(n, server), { "/": page });
-      const web = await open(delegate);
+      const web = await open(delegate, server);
       try {
         await web.loadUrl(`${server.origin}/`);
         await eventually("the question about the other certificate", () =>
@@ -250,6 +254,7 @@ describe("the Chromium web view's pinned certificate", () => {
     const delegate = new PinnedDelegate(A.fingerprint, B.fingerprint);
     const web = await logged.create({
       channel: "IXANative",
+      origin: server.origin,
       userAgent: "IXA test",
       background: "#000",
       delegate,
@@ -274,7 +279,7 @@ describe("the Chromium web view's pinned certificate", () => {
     let shows: "A" | "B" = "A";
     const server = await switching({ A, B }, () => shows);
     const delegate = new PinnedDelegate(A.fingerprint);
-    const web = await open(delegate);
+    const web = await open(delegate, server);
     try {
       await web.loadUrl(`${server.origin}/1`);
       await eventually("the page under A", () => delegate.pages.includes(`${server.origin}/1`));
@@ -315,7 +320,7 @@ describe("the Chromium web view's pinned certificate", () => {
   it("does not reuse a kept-alive connection for the app's next load: its certificate is asked about again", async () => {
     const server = await switching({ A }, () => "A");
     const delegate = new PinnedDelegate(A.fingerprint);
-    const web = await open(delegate);
+    const web = await open(delegate, server);
     try {
       await web.loadUrl(`${server.origin}/1`);
       await eventually("the page under A", () => delegate.pages.includes(`${server.origin}/1`));
@@ -349,6 +354,7 @@ describe("the Chromium web view's pinned certificate", () => {
           const delegate = new PinnedDelegate(cert.fingerprint);
           const web = await new ChromiumWebViews(browser, { log: () => {} }).create({
             channel: "IXANative",
+            origin: server.origin,
             userAgent: "IXA test",
             background: "#000",
             delegate,

@@ -174,6 +174,7 @@ describe("the app's Chromium, not kept to loopback", () => {
     const views = new ChromiumWebViews(window, { log: (line) => void lines.push(line) });
     const view: WebView = await views.create({
       channel: "ixa",
+      origin: new URL(url).origin,
       userAgent: "reach-test",
       background: "#ffffff",
       delegate: delegate(cert.fingerprint, errors),
@@ -184,7 +185,13 @@ describe("the app's Chromium, not kept to loopback", () => {
       const outcome = await eventually(
         () => `${url}: ${JSON.stringify(results)}, errors: ${errors.join("; ") || "none"}`,
         async () => {
-          const now = await view.runJavaScriptReturningResult("window.results ?? {}").catch(() => ({}));
+          // Read as the test, not by a page call: a plain-http page is no panel's, so gets none.
+          const now = await window.cdp
+            .send("Runtime.evaluate", { expression: "window.results ?? {}", returnByValue: true })
+            .then(
+              ({ result }) => result.value as unknown,
+              () => ({}),
+            );
           results = (now ?? {}) as Record<string, unknown>;
           return done(results, errors);
         },

@@ -7,7 +7,7 @@ import { createServer as createTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createHttp, type IncomingMessage, type ServerResponse } from "node:http";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { launchDriven, type DrivenWindow } from "../support/driven";
 import { ChromiumWebViews } from "../../src/host/chromium/webview";
@@ -239,7 +239,13 @@ describe("the Chromium web view", () => {
     panel.requests.length = 0;
     other.requests.length = 0;
     recorder = new Recorder([panel.host]);
-    web = await views.create({ channel: "IXANative", userAgent: UA, background: "#000", delegate: recorder });
+    web = await views.create({
+      channel: "IXANative",
+      origin: panel.origin,
+      userAgent: UA,
+      background: "#000",
+      delegate: recorder,
+    });
   });
 
   afterEach(async () => {
@@ -401,6 +407,15 @@ describe("the Chromium web view", () => {
           const cert = await selfSigned({ hosts: ["127.0.0.1"] });
           const server = await serve(cert, "127.0.0.1", { "/": html("self-signed") });
           try {
+            // Its certificate is the delegate's to decide only as the panel's.
+            await web.dispose();
+            web = await views.create({
+              channel: "IXANative",
+              origin: server.origin,
+              userAgent: UA,
+              background: "#000",
+              delegate: recorder,
+            });
             recorder.proceed = proceed;
             const stopped = new Promise<void>((resolve) =>
               window.cdp.once("Page.frameStoppedLoading", () => resolve()),
@@ -418,7 +433,7 @@ describe("the Chromium web view", () => {
             if (proceed)
               assert.equal(await web.runJavaScriptReturningResult("document.body.innerText"), "self-signed");
             else {
-              assert.notEqual(await location(), `${server.origin}/`);
+              assert.notEqual(window.page.url(), `${server.origin}/`);
               assert.deepEqual(
                 recorder.of("started", "finished", "resource"),
                 [],
@@ -556,6 +571,31 @@ describe("the Chromium web view", () => {
       });
     }
 
+    it("grants the panel's origin only: a document of another port of its host is refused, unasked", async () => {
+      const plain = createHttp((_req, res) =>
+        res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p>another port</p>"),
+      );
+      await new Promise<void>((ready) => plain.listen(0, "127.0.0.1", ready));
+      try {
+        await load("/");
+        recorder.grant = true;
+        await web.runJavaScript(ask("{ audio: true }"));
+        assert.equal((await recorder.until("message")).text, "granted audio");
+        const elsewhere = `http://127.0.0.1:${(plain.address() as { port: number }).port}/`;
+        const from = recorder.events.length;
+        await web.loadUrl(elsewhere);
+        await recorder.until("finished", (e) => e.url === elsewhere, from);
+        const answer = await window.page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          () => "granted", (error) => error.name)`);
+        assert.equal(answer, "NotAllowedError");
+        assert.equal(recorder.of("permission").length, 1, "the other document's request reached the app");
+        await assert.rejects(web.runJavaScript("1"), /not the panel's/);
+      } finally {
+        plain.closeAllConnections();
+        await new Promise<void>((done) => plain.close(() => done()));
+      }
+    });
+
     it("denies the page a direct call that bypasses the app", async () => {
       await load("/");
       await web.runJavaScript(`(async () => {
@@ -588,6 +628,7 @@ describe("the Chromium web view", () => {
     await assert.rejects(web.runJavaScript("1"), /disposed/);
     const next = await views.create({
       channel: "IXANative",
+      origin: panel.origin,
       userAgent: UA,
       background: "#000",
       delegate: recorder,
@@ -598,7 +639,13 @@ describe("the Chromium web view", () => {
 
   it("opens one web view at a time", async () => {
     await assert.rejects(
-      views.create({ channel: "IXANative", userAgent: UA, background: "#000", delegate: new Recorder([]) }),
+      views.create({
+        channel: "IXANative",
+        origin: panel.origin,
+        userAgent: UA,
+        background: "#000",
+        delegate: new Recorder([]),
+      }),
       /already open/,
     );
   });

@@ -1,17 +1,40 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import net from "node:net";
 import { authority, selfSigned } from "../../panel/certs";
 import { startPanelServer, type PanelServer } from "../../panel/server";
 import { runDoctor, type DoctorIo } from "../../src/host/doctor";
 import { nodeHttp } from "../../src/host/node-http";
+import { nginxSkip, withNginx } from "../support/nginx";
 
 /** A port that takes connections, standing in for a public resolver. */
 async function listening(): Promise<{ target: string; close: () => void }> {
   const server = net.createServer((s) => s.destroy());
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   return { target: `127.0.0.1:${(server.address() as net.AddressInfo).port}`, close: () => server.close() };
+}
+
+/** An HTTPS server whose icon answers and whose page begins and never ends. */
+async function httpsStall(): Promise<{ url: string; fingerprint: string; close(): void }> {
+  const cert = await selfSigned({ hosts: ["127.0.0.1"] });
+  const held = new Set<import("node:http").ServerResponse>();
+  const server = createHttpsServer({ cert: cert.cert, key: cert.key }, (req, res) => {
+    if (req.url === "/static/icon.svg") return void res.end("<svg/>");
+    res.writeHead(200, { "content-type": "text/html" });
+    res.write("<!doctype html><html><body>");
+    held.add(res);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    fingerprint: cert.fingerprint,
+    close: () => {
+      for (const res of held) res.destroy();
+      server.close();
+    },
+  };
 }
 
 async function freePort(): Promise<number> {
@@ -40,6 +63,7 @@ async function doctor(
     connectTimeoutMs: 1000,
     openTimeoutMs: 1000,
     headTimeoutMs: 1000,
+    pageTimeoutMs: 1000,
   });
   return { code, out, err };
 }
@@ -103,10 +127,21 @@ describe("ixa doctor against the stand-in panel server", () => {
         badCert: true,
         detail: "…",
         fingerprint: selfSignedServer.fingerprint,
+        hints: [
+          {
+            code: "unpinned-self-signed",
+            text: `the certificate is self-signed or not trusted here: compare the fingerprint with the server's own, then pass --pin ${selfSignedServer.fingerprint}`,
+          },
+        ],
       },
     );
     const text = await doctor([selfSignedServer.url, "--resolvers", resolver.target]);
-    assert.match(text.out, /^Сертификат сервера не тот\n/);
+    // Nothing is pinned, so nothing was "remembered by the phone".
+    assert.match(
+      text.out,
+      /^Сертификат сервера не подтверждён\nСертификат 127\.0\.0\.1 не выпущен доверенным центром/,
+    );
+    assert.doesNotMatch(text.out, /запомнил телефон/);
     assert.match(text.out, /✗ Сервер IXA +сертификат не тот\n/);
     assert.ok(text.out.includes(`SHA-256: ${selfSignedServer.fingerprint}\n`));
     assert.ok(
@@ -151,7 +186,73 @@ describe("ixa doctor against the stand-in panel server", () => {
         badCert: false,
         detail: "",
         fingerprint: selfSignedServer.fingerprint,
+        hints: [],
       });
+    }
+  });
+
+  test("each cause a self-hoster meets gets its hint, by code in --json and in words in the text", async () => {
+    const expired = await startPanelServer({ cert: await selfSigned({ hosts: ["127.0.0.1"], days: -2 }) });
+    const foreign = await startPanelServer({ cert: await selfSigned({ hosts: ["panel.example.org"] }) });
+    const plain = createHttpServer((_req, res) => res.end("hello"));
+    await new Promise<void>((r) => plain.listen(0, "127.0.0.1", r));
+    // The icon answers; the page's head comes and its body never ends, or its head never comes.
+    const stuck = await startPanelServer({ cert: await selfSigned({ hosts: ["127.0.0.1"] }) });
+    const stuckBody = await httpsStall();
+    stuck.misbehave({ path: "/", delayMs: 60_000 });
+    const other = "ab".repeat(32);
+    try {
+      const cases: [string, string[], string[], RegExp][] = [
+        [
+          "plain HTTP",
+          [`127.0.0.1:${(plain.address() as net.AddressInfo).port}`],
+          ["plain-http"],
+          /speaks plain HTTP/,
+        ],
+        [
+          "expired",
+          [expired.url],
+          ["expired"],
+          /^Сертификат сервера не подтверждён\nСрок действия сертификата 127\.0\.0\.1 истёк/,
+        ],
+        ["other names", [foreign.url], ["name-mismatch"], /для других имён \(panel\.example\.org\)/],
+        [
+          "another certificate than the pin",
+          [selfSignedServer.url, "--pin", other],
+          ["changed"],
+          /^Сертификат сервера не тот\nСертификат 127\.0\.0\.1 сменился/,
+        ],
+        [
+          "a page whose body never ends",
+          [stuckBody.url, "--pin", stuckBody.fingerprint],
+          ["body-stalled"],
+          /^Страница панели не загружается\n/,
+        ],
+        [
+          "a page that never answers",
+          [stuck.url, "--pin", stuck.fingerprint],
+          ["page-silent"],
+          /^Страница панели не загружается\n/,
+        ],
+      ];
+      for (const [name, argv, codes, words] of cases) {
+        const json = await doctor([...argv, "--json", "--resolvers", resolver.target]);
+        assert.equal(json.code, 1, name);
+        const record = JSON.parse(json.out) as { hints: { code: string; text: string }[] };
+        assert.deepEqual(
+          record.hints.map((h) => h.code),
+          codes,
+          name,
+        );
+        const text = await doctor([...argv, "--resolvers", resolver.target]);
+        assert.match(text.out, words, name);
+        for (const h of record.hints)
+          assert.ok(text.out.includes(`\nhint: ${h.text}\n`), `${name}: ${text.out}`);
+      }
+    } finally {
+      plain.close();
+      stuckBody.close();
+      await Promise.all([expired.close(), foreign.close(), stuck.close()]);
     }
   });
 
@@ -256,4 +357,38 @@ describe("ixa doctor usage", () => {
       assert.match(run.err, /^ixa doctor: [^\n]*usage: ixa doctor <server address>[^\n]*\n$/);
     });
   }
+});
+
+describe("ixa doctor through Debian's nginx", { skip: nginxSkip }, () => {
+  test("a stuck upstream behind nginx: the icon answers, the page's body never ends, and the doctor says so", async () => {
+    const resolver = await listening();
+    const panel = await startPanelServer();
+    try {
+      await withNginx({ upstream: panel.url, routes: { "/": { stall: "endless-body" } } }, async (nginx) => {
+        const json = await doctor([
+          nginx.url,
+          "--pin",
+          nginx.fingerprint,
+          "--json",
+          "--resolvers",
+          resolver.target,
+        ]);
+        assert.equal(json.code, 1);
+        const record = JSON.parse(json.out) as { status: number; hints: { code: string }[] };
+        assert.equal(record.status, 200, "the icon came through nginx");
+        assert.deepEqual(
+          record.hints.map((h) => h.code),
+          ["body-stalled"],
+        );
+
+        await nginx.reconfigure({ routes: {} });
+        const fine = await doctor([nginx.url, "--pin", nginx.fingerprint, "--resolvers", resolver.target]);
+        assert.equal(fine.code, 0, fine.out);
+        assert.match(fine.out, /^Сервер отвечает\n/);
+      });
+    } finally {
+      resolver.close();
+      await panel.close();
+    }
+  });
 });

@@ -257,6 +257,29 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     assert.equal(reads.slabsInUse, 0, `${reads.slabsInUse} read buffers still held (${most} before)`);
   });
 
+  test("a body left unread when its client is closed lets its read buffers go, and reading it then fails", async () => {
+    const body = randomBytes(256 * 1024);
+    const server = await serveBody(body);
+    const reads = new ReadPool();
+    const client = panelHttpClient(nodeHttp({ reads }), cert.fingerprint, 5000);
+    const res = await client.request({
+      method: "GET",
+      url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
+    });
+    // The whole answer arrives and waits in the queue, read by nobody.
+    for (let i = 0; i < 200 && reads.slabsInUse < 8; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(reads.slabsInUse >= 8, `${reads.slabsInUse} read buffers hold the answer`);
+    client.close();
+    for (let i = 0; i < 100 && reads.slabsInUse > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(reads.slabsInUse, 0);
+    await assert.rejects(
+      (async () => {
+        for await (const chunk of res.body) void chunk;
+      })(),
+      (e: unknown) => e instanceof HttpFailure,
+    );
+  });
+
   test("downloads one after another on one port each check the certificate the server shows", async () => {
     // They share a TLS context: a resumed session would show no certificate to check.
     const server = await byteByByte("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");

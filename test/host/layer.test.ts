@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { LifecycleEvent, Overlays, ScreenView, SetupView } from "../../src/platform/screens";
+import { collectEvery } from "../../src/host/layer/chromium-screens";
 import { DesktopWindow } from "../../src/host/layer/desktop-window";
 import type { WindowState } from "../../src/host/layer/protocol";
 import {
@@ -429,6 +430,39 @@ describe("the drawn screens over a Chromium page", () => {
         );
       }
     } finally {
+      await t.close();
+    }
+  });
+
+  test("reloads under the layer leave nothing alive behind, and what they leave is collected as they go", async () => {
+    const t = await tab();
+    const cdp = await t.page.context().newCDPSession(t.page);
+    // Each document draws the splash, its texts in the layer's fonts, as the panel's loads do.
+    const reload = async () => {
+      await t.page.reload();
+      await t.screens.whenDrawn();
+    };
+    const counters = () => cdp.send("Memory.getDOMCounters");
+    try {
+      await showOn(t, sampleSplash(), `${origin}/plain`);
+      for (let i = 0; i < 4; i++) await reload();
+      await cdp.send("HeapProfiler.collectGarbage");
+      const start = await counters();
+      let most = 0;
+      for (let i = 0; i < 4 * collectEvery; i++) {
+        await reload();
+        most = Math.max(most, (await counters()).documents);
+      }
+      // Left to itself, a renderer in the foreground kept every one of them until it ran short.
+      assert.ok(most <= start.documents + 2 * collectEvery, `${most} documents alive at once`);
+      await cdp.send("HeapProfiler.collectGarbage");
+      const end = await counters();
+      assert.deepEqual(
+        { documents: end.documents, listeners: end.jsEventListeners },
+        { documents: start.documents, listeners: start.jsEventListeners },
+      );
+    } finally {
+      await cdp.detach().catch(() => {});
       await t.close();
     }
   });

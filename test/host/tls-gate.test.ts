@@ -12,6 +12,7 @@ import {
   type Socket,
 } from "node:net";
 import * as tls from "node:tls";
+import { spawn } from "node:child_process";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { GateListener } from "../../src/host/chromium/gate-listener";
 import { REFUSED_CERTIFICATE, TlsGate, type GateConnection } from "../../src/host/chromium/tls-gate";
@@ -23,6 +24,8 @@ async function through(
 ): Promise<{ status: string; socket?: tls.TLSSocket }> {
   const [host, port] = gate.address.split(":");
   const raw: Socket = connect(Number(port), host!);
+  // A connection the gate closes unread may end in a reset: its status is then the empty text.
+  raw.on("error", () => {});
   raw.write(`CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\n\r\n`);
   const head = await new Promise<string>((resolve) => {
     let text = "";
@@ -123,7 +126,7 @@ describe("the gate", () => {
   });
 
   it("asks about a certificate Node does not trust, and tunnels under its own key only once accepted", async () => {
-    const gate = await TlsGate.start({ loopbackOnly: true });
+    const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
     try {
       const asked: GateConnection[] = [];
       let accept = false;
@@ -160,7 +163,10 @@ describe("the gate", () => {
     // Chromium is started with the listener's address while the app still loads the gate.
     const listener = await GateListener.open();
     const early = through(listener, `127.0.0.1:${port}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
+    // The browser (here this process) is known once spawned, the gate later still.
+    listener.serve(process.pid);
+    await new Promise((r) => setTimeout(r, 50));
     const gate = await TlsGate.start({ loopbackOnly: true }, listener);
     try {
       assert.equal(gate.address, listener.address);
@@ -176,7 +182,7 @@ describe("the gate", () => {
   });
 
   it("refuses without a decider, and forget closes the connections it does not keep", async () => {
-    const gate = await TlsGate.start({ loopbackOnly: true });
+    const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
     try {
       gate.allow(`wss://127.0.0.1:${port}/socket`);
       assert.match((await through(gate, `127.0.0.1:${port}`)).status, / 502 /);
@@ -190,8 +196,52 @@ describe("the gate", () => {
     }
   });
 
+  it("serves the process tree it is told of only, its children born later included", async () => {
+    // A process that is not this one stands in for the browser: this test is another program.
+    const browser = spawn("sleep", ["30"], { stdio: "ignore" });
+    const lines: string[] = [];
+    const others = await TlsGate.start({
+      loopbackOnly: true,
+      serve: browser.pid!,
+      log: (l) => lines.push(l),
+    });
+    const own = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
+    try {
+      for (const gate of [others, own]) {
+        gate.allow(`https://127.0.0.1:${port}/`);
+        gate.setDecider(async () => true);
+      }
+      assert.equal((await through(others, `127.0.0.1:${port}`)).status, "", "not closed unread");
+      assert.match(
+        lines.join("\n"),
+        /gate: refused a connection from 127\.0\.0\.1:\d+: not the app's browser/,
+      );
+
+      // The tree as first read holds this process alone; a child spawned after it is found on the miss.
+      assert.match((await through(own, `127.0.0.1:${port}`)).status, / 200 /);
+      const child = spawn(
+        process.execPath,
+        [
+          "-e",
+          `const s = require("node:net").connect(${own.address.split(":")[1]}, "127.0.0.1", () =>
+             s.write("CONNECT 127.0.0.1:${port} HTTP/1.1\\r\\n\\r\\n"));
+           s.once("data", (d) => { process.stdout.write(String(d).split("\\r\\n")[0]); s.destroy(); });
+           s.on("error", () => {});`,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      let status = "";
+      child.stdout.on("data", (chunk: Buffer) => (status += chunk.toString()));
+      await new Promise((exited) => child.once("exit", exited));
+      assert.match(status, / 200 /, "the child of the served process was not served");
+    } finally {
+      browser.kill();
+      await Promise.all([others.close(), own.close()]);
+    }
+  });
+
   it("names why a connection failed as Chromium would, and keeps to loopback when told to", async () => {
-    const gate = await TlsGate.start({ loopbackOnly: true });
+    const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
     try {
       const free = createTcp();
       await new Promise<void>((ready) => free.listen(0, "127.0.0.1", ready));
@@ -253,6 +303,7 @@ describe("where the gate connects", () => {
     const names: string[] = [];
     const lines: string[] = [];
     const gate = await TlsGate.start({
+      serve: process.pid,
       holdMs: 200,
       lookup: recordingLookup(names),
       log: (l) => lines.push(l),
@@ -285,7 +336,7 @@ describe("where the gate connects", () => {
 
   it("holds a connection until a page asks for its host, and looks up only that name", async () => {
     const names: string[] = [];
-    const gate = await TlsGate.start({ holdMs: 10_000, lookup: recordingLookup(names) });
+    const gate = await TlsGate.start({ serve: process.pid, holdMs: 10_000, lookup: recordingLookup(names) });
     try {
       gate.setDecider(async () => true);
       const held = through(gate, `localhost:${tlsPort}`);
@@ -302,7 +353,7 @@ describe("where the gate connects", () => {
   });
 
   it("forwards a page's plain http requests with their bodies, and joins its ws connections as plain bytes", async () => {
-    const gate = await TlsGate.start({ holdMs: 200 });
+    const gate = await TlsGate.start({ serve: process.pid, holdMs: 200 });
     try {
       gate.allow(`http://127.0.0.1:${plainPort}/`);
       const answer = await viaGate(gate, `http://127.0.0.1:${plainPort}/form?a=1`, "field=value");

@@ -4,7 +4,7 @@
 // holding the whole file; a full or read-only disk is told to the page in words.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { open, mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { open, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -143,11 +143,19 @@ describe("a download killed while it is placed into a downloads folder on anothe
       await mkdir(root);
       assert.notEqual((await stat(root)).dev, (await stat(base)).dev, "two file systems");
 
+      // A file of the user's already has the name: it is never touched, the download takes the next.
       const clean = join(root, "clean");
+      await mkdir(clean);
+      await writeFile(join(clean, "big.bin"), "the user's own");
       const tookMs = await place(args(clean), null);
       assert.ok(tookMs !== null);
-      assert.deepEqual(await readdir(clean), ["big.bin"], "a finished placing leaves its file alone");
-      assert.ok(await whole(join(clean, "big.bin")));
+      assert.deepEqual(
+        (await readdir(clean)).sort(),
+        ["big (1).bin", "big.bin"],
+        "nothing is left beside them",
+      );
+      assert.equal(await readFile(join(clean, "big.bin"), "utf8"), "the user's own");
+      assert.ok(await whole(join(clean, "big (1).bin")));
 
       const outcomes = { whole: 0, none: 0, finished: 0 };
       for (let i = 0; i < KILLS; i++) {

@@ -99,6 +99,17 @@ describe("saving files into the downloads folder", () => {
       ["  . ", "file"],
       ["line\nbreak.txt", "line_break.txt"],
       ["отчёт за май.xlsx", "отчёт за май.xlsx"],
+      // What would make a name show as another: direction controls, line separators, C1 controls.
+      ["invoice\u202Etxt.exe", "invoice_txt.exe"],
+      ["\u202A\u202B\u202C\u202D.pdf", "____.pdf"],
+      ["\u2066a\u2067b\u2068c\u2069.pdf", "_a_b_c_.pdf"],
+      ["a\u200Eb\u200Fc.txt", "a_b_c.txt"],
+      ["one\u2028two\u2029three\u0085.txt", "one_two_three_.txt"],
+      ["c1\u0080\u009B\u009F.txt", "c1___.txt"],
+      ["tab\there\u007F.txt", "tab_here_.txt"],
+      // The joiners spell words and stay.
+      ["\u0915\u094D\u200D\u0937.txt", "\u0915\u094D\u200D\u0937.txt"],
+      ["\u0645\u06CC\u200C\u062E\u0648\u0627\u0645.txt", "\u0645\u06CC\u200C\u062E\u0648\u0627\u0645.txt"],
     ];
     for (const [name, want] of cases) assert.equal(safeFileName(name), want, JSON.stringify(name));
     const long = safeFileName("я".repeat(300) + ".pdf");

@@ -39,9 +39,6 @@ interface Opened {
 /** Opens the page as the app does: the token cookie, the app's user agent, the IXANative channel. */
 async function open(path = "/", options: { bridge?: boolean; token?: string } = {}): Promise<Opened> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, userAgent: UA });
-  await context.addCookies([
-    { name: "ixa", value: encodeURIComponent(options.token ?? TOKEN), domain: "127.0.0.1", path: "/" },
-  ]);
   if (options.bridge ?? true) {
     // A string, not a function: tsx would name the function with a helper the page lacks.
     await context.addInitScript(
@@ -49,6 +46,16 @@ async function open(path = "/", options: { bridge?: boolean; token?: string } = 
     );
   }
   const page = await context.newPage();
+  // Bound to the page's origin, as the app sets it: the browser keeps cookies to their port.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.setCookie", {
+    name: "ixa",
+    value: encodeURIComponent(options.token ?? TOKEN),
+    url: server.url + "/",
+    sourcePort: Number(new URL(server.url).port),
+    sourceScheme: "Secure",
+  });
+  await cdp.detach();
   await page.goto(server.url + path, { waitUntil: "load" });
   return {
     context,

@@ -194,3 +194,47 @@ describe("switching certificates", () => {
     }
   });
 });
+
+describe("sessions kept in the state directory", () => {
+  test("a kept token (the sign-in link's) and a login's session both work after a restart; a plain token does not", async () => {
+    const dir = await tempDir();
+    try {
+      const state = join(dir, "panel");
+      const first = await startPanelServer({
+        dir: state,
+        users: { anna: "pw" },
+        keptTokens: ["link-token"],
+        tokens: ["run-token"],
+      });
+      const certPem = await readFile(join(state, "cert.pem"), "utf8");
+      const login = await call(first.port, "POST", "/login", {
+        ca: certPem,
+        headers: { "content-type": "application/json" },
+        body: { login: "anna", password: "pw" },
+      });
+      const session = (JSON.parse(login.text) as { session: string }).session;
+      await first.close();
+
+      // The next run makes a new link token; the old one stays good, as the phone kept it.
+      const second = await startPanelServer({ dir: state, keptTokens: ["next-link-token"] });
+      try {
+        const answers = async (token: string) =>
+          (
+            await call(second.port, "POST", "/api/push/register", {
+              ca: certPem,
+              headers: { "x-ixa-token": token, "content-type": "application/json" },
+              body: { token: "t", name: "n", platform: "android", sounds: true },
+            })
+          ).status;
+        assert.deepEqual(
+          await Promise.all(["link-token", session, "next-link-token", "run-token"].map(answers)),
+          [200, 200, 200, 401],
+        );
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

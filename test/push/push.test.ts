@@ -79,6 +79,19 @@ describe("registration", () => {
     assert.equal(rig.push.status, "пуши включены");
   });
 
+  test("an id with a line break or NUL, or too long, is refused and logged, never stored or put into the user agent", async () => {
+    for (const bad of ["dev\r\nX-Evil: 1", "dev\u0000", "d".repeat(201), "dev\u00e9"]) {
+      const rig = await open({ answer: { status: 200, body: JSON.stringify({ id: bad }) } });
+      assert.equal(rig.panel.storage.values.get("push_id"), undefined, JSON.stringify(bad));
+      assert.equal(rig.push.settings.pushId, "dev-1", JSON.stringify(bad));
+      assert.equal(rig.panel.web.userAgent, USER_AGENT + " IXAPush/dev-1");
+      assert.deepEqual(rig.loads, ["load " + rig.panel.settings.server], "no reload");
+      assert.match(rig.logs.join("\n"), /push id refused/);
+    }
+    const longest = await open({ answer: { status: 200, body: JSON.stringify({ id: "d".repeat(200) }) } });
+    assert.equal(longest.push.settings.pushId, "d".repeat(200), "200 characters are taken");
+  });
+
   test("an id already stored is not saved again and does not reload", async () => {
     const rig = await open();
     assert.equal(rig.registrations.length, 1);
@@ -279,6 +292,17 @@ describe("pushes while the app runs", () => {
     await rig.receive(wait("loading")); // the first load has not finished
     await rig.panel.loaded();
     await rig.receive(wait("in view"));
+    // A sheet, a dialog or a guide over the page hides it as much as a window in the background.
+    for (const [name, open] of [
+      ["sheet", () => rig.panel.surfaces.sheet({ view: () => ({ rows: [] }), press: () => {} })],
+      ["dialog", () => rig.panel.surfaces.dialog({ title: "?", paragraphs: [], buttons: [] })],
+    ] as const) {
+      const surface = open();
+      await rig.receive(wait(`under a ${name}`));
+      surface.close();
+    }
+    rig.panel.surfaces.bar("a message bar covers nothing");
+    await rig.receive(wait("beside a bar"));
     rig.panel.window.emit("hidden");
     await rig.receive(wait("hidden"));
     await rig.receive(push({ widget: "1", state: "wait" }));
@@ -289,7 +313,7 @@ describe("pushes while the app runs", () => {
     await rig.receive(wait("down"));
     await rig.receive(push({ widget: "1" }));
 
-    assert.deepEqual(shown(), ["loading", "hidden", "down"]);
+    assert.deepEqual(shown(), ["loading", "under a sheet", "under a dialog", "hidden", "down"]);
   });
 
   test("each push's channel, tag, id, title, body and payload", async () => {

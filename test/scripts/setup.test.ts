@@ -5,7 +5,15 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
-import { chromiumPlan, packagesStale, setup, type ChromiumFacts, type Runner } from "../../scripts/setup.mjs";
+import { nginxModulesProblem } from "../../scripts/nginx.mjs";
+import {
+  chromiumPlan,
+  nginxPlan,
+  packagesStale,
+  setup,
+  type ChromiumFacts,
+  type Runner,
+} from "../../scripts/setup.mjs";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -134,15 +142,89 @@ describe("the set-up step before npm start and npm test", () => {
     }
   });
 
+  test("with --nginx a missing nginx is installed with its service kept off; where it cannot be, the step goes on", async () => {
+    const root = checkout(current);
+    const missing = () => ({ problem: "no nginx on the PATH or in /usr/sbin" });
+    const ci = recorder();
+    const lines: string[] = [];
+    const code = await setup({
+      root,
+      env: { PATH: pathWith(true), CI: "true" },
+      run: ci.run,
+      log: (l) => lines.push(l),
+      uid: 0,
+      apt: true,
+      nginx: true,
+      usableNginx: missing,
+    });
+    assert.equal(code, 0);
+    assert.equal(ci.calls[0], "apt-get update");
+    const script = ci.calls[1] ?? "";
+    assert.match(script, /^sh -c /);
+    // The install runs under a policy that refuses every service start, and the service is off after.
+    const policy = script.indexOf("exit 101");
+    const install = script.indexOf("apt-get install -y nginx");
+    assert.ok(policy >= 0 && install > policy, script);
+    assert.ok(script.indexOf("rm -f /usr/sbin/policy-rc.d") > install, script);
+    assert.match(script, /systemctl disable nginx/);
+
+    for (const [name, f] of [
+      ["no terminal, no CI", {}],
+      ["CI without root or sudo", { ci: true }],
+      ["no apt-get", { ci: true, root: true, apt: false }],
+    ] as const) {
+      assert.equal(
+        nginxPlan({ ci: false, interactive: false, root: false, sudo: false, apt: true, ...f }).action,
+        "tell",
+        name,
+      );
+    }
+    const told = recorder();
+    const said: string[] = [];
+    const told0 = await setup({
+      root,
+      env: { PATH: pathWith(true) },
+      run: told.run,
+      log: (l) => said.push(l),
+      uid: 1000,
+      interactive: false,
+      apt: true,
+      nginx: true,
+      usableNginx: missing,
+    });
+    assert.equal(told0, 0, "the tests skip instead");
+    assert.deepEqual(told.calls, []);
+    assert.match(said.join("\n"), /nginx tests skip.*sudo apt-get install nginx/);
+
+    const without = recorder();
+    await setup({
+      root,
+      env: { PATH: pathWith(true), CI: "true" },
+      run: without.run,
+      log: () => {},
+      uid: 0,
+      apt: true,
+      usableNginx: missing,
+    });
+    assert.deepEqual(without.calls, [], "npm start installs no nginx");
+  });
+
+  test("an nginx built without the TLS or HTTP/2 module is not taken", () => {
+    const full = "configure arguments: --with-http_ssl_module --with-http_v2_module --with-threads";
+    assert.equal(nginxModulesProblem(full), null);
+    assert.match(nginxModulesProblem("configure arguments: --with-http_ssl_module") ?? "", /http_v2_module/);
+    assert.match(nginxModulesProblem("configure arguments:") ?? "", /http_ssl_module and http_v2_module/);
+  });
+
   test("the window tests' tools are installed under CI, where no question is needed, and else named", async () => {
     const root = checkout(current);
     const path = pathWith(true);
     const ci = recorder();
-    const base = { root, run: ci.run, log: () => {}, uid: 0, apt: true, forTests: true };
+    const base = { root, run: ci.run, log: () => {}, uid: 0, apt: true, forTests: true, nginx: false };
     assert.equal(await setup({ ...base, env: { PATH: path, CI: "true" } }), 0);
     assert.deepEqual(ci.calls, [
       "apt-get update",
-      "apt-get install -y xvfb xdotool x11-utils desktop-file-utils",
+      "apt-get install -y xvfb xdotool x11-utils xauth desktop-file-utils",
     ]);
 
     const local = recorder();
@@ -150,7 +232,7 @@ describe("the set-up step before npm start and npm test", () => {
     assert.equal(await setup({ ...base, run: local.run, log: (l) => lines.push(l), env: { PATH: path } }), 0);
     assert.deepEqual(local.calls, [], "a user's machine gets no package unasked");
     assert.deepEqual(lines, [
-      "setup: the window tests are skipped without xvfb, xdotool, x11-utils, desktop-file-utils; install with: sudo apt-get install xvfb xdotool x11-utils desktop-file-utils",
+      "setup: the window tests are skipped without xvfb, xdotool, x11-utils, xauth, desktop-file-utils; install with: sudo apt-get install xvfb xdotool x11-utils xauth desktop-file-utils",
     ]);
   });
 
@@ -166,7 +248,7 @@ describe("the set-up step before npm start and npm test", () => {
   test("runs with Node's built-ins alone, before any npm package is installed", () => {
     // A copy of the step and what it imports, in a tree with no node_modules anywhere above it.
     const tree = mkdtempSync(join(tmpdir(), "ixa-bare-"));
-    for (const file of ["scripts/setup.mjs", "src/host/chromium/locate.mjs"]) {
+    for (const file of ["scripts/setup.mjs", "scripts/nginx.mjs", "src/host/chromium/locate.mjs"]) {
       mkdirSync(dirname(join(tree, file)), { recursive: true });
       copyFileSync(join(ROOT, file), join(tree, file));
     }

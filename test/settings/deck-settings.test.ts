@@ -77,6 +77,19 @@ describe("the settings record in real encrypted storage", { concurrency: true },
     assert.equal((await DeckSettings.load({ storage, http })).pin, "");
   });
 
+  test("a stored push id that is not one line of printable text is dropped at load; the rest stays", async () => {
+    const storage = await realStorage();
+    await storage.write({ server: "https://panel.example", token: "tok", push_id: "dev\nX: 1" });
+    const settings = await DeckSettings.load({ storage, http });
+    assert.deepEqual(fields(settings), {
+      server: "https://panel.example",
+      token: "tok",
+      pin: "",
+      device: "",
+      pushId: "",
+    });
+  });
+
   const readiness: [string, Record<string, string>, boolean][] = [
     ["only a token is not ready", { token: "tok" }, false],
     ["a server without token is not ready", { server: "https://panel.example" }, false],

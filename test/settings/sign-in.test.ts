@@ -1,6 +1,7 @@
 import { before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { authority, selfSigned, type CertKey } from "../../panel/certs";
 import { DeckSettings } from "../../src/settings/deck-settings";
 import { closedPort, httpsServer, stallsMidBody, tricklesBody } from "./servers";
@@ -227,10 +228,13 @@ describe("passwordLogin", () => {
     const server = await httpsServer(self);
     try {
       const settings = testSettings({ server: server.origin, pin: trusted.fingerprint });
-      assert.deepEqual(await settings.passwordLogin("admin", "secret"), {
-        token: "",
-        error: "Сертификат сервера не принят. Для адреса с самоподписанным сертификатом войдите токеном.",
-      });
+      const result = await settings.passwordLogin("admin", "secret");
+      assert.deepEqual(
+        [result.token, result.error],
+        ["", "Сертификат сервера не принят. Для адреса с самоподписанным сертификатом войдите токеном."],
+      );
+      // The setup screen can show the certificate for the user to trust.
+      assert.deepEqual(result.refusedCertificate, self.der);
       await server.idle();
       assert.equal(server.bytes(), 0);
     } finally {
@@ -252,12 +256,26 @@ describe("passwordLogin", () => {
   const noConnection: {
     name: string;
     setup: () => Promise<{ server: string; close(): Promise<void> }>;
-    /** The whole message, where the failure's text is our own. */
-    error?: string;
+    /** The whole message. */
+    error?: string | RegExp;
   }[] = [
     {
       name: "a refused connection",
+      error: /^Нет связи с панелью: 127\.0\.0\.1 не принимает соединения на порту \d+$/,
       setup: async () => ({ server: `https://127.0.0.1:${await closedPort()}`, close: async () => {} }),
+    },
+    {
+      name: "the panel's plain-HTTP port given as https",
+      error: /^Нет связи с панелью: Порт \d+ отвечает по http, а не https: укажите https-порт панели$/,
+      setup: async () => {
+        const plain = createServer((_q, res) => res.end("plain"));
+        await new Promise<void>((r) => plain.listen(0, "127.0.0.1", r));
+        const { port } = plain.address() as AddressInfo;
+        return {
+          server: `https://127.0.0.1:${port}`,
+          close: () => new Promise((r) => plain.close(() => r())),
+        };
+      },
     },
     {
       name: "a response head that does not come within the login limit",
@@ -268,7 +286,7 @@ describe("passwordLogin", () => {
     },
     {
       name: "an answer whose body stalls after its first part",
-      error: "Нет связи с панелью: the response body did not end within 1500 ms",
+      error: "Нет связи с панелью: 127.0.0.1 не ответил вовремя",
       setup: async () => {
         const s = await httpsServer(trusted, stallsMidBody());
         return { server: s.origin, close: s.close };
@@ -276,7 +294,7 @@ describe("passwordLogin", () => {
     },
     {
       name: "an answer whose body trickles a byte a second",
-      error: "Нет связи с панелью: the response body did not end within 1500 ms",
+      error: "Нет связи с панелью: 127.0.0.1 не ответил вовремя",
       setup: async () => {
         const s = await httpsServer(trusted, tricklesBody(1000));
         return { server: s.origin, close: s.close };
@@ -284,7 +302,7 @@ describe("passwordLogin", () => {
     },
     {
       name: "an answer over the size limit",
-      error: "Нет связи с панелью: the response body is larger than 4096 bytes",
+      error: "Нет связи с панелью: ответ сервера не удалось прочитать",
       setup: async () => {
         const s = await httpsServer(trusted, (_q, res) => res.end(`{"session":"${"s".repeat(5000)}"}`));
         return { server: s.origin, close: s.close };
@@ -314,8 +332,11 @@ describe("passwordLogin", () => {
         const result = await settings.passwordLogin("admin", "hunter2-secret");
         assert.equal(result.token, "");
         assert.match(result.error, /^Нет связи с панелью: .+/);
-        if (c.error !== undefined) assert.equal(result.error, c.error);
+        if (typeof c.error === "string") assert.equal(result.error, c.error);
+        else if (c.error) assert.match(result.error, c.error);
         assert.ok(!result.error.includes("hunter2-secret"));
+        // No text of the networking library reaches the screen; the log gets it.
+        assert.doesNotMatch(result.error, /[A-Z]{3,}|SSL|ms$|error:/, "in the user's words");
       } finally {
         await target.close();
       }

@@ -98,7 +98,8 @@ export interface PanelOptions {
 /** A panel screen on fakes, set up and settled, with every port at hand. */
 export class Panel {
   readonly timeline: string[] = [];
-  readonly clock = new FakeClock();
+  // Today's date: the certificates the tests make are valid from yesterday.
+  readonly clock = new FakeClock(Date.now());
   readonly webViews = new FakeWebViews(this.timeline);
   readonly native = new FakeNativeHost(this.timeline);
   readonly window = new FakeWindow(this.timeline);

@@ -55,8 +55,20 @@ export interface E2EOptions {
   factor?: number;
   /** Runs on the stand-in before the app starts (faults for the first load). */
   before?: (panel: PanelServer) => void;
+  /**
+   * A server in front of the stand-in (nginx, say), started before the app: the app's address
+   * and pin are its own. It is closed with the rest.
+   */
+  front?: (panel: PanelServer) => Promise<Front>;
   /** More options of the app (home, resolvers, opener and clock are the harness's). */
   app?: Partial<DesktopAppOptions>;
+}
+
+/** A server in front of the stand-in, as the app reaches it. */
+export interface Front {
+  url: string;
+  fingerprint: string;
+  close(): Promise<void>;
 }
 
 /** One app, one stand-in, one home; `close` ends them all. */
@@ -75,25 +87,44 @@ export interface E2E {
   close(): Promise<void>;
 }
 
+/**
+ * Removes a test's home. A Chromium that ended (killed by a test, say) can leave helper processes
+ * that write into its profile for a moment longer, so a removal that meets a folder filled
+ * meanwhile tries again.
+ */
+function removeHome(home: string): Promise<void> {
+  return rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 /** Starts a stand-in and the app on a fresh home; the internet check reaches a loopback listener. */
 export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
   const home = await mkdtemp(join(tmpdir(), "ixa-e2e-"));
   const resolver = await loopbackListener();
   const panel = await startPanelServer(o.panel ?? {});
   o.before?.(panel);
+  let front: Front | undefined;
+  try {
+    front = await o.front?.(panel);
+  } catch (e) {
+    await panel.close();
+    resolver.server.close();
+    await removeHome(home);
+    throw e;
+  }
+  const reached = front ?? panel;
   const clock = scaledClock(o.factor ?? 10);
   const opened: string[] = [];
   const logs: string[] = [];
   const given = {
-    ...(o.signedIn ? { server: panel.url, token: o.signedIn.token } : {}),
-    ...(o.pinned === false ? {} : { pin: panel.fingerprint }),
+    ...(o.signedIn ? { server: reached.url, token: o.signedIn.token } : {}),
+    ...(o.pinned === false ? {} : { pin: reached.fingerprint }),
   };
   let app: DesktopApp;
   try {
     app = await DesktopApp.start({
       home,
       headless: true,
-      defaultServer: panel.url,
+      defaultServer: reached.url,
       ...given,
       ...o.app,
       resolvers: [{ host: "127.0.0.1", port: resolver.port }],
@@ -108,9 +139,10 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
       inspectPort: o.app?.inspectPort ?? 0,
     });
   } catch (e) {
+    await front?.close();
     await panel.close();
     resolver.server.close();
-    await rm(home, { recursive: true, force: true });
+    await removeHome(home);
     throw e;
   }
   let driver: Driver;
@@ -118,9 +150,10 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
     driver = await drive(app.chromium.inspectPort);
   } catch (e) {
     await app.close();
+    await front?.close();
     await panel.close();
     resolver.server.close();
-    await rm(home, { recursive: true, force: true });
+    await removeHome(home);
     throw e;
   }
   return {
@@ -135,9 +168,10 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
     async close() {
       await driver.browser.close().catch(() => {});
       await app.close();
+      await front?.close();
       await panel.close();
       resolver.server.close();
-      await rm(home, { recursive: true, force: true });
+      await removeHome(home);
     },
   };
 }

@@ -62,7 +62,7 @@ after(async () => {
 /** A panel screen with the updater, its files in a fresh directory, against the stand-in. */
 async function updating(
   pkg: PanelPackage | undefined,
-  answers: { installed?: string; silent?: boolean } = {},
+  answers: { installed?: string; silent?: boolean; pin?: string } = {},
 ) {
   server.setPackage(pkg);
   server.requests.length = 0;
@@ -72,7 +72,7 @@ async function updating(
   const panel = await Panel.open({
     server: server.url,
     token: TOKEN,
-    pin: server.fingerprint,
+    pin: answers.pin ?? server.fingerprint,
     http: nodeHttp(),
     capabilities: [(context) => (updater = new AppUpdater(context, { files, log: (l) => logs.push(l) }))],
     noSetUp: true,
@@ -138,6 +138,17 @@ describe("AppUpdater against the stand-in", () => {
     assert.equal(await t.updater.check(), "");
     assert.equal(t.hits(LATEST_PATH), 2);
     assert.deepEqual(t.logs, []);
+  });
+
+  test("a check refused on an untrusted certificate does not count: trusting it lets the next load check", async () => {
+    const t = await updating({ version: "1.1.0", bytes: BYTES }, { silent: true, pin: "" });
+    await t.idle();
+    assert.equal(t.hits(LATEST_PATH), 0, "nothing reached the untrusted server");
+    assert.match(t.logs.join("\n"), /^обновление: /);
+    t.panel.settings.pin = server.fingerprint;
+    await t.panel.screen.start();
+    await t.idle();
+    assert.deepEqual([t.hits(LATEST_PATH), t.hits(PACKAGE_PATH)], [1, 1], "checked at once after the trust");
   });
 
   test("an upper-case digest matches the file", async () => {

@@ -51,7 +51,8 @@ export const CHROMIUM_FLAGS = [
  * apps, extensions, first-run and default-browser questions, a keyring prompt, a prompt to post a
  * form again, a hang dialog), a page kept running at full speed when its window is hidden, popups
  * let through to the web view (which closes them), plain http kept plain, colours as the page
- * gives them, and nothing reported or fetched on the browser's own behalf.
+ * gives them, cookies kept to the origin that set them, and nothing reported or fetched on the
+ * browser's own behalf.
  */
 export const WEBVIEW_FLAGS = [
   "--disable-field-trial-config",
@@ -90,6 +91,9 @@ export const WEBVIEW_FLAGS = [
       // Chromium's own services that a web view has no use for: form-field predictions.
       "AutofillServerCommunication",
     ].join(","),
+  // A cookie goes back only to the scheme and port that set it: the panel is its origin, and the
+  // token it signs in with reaches no other port of its host.
+  "--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies",
 ];
 
 /** The first address of the app's window, which names the window's instance "ixa". */
@@ -170,7 +174,10 @@ export async function startBrowser(
       `--user-data-dir=${options.userDataDir}`,
     ];
     if (options.headless) args.push("about:blank");
-    return { spawned: spawnChromium({ executablePath: options.executablePath, args }), listener };
+    const spawned = spawnChromium({ executablePath: options.executablePath, args });
+    // The gate is this browser's alone: no other program may connect through it.
+    if (spawned.child.pid !== undefined) listener.serve(spawned.child.pid);
+    return { spawned, listener };
   } catch (error) {
     await listener.close();
     throw error;

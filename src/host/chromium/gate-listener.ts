@@ -3,10 +3,20 @@
 // that come meanwhile wait, unread, until the gate takes them.
 import { createServer, type Server, type Socket } from "node:net";
 import { gateCertificate, type GateCertificate } from "./gate-cert";
+import { ProcessTreeSockets, type GateClient } from "./gate-clients";
 
 export class GateListener {
   private queued: Socket[] | undefined = [];
   private taker: ((socket: Socket) => void) | undefined;
+  /** The processes whose connections are served: the app's browser and its children. */
+  private clients: ProcessTreeSockets | undefined;
+  /** Connections not yet known to come from them, checked together on the next turn. */
+  private unchecked: Socket[] = [];
+  private checking = false;
+  private log: ((line: string) => void) | undefined;
+  /** Connections closed for coming from another program, the first one's line not yet logged. */
+  private refusals = 0;
+  private refusedLine: string | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -14,9 +24,9 @@ export class GateListener {
     readonly certificate: GateCertificate,
   ) {
     server.on("connection", (socket) => {
-      if (this.taker) this.hand(socket);
-      else if (this.queued) this.queued.push(socket);
-      else socket.destroy();
+      if (!this.queued) return void socket.destroy();
+      this.unchecked.push(socket);
+      this.check();
     });
   }
 
@@ -33,15 +43,31 @@ export class GateListener {
 
   /** "127.0.0.1:port", for --proxy-server. */
   get address(): string {
-    const a = this.server.address();
-    return `127.0.0.1:${typeof a === "object" && a ? a.port : 0}`;
+    return `127.0.0.1:${this.port}`;
   }
 
-  /** Hands `taker` every connection, those that waited first; once only. */
-  take(taker: (socket: Socket) => void): void {
+  /**
+   * Serves the connections of process `pid` and its descendants (the browser just spawned) only:
+   * any other program's, of this user or another, is closed unread. Until this is called,
+   * connections wait unread.
+   */
+  serve(pid: number): void {
+    if (this.clients) throw new Error("the gate's listener serves a browser already");
+    if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error(`serve: not a process id: ${pid}`);
+    this.clients = new ProcessTreeSockets(pid);
+    this.check();
+  }
+
+  /**
+   * Hands `taker` every connection of the served processes, those that waited first; once only.
+   * `log` hears of connections refused for coming from another program.
+   */
+  take(taker: (socket: Socket) => void, log?: (line: string) => void): void {
     if (this.taker) throw new Error("the gate's listener is taken already");
     if (!this.queued) throw new Error("the gate's listener is closed");
     this.taker = taker;
+    this.log = log;
+    this.logRefusals();
     const waiting = this.queued;
     this.queued = [];
     for (const socket of waiting) if (!socket.destroyed) this.hand(socket);
@@ -49,11 +75,78 @@ export class GateListener {
 
   /** Stops listening; connections not yet taken are closed. */
   async close(): Promise<void> {
-    for (const socket of this.queued ?? []) socket.destroy();
+    for (const socket of [...(this.queued ?? []), ...this.unchecked]) socket.destroy();
     this.queued = undefined;
+    this.unchecked = [];
     this.taker = undefined;
     if (!this.server.listening) return;
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private get port(): number {
+    const a = this.server.address();
+    return typeof a === "object" && a ? a.port : 0;
+  }
+
+  /**
+   * Checks the connections that came since the last check began: those Chromium opens side by
+   * side share one read of /proc, and those that come during a check wait for the next one.
+   */
+  private check(): void {
+    if (this.checking || !this.clients || this.unchecked.length === 0) return;
+    this.checking = true;
+    setImmediate(() => {
+      void this.checkBatch().finally(() => {
+        this.checking = false;
+        this.check();
+      });
+    });
+  }
+
+  private async checkBatch(): Promise<void> {
+    const clients = this.clients;
+    const batch = this.unchecked.filter((socket) => !socket.destroyed);
+    this.unchecked = [];
+    if (!clients || !this.queued || batch.length === 0) return;
+    const gatePort = this.port;
+    let from: GateClient[];
+    try {
+      from = await clients.owns(batch.map((s) => ({ clientPort: s.remotePort ?? 0, gatePort })));
+    } catch (error) {
+      // Unknown is not the browser's.
+      from = batch.map(() => "other");
+      this.refused(`gate: cannot tell which program connected: ${String(error)}`);
+    }
+    // Closed meanwhile: whatever came is dropped without a word.
+    if (!this.queued) from = from.map(() => "gone");
+    batch.forEach((socket, i) => {
+      if (from[i] === "tree" && !socket.destroyed) return this.admit(socket);
+      socket.destroy();
+      // One the browser opened and closed again at once (a connection it did not need) is no refusal.
+      if (from[i] !== "other") return;
+      this.refused(
+        `gate: refused a connection from 127.0.0.1:${socket.remotePort ?? "?"}: not the app's browser`,
+      );
+    });
+  }
+
+  private admit(socket: Socket): void {
+    if (this.taker) this.hand(socket);
+    else if (this.queued) this.queued.push(socket);
+    else socket.destroy();
+  }
+
+  /** The first refusal is logged; later ones are counted, so another program cannot fill the log. */
+  private refused(line: string): void {
+    this.refusals++;
+    if (this.refusals === 1) this.refusedLine = line;
+    this.logRefusals();
+  }
+
+  private logRefusals(): void {
+    if (!this.log || this.refusedLine === undefined) return;
+    this.log(`${this.refusedLine} (later refusals are not logged)`);
+    this.refusedLine = undefined;
   }
 
   private hand(socket: Socket): void {

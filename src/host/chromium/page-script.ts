@@ -1,5 +1,6 @@
-// The script every document of a web view runs before its own: the page's channel to the app,
-// window.open kept in the one web view, and the media permission asked of the app.
+// The script every document of a web view runs before its own: window.open kept in the one web
+// view and, in the panel's documents only, the page's channel to the app and the media permission
+// asked of the app.
 
 export interface PageScriptNames {
   /** The channel object the page posts on, e.g. IXANative. */
@@ -12,8 +13,11 @@ export interface PageScriptNames {
   answer: string;
 }
 
-/** The script's source. The bindings are taken out of reach of the page before its first script runs. */
-export function pageScript(names: PageScriptNames): string {
+/**
+ * The script's source. The bindings are taken out of reach of the page before its first script
+ * runs; `panelOrigin` is the https origin whose top documents get the channel ("" for none).
+ */
+export function pageScript(names: PageScriptNames, panelOrigin: string): string {
   const n = JSON.stringify(names);
   return `(() => {
   const names = ${n};
@@ -21,18 +25,10 @@ export function pageScript(names: PageScriptNames): string {
   const ask = globalThis[names.ask];
   delete globalThis[names.post];
   delete globalThis[names.ask];
-  // Only the top document speaks for the panel; frames get no channel.
+  // Frames get nothing of the app's.
   if (typeof post !== "function" || window !== window.top) return;
-  Object.defineProperty(window, names.channel, {
-    value: Object.freeze({
-      postMessage(text) {
-        if (typeof text === "string") post(text);
-      },
-    }),
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
+  // Only the panel's own documents speak for it: another port of its host is another origin.
+  const panel = window.location.origin === ${JSON.stringify(panelOrigin)} && window.isSecureContext;
 
   // A phone's web view has one window: window.open and target=_blank load in it.
   const location = window.location;
@@ -52,6 +48,18 @@ export function pageScript(names: PageScriptNames): string {
     if (!link || !link.href || (link.target || "").toLowerCase() !== "_blank") return;
     event.preventDefault();
     go(link.href);
+  });
+  if (!panel) return;
+
+  Object.defineProperty(window, names.channel, {
+    value: Object.freeze({
+      postMessage(text) {
+        if (typeof text === "string") post(text);
+      },
+    }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
   });
 
   // Media permission: the app decides each request before the browser is asked.

@@ -10,6 +10,9 @@ export interface CookieParams {
   httpOnly?: boolean;
   sameSite?: "Strict" | "Lax" | "None";
   expires?: number;
+  /** The port the cookie is bound to, where the browser binds cookies to their origin. */
+  sourcePort?: number;
+  sourceScheme?: "Secure" | "NonSecure" | "Unset";
 }
 
 const HOST = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$|^\[[0-9a-f:.]+\]$/i;

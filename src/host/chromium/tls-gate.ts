@@ -27,6 +27,9 @@ export interface GateConnection {
 /** Decides whether a connection may carry Chromium's requests; nothing is sent before it answers. */
 export type GateDecider = (connection: GateConnection) => Promise<boolean>;
 
+/** The client certificate for the gate's connection to a host and port (the panel's only), or null. */
+export type GateClientCert = (host: string, port: number) => { pfx: Buffer; passphrase: string } | null;
+
 export interface TlsGateOptions {
   /** Tunnel to loopback addresses and localhost only, and look up no other name (tests). */
   loopbackOnly?: boolean;
@@ -41,6 +44,11 @@ export interface TlsGateOptions {
   log?: (line: string) => void;
   /** Name lookup for the gate's own connections; Node's by default. */
   lookup?: LookupFunction;
+  /**
+   * The process whose connections, with its descendants', a gate with a listener of its own
+   * serves (the browser's); a listener handed to start() is told by GateListener.serve.
+   */
+  serve?: number;
 }
 
 /** How Chromium will talk over a connection to a host and port a page asked for. */
@@ -60,8 +68,8 @@ interface Tunnel {
 }
 
 /**
- * Every connection of Chromium goes through this loopback proxy, and only to a host and port a
- * page asked for (see `allow`): Chromium's own services (sign-in, updates, network time, hints)
+ * Every connection of Chromium goes through this loopback proxy, which serves the app's browser
+ * only (GateListener.serve), and only to a host and port a page asked for (see `allow`): Chromium's own services (sign-in, updates, network time, hints)
  * reach nothing, and the gate refuses them before any name lookup or connection of its own.
  *
  * For TLS it makes each connection to the server itself, reads the certificate the server shows
@@ -73,6 +81,7 @@ interface Tunnel {
  */
 export class TlsGate {
   private decider: GateDecider | undefined;
+  private clientCert: GateClientCert | undefined;
   private readonly tunnels = new Set<Tunnel>();
   private readonly pending = new Set<Socket>();
   /** Why the last connection to each host and port failed, for Chromium's error of the load. */
@@ -107,8 +116,9 @@ export class TlsGate {
    */
   static async start(options: TlsGateOptions = {}, listener?: GateListener): Promise<TlsGate> {
     const own = listener ?? (await GateListener.open());
+    if (!listener && options.serve !== undefined) own.serve(options.serve);
     const server = createServer();
-    own.take((socket) => server.emit("connection", socket));
+    own.take((socket) => server.emit("connection", socket), options.log);
     const { cert, key, spki } = own.certificate;
     return new TlsGate(own, server, tls.createSecureContext({ cert, key }), spki, options);
   }
@@ -121,6 +131,14 @@ export class TlsGate {
   /** Who decides on certificates Node does not trust; without one they are refused. */
   setDecider(decider: GateDecider | undefined): void {
     this.decider = decider;
+  }
+
+  /**
+   * Who gives the client certificate for a connection; it is sent only when the server asks for one.
+   * Connections already open keep what they were made with.
+   */
+  setClientCert(clientCert: GateClientCert | undefined): void {
+    this.clientCert = clientCert;
   }
 
   /**
@@ -210,9 +228,11 @@ export class TlsGate {
     head: Buffer,
     refuse: (status: string, reason?: string) => void,
   ): void {
+    const identity = this.clientCert?.(target.host, target.port) ?? null;
     const upstream = tls.connect({
       host: target.host,
       port: target.port,
+      ...(identity ? { pfx: identity.pfx, passphrase: identity.passphrase } : {}),
       lookup: this.options.lookup,
       servername: isIP(target.host) === 0 ? target.host : undefined,
       // Node's verdict is read below; the decider may accept what Node does not trust.

@@ -6,8 +6,10 @@ export interface CertificateView {
   readonly delegate: WebViewDelegate;
   readonly gate: TlsGate;
   readonly log: (line: string) => void;
+  /** The panel's https origin: the one the pin is for ("" for none). */
+  readonly panelOrigin: string;
   isDisposed(): boolean;
-  /** The main document's address, shown or being loaded: its host is the one the pin is for. */
+  /** The main document's address, shown or being loaded. */
   documentUrl(): string | undefined;
   evaluate(code: string, returnByValue: boolean): Promise<unknown>;
   fault(what: string, error: unknown): void;
@@ -30,8 +32,9 @@ export class CertificateDecisions {
 
   /**
    * The gate asks about a connection whose certificate Node does not trust. The pin is the
-   * panel's: only a connection to the main document's host is the delegate's to decide, any
-   * other host's is refused for that resource and logged. One fingerprint is accepted at a time:
+   * panel's: only a connection to the panel's origin is the delegate's to decide, whatever the
+   * document shown; any other origin's (another port of the panel's host included) is refused
+   * for that resource and logged. One fingerprint is accepted at a time:
    * accepting another closes the connections let through under the earlier one, and a refused
    * fingerprint keeps none, so no request goes out again on a certificate no longer pinned.
    */
@@ -40,17 +43,20 @@ export class CertificateDecisions {
     const gate = view.gate;
     const host = connection.host.includes(":") ? `[${connection.host}]` : connection.host;
     const origin = `https://${host}:${connection.port}`;
-    const documentUrl = view.documentUrl();
-    if (view.isDisposed() || documentUrl === undefined || originOf(documentUrl) !== originOf(origin)) {
+    if (view.isDisposed() || view.panelOrigin === "" || originOf(origin) !== view.panelOrigin) {
       view.log(
         `web view: the certificate of ${host}:${connection.port} is refused: not trusted and not ` +
           `the panel's (SHA-256 ${connection.fingerprint || "none"})`,
       );
       return false;
     }
+    // The question is about the panel's document when it is the one shown or being loaded.
+    const documentUrl = view.documentUrl();
+    const url =
+      documentUrl !== undefined && originOf(documentUrl) === view.panelOrigin ? documentUrl : `${origin}/`;
     let answer = this.answers.get(connection.fingerprint);
     if (!answer) {
-      answer = this.ask(documentUrl, connection);
+      answer = this.ask(url, connection);
       if (connection.fingerprint !== "") this.answers.set(connection.fingerprint, answer);
     }
     const proceed = await answer;
@@ -102,8 +108,8 @@ export class CertificateDecisions {
   }
 }
 
-/** The https origin of a URL (host and port), or undefined for anything else. */
-function originOf(url: string): string | undefined {
+/** The https origin of a URL (host and port, the default one left out), or undefined for anything else. */
+export function originOf(url: string): string | undefined {
   try {
     const u = new URL(url);
     return u.protocol === "https:" ? u.origin : undefined;

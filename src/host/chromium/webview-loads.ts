@@ -1,7 +1,7 @@
 import type { CdpConnection, CdpSession } from "./cdp";
 import type { WebViewDelegate } from "../../platform/webview";
 import { REFUSED_CERTIFICATE, type TlsGate } from "./tls-gate";
-import type { CertificateDecisions } from "./webview-certificates";
+import { originOf, type CertificateDecisions } from "./webview-certificates";
 
 /** What navigation and loads need of their web view. */
 export interface LoadsView {
@@ -9,6 +9,9 @@ export interface LoadsView {
   readonly gate: TlsGate;
   readonly connection: CdpConnection;
   readonly certificates: CertificateDecisions;
+  /** The panel's https origin ("" for none): only its documents' certificates are the delegate's. */
+  readonly panelOrigin: string;
+  readonly log: (line: string) => void;
   mainFrameId(): string;
   isDisposed(): boolean;
   call<T>(what: string, fn: () => T): T | undefined;
@@ -19,6 +22,8 @@ export interface LoadsView {
 interface PageLoad {
   /** A document of the panel's, not an error page or a blank one of ours. */
   own: boolean;
+  /** An error page, or the server's answer with an error status. */
+  failed: boolean;
 }
 
 interface PageRequest {
@@ -41,7 +46,7 @@ export class PageLoads {
   private load: PageLoad = newPageLoad(false);
   /** A main-document load refused for its certificate, until Chromium's error page for it commits. */
   private refusedUrl: string | undefined;
-  /** The main document's address, shown or being loaded: its host is the one the pin is for. */
+  /** The main document's address, shown or being loaded. */
   documentUrl: string | undefined;
   /** The app's own load (loadUrl, goBack): the web view does not ask about it, as on the phone. */
   private ownNavigation: string | undefined;
@@ -53,6 +58,8 @@ export class PageLoads {
   private discarding: string | undefined;
   /** Main-document loads announced to the delegate and not yet committed or ended, by network request id. */
   private readonly announced = new Set<string>();
+  /** The main document's answer under way came with an error status (400 or more). */
+  private mainAnswerFailed = false;
   /** Pings waiting for the page, answered early when a main-document load begins. */
   readonly pings = new Set<() => void>();
 
@@ -118,9 +125,11 @@ export class PageLoads {
       }
       this.refusedUrl = undefined;
       this.load.own = frame.unreachableUrl === undefined;
+      this.load.failed = !this.load.own || this.mainAnswerFailed;
+      this.mainAnswerFailed = false;
       view.call("onPageStarted", () => view.delegate.onPageStarted(url));
       if (event.type === "BackForwardCacheRestore") {
-        view.call("onPageFinished", () => view.delegate.onPageFinished(url));
+        view.call("onPageFinished", () => view.delegate.onPageFinished(url, { failed: false }));
         this.committed = undefined;
       } else {
         this.committed = url;
@@ -133,7 +142,8 @@ export class PageLoads {
       if (view.isDisposed() || event.frameId !== view.mainFrameId() || this.committed === undefined) return;
       const url = this.committed;
       this.committed = undefined;
-      view.call("onPageFinished", () => view.delegate.onPageFinished(url));
+      const failed = this.load.failed;
+      view.call("onPageFinished", () => view.delegate.onPageFinished(url, { failed }));
     });
     s.on("Network.requestWillBeSent", (event) => {
       // Seen here before Playwright reports it, so the gate holds Chromium's connection less.
@@ -150,7 +160,10 @@ export class PageLoads {
     s.on("Network.webSocketCreated", (event) => this.allow(event.url));
     s.on("Network.responseReceived", (event) => {
       if (view.isDisposed() || event.type !== "Document" || event.response.status < 400) return;
-      if (event.frameId === view.mainFrameId()) this.announce(event.requestId, event.response.url);
+      if (event.frameId === view.mainFrameId()) {
+        this.announce(event.requestId, event.response.url);
+        this.mainAnswerFailed = true;
+      }
       const error = {
         url: event.response.url,
         status: event.response.status,
@@ -159,8 +172,16 @@ export class PageLoads {
       view.call("onHttpError", () => view.delegate.onHttpError(error));
     });
     s.on("Network.loadingFinished", (event) => {
+      const request = this.requests.get(event.requestId);
       this.requests.delete(event.requestId);
       this.announced.delete(event.requestId);
+      if (
+        !view.isDisposed() &&
+        request?.type === "Document" &&
+        request.frameId === view.mainFrameId() &&
+        this.discarding === undefined
+      )
+        view.call("onMainDocumentLoaded", () => view.delegate.onMainDocumentLoaded?.(request.url));
     });
     s.on("Network.loadingFailed", (event) => {
       const request = this.requests.get(event.requestId);
@@ -182,12 +203,21 @@ export class PageLoads {
         description = view.gate.failure(request.url) ?? description;
       } else if (CERTIFICATE_ERROR.test(description)) {
         // A connection that did not pass the gate: its certificate is unknown, so it is refused.
-        if (isMainFrame) view.certificates.askUnknownCertificate(request.url);
+        if (isMainFrame && this.isPanel(request.url)) view.certificates.askUnknownCertificate(request.url);
         description = REFUSED_CERTIFICATE;
       }
       if (description === REFUSED_CERTIFICATE) {
-        if (isMainFrame) this.refusedUrl = request.url;
-        return;
+        // The panel's document: the delegate was asked about it, and its error page is ours to
+        // blank. Another origin's was refused unasked: for a main document that is a failed load
+        // like any other (the gate logged why), for a resource nothing.
+        if (!isMainFrame) return;
+        if (this.isPanel(request.url)) {
+          this.refusedUrl = request.url;
+          return;
+        }
+        view.log(
+          `web view: ${request.url} is not the panel's, and its certificate is not trusted: not loaded`,
+        );
       }
       if (!isDocument) return;
       const error = { url: request.url, isMainFrame, description };
@@ -241,6 +271,11 @@ export class PageLoads {
     sent.catch((error: unknown) => view.fault("navigation decision", error));
   }
 
+  /** An address of the panel's origin. */
+  private isPanel(url: string): boolean {
+    return this.view.panelOrigin !== "" && originOf(url) === this.view.panelOrigin;
+  }
+
   /** Lets Chromium connect where this web view's page asked to. */
   private allow(url: string): void {
     if (!this.view.isDisposed()) this.view.gate.allow(url);
@@ -273,7 +308,7 @@ const TUNNEL_FAILED = "net::ERR_TUNNEL_CONNECTION_FAILED";
 const EMPTY_RESPONSE = "net::ERR_EMPTY_RESPONSE";
 
 function newPageLoad(own: boolean): PageLoad {
-  return { own };
+  return { own, failed: !own };
 }
 
 function withoutFragment(url: string): string {

@@ -6,6 +6,8 @@ import type { FileChooserRequest, PermissionResource, WebViewDelegate } from "..
 /** What the media permissions and the file chooser need of their web view. */
 export interface PermissionView {
   readonly delegate: WebViewDelegate;
+  /** The panel's origin: the one a permission is granted to. */
+  readonly panelOrigin: string;
   /** The page's hidden function through which the app answers a permission request. */
   readonly answerName: string;
   /** The file behind an address the file chooser answered that is not a file one (a gallery item's). */
@@ -16,13 +18,15 @@ export interface PermissionView {
   fault(what: string, error: unknown): void;
 }
 
-/** A page's request for the microphone or the camera, answered by the delegate. */
+/**
+ * The panel's document asks for the microphone or the camera: the delegate answers, and what it
+ * grants is granted to the panel's origin alone.
+ */
 export async function answerPermission(
   view: PermissionView,
   s: CdpSession,
   payload: string,
   contextId: number,
-  origin: string,
 ): Promise<void> {
   const request = parsePermission(payload);
   if (!request) return;
@@ -39,7 +43,7 @@ export async function answerPermission(
         await s.send("Browser.setPermission", {
           permission: { name: resource === "microphone" ? "microphone" : "camera" },
           setting: "granted",
-          origin,
+          origin: view.panelOrigin,
         });
       }
     }

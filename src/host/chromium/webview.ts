@@ -5,9 +5,12 @@ import type { WebView, WebViewDelegate, WebViewOptions, WebViews } from "../../p
 import { pageScript, type PageScriptNames } from "./page-script";
 import { cookieParams, parseColour } from "./params";
 import type { TlsGate } from "./tls-gate";
-import { CertificateDecisions } from "./webview-certificates";
+import { CertificateDecisions, originOf } from "./webview-certificates";
 import { DISCARDED, PageLoads } from "./webview-loads";
 import { answerPermission, chooseFiles, type PermissionView } from "./webview-permissions";
+
+/** How long a same-document move of the app's own load may take to commit before the reload. */
+const SAME_DOCUMENT_COMMIT_MS = 2000;
 
 export interface ChromiumWebViewsOptions {
   /** Developer log lines (a delegate that throws, a protocol call that failed). */
@@ -70,6 +73,12 @@ export class ChromiumWebView implements WebView {
   private readonly delegate: WebViewDelegate;
   /** Default JavaScript contexts by id: which frame they belong to and its origin. */
   private readonly contexts = new Map<number, FrameContext>();
+  /** The panel's https origin ("" when the panel is not served over https: then nothing is the panel). */
+  private readonly panelOrigin: string;
+  /** The main frame's JavaScript context while its document is the panel's: page calls run there. */
+  private panelContext: number | undefined;
+  /** Contexts whose posts were dropped, each logged once. */
+  private readonly dropped = new Set<number>();
   private readonly certificates: CertificateDecisions;
   private readonly loads: PageLoads;
   private readonly permissions: PermissionView;
@@ -89,6 +98,7 @@ export class ChromiumWebView implements WebView {
     if (!CHANNEL_NAME.test(options.channel))
       throw new Error(`channel: not a JavaScript name: ${options.channel}`);
     this.delegate = options.delegate;
+    this.panelOrigin = panelOriginOf(options.origin);
     const tag = randomBytes(8).toString("hex");
     this.names = {
       channel: options.channel,
@@ -102,6 +112,7 @@ export class ChromiumWebView implements WebView {
       delegate: this.delegate,
       gate: config.gate,
       log: config.log,
+      panelOrigin: this.panelOrigin,
       isDisposed,
       documentUrl: () => this.loads.documentUrl,
       evaluate: (code, returnByValue) => this.evaluate(code, returnByValue),
@@ -112,6 +123,8 @@ export class ChromiumWebView implements WebView {
       gate: config.gate,
       connection: page.connection,
       certificates: this.certificates,
+      panelOrigin: this.panelOrigin,
+      log: config.log,
       mainFrameId: () => this.mainFrameId,
       isDisposed,
       call: (what, fn) => this.call(what, fn),
@@ -119,6 +132,7 @@ export class ChromiumWebView implements WebView {
     });
     this.permissions = {
       delegate: this.delegate,
+      panelOrigin: this.panelOrigin,
       answerName: this.names.answer,
       resolveFile: config.resolveFile,
       isDisposed,
@@ -166,7 +180,7 @@ export class ChromiumWebView implements WebView {
       s.send("Runtime.addBinding", { name: this.names.ask }),
       s.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       s.send("Browser.resetPermissions"),
-      s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.names) }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.names, this.panelOrigin) }),
       // Second windows, to close.
       browser.send("Target.setDiscoverTargets", { discover: true }),
     ]);
@@ -180,7 +194,16 @@ export class ChromiumWebView implements WebView {
 
   async setCookie(host: string, cookie: string): Promise<void> {
     const s = this.live();
-    const { success } = await s.send("Network.setCookie", cookieParams(host, cookie, Date.now()));
+    const params = cookieParams(host, cookie, Date.now());
+    // A cookie of the panel's host (its token) is bound to the panel's origin, as the browser is
+    // started to keep cookies: another port of that host is another origin and does not get it.
+    const panel = this.panelOrigin === "" ? undefined : new URL(this.panelOrigin);
+    if (panel && panel.hostname === host.toLowerCase()) {
+      params.url = `${panel.origin}${params.path ?? "/"}`;
+      params.sourcePort = Number(panel.port || "443");
+      params.sourceScheme = "Secure";
+    }
+    const { success } = await s.send("Network.setCookie", params);
     if (success === false) throw new Error(`setCookie: Chromium refused the cookie for ${host}`);
   }
 
@@ -200,16 +223,32 @@ export class ChromiumWebView implements WebView {
     // they show: the app loads after every change of its pin.
     this.certificates.clear();
     this.config.gate.forget((connection) => connection.trusted);
-    // Accepted once sent: how the load goes is reported through the delegate.
-    s.send("Page.navigate", { url: target.href }).catch((error: unknown) => this.fault("loadUrl", error));
+    // Accepted once sent: how the load goes is reported through the delegate. An address that
+    // differs from the document's only by its fragment would only scroll the document shown (an
+    // error page at the panel's root, say): the app's load is a load, so once that move has
+    // committed (the entry then holds the fragment) the document is reloaded.
+    let moved: () => void = () => {};
+    const committed = new Promise<void>((resolve) => (moved = resolve));
+    const within = (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId) moved();
+    };
+    s.on("Page.navigatedWithinDocument", within);
+    s.send("Page.navigate", { url: target.href })
+      .then(async (answer) => {
+        if (answer.loaderId !== undefined) return;
+        await Promise.race([committed, new Promise((r) => setTimeout(r, SAME_DOCUMENT_COMMIT_MS))]);
+        if (!this.disposed) await s.send("Page.reload", {});
+      })
+      .catch((error: unknown) => this.fault("loadUrl", error))
+      .finally(() => s.off("Page.navigatedWithinDocument", within));
   }
 
   async runJavaScript(code: string): Promise<void> {
-    await this.evaluate(code, false);
+    await this.evaluate(code, false, this.inPanel());
   }
 
   async runJavaScriptReturningResult(code: string): Promise<unknown> {
-    return this.evaluate(code, true);
+    return this.evaluate(code, true, this.inPanel());
   }
 
   async ping(): Promise<void> {
@@ -298,15 +337,25 @@ export class ChromiumWebView implements WebView {
     return this.session;
   }
 
-  private async evaluate(code: string, returnByValue: boolean): Promise<unknown> {
+  /** The context of the panel's document, for a page call; throws when the document is another's. */
+  private inPanel(): number {
+    this.live();
+    if (this.panelContext === undefined) throw new Error("the page's document is not the panel's");
+    return this.panelContext;
+  }
+
+  /** Runs a script in `contextId`, or without one in whatever the main frame's document is. */
+  private async evaluate(code: string, returnByValue: boolean, contextId?: number): Promise<unknown> {
     const s = this.live();
     // Chromium would hold the call until the next document commits.
     if (this.loads.crashed) throw new Error("the page's renderer is gone");
-    // Without a context id the protocol runs in the main frame's page world.
+    // Without a context id the protocol runs in the main frame's page world. With one, a document
+    // that replaced it meanwhile is not run in: the call fails instead.
     const { result, exceptionDetails } = await s.send("Runtime.evaluate", {
       expression: code,
       returnByValue,
       awaitPromise: false,
+      ...(contextId === undefined ? {} : { contextId }),
     });
     if (exceptionDetails) {
       const what = exceptionDetails.exception?.description?.split("\n")[0] ?? exceptionDetails.text;
@@ -327,19 +376,41 @@ export class ChromiumWebView implements WebView {
     this.loads.listen(s);
     s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault && aux.frameId)
-        this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
+      if (!aux?.isDefault || !aux.frameId) return;
+      this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
+      if (aux.frameId !== this.mainFrameId) return;
+      // The main frame's new document: the panel's, or not (another port of its host, an error page).
+      this.panelContext = this.isPanel(context.origin) ? context.id : undefined;
     });
-    s.on("Runtime.executionContextDestroyed", (event) => this.contexts.delete(event.executionContextId));
-    s.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    s.on("Runtime.executionContextDestroyed", (event) => {
+      this.contexts.delete(event.executionContextId);
+      this.dropped.delete(event.executionContextId);
+      if (this.panelContext === event.executionContextId) this.panelContext = undefined;
+    });
+    s.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.dropped.clear();
+      this.panelContext = undefined;
+    });
     s.on("Runtime.bindingCalled", (event) => {
-      const frame = this.contexts.get(event.executionContextId);
-      // Only the top document posts as the panel: a frame of another origin cannot.
-      if (this.disposed || !frame || frame.frameId !== this.mainFrameId) return;
+      if (this.disposed || (event.name !== this.names.post && event.name !== this.names.ask)) return;
+      const id = event.executionContextId;
+      const frame = this.contexts.get(id);
+      // Only the panel's top document posts as the panel: a frame, or a document of another
+      // origin (another port of the panel's host included), cannot.
+      if (!frame || frame.frameId !== this.mainFrameId || !this.isPanel(frame.origin)) {
+        if (!this.dropped.has(id)) {
+          this.dropped.add(id);
+          this.config.log(
+            `web view: dropped what a document not the panel's posted (${frame?.origin ?? "?"})`,
+          );
+        }
+        return;
+      }
       if (event.name === this.names.post) {
         this.call("onMessage", () => this.delegate.onMessage(event.payload));
-      } else if (event.name === this.names.ask) {
-        void answerPermission(this.permissions, s, event.payload, event.executionContextId, frame.origin);
+      } else {
+        void answerPermission(this.permissions, s, event.payload, id);
       }
     });
     s.on("Page.fileChooserOpened", (event) => void chooseFiles(this.permissions, s, event));
@@ -352,6 +423,11 @@ export class ChromiumWebView implements WebView {
     await this.page.connection.browser
       .send("Target.closeTarget", { targetId: target.targetId })
       .catch((error: unknown) => this.fault("closing a second window", error));
+  }
+
+  /** A document of this origin is the panel's. */
+  private isPanel(origin: string): boolean {
+    return this.panelOrigin !== "" && origin === this.panelOrigin;
   }
 
   private call<T>(what: string, fn: () => T): T | undefined {
@@ -399,6 +475,11 @@ async function showBlank(s: CdpSession, mainFrameId: string): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+}
+
+/** The https origin of the panel's address; "" for anything else (then no document is the panel's). */
+function panelOriginOf(origin: string): string {
+  return typeof origin === "string" ? (originOf(origin) ?? "") : "";
 }
 
 function checkUserAgent(userAgent: string): void {

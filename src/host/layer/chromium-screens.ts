@@ -25,6 +25,13 @@ const maxMessage = 256 * 1024;
 const raiseAfterMs = 600;
 /** How long it may stay out of sight, raised or not, before the page is taken away from under it. */
 const takeAwayAfterMs = 5000;
+/**
+ * After how many new top documents the renderer is asked for a full collection. A document left
+ * behind is freed by one only, which a renderer in the foreground keeps putting off while pages
+ * load; each of ours carries the layer's world, surfaces and font faces, mostly outside what V8
+ * counts, and 500 reloads had left the renderer some 270 MiB larger (a bare Chromium: 100).
+ */
+export const collectEvery = 16;
 
 interface BindingCalled {
   name: string;
@@ -63,6 +70,8 @@ export class ChromiumScreens implements Screens {
   private _takenAway = 0;
   private _shade: ShadeView | null = null;
   private readonly _shadeHandlers: ((what: ShadeDo) => void)[] = [];
+  /** Top documents since the renderer was last asked to collect the ones left behind. */
+  private _documents = 0;
 
   /** The tab's main frame, whose direct child frames alone may hold the surface frame. */
   private _mainFrameId = "";
@@ -277,6 +286,7 @@ export class ChromiumScreens implements Screens {
         this._frame = null;
         this._visible = this._steady = false;
         void this._push(this._top);
+        this._collectLeftBehind();
         return;
       case "surface": {
         // The frame names itself with the name its top document gave it, which the page cannot read.
@@ -326,6 +336,14 @@ export class ChromiumScreens implements Screens {
     }
   }
 
+  /** Every `collectEvery` documents, the documents left behind are collected. */
+  private _collectLeftBehind(): void {
+    if (++this._documents < collectEvery) return;
+    this._documents = 0;
+    // A renderer that has gone has nothing to collect.
+    this._cdp.send("HeapProfiler.collectGarbage").catch(() => undefined);
+  }
+
   private _pushAll(): Promise<unknown> {
     return Promise.all([this._top, this._frame].map((d) => (d ? this._push(d) : null)));
   }
@@ -336,9 +354,7 @@ export class ChromiumScreens implements Screens {
     try {
       // A new document's layer has no fonts yet, whatever its context's id: ids repeat after a
       // renderer swap, and a document that reused one was drawn in a fallback font.
-      d.fonts ??= loadFonts().then((fonts) =>
-        this._run(d, `globalThis.${layerFonts}(${JSON.stringify(fonts)})`, true),
-      );
+      d.fonts ??= fontsCall().then((call) => this._run(d, call, true));
       // Texts wait for the font, so they never show in a stand-in first.
       await d.fonts.catch(() => undefined);
       await this._run(d, expression, false);
@@ -429,6 +445,17 @@ export class ChromiumScreens implements Screens {
  */
 export function acceptAction(raw: unknown, view: ScreenView | null): ScreenAction | null {
   return acceptOnTop(raw, view);
+}
+
+let fontsExpression: Promise<string> | null = null;
+
+/**
+ * The call that hands a document's layer the font files, made once: some 80 KB of text, which
+ * made anew for every document was half of what Node's heap grew by over reloads.
+ */
+function fontsCall(): Promise<string> {
+  fontsExpression ??= loadFonts().then((fonts) => `globalThis.${layerFonts}(${JSON.stringify(fonts)})`);
+  return fontsExpression;
 }
 
 function windowState(raw: unknown): WindowState | null {

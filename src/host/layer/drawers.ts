@@ -181,10 +181,11 @@ export function drawCertificate(d: Dom): Drawn<CertificateView> {
   const explain = d.el("p", "explain");
   const problem = d.el("p", "problem");
   const fingerprint = d.el("div", "fingerprint");
+  const before = d.el("div", "fingerprint");
   const trust = d.button("filled", "trust");
   const retry = d.button("outlined", "retry");
   const change = d.button("text", "changeConnection");
-  page.append(brandRow(d), title, explain, problem, fingerprint, trust, retry, change);
+  page.append(brandRow(d), title, explain, problem, fingerprint, before, trust, retry, change);
   const update = (v: CertificateView): void => {
     d.say(title, v.title);
     d.say(explain, v.text);
@@ -194,6 +195,8 @@ export function drawCertificate(d: Dom): Drawn<CertificateView> {
     // A text node, so that it can be selected and copied: the frame's document is the app's own.
     if (fingerprint.textContent !== (v.fingerprintLine ?? ""))
       fingerprint.textContent = v.fingerprintLine ?? "";
+    before.hidden = !v.trustedBeforeLine;
+    if (before.textContent !== (v.trustedBeforeLine ?? "")) before.textContent = v.trustedBeforeLine ?? "";
     trust.hidden = v.trust === null;
     if (v.trust) d.setButton(trust, v.trust);
     d.setButton(retry, v.retry);
@@ -236,6 +239,7 @@ export function drawDialog(d: Dom, echoes: Echoes): Drawn<DialogView> {
     box.hidden = v.field === null;
     if (v.field) {
       d.say(label, v.field.label);
+      input.type = v.field.obscure ? "password" : "text";
       input.dataset.field = v.field.id;
       input.dataset.control = v.field.id;
       echoes.apply(`${v.id}/${v.field.id}`, input, v.field.value);

@@ -397,7 +397,7 @@ export function installFrame(nonce: string): void {
       if (s?.kind === "dialog") {
         const main = (s as DialogView).buttons.find((b) => b.emphasised) ?? s.buttons.at(-1);
         if (main?.enabled) pressed({ type: "press", surface, control: main.id });
-      } else if (!s && v.screen === "setup" && v.submit.enabled)
+      } else if (!s && v.screen === "setup" && !v.certificate && v.submit.enabled)
         pressed({ type: "press", surface, control: "submit" });
     }
   };

@@ -79,13 +79,13 @@ export interface LayerFont {
 
 /** The base screen's part the frame draws, or null when the page itself is the base. */
 export function basePart(v: BaseView): SetupView | DownView | CertificateView | null {
-  return v.screen === "setup" ? v : v.problem;
+  return v.screen === "setup" ? (v.certificate ?? v) : v.problem;
 }
 
 /** The id of the surface on top: the stack's last, else the base screen's part on top. */
 export function topSurface(v: ScreenView): string {
   const top = v.surfaces.at(-1);
   if (top) return top.id;
-  if (v.screen === "setup") return "setup";
+  if (v.screen === "setup") return v.certificate ? "certificate" : "setup";
   return v.problem?.kind ?? (v.splash ? "splash" : "panel");
 }

@@ -8,8 +8,7 @@ import type { Http } from "../../platform/http";
 import { NativeCallError, type NativeValue } from "../../platform/native";
 import { isRecord } from "../../platform/record";
 import { saveFailureText } from "../../media/file-errors";
-import { fingerprint } from "../../settings/panel-http";
-import { syncDir } from "../durable-file";
+import { fingerprint, panelOrigin } from "../../settings/panel-http";
 
 /** The user's downloads folder: $XDG_DOWNLOAD_DIR, else ~/Downloads. */
 export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -23,14 +22,23 @@ const MAX_NAME_BYTES = 200;
 const utf8 = new TextEncoder();
 
 /**
- * A file name that stays inside its folder and is not hidden: no path separators or
- * control characters, no leading dots or blanks, at most 200 bytes; "file" when nothing is left.
+ * What a file name may not hold, each made "_": path separators; C0 and C1 controls (U+0085, the
+ * next-line, among them); the line and paragraph separators; and the bidirectional marks,
+ * embeddings, overrides and isolates, with which "invoice\u202Etxt.exe" would show as
+ * "invoiceexe.txt". The joiners (U+200C, U+200D) stay: scripts need them to spell words.
+ */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_NAME = /[/\\\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/**
+ * A file name that stays inside its folder, is not hidden and shows as what it is: no path
+ * separators, control or direction characters, no leading dots or blanks, at most 200 bytes;
+ * "file" when nothing is left.
  */
 export function safeFileName(name: string): string {
   const cleaned = name
     .normalize("NFC")
-    // eslint-disable-next-line no-control-regex
-    .replace(/[/\\\u0000-\u001f\u007f]/g, "_")
+    .replace(UNSAFE_IN_NAME, "_")
     .trim()
     .replace(/^[.\s]+/, "");
   if (cleaned === "") return "file";
@@ -92,7 +100,8 @@ function partIn(dir: string): string {
  * name never shows a part of it and nothing already there is replaced: a link to the name, which
  * fails when the name is taken, then the temporary removed. A file system without links gets the
  * name claimed by an empty file made only when the name is free (O_EXCL), and the temporary
- * renamed over that claim; a kill between the two leaves that empty file, never a part.
+ * renamed over that claim; a kill between the two leaves that empty file, never a part. The bytes
+ * are synced before the name is made, so a crash too leaves the whole file or no name.
  */
 async function placeTemp(temp: string, dir: string, name: string): Promise<string> {
   let links = true;
@@ -109,7 +118,6 @@ async function placeTemp(temp: string, dir: string, name: string): Promise<strin
     await rename(temp, target);
   });
   await unlink(temp).catch(() => {});
-  await syncDir(dir);
   return where;
 }
 
@@ -121,9 +129,7 @@ async function placeTemp(temp: string, dir: string, name: string): Promise<strin
  */
 export async function copyAsNew(source: string, dir: string, name: string): Promise<string> {
   try {
-    const where = await placeNew(dir, name, (target) => link(source, target));
-    await syncDir(dir);
-    return where;
+    return await placeNew(dir, name, (target) => link(source, target));
   } catch (error) {
     if (!NO_LINK.has(codeOf(error))) throw error;
   }
@@ -187,6 +193,8 @@ export interface SimFilesPorts {
   http?: Http;
   /** The pinned certificate the host trusts for the panel (the one "widgetSetup" handed over). */
   pin: () => string;
+  /** The panel's address (the one "widgetSetup" handed over): only it is offered the client certificate. */
+  server?: () => string;
   /** A download has ended ("dlEnd", or the host's own fetch): a time to clear what killed ones left. */
   ended?: () => void;
   log: (line: string) => void;
@@ -258,9 +266,11 @@ async function fetchDownload(ports: SimFilesPorts, arg: NativeValue): Promise<Na
   if (!ports.http) throw fail("Загрузка недоступна");
   if (!a.url.startsWith("https://")) throw fail("Загрузка только по https");
   const pin = ports.pin();
+  const origin = panelOrigin(ports.server?.() ?? "");
   const client = ports.http.client({
     acceptUntrusted: (der) => pin !== "" && fingerprint(der) === pin,
     connectTimeoutMs: 20_000,
+    ...(origin ? { clientCertOrigin: origin } : {}),
   });
   await mkdir(ports.downloads, { recursive: true });
   const part = partIn(ports.downloads);

@@ -165,6 +165,7 @@ export class SimNativeHost implements NativeChannel {
         opener: (target) => options.opener(target),
         http: options.http,
         pin: () => this.widget?.pin ?? "",
+        server: () => this.widget?.server ?? "",
         ended: () => void this._leftovers.run(),
         log: (line) => this._log(line),
       }),

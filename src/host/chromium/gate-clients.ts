@@ -1,0 +1,178 @@
+// Which program a connection to the gate comes from, by Linux's /proc: the connecting socket's
+// inode, found in the kernel's TCP tables by its two ports, against the descriptors of the
+// processes of one process tree (the browser's).
+import { readFileSync, readdirSync, readlinkSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+
+/** A connection to the gate as the gate sees it: the client's port and the gate's own. */
+export interface GateClientPorts {
+  /** The connecting side's port (the accepted socket's remote port). */
+  clientPort: number;
+  /** The gate's listening port (the accepted socket's local port). */
+  gatePort: number;
+}
+
+/**
+ * Where a connection comes from: a process of the tree, another program, or nowhere any more (the
+ * client closed it already, so no process holds its socket).
+ */
+export type GateClient = "tree" | "other" | "gone";
+
+/**
+ * The sockets of one process tree. The tree's processes are kept from one scan to the next, the
+ * process that owned the last connections first, and looked up again only when a connection is
+ * found in none of them (a new process of the browser's, a helper that ended).
+ */
+export class ProcessTreeSockets {
+  /** The tree's processes, as last scanned; the last owner first. */
+  private pids: number[] = [];
+
+  constructor(
+    /** The tree's root: the process spawned. */
+    private readonly root: number,
+    private readonly proc = "/proc",
+  ) {}
+
+  /**
+   * For each connection, whether its connecting socket is open in a process of the tree. One read
+   * of the TCP tables serves the whole batch.
+   */
+  async owns(connections: readonly GateClientPorts[]): Promise<GateClient[]> {
+    const inodes = await this.clientInodes(connections);
+    const wanted = new Set(inodes.filter((inode): inode is string => inode !== undefined));
+    const found = new Set<string>();
+    const scanned = new Set<number>();
+    const search = (pids: readonly number[]) => {
+      for (const pid of pids) {
+        if (found.size === wanted.size) return;
+        if (scanned.has(pid)) continue;
+        scanned.add(pid);
+        if (this.socketsOf(pid, wanted, found)) this.first(pid);
+      }
+    };
+    search(this.pids);
+    if (found.size < wanted.size) {
+      // Missed in the kept tree: its processes may have changed since.
+      this.pids = this.tree();
+      search(this.pids);
+    }
+    if (found.size < wanted.size) {
+      // Still missed: a socket whose process ended since the tables were read (the browser
+      // closing, say) is gone, not another program's.
+      const again = await this.clientInodes(connections);
+      return inodes.map((inode, i) =>
+        inode === undefined || again[i] !== inode ? "gone" : found.has(inode) ? "tree" : "other",
+      );
+    }
+    return inodes.map((inode) => (inode === undefined ? "gone" : "tree"));
+  }
+
+  /**
+   * The inode of each connection's connecting socket, from the IPv4 TCP table, and the IPv6 one
+   * for a connection not in it (an IPv4-mapped socket). Reading a table walks the kernel's whole
+   * connection hash (some milliseconds, however few connections there are), so each is read
+   * once for the batch, off the event loop, and the IPv6 one only when needed.
+   */
+  private async clientInodes(connections: readonly GateClientPorts[]): Promise<(string | undefined)[]> {
+    const byPorts = new Map<string, string>();
+    const wanted = new Set(connections.map((c) => `${c.clientPort} ${c.gatePort}`));
+    for (const table of ["net/tcp", "net/tcp6"]) {
+      let text: string;
+      try {
+        text = await readFile(`${this.proc}/${table}`, "latin1");
+      } catch {
+        continue;
+      }
+      for (const line of text.split("\n")) {
+        // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode
+        const f = line.trim().split(/\s+/);
+        if (f.length < 10 || !isLoopbackHex(f[1]!) || !isLoopbackHex(f[2]!)) continue;
+        const ports = `${portOf(f[1]!)} ${portOf(f[2]!)}`;
+        if (wanted.has(ports)) byPorts.set(ports, f[9]!);
+      }
+      if (byPorts.size === wanted.size) break;
+    }
+    return connections.map((c) => {
+      // A socket its process has closed already has the inode 0.
+      const inode = byPorts.get(`${c.clientPort} ${c.gatePort}`);
+      return inode === undefined || inode === "0" ? undefined : inode;
+    });
+  }
+
+  /** Marks in `found` the wanted sockets open in `pid`; true when it held any. */
+  private socketsOf(pid: number, wanted: ReadonlySet<string>, found: Set<string>): boolean {
+    let fds: string[];
+    try {
+      fds = readdirSync(`${this.proc}/${pid}/fd`);
+    } catch {
+      // Ended meanwhile.
+      return false;
+    }
+    let any = false;
+    for (const fd of fds) {
+      let target: string;
+      try {
+        target = readlinkSync(`${this.proc}/${pid}/fd/${fd}`);
+      } catch {
+        // Closed while the list was read.
+        continue;
+      }
+      if (!target.startsWith("socket:[")) continue;
+      const inode = target.slice(8, -1);
+      if (wanted.has(inode) && !found.has(inode)) {
+        found.add(inode);
+        any = true;
+        if (found.size === wanted.size) break;
+      }
+    }
+    return any;
+  }
+
+  /** The root and its descendants now: each thread's children (Chromium spawns from a thread of its own). */
+  private tree(): number[] {
+    const pids: number[] = [];
+    const seen = new Set<number>();
+    const queue = [this.root];
+    while (queue.length > 0) {
+      const pid = queue.shift()!;
+      if (seen.has(pid)) continue;
+      seen.add(pid);
+      let tasks: string[];
+      try {
+        tasks = readdirSync(`${this.proc}/${pid}/task`);
+      } catch {
+        continue;
+      }
+      pids.push(pid);
+      for (const task of tasks) {
+        let children = "";
+        try {
+          children = readFileSync(`${this.proc}/${pid}/task/${task}/children`, "latin1");
+        } catch {
+          continue;
+        }
+        for (const child of children.split(" ")) if (/^\d+$/.test(child)) queue.push(Number(child));
+      }
+    }
+    return pids;
+  }
+
+  private first(pid: number): void {
+    const at = this.pids.indexOf(pid);
+    if (at > 0) this.pids.splice(at, 1);
+    if (at !== 0) this.pids.unshift(pid);
+  }
+}
+
+/** A /proc/net/tcp{,6} address ("0100007F:1F90") on 127.0.0.0/8, plain or IPv4-mapped. */
+function isLoopbackHex(address: string): boolean {
+  const ip = address.slice(0, address.indexOf(":"));
+  // IPv4 in host order: the last byte written is the first of the address.
+  if (ip.length === 8) return ip.endsWith("7F");
+  // ::ffff:127.x.y.z, as four host-order words.
+  return ip.length === 32 && ip.startsWith("0000000000000000FFFF0000") && ip.endsWith("7F");
+}
+
+function portOf(address: string): number {
+  return parseInt(address.slice(address.indexOf(":") + 1), 16);
+}
