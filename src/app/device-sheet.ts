@@ -20,6 +20,9 @@ export interface PushStanding {
 /** The push status shown when the screen has no push service at all. */
 export const NO_PUSH_STATUS = "пуши не настроены";
 
+/** What a screen reader calls the sheet, which shows no title of its own. */
+export const DEVICE_SHEET_LABEL = "Настройки устройства";
+
 /** The ids of the sheet's own rows; the agent tile's rows sit between "push" and "device". */
 export const SHEET_ROWS = Object.freeze({
   server: "server",
@@ -120,6 +123,7 @@ export class DeviceSheet implements Capability {
       : null;
     handle = context.surfaces.sheet({
       view: () => ({
+        label: DEVICE_SHEET_LABEL,
         rows: deviceSheetRows(
           { server: settings.server, push: this._push?.status ?? NO_PUSH_STATUS, device: settings.device },
           tile?.rows() ?? [],

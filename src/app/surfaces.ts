@@ -120,7 +120,10 @@ export class SurfaceStack implements Surfaces {
   sheet(content: SheetContent): SurfaceHandle<void> {
     const id = this._id();
     return this._open<void>(id, () => ({
-      view: () => ({ kind: "sheet", id, rows: content.view().rows }),
+      view: () => {
+        const { label, rows } = content.view();
+        return { kind: "sheet", id, label: label ?? "", rows };
+      },
       press: (control) => content.press(control),
       edit: () => {},
       dispose: () => content.dispose?.(),

@@ -44,7 +44,7 @@ import type { PushServiceConfig } from "./push/service";
 import { describeAgentState, parseAgentState, type SimAgentState } from "./sim-native/agent";
 import { xdgOpen } from "./sim-native/device";
 import { downloadsDir } from "./sim-native/files";
-import { mediaSettings, type MediaSettings } from "./sim-native/media";
+import { mediaSettings, type Clipboard, type MediaSettings } from "./sim-native/media";
 import { folderPicker } from "./folder-picker";
 import { askMicrophone } from "../media/mic-dialog";
 import { updateSilentSetting } from "./sim-native/update";
@@ -87,6 +87,8 @@ export interface DesktopAppOptions {
   downloads?: string;
   /** The gallery, photo, picker and saveFileOk settings; the environment's (IXA_GALLERY, …) by default. */
   media?: Partial<MediaSettings>;
+  /** Where "image: copy" copies to; the desktop's clipboard (wl-copy or xclip) by default. */
+  clipboard?: Clipboard;
   /** The log: what a user acts on (never a token); standard error by default. */
   log?: (line: string) => void;
   /** Developer lines (hosts the gate refused, push registrations); into `log` only when `verbose`. */
@@ -171,6 +173,7 @@ export class DesktopApp {
       http: nodeHttp({ extraCa: o.extraCa, clientCert }),
       gallery: media.gallery,
       photo: media.photo,
+      clipboard: o.clipboard,
       askMic: async () => (shown.app ? askMicrophone(shown.app.root.surfaces) : false),
       files,
       updateSilent: o.updateSilent ?? updateSilentSetting(),

@@ -170,6 +170,8 @@ export interface SheetRowView {
 export interface SheetView {
   kind: "sheet";
   id: SurfaceId;
+  /** What the sheet is, for screen readers (it shows no title); empty for none. */
+  label: string;
   rows: SheetRowView[];
 }
 
@@ -285,7 +287,7 @@ export interface SurfaceContent<V> {
 }
 
 /** The rows of a sheet as its content gives them. */
-export type SheetContent = SurfaceContent<{ rows: SheetRowView[] }>;
+export type SheetContent = SurfaceContent<{ label?: string; rows: SheetRowView[] }>;
 
 /** The title and blocks of a page as its content gives them. */
 export type PageContent = SurfaceContent<{ title: string; blocks: PageBlock[] }>;
