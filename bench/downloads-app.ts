@@ -116,7 +116,8 @@ async function many(count: number): Promise<void> {
   };
   await settle();
   const before = process.memoryUsage();
-  let sampled = 0;
+  // The peak counts the reading before them: a short download can end before the first sample.
+  let sampled = before.rss;
   let atPeak = before;
   const sampler = setInterval(() => {
     const now = process.memoryUsage();

@@ -10,6 +10,7 @@
 // waits for another), and once they ended the process back within 16 MiB of where it was before.
 // Usage: npm run bench:downloads [-- --runs N] [--only speed|many|nginx]
 import { spawn } from "node:child_process";
+import { APP_NODE_FLAGS } from "../src/host/node-flags";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
@@ -28,6 +29,8 @@ const SIZES = [
 const GOAL_RATIO = 0.9;
 const MEMORY_SLACK_MIB = 16;
 const TOKEN = "bench-" + process.pid;
+// The app's process starts with the options of V8 that bin/ixa.mjs gives it.
+const NODE_FLAGS = process.env.IXA_BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? APP_NODE_FLAGS;
 const APP = fileURLToPath(new URL("./downloads-app.ts", import.meta.url));
 const MANY = 200;
 const MANY_BYTES = 8 * MiB;
@@ -103,6 +106,7 @@ async function main(): Promise<void> {
         try {
           const out = JSON.parse(
             await run(process.execPath, [
+              ...NODE_FLAGS,
               "--import",
               "tsx",
               APP,
@@ -194,7 +198,7 @@ async function appDownload(
   work: string,
 ): Promise<Run> {
   const out = JSON.parse(
-    await run(process.execPath, ["--import", "tsx", APP, `${base}/`, TOKEN, pin, url, work]),
+    await run(process.execPath, [...NODE_FLAGS, "--import", "tsx", APP, `${base}/`, TOKEN, pin, url, work]),
   ) as { ms: number; peakKiB: number; report: { ok?: unknown; where?: unknown } };
   if (out.report.ok !== true) throw new Error(`the app's download failed: ${JSON.stringify(out.report)}`);
   const saved = await stat(String(out.report.where));
@@ -305,6 +309,7 @@ async function eight(base: string, pin: string, ram: string, runsArg?: string): 
       loads.push(loadavg()[0]!);
       const out = JSON.parse(
         await run(process.execPath, [
+          ...NODE_FLAGS,
           "--import",
           "tsx",
           APP,
@@ -359,6 +364,7 @@ async function many(
         loads.push(loadavg()[0]!);
         // The collector is run before each reading, so that memory counts what is kept, not garbage.
         const out = await run(process.execPath, [
+          ...NODE_FLAGS,
           "--expose-gc",
           "--import",
           "tsx",
@@ -380,6 +386,8 @@ async function many(
   const peakOne = median(one.map((r) => r.peakMiB));
   const peakAll = median(all.map((r) => r.peakMiB));
   const cost = peakAll - peakOne;
+  // The same cost without the few MiB by which processes differ before they download anything.
+  const rise = (runs: ManyRun[]) => median(runs.map((r) => r.peakMiB - r.beforeMiB));
   const kept = median(all.map((r) => r.afterMiB - r.beforeMiB));
   const overlapped = all.every((r) => r.receivingAtFirstEnd === MANY);
   const bounded = cost <= MANY_SLACK_MIB;
@@ -388,6 +396,10 @@ async function many(
     `${MANY} × ${MANY_BYTES / MiB} MiB at once: peak ${peakAll.toFixed(1)} MiB against ${peakOne.toFixed(1)} MiB for one, ` +
       `${mib(cost)} (goal ≤ +${MANY_SLACK_MIB}: ${bounded ? "met" : "NOT met"}); ` +
       `${(median(all.map((r) => r.ms)) / 1000).toFixed(1)} s for all (medians of ${runs}, load ${median(loads).toFixed(1)})`,
+  );
+  console.log(
+    `  peak over each process's own start: ${mib(rise(all))} for ${MANY}, ${mib(rise(one))} for one ` +
+      `(${mib(rise(all) - rise(one))})`,
   );
   console.log(
     `  all ${MANY} receiving before the first ended: ${overlapped ? "yes" : "NO"} ` +

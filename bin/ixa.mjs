@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=4
 // A build the self-update installed under the config dir, newer than these files, runs in their
 // place; one that does not start gives way to the build before it, then to these files. Its
 // lookup is loaded only when the config dir (found as src/host/config-dir.ts finds it) holds the

@@ -108,6 +108,7 @@
 
   let native;
   let caps;
+  let rid = 0;
   Object.defineProperty(window, "__qzNative", {
     configurable: true,
     get: () => native,
@@ -126,6 +127,9 @@
       caps = value;
       setText("caps", Array.isArray(value) ? value.join(", ") : value);
       log("__qzCaps =", [value]);
+      // A gallery announced: its newest items are what the gallery field offers.
+      if (Array.isArray(value) && value.includes("gallery"))
+        postJson({ t: "gallery", rid: ++rid, op: "recent", limit: 2 });
     },
   });
 
@@ -182,8 +186,25 @@
   window.__ixaGallery = function (text) {
     log("__ixaGallery", [text]);
     const result = parse("__ixaGallery", text);
-    if (result) setText("gallery-state", result);
+    if (!result) return;
+    setText("gallery-state", result);
+    if (result.ok === true && Array.isArray(result.items)) galleryField(result.items);
   };
+
+  // The gallery field names the gallery's own items by their ids, as a page that listed them would.
+  function galleryField(items) {
+    const ids = items.map((i) => i && i.id).filter((id) => Number.isSafeInteger(id) && id >= 0);
+    const field = $("file-gallery");
+    field.accept = ids
+      .slice(0, 2)
+      .map((id) => ".ixa-media-" + id)
+      .join(",");
+    field.disabled = ids.length === 0;
+    setText(
+      "file-gallery-state",
+      ids.length === 0 ? "галерея пуста: задайте IXA_GALLERY" : "снимки " + ids.slice(0, 2).join(", "),
+    );
+  }
 
   window.__ixaPhone = function (text) {
     log("__ixaPhone", [text]);
@@ -258,7 +279,6 @@
   });
   $("post-ready").addEventListener("click", sayReady);
 
-  let rid = 0;
   const messages = {
     "post-settings": () => post("settings"),
     "post-download": () =>

@@ -3,7 +3,10 @@
 // reload the panel, change the address or the token). Closing it, by any way, sends the agent
 // status to the page.
 import type { Capability, CapabilityFactory, PanelContext } from "../capability/panel-context";
-import type { DialogRequest, SheetRowView, SurfaceHandle } from "../platform/screens";
+import type { ClientCertificates } from "../platform/client-cert";
+import type { FilePicker } from "../platform/file-picker";
+import type { DialogRequest, SheetRowView, SurfaceHandle, Surfaces } from "../platform/screens";
+import { CLIENT_CERT_ROW, clientCertRow, workClientCert } from "./client-cert-row";
 import { Agent } from "../agent/agent";
 import { AgentTile } from "../agent/agent-tile";
 import { Push } from "../push/push";
@@ -16,6 +19,9 @@ export interface PushStanding {
 
 /** The push status shown when the screen has no push service at all. */
 export const NO_PUSH_STATUS = "пуши не настроены";
+
+/** What a screen reader calls the sheet, which shows no title of its own. */
+export const DEVICE_SHEET_LABEL = "Настройки устройства";
 
 /** The ids of the sheet's own rows; the agent tile's rows sit between "push" and "device". */
 export const SHEET_ROWS = Object.freeze({
@@ -52,10 +58,14 @@ export function newDeviceName(
   return name === "" || name === current ? null : name;
 }
 
-/** The sheet's rows from the current values, the agent tile's rows in the third place. */
+/**
+ * The sheet's rows from the current values, the agent tile's rows in the third place, and the
+ * client certificate's row, when the device keeps one, under the device name.
+ */
 export function deviceSheetRows(
   values: { server: string; push: string; device: string },
   tile: readonly SheetRowView[],
+  clientCert: SheetRowView | null = null,
 ): SheetRowView[] {
   const row = (
     id: string,
@@ -69,6 +79,7 @@ export function deviceSheetRows(
     row(SHEET_ROWS.push, "Пуши", values.push, false),
     ...tile,
     row(SHEET_ROWS.device, "Имя устройства", values.device === "" ? "Android" : values.device, true),
+    ...(clientCert ? [clientCert] : []),
     row(SHEET_ROWS.reload, "Перезагрузить панель", "", true, "refresh"),
     row(SHEET_ROWS.changeConnection, "Сменить адрес или токен", "", true, "logout"),
   ];
@@ -84,6 +95,7 @@ export class DeviceSheet implements Capability {
     private readonly _context: PanelContext,
     private readonly _push: PushStanding | null,
     private readonly _agent: Agent | null,
+    private readonly _clientCert: DeviceSheetPorts = {},
   ) {}
 
   /** Whether the sheet is open now. */
@@ -111,9 +123,13 @@ export class DeviceSheet implements Capability {
       : null;
     handle = context.surfaces.sheet({
       view: () => ({
+        label: DEVICE_SHEET_LABEL,
         rows: deviceSheetRows(
           { server: settings.server, push: this._push?.status ?? NO_PUSH_STATUS, device: settings.device },
           tile?.rows() ?? [],
+          this._clientCert.certs
+            ? clientCertRow(this._clientCert.certs.current(), context.clock.now())
+            : null,
         ),
       }),
       press: (control) => {
@@ -123,6 +139,19 @@ export class DeviceSheet implements Capability {
             handle?.close();
             this.renameDevice().catch(() => {});
             return;
+          case CLIENT_CERT_ROW: {
+            const { certs, picker } = this._clientCert;
+            if (!certs || !picker) return;
+            handle?.close();
+            workClientCert({
+              certs,
+              surfaces: context.surfaces,
+              pick: () => picker(context.surfaces),
+              now: () => context.clock.now(),
+              changed: () => void context.reloadPanel().catch(() => {}),
+            }).catch(() => {});
+            return;
+          }
           case SHEET_ROWS.reload:
             handle?.close();
             void context.reloadPanel().catch(() => {});
@@ -159,11 +188,17 @@ export class DeviceSheet implements Capability {
   }
 }
 
+/** The client certificate the sheet shows and changes, and the picker its file is chosen with. */
+export interface DeviceSheetPorts {
+  certs?: ClientCertificates;
+  picker?: (surfaces: Surfaces) => FilePicker;
+}
+
 /** The sheet's factory: it finds the push service and the agent among the capabilities built before it. */
-export function deviceSheet(): CapabilityFactory {
+export function deviceSheet(ports: DeviceSheetPorts = {}): CapabilityFactory {
   return (context, earlier) => {
     const push = earlier.find((c) => c instanceof Push) ?? null;
     const agent = earlier.find((c) => c instanceof Agent) ?? null;
-    return new DeviceSheet(context, push, agent);
+    return new DeviceSheet(context, push, agent, ports);
   };
 }

@@ -147,7 +147,16 @@ function surfaceControls(s: SurfaceView): TopControls {
       return {
         ...base,
         texts: [s.title, ...s.paragraphs].filter((t) => t !== ""),
-        fields: s.field ? [{ ...s.field, obscure: false }] : [],
+        fields: s.field
+          ? [
+              {
+                id: s.field.id,
+                label: s.field.label,
+                value: s.field.value,
+                obscure: s.field.obscure === true,
+              },
+            ]
+          : [],
         buttons: s.buttons.map((b) => button(s.id, b.id, b)),
       };
     case "sheet":

@@ -89,7 +89,14 @@ export class SurfaceStack implements Surfaces {
       id,
       title: asked.title,
       paragraphs: [...asked.paragraphs],
-      field: asked.field ? { id: DIALOG_FIELD, label: asked.field.label, value: text } : null,
+      field: asked.field
+        ? {
+            id: DIALOG_FIELD,
+            label: asked.field.label,
+            value: text,
+            ...(asked.field.obscure ? { obscure: true } : {}),
+          }
+        : null,
       buttons: asked.buttons.map((b, i) => ({
         id: b.id,
         label: b.label,
@@ -113,7 +120,10 @@ export class SurfaceStack implements Surfaces {
   sheet(content: SheetContent): SurfaceHandle<void> {
     const id = this._id();
     return this._open<void>(id, () => ({
-      view: () => ({ kind: "sheet", id, rows: content.view().rows }),
+      view: () => {
+        const { label, rows } = content.view();
+        return { kind: "sheet", id, label: label ?? "", rows };
+      },
       press: (control) => content.press(control),
       edit: () => {},
       dispose: () => content.dispose?.(),

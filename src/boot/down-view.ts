@@ -1,6 +1,14 @@
 import type { CheckRowView, DownView, Mark } from "../platform/screens";
 import { plainHttpWords } from "../settings/failure-words";
-import { addressSilent, cloudflareShown, noInternet, plainHttp, serverError, type Reach } from "./reach";
+import {
+  addressSilent,
+  clientCertWanted,
+  cloudflareShown,
+  noInternet,
+  plainHttp,
+  serverError,
+  type Reach,
+} from "./reach";
 
 /** Interval of the automatic checks that the down view announces, seconds. */
 export const checkEverySeconds = 10;
@@ -40,6 +48,21 @@ export function verdict(
       paragraph: `${plainHttpWords({ host, port })}.`,
     };
   }
+  const wanted = clientCertWanted(r);
+  if (wanted === "required") {
+    return {
+      headline: "Сервер просит сертификат клиента",
+      paragraph:
+        "Адрес отвечает, но сервер пускает только устройства с сертификатом клиента, а у телефона его нет. Панель откроется, как только телефону дадут сертификат.",
+    };
+  }
+  if (wanted === "refused") {
+    return {
+      headline: "Сервер не принял сертификат клиента",
+      paragraph:
+        "Адрес отвечает, но сертификат клиента, что дал телефон, сервер не принимает: он выдан не тем, кому сервер доверяет, или его срок истёк.",
+    };
+  }
   if (addressSilent(r)) {
     return {
       headline: "Адрес панели не отвечает",
@@ -65,6 +88,9 @@ export function verdict(
 /** The server row's value when the address answered. */
 export function serverNote(r: Reach): string {
   if (plainHttp(r)) return "отвечает по http, не https";
+  const wanted = clientCertWanted(r);
+  if (wanted === "required") return "просит сертификат клиента";
+  if (wanted === "refused") return "не принял сертификат клиента";
   if (r.badCert) return "сертификат не тот";
   if (r.status >= 1 && r.status <= 499) return "отвечает";
   if (r.status < 1) return "не отвечает";
@@ -77,7 +103,11 @@ export function checkRows(r: Reach, host: string): CheckRowView[] {
   const internet: Mark = r.internet;
   const front: Mark = offline ? null : r.answered;
   const serverKnown = !offline && r.answered === true;
-  const server: Mark = !serverKnown ? null : r.status < 1 || r.status > 499 ? false : !r.badCert;
+  const server: Mark = !serverKnown
+    ? null
+    : r.status < 1 || r.status > 499 || clientCertWanted(r) !== null
+      ? false
+      : !r.badCert;
   return [
     row("Интернет на телефоне", internet, internet === null ? "проверяю" : internet ? "есть" : "нет"),
     row(

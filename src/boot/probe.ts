@@ -1,5 +1,6 @@
-import { HttpFailure, type HttpClient } from "../platform/http";
+import { HttpFailure, type HttpClient, type HttpFailureReason, type HttpResponse } from "../platform/http";
 import type { Net } from "../platform/net";
+import { clientCertAnswerReason } from "../settings/failure-words";
 import { reach, type Reach } from "./reach";
 
 /** A TCP endpoint the internet check connects to. */
@@ -50,9 +51,14 @@ export async function probe(
       url: new URL(ICON_PATH, server).href,
       openTimeoutMs: options.openTimeoutMs ?? 10000,
       headTimeoutMs: options.headTimeoutMs ?? 12000,
+      // Only a 400's body is read, and only its start; the bound keeps a trickling one short.
+      bodyTimeoutMs: options.headTimeoutMs ?? 12000,
     });
-    // Only the head is needed: the body is never read, and closing the client below drops
-    // the connection, so a server that sends its body slowly or never ends it holds nothing up.
+    // Only the head is needed, but for a 400, whose start may say that the server wants a client
+    // certificate. Closing the client below drops the connection, so a server that sends its body
+    // slowly or never ends it holds nothing up.
+    const reason =
+      response.status === 400 ? await clientCertAnswer(response) : clientCertStatus(response.status);
     return reach({
       internet: true,
       answered: true,
@@ -60,6 +66,7 @@ export async function probe(
       status: response.status,
       badCert: false,
       detail: "",
+      reason,
     });
   } catch (error) {
     return failed(error, internet);
@@ -97,9 +104,39 @@ export function behindCloudflare(headers: Record<string, readonly string[]>): bo
   return server.join(" ").toLowerCase().includes("cloudflare") || ray;
 }
 
+/** Most bytes of a 400's body read for the words of a server that wants a client certificate. */
+const ANSWER_START_BYTES = 4096;
+
+/**
+ * The client certificate problem a 400 answer names: nginx completes the handshake without a
+ * client certificate it asked for, or with one it does not trust, and answers 400 saying so.
+ */
+async function clientCertAnswer(response: HttpResponse): Promise<HttpFailureReason | null> {
+  let text = "";
+  const decoder = new TextDecoder();
+  try {
+    for await (const chunk of response.body) {
+      text += decoder.decode(chunk, { stream: true });
+      if (text.length >= ANSWER_START_BYTES) break;
+    }
+  } catch {
+    // What came is enough to judge by.
+  }
+  return clientCertAnswerReason(400, text);
+}
+
+/** nginx's own statuses for the same, which a server shows when its error pages keep them. */
+function clientCertStatus(status: number): HttpFailureReason | null {
+  return clientCertAnswerReason(status, "");
+}
+
 function failed(error: unknown, internet: boolean): Reach {
   const kind = error instanceof HttpFailure ? error.kind : "other";
   const reason = error instanceof HttpFailure ? (error.reason ?? null) : null;
+  if (reason === "client-cert-required" || reason === "client-cert-refused") {
+    // The server took the connection as far as asking for a client certificate.
+    return reach({ internet: true, answered: true, detail: (error as HttpFailure).message, reason });
+  }
   if (reason === "plain-http") {
     // The address answers, only in plain HTTP: that proves the address and the internet.
     return reach({ internet: true, answered: true, detail: (error as HttpFailure).message, reason });

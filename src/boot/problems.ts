@@ -14,10 +14,13 @@ import {
 } from "./certificate-facts";
 import { endpointOf } from "../settings/failure-words";
 import { behindCloudflare } from "./probe";
-import { cloudflareStatus, reach, serverBack, unknownReach, type Reach } from "./reach";
+import { clientCertWanted, cloudflareStatus, reach, serverBack, unknownReach, type Reach } from "./reach";
 
 /** The panel screen's problem: none, the panel is down and re-checked, or a refused certificate. */
 export type Problem = "none" | "offline" | "certificate";
+
+/** Statuses of the panel's page that may mean a proxy wants a client certificate (nginx's own 495, 496). */
+const CLIENT_CERT_STATUSES = new Set([400, 495, 496]);
 
 /** Seconds between automatic checks while down; the down view tells the same interval. */
 export const CHECK_EVERY_SECONDS = checkEverySeconds;
@@ -150,6 +153,10 @@ export class ConnectionProblems {
     const host = this.serverHost;
     if (host === "" || url.hostname !== host) return;
     if (url.pathname !== "/" && url.pathname !== "") return;
+    if (CLIENT_CERT_STATUSES.has(error.status)) {
+      void this.confirmClientCert();
+      return;
+    }
     if (error.status < 500) return;
     this.goDown(
       reach({
@@ -159,6 +166,16 @@ export class ConnectionProblems {
         status: error.status,
       }),
     );
+  }
+
+  /**
+   * A proxy that wants a client certificate answers the page with a 400 of its own (nginx's "No
+   * required SSL certificate was sent"); the page stays unless a check confirms that this is why.
+   */
+  private async confirmClientCert(): Promise<void> {
+    if (this.gone || this._checking || this._problem !== "none") return;
+    const facts = await this._check();
+    if (clientCertWanted(facts) !== null) this.goDown(facts);
   }
 
   /** A load failed before any answer: a main-frame failure takes the panel down and checks at once. */

@@ -40,8 +40,15 @@ export const serverError = (r: Reach): boolean => r.status >= 500;
 export const addressSilent = (r: Reach): boolean => r.answered === false;
 /** The address answers in plain HTTP where the panel's https is expected. */
 export const plainHttp = (r: Reach): boolean => r.reason === "plain-http";
-/** The address answers, so reloading the panel will show what is wrong. */
-export const serverBack = (r: Reach): boolean => (r.status >= 1 && r.status <= 499) || r.badCert;
+/** The server wants a client certificate the phone lacks ("required"), or not the one it gave ("refused"). */
+export const clientCertWanted = (r: Reach): "required" | "refused" | null =>
+  r.reason === "client-cert-required" ? "required" : r.reason === "client-cert-refused" ? "refused" : null;
+/**
+ * The address answers, so reloading the panel will show what is wrong; not while the server wants
+ * a client certificate, which a reload would not bring.
+ */
+export const serverBack = (r: Reach): boolean =>
+  ((r.status >= 1 && r.status <= 499) || r.badCert) && clientCertWanted(r) === null;
 /** The statuses Cloudflare answers with when the server behind it fails. */
 export const cloudflareStatus = (status: number): boolean => status >= 520 && status <= 530;
 export const cloudflareShown = (r: Reach): boolean => r.cloudflare || cloudflareStatus(r.status);

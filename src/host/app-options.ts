@@ -33,6 +33,7 @@ export const APP_OPTIONS = {
   "opened-push": { type: "string" },
   token: { type: "string" },
   pin: { type: "string" },
+  "client-cert": { type: "string" },
   ...SHARED_APP_OPTIONS,
 } as const;
 
@@ -93,6 +94,7 @@ export function appCommandOptions(argv: string[]) {
     ...appOptions(values),
     ...givenConnection({ server: str("server"), token: str("token"), pin: str("pin") }),
     openedPush: str("opened-push"),
+    clientCertFile: str("client-cert"),
   };
 }
 

@@ -6,6 +6,7 @@ import { deviceSheet } from "../app/device-sheet";
 import type { Files } from "../platform/files";
 import { appUpdater } from "../update/app-updater";
 import { mediaCapability } from "../media/capability";
+import type { ClientCertificates } from "../platform/client-cert";
 import type { FilePicker } from "../platform/file-picker";
 import type { Surfaces } from "../platform/screens";
 import type { Notifications } from "../platform/notifications";
@@ -24,13 +25,15 @@ export interface DesktopCapabilityPorts {
   picker: (surfaces: Surfaces) => FilePicker;
   /** The push messaging service and local notifications; without them the panel has no push service. */
   push?: { messaging: PushMessaging; notifications: Notifications };
+  /** The device's client certificate, shown and changed in the settings sheet. */
+  clientCerts?: ClientCertificates;
 }
 
 export function desktopCapabilities(ports: DesktopCapabilityPorts): CapabilityFactory[] {
   return [
     ...(ports.push ? [pushCapability({ ...ports.push, log: ports.debug ?? ports.log })] : []),
     agentCapability(),
-    deviceSheet(),
+    deviceSheet({ certs: ports.clientCerts, picker: ports.picker }),
     appUpdater({ files: ports.files, log: ports.debug ?? ports.log }),
     mediaCapability({ files: ports.files, picker: (context) => ports.picker(context.surfaces) }),
   ];

@@ -8,10 +8,10 @@ import { publicResolvers } from "../boot/probe";
 const COMMANDS = {
   start:
     "ixa start [--headless] [--port N] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N] [--agent key=value,…] [--verbose]",
-  app: "ixa app [--server URL] [--token T] [--pin FP] [--headless] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N] [--agent key=value,…] [--opened-push ID] [--verbose]",
+  app: "ixa app [--server URL] [--token T] [--pin FP] [--client-cert FILE] [--headless] [--tab T] [--new voice|text] [--resolvers host:port,…] [--screenshots DIR] [--inspect-port N] [--agent key=value,…] [--opened-push ID] [--verbose]",
   panel: "ixa panel [--port N] [--dir D] [--users login:password,…] [--push]",
   send: "ixa send [--panel URL] key=value …",
-  doctor: "ixa doctor <address> [--pin FP] [--json] [--resolvers host:port,…]",
+  doctor: "ixa doctor <address> [--pin FP] [--client-cert FILE] [--json] [--resolvers host:port,…]",
   screenshots: "ixa screenshots [dir]",
   rollback: "ixa rollback",
   "desktop-entry": "ixa desktop-entry [--remove]",
@@ -45,7 +45,9 @@ while the app runs: ${AGENT_STATE_HELP}.
 ${RUN}`,
   app: `the app alone, against any panel server; a server, token and pin given here are stored as a
 sign-in would store them. --opened-push ID starts it as a tap on the notification of push ID,
-which waited while it did not run. While it runs, the terminal takes:
+which waited while it did not run. --client-cert FILE keeps that PKCS#12 client certificate (its
+password from IXA_CLIENT_CERT_PASSWORD, else asked) and presents it to the panel when it asks.
+While it runs, the terminal takes:
 ${terminalTable(false)}
 --inspect-port and --agent are as under ixa start. ${RUN}`,
   panel: `the stand-in panel server alone, until Ctrl+C. --push runs the push service too, for the app of
@@ -59,7 +61,8 @@ it is not the one written there.`,
   doctor: `checks why a panel server does not open: the down view's verdict and checks, the certificate's
 SHA-256 fingerprint, and hints. Its internet check connects to the public resolvers
 (${publicResolvers.map((r) => `${r.host}:${r.port}`).join(", ")}) unless --resolvers or IXA_RESOLVERS names others.
-Exits 0 when the server answers, 1 when not, 2 on a usage error.`,
+--client-cert FILE checks with that PKCS#12 client certificate, as ixa app takes it.
+Exits 0 when the server answers, 1 when not, 2 on a usage error or a certificate that cannot be opened.`,
   screenshots: "saves a picture of each screen drawn from sample views (docs/screens/ by default).",
   rollback: `the next start runs the build the self-update installed before the one in $IXA_HOME/current,
 or, with none before it, the files you started ixa from. "ixa --version" says which runs.`,

@@ -44,11 +44,14 @@ import type { PushServiceConfig } from "./push/service";
 import { describeAgentState, parseAgentState, type SimAgentState } from "./sim-native/agent";
 import { xdgOpen } from "./sim-native/device";
 import { downloadsDir } from "./sim-native/files";
-import { mediaSettings, type MediaSettings } from "./sim-native/media";
+import { mediaSettings, type Clipboard, type MediaSettings } from "./sim-native/media";
 import { folderPicker } from "./folder-picker";
 import { askMicrophone } from "../media/mic-dialog";
 import { updateSilentSetting } from "./sim-native/update";
 import { NodeFiles } from "./node-files";
+import { askSecret } from "./ask-secret";
+import { ClientCertError, ClientCertStore, clientCertificates, originOf, readPkcs12 } from "./client-cert";
+import { panelOrigin } from "../settings/panel-http";
 import { runName, sweepLeftovers, sweepPictures } from "./leftovers";
 import { watchWindow, type WindowWatch } from "./x11-window";
 import { windowIcon } from "./icon-pixels";
@@ -64,6 +67,11 @@ export interface DesktopAppOptions {
   server?: string;
   token?: string;
   pin?: string;
+  /**
+   * A client certificate (PKCS#12) to keep in place of the one kept before, checked before the first
+   * screen; `password` is asked for once the window is on its way.
+   */
+  clientCert?: { file: string; password: () => Promise<string> };
   /** The launch request the app is started with (a notification tap or shortcut on a phone). */
   launch?: LaunchRequest | null;
   resolvers?: readonly ProbeTarget[];
@@ -79,6 +87,8 @@ export interface DesktopAppOptions {
   downloads?: string;
   /** The gallery, photo, picker and saveFileOk settings; the environment's (IXA_GALLERY, …) by default. */
   media?: Partial<MediaSettings>;
+  /** Where "image: copy" copies to; the desktop's clipboard (wl-copy or xclip) by default. */
+  clipboard?: Clipboard;
   /** The log: what a user acts on (never a token); standard error by default. */
   log?: (line: string) => void;
   /** Developer lines (hosts the gate refused, push registrations); into `log` only when `verbose`. */
@@ -144,9 +154,12 @@ export class DesktopApp {
     void layerFonts().catch(() => {});
     const prepared = await NodeSecureStorage.prepare(o.home).catch(closing(launching));
     const storage = await prepared.open().catch(closing(launching));
-    const settings = await DeckSettings.load({ storage, http: nodeHttp({ extraCa: o.extraCa }) }).catch(
-      closing(launching),
-    );
+    const certs = await keptClientCert(o, log).catch(closing(launching));
+    const clientCert = () => certs.current();
+    const settings = await DeckSettings.load({
+      storage,
+      http: nodeHttp({ extraCa: o.extraCa, clientCert }),
+    }).catch(closing(launching));
 
     // The window comes after the native host, whose "moveToBack" minimises it.
     const shown: { window?: ChromiumWindow; app?: IXAApp } = {};
@@ -157,9 +170,10 @@ export class DesktopApp {
     const sim = new SimNativeHost({
       dir: o.home,
       saveFileOk: media.saveFileOk,
-      http: nodeHttp({ extraCa: o.extraCa }),
+      http: nodeHttp({ extraCa: o.extraCa, clientCert }),
       gallery: media.gallery,
       photo: media.photo,
+      clipboard: o.clipboard,
       askMic: async () => (shown.app ? askMicrophone(shown.app.root.surfaces) : false),
       files,
       updateSilent: o.updateSilent ?? updateSilentSetting(),
@@ -182,6 +196,10 @@ export class DesktopApp {
 
     const chromium = await launching;
     shown.window = chromium;
+    // The web view's connections present it to the panel's origin alone, as the app's own requests do.
+    chromium.gate.setClientCert((host, port) =>
+      originOf(host, port) === panelOrigin(settings.server) ? certs.current() : null,
+    );
     if (chromium.inspectPort !== undefined) {
       out(
         `developer tools at http://127.0.0.1:${chromium.inspectPort} (or chrome://inspect in another Chromium)`,
@@ -231,6 +249,10 @@ export class DesktopApp {
           files,
           picker: (surfaces) => folderPicker(surfaces, media.pickFrom ?? downloads),
           push: { messaging: push.messaging, notifications: push.notifications },
+          // A changed certificate closes the panel's open connections, made with the one before.
+          clientCerts: clientCertificates(certs, () =>
+            chromium.gate.forget((c) => originOf(c.host, c.port) !== panelOrigin(settings.server)),
+          ),
         }),
       });
       shown.app = app;
@@ -633,8 +655,44 @@ function fadeNoted(screens: Screens, debug: (line: string) => void): Screens {
 
 /** `ixa app`: the app alone against any panel server; `early` holds its browser when spawned already. */
 export async function runAppCommand(argv: string[], early: EarlyStart = {}): Promise<number> {
-  const app = await DesktopApp.start({ ...appCommandOptions(argv), browser: early.browser });
+  const { clientCertFile, ...o } = appCommandOptions(argv);
+  const clientCert =
+    clientCertFile === undefined
+      ? undefined
+      : { file: clientCertFile, password: () => clientCertPassword(clientCertFile) };
+  const app = await DesktopApp.start({ ...o, clientCert, browser: early.browser });
   return runUntilQuit(app);
+}
+
+/** The client certificate's password: IXA_CLIENT_CERT_PASSWORD, else asked at the terminal. */
+async function clientCertPassword(file: string, env = process.env): Promise<string> {
+  const given = env.IXA_CLIENT_CERT_PASSWORD;
+  if (given !== undefined) return given;
+  try {
+    return await askSecret(`password of ${file}: `);
+  } catch (e) {
+    throw new Error(`--client-cert: ${(e as Error).message}: give the password in IXA_CLIENT_CERT_PASSWORD`);
+  }
+}
+
+/** The kept client certificate, replaced first by the one the command line gave. */
+async function keptClientCert(o: DesktopAppOptions, log: (line: string) => void): Promise<ClientCertStore> {
+  // Read and checked before the store is touched: a wrong password or a damaged file keeps nothing.
+  const given = o.clientCert && (await readGiven(o.clientCert));
+  const certs = await ClientCertStore.open(o.home, {
+    onWipe: (reason) => log(`client certificate: ${reason}`),
+  });
+  if (given) await certs.put(given.pfx, given.passphrase);
+  return certs;
+}
+
+async function readGiven(given: NonNullable<DesktopAppOptions["clientCert"]>) {
+  try {
+    return await readPkcs12(given.file, given.password);
+  } catch (e) {
+    if (e instanceof ClientCertError) throw new Error(`--client-cert ${given.file}: ${e.message}`);
+    throw e;
+  }
 }
 
 /** Where the terminal reads commands and writes answers; the process's own by default. */

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join } from "node:path";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { writeDurably } from "./durable-file";
+import { APP_NODE_FLAGS } from "./node-flags";
 import { options } from "./usage";
 
 const ICON = fileURLToPath(new URL("../../assets/ixa.svg", import.meta.url));
@@ -69,8 +70,8 @@ export async function runDesktopEntry(
     }
     return 0;
   }
-  // The Node and the ixa that run now start the app from the launcher too.
-  const entry = desktopEntry([process.execPath, BIN, "app"], paths.icon);
+  // The Node and the ixa that run now start the app from the launcher too, with V8's options.
+  const entry = desktopEntry([process.execPath, ...APP_NODE_FLAGS, BIN, "app"], paths.icon);
   const icon = await readFile(ICON);
   for (const path of [paths.icon, paths.entry]) await mkdir(dirname(path), { recursive: true });
   await writeDurably(paths.icon, icon, { mode: 0o644 });

@@ -1,12 +1,12 @@
 import { certificateExplanation, certificateFacts, coversHost } from "../boot/certificate-facts";
 import { checkRows, verdict } from "../boot/down-view";
 import { probe, type ProbeTarget } from "../boot/probe";
-import type { Reach } from "../boot/reach";
+import { clientCertWanted, type Reach } from "../boot/reach";
 import { DeckSettings } from "../settings/deck-settings";
 import { panelHttpClient } from "../settings/panel-http";
 import type { Http, HttpClient, HttpClientOptions } from "../platform/http";
 import type { Net } from "../platform/net";
-import { nodeHttp } from "./node-http";
+import { nodeHttp, type ClientIdentity } from "./node-http";
 import { nodeNet } from "./node-net";
 import { peerCertificate } from "./peer-certificate";
 import { answersPlainHttp } from "./plain-http";
@@ -22,6 +22,10 @@ export interface DoctorIo {
 /** Platform parts and limits of a run; tests shorten the limits. */
 export interface DoctorPorts {
   http?: Http;
+  /** Authorities trusted besides Node's, for the HTTP client made here when `http` is absent. */
+  extraCa?: string[];
+  /** Asks for the client certificate's password when IXA_CLIENT_CERT_PASSWORD is not set; the terminal by default. */
+  askPassword?: (prompt: string) => Promise<string>;
   net?: Net;
   resolverTimeoutMs?: number;
   connectTimeoutMs?: number;
@@ -41,7 +45,9 @@ export interface DoctorHint {
     | "not-yet-valid"
     | "name-mismatch"
     | "body-stalled"
-    | "page-silent";
+    | "page-silent"
+    | "client-cert-required"
+    | "client-cert-refused";
   text: string;
 }
 
@@ -52,7 +58,7 @@ type PageOutcome = "whole" | "body-stalled" | "page-silent" | "not-fetched";
 const PAGE_MAX_BYTES = 8 << 20;
 
 const USAGE =
-  "usage: ixa doctor <server address> [--pin <sha-256 fingerprint>] [--json] [--resolvers host:port,…]";
+  "usage: ixa doctor <server address> [--pin <sha-256 fingerprint>] [--client-cert <file.p12>] [--json] [--resolvers host:port,…]";
 
 const defaultIo: DoctorIo = {
   out: (s) => process.stdout.write(s),
@@ -63,6 +69,8 @@ interface Args {
   server: URL;
   pin: string;
   json: boolean;
+  /** The PKCS#12 file of `--client-cert`. */
+  clientCert: string | undefined;
   resolvers: readonly ProbeTarget[];
 }
 
@@ -84,9 +92,19 @@ export async function runDoctor(
     io.err(`ixa doctor: ${(error as Error).message}; ${USAGE}\n`);
     return 2;
   }
-  const http = watched(ports.http ?? nodeHttp());
+  let identity: ClientIdentity | null = null;
+  if (args.clientCert !== undefined) {
+    try {
+      identity = await clientCertOf(args.clientCert, io.env ?? process.env, ports.askPassword);
+    } catch (error) {
+      io.err(`ixa doctor: --client-cert ${args.clientCert}: ${(error as Error).message}\n`);
+      return 2;
+    }
+  }
+  const http = watched(ports.http ?? nodeHttp({ extraCa: ports.extraCa, clientCert: () => identity }));
   const connectTimeoutMs = ports.connectTimeoutMs ?? 8000;
-  const result = await probe(args.server, (ms) => panelHttpClient(http, args.pin, ms), {
+  const origin = args.server.origin;
+  const result = await probe(args.server, (ms) => panelHttpClient(http, args.pin, ms, origin), {
     net: ports.net ?? nodeNet,
     resolvers: args.resolvers,
     resolverTimeoutMs: ports.resolverTimeoutMs,
@@ -127,7 +145,7 @@ async function fetchPage(
   connectTimeoutMs: number,
   timeoutMs: number,
 ): Promise<PageOutcome> {
-  const client = panelHttpClient(http, args.pin, connectTimeoutMs);
+  const client = panelHttpClient(http, args.pin, connectTimeoutMs, args.server.origin);
   try {
     const res = await client.request({
       method: "GET",
@@ -171,12 +189,14 @@ function readArgs(argv: string[], env: Record<string, string | undefined>): Args
     server,
     pin: typeof values.pin === "string" ? parsePin(values.pin) : "",
     json: values.json === true,
+    clientCert: typeof values["client-cert"] === "string" ? values["client-cert"] : undefined,
     resolvers: resolverTargets(typeof values.resolvers === "string" ? values.resolvers : undefined, env),
   };
 }
 
 const DOCTOR_OPTIONS = {
   pin: { type: "string" },
+  "client-cert": { type: "string" },
   json: { type: "boolean" },
   resolvers: { type: "string" },
 } as const;
@@ -259,7 +279,45 @@ function hints(
       code: "page-silent",
       text: "the server answers for its icon but not for the panel's page: the server (or what runs behind its proxy) is stuck",
     });
+  const cert = clientCertHint(r, args.clientCert !== undefined);
+  if (cert) out.push(cert);
   return out;
+}
+
+/** The hint for a server that wants a client certificate, with its code for `--json`. */
+export function clientCertHint(r: Reach, given: boolean): DoctorHint | null {
+  if (r.reason === "client-cert-required")
+    return {
+      code: "client-cert-required",
+      text: given
+        ? "the server asks for a client certificate and took none from --client-cert: check that the file is the one for this server"
+        : "the server asks for a client certificate: pass --client-cert FILE.p12 (the app takes the same file: ixa app --client-cert FILE.p12)",
+    };
+  if (r.reason === "client-cert-refused")
+    return {
+      code: "client-cert-refused",
+      text: "the server did not accept the client certificate: it must be issued by an authority the server trusts for clients (nginx: ssl_client_certificate) and be within its dates",
+    };
+  return null;
+}
+
+/** The client certificate of `--client-cert`, its password from IXA_CLIENT_CERT_PASSWORD or asked. */
+async function clientCertOf(
+  file: string,
+  env: Record<string, string | undefined>,
+  ask: ((prompt: string) => Promise<string>) | undefined,
+): Promise<ClientIdentity> {
+  const { readPkcs12 } = await import("./client-cert");
+  const given = env.IXA_CLIENT_CERT_PASSWORD;
+  return readPkcs12(file, async () => {
+    if (given !== undefined) return given;
+    const asking = ask ?? (async (prompt: string) => (await import("./ask-secret")).askSecret(prompt));
+    try {
+      return await asking(`password of ${file}: `);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}: give the password in IXA_CLIENT_CERT_PASSWORD`);
+    }
+  });
 }
 
 function asJson(r: Reach, fingerprint: string | null, hints: DoctorHint[]): string {
@@ -316,7 +374,9 @@ function doctorVerdict(
 }
 
 function answers(r: Reach): boolean {
-  return r.answered === true && !r.badCert && r.status >= 1 && r.status <= 499;
+  return (
+    r.answered === true && !r.badCert && r.status >= 1 && r.status <= 499 && clientCertWanted(r) === null
+  );
 }
 
 function asText(
@@ -337,6 +397,6 @@ function asText(
     ...rows.map((row) => `${MARKS.get(row.state)} ${row.label.padEnd(width)}  ${row.value}`),
   ];
   if (fingerprint !== null) lines.push("", `SHA-256: ${fingerprint}`);
-  if (r.detail !== "") lines.push("", r.detail);
+  if (r.detail.trim() !== "") lines.push("", r.detail.trim());
   return lines.join("\n") + "\n";
 }

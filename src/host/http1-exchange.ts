@@ -252,7 +252,11 @@ export function readExchange(
   const onEnd = (): void => {
     ended = true;
     if (framing === null)
-      hooks.fail(new HttpFailure("socket", "the connection closed before the response head"));
+      hooks.fail(
+        new HttpFailure("socket", "the connection closed before the response head", {
+          code: "ERR_STREAM_PREMATURE_CLOSE",
+        }),
+      );
     woken();
   };
   const onError = (err: unknown): void => {
@@ -348,11 +352,12 @@ function joined(pieces: Buffer[]): Buffer[] {
 }
 
 /**
- * Size of each buffer TLS reads go into. Small, so that many connections at once hold little
- * each; a single download is as fast with it as with 1 MiB ones, as reads come a TLS record
- * (16 KiB) at a time whatever the buffer.
+ * Size of each buffer TLS reads go into: one TLS record (16 KiB), as reads come a record at a
+ * time whatever the buffer. Small, so that many connections at once hold little each (a chunk
+ * queued or being written keeps its whole slab); a single download is as fast with it as with
+ * 1 MiB ones, its reads joining into large chunks across slabs side by side.
  */
-const SLAB_BYTES = 32 * 1024;
+const SLAB_BYTES = 16 * 1024;
 /** A slab with less room than this is left for another (a TLS record holds up to 16 KiB). */
 const SLAB_MIN_READ = 16 * 1024;
 /**

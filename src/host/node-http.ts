@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type * as Https from "node:https";
 import { connect as netConnect, isIP, type Socket } from "node:net";
 import tls from "node:tls";
+import { certificateAsked, clientCertProblem } from "./client-cert-failure";
 import { ReadPool, readExchange, requestHead, SocketReads } from "./http1-exchange";
 import { answersPlainHttp } from "./plain-http";
 import {
@@ -17,8 +18,19 @@ import {
 export interface NodeHttpOptions {
   /** PEM authorities trusted besides Node's own roots (tests use it for their authority). */
   extraCa?: string[];
+  /**
+   * The device's client certificate, read at each connection; offered only to the origin a client
+   * names in `clientCertOrigin`.
+   */
+  clientCert?: () => ClientIdentity | null;
   /** The read buffers its downloads share; by default a pool of its own. */
   reads?: ReadPool;
+}
+
+/** A client certificate in the form Node's TLS takes it. */
+export interface ClientIdentity {
+  pfx: Buffer;
+  passphrase: string;
 }
 
 /** Error codes of a connection that could not be made or broke. */
@@ -80,8 +92,12 @@ export function nodeHttp(options: NodeHttpOptions = {}): Http {
   const downloads = {
     reads: options.reads ?? new ReadPool(),
     context: lazy(() => tls.createSecureContext({ ca })),
+    // One context per client certificate, for as long as that certificate is the device's.
+    identified: new WeakMap<ClientIdentity, tls.SecureContext>(),
   };
-  return { client: (clientOptions) => new NodeHttpClient(clientOptions, ca, downloads) };
+  return {
+    client: (clientOptions) => new NodeHttpClient(clientOptions, ca, downloads, options.clientCert),
+  };
 }
 
 class NodeHttpClient implements HttpClient {
@@ -95,8 +111,30 @@ class NodeHttpClient implements HttpClient {
   constructor(
     private readonly options: HttpClientOptions,
     private readonly ca: string[] | undefined,
-    private readonly downloads: { reads: ReadPool; context: Lazy<tls.SecureContext> },
+    private readonly downloads: {
+      reads: ReadPool;
+      context: Lazy<tls.SecureContext>;
+      identified: WeakMap<ClientIdentity, tls.SecureContext>;
+    },
+    private readonly clientCert: (() => ClientIdentity | null) | undefined,
   ) {}
+
+  /** The client certificate for a request to this origin: the panel's only. */
+  private identityFor(origin: string): ClientIdentity | null {
+    if (this.options.clientCertOrigin === undefined || origin !== this.options.clientCertOrigin) return null;
+    return this.clientCert?.() ?? null;
+  }
+
+  /** The downloads' shared context, or one that also holds the client certificate. */
+  private downloadContext(identity: ClientIdentity | null): tls.SecureContext {
+    if (identity === null) return this.downloads.context();
+    let context = this.downloads.identified.get(identity);
+    if (!context) {
+      context = tls.createSecureContext({ ca: this.ca, pfx: identity.pfx, passphrase: identity.passphrase });
+      this.downloads.identified.set(identity, context);
+    }
+    return context;
+  }
 
   close(): void {
     if (this.closed) return;
@@ -122,9 +160,12 @@ class NodeHttpClient implements HttpClient {
     }
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const port = url.port === "" ? 443 : Number(url.port);
+    const identity = this.identityFor(url.origin);
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
+      /** Whether the server asked for a client certificate, once the handshake shows it. */
+      let asked: boolean | undefined;
       let stage: Stage = "handshake";
       let socket: tls.TLSSocket | undefined;
       let outgoing: ReturnType<typeof Https.request> | undefined;
@@ -137,10 +178,11 @@ class NodeHttpClient implements HttpClient {
         settled = true;
         clearTimers();
         this.pending.delete(fail);
+        if (socket && asked === undefined) asked = certificateAsked(socket);
         outgoing?.destroy();
         socket?.destroy();
         tcp?.destroy();
-        reject(failure);
+        reject(withClientCert(failure, asked, identity !== null));
       };
       const deadline = (ms: number | undefined, failure: () => HttpFailure): void => {
         if (ms !== undefined) timers.push(setTimeout(() => fail(failure()), ms));
@@ -171,7 +213,9 @@ class NodeHttpClient implements HttpClient {
           socket: tcp,
           // The download path has the decrypted bytes put straight into its own large buffers, and
           // one context for all its connections (a client resumes only a session it is handed).
-          ...(reads ? { onread: reads.onread, secureContext: this.downloads.context() } : {}),
+          ...(reads ? { onread: reads.onread, secureContext: this.downloadContext(identity) } : {}),
+          // Sent only when the server asks for a client certificate.
+          ...(identity && !reads ? { pfx: identity.pfx, passphrase: identity.passphrase } : {}),
           host,
           port,
           servername: isIP(host) === 0 ? host : undefined,
@@ -203,6 +247,7 @@ class NodeHttpClient implements HttpClient {
           );
         });
         s.once("secureConnect", () => {
+          asked = certificateAsked(s);
           if (decided) return;
           decided = true;
           if (!s.authorized && !this.accepts(s)) {
@@ -478,6 +523,19 @@ class NodeHttpClient implements HttpClient {
     }
     return new HttpFailure("other", message, details);
   }
+}
+
+/** The failure, with what it says about the client certificate when it says something. */
+function withClientCert(failure: HttpFailure, asked: boolean | undefined, presented: boolean): HttpFailure {
+  if (failure.kind === "certificate" || failure.kind === "timeout") return failure;
+  const problem = clientCertProblem({ code: failure.code ?? codeOf(failure.cause), asked, presented });
+  if (problem === undefined) return failure;
+  return new HttpFailure(failure.kind, failure.message, {
+    cause: failure.cause,
+    code: failure.code,
+    certificate: failure.certificate,
+    reason: problem === "required" ? "client-cert-required" : "client-cert-refused",
+  });
 }
 
 /**

@@ -66,7 +66,10 @@ export async function pickInSheet(
   const chosen = new Set<number>();
   let picked: string[] = [];
   const handle = surfaces.sheet({
-    view: () => ({ rows: pickerRows(entries, request, chosen) }),
+    view: () => ({
+      label: request.multiple ? "Выбор файлов" : "Выбор файла",
+      rows: pickerRows(entries, request, chosen),
+    }),
     press: (control) => {
       if (control === "done") {
         picked = [...chosen].sort((a, b) => a - b).map((i) => entries[i]?.uri ?? "");

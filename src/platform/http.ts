@@ -15,7 +15,9 @@ export type HttpFailureKind = "certificate" | "tls" | "socket" | "timeout" | "ot
  * - "plain-http": the port answered in plain HTTP where TLS was expected;
  * - "not-tls": the port answered, but not in TLS;
  * - "refused", "reset", "unreachable", "name-not-found", "timed-out": the connection's fate;
- * - "expired", "not-yet-valid", "name-mismatch", "untrusted": why a certificate was refused.
+ * - "expired", "not-yet-valid", "name-mismatch", "untrusted": why a certificate was refused;
+ * - "client-cert-required", "client-cert-refused": the server asked for a client certificate the
+ *   client had not, or did not accept the one it presented.
  */
 export type HttpFailureReason =
   | "plain-http"
@@ -28,7 +30,9 @@ export type HttpFailureReason =
   | "expired"
   | "not-yet-valid"
   | "name-mismatch"
-  | "untrusted";
+  | "untrusted"
+  | "client-cert-required"
+  | "client-cert-refused";
 
 export interface HttpFailureDetails {
   cause?: unknown;
@@ -65,6 +69,11 @@ export interface HttpClientOptions {
   acceptUntrusted(der: Uint8Array): boolean;
   /** Bound on making the connection, TCP connect and TLS handshake together. */
   connectTimeoutMs: number;
+  /**
+   * The panel's origin ("https://host:port"): the device's client certificate, when one is kept,
+   * is offered on connections to this origin only, and is sent only when the server asks for one.
+   */
+  clientCertOrigin?: string;
 }
 
 export interface HttpRequest {

@@ -134,6 +134,8 @@ export interface DialogFieldView {
   id: string;
   label: string;
   value: string;
+  /** A secret: drawn as dots, and printed so. */
+  obscure?: boolean;
 }
 
 /** A modal dialog: the page under it is out of reach until it closes. */
@@ -168,6 +170,8 @@ export interface SheetRowView {
 export interface SheetView {
   kind: "sheet";
   id: SurfaceId;
+  /** What the sheet is, for screen readers (it shows no title); empty for none. */
+  label: string;
   rows: SheetRowView[];
 }
 
@@ -262,7 +266,7 @@ export interface DialogRequest {
   title: string;
   paragraphs: string[];
   /** A single-line field, focused when the dialog opens, with its initial text. */
-  field?: { label: string; value: string };
+  field?: { label: string; value: string; obscure?: boolean };
   /** Buttons in the order shown; the one marked emphasised (else the last) is drawn as the main one. */
   buttons: { id: string; label: string; emphasised?: boolean }[];
 }
@@ -283,7 +287,7 @@ export interface SurfaceContent<V> {
 }
 
 /** The rows of a sheet as its content gives them. */
-export type SheetContent = SurfaceContent<{ rows: SheetRowView[] }>;
+export type SheetContent = SurfaceContent<{ label?: string; rows: SheetRowView[] }>;
 
 /** The title and blocks of a page as its content gives them. */
 export type PageContent = SurfaceContent<{ title: string; blocks: PageBlock[] }>;

@@ -1,6 +1,6 @@
 import type { Http, HttpClient } from "../platform/http";
 import type { SecureStorage } from "../platform/storage";
-import { fingerprint, panelHttpClient, panelRequest, type PanelResponse } from "./panel-http";
+import { fingerprint, panelHttpClient, panelOrigin, panelRequest, type PanelResponse } from "./panel-http";
 import { normalizeServer, parseLink, passwordLogin, type LoginResult, type SignInLink } from "./sign-in";
 
 /** The platform parts the settings record works through. */
@@ -106,9 +106,12 @@ export class DeckSettings {
     }
   }
 
-  /** A new HTTP client that also trusts the one pinned certificate. Close it when done. */
+  /**
+   * A new HTTP client that also trusts the one pinned certificate, and offers the client
+   * certificate to this server's origin. Close it when done.
+   */
   httpClient(connectTimeoutMs: number = this.timeouts.connectMs): HttpClient {
-    return panelHttpClient(this.ports.http, this.pin, connectTimeoutMs);
+    return panelHttpClient(this.ports.http, this.pin, connectTimeoutMs, panelOrigin(this.server));
   }
 
   /** The authenticated JSON request to the panel server: (status, body text). */

@@ -24,6 +24,29 @@ export function plainHttpWords(at: Endpoint): string {
   return `Порт ${at.port} отвечает по http, а не https: укажите https-порт панели`;
 }
 
+/** A server that wants a client certificate, in words: after "Нет связи с панелью: " and in the down view. */
+export const CLIENT_CERT_WORDS = Object.freeze({
+  required: "сервер просит сертификат клиента",
+  refused: "сервер не принял сертификат клиента",
+});
+
+/**
+ * What an answer says of a client certificate: nginx takes a handshake without the certificate it
+ * asked for, or with one it does not trust, and answers 400 saying so (or its own 496 and 495,
+ * where its error pages keep them). Null for any other answer.
+ */
+export function clientCertAnswerReason(
+  status: number,
+  body: string,
+): "client-cert-required" | "client-cert-refused" | null {
+  if (status === 496) return "client-cert-required";
+  if (status === 495) return "client-cert-refused";
+  if (status !== 400) return null;
+  if (/No required SSL certificate was sent/i.test(body)) return "client-cert-required";
+  if (/SSL certificate error/i.test(body)) return "client-cert-refused";
+  return null;
+}
+
 /** The words for what stood behind a failure, by its reason. */
 const REASON_WORDS: Record<HttpFailureReason, (at: Endpoint) => string> = {
   "plain-http": plainHttpWords,
@@ -37,6 +60,8 @@ const REASON_WORDS: Record<HttpFailureReason, (at: Endpoint) => string> = {
   "not-yet-valid": () => "сертификат сервера ещё не действует",
   "name-mismatch": (at) => `сертификат сервера выпущен не для ${at.host}`,
   untrusted: () => "сертификат сервера не подтверждён",
+  "client-cert-required": () => CLIENT_CERT_WORDS.required,
+  "client-cert-refused": () => CLIENT_CERT_WORDS.refused,
 };
 
 /**

@@ -14,12 +14,31 @@ export function fingerprint(der: Uint8Array): string {
   return bytesToHex(sha256(der));
 }
 
-/** A client that trusts, besides the platform's authorities, only the certificate whose fingerprint is `pin`. */
-export function panelHttpClient(http: Http, pin: string, connectTimeoutMs: number): HttpClient {
+/**
+ * A client that trusts, besides the platform's authorities, only the certificate whose fingerprint
+ * is `pin`, and offers the device's client certificate to the panel's own origin, when given.
+ */
+export function panelHttpClient(
+  http: Http,
+  pin: string,
+  connectTimeoutMs: number,
+  panelOrigin?: string,
+): HttpClient {
   return http.client({
     acceptUntrusted: (der) => pin !== "" && fingerprint(der) === pin,
     connectTimeoutMs,
+    ...(panelOrigin ? { clientCertOrigin: panelOrigin } : {}),
   });
+}
+
+/** The origin of a panel address, or undefined when it is no https address. */
+export function panelOrigin(server: string): string | undefined {
+  try {
+    const url = new URL(server);
+    return url.protocol === "https:" ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The "x-ixa-device" value: the device name, or "Android" when unnamed, as a URI component. */

@@ -1,5 +1,11 @@
 import { HttpFailure } from "../platform/http";
-import { endpointOf, failureLogText, failureWords } from "./failure-words";
+import {
+  CLIENT_CERT_WORDS,
+  clientCertAnswerReason,
+  endpointOf,
+  failureLogText,
+  failureWords,
+} from "./failure-words";
 import type { DeckSettings } from "./deck-settings";
 import { deviceHeader, panelUrl, readText } from "./panel-http";
 import { isRecord } from "../platform/record";
@@ -97,7 +103,15 @@ export async function passwordLogin(
       bodyTimeoutMs: settings.timeouts.loginBodyMs,
       maxBodyBytes: settings.timeouts.answerMaxBytes,
     });
-    return loginAnswer(res.status, await readText(res));
+    const body = await readText(res);
+    // A proxy that wants a client certificate answers the login itself.
+    const wanted = clientCertAnswerReason(res.status, body);
+    if (wanted !== null) {
+      const words =
+        wanted === "client-cert-required" ? CLIENT_CERT_WORDS.required : CLIENT_CERT_WORDS.refused;
+      return { token: "", error: "Нет связи с панелью: " + words, logText: `HTTP ${res.status} (${wanted})` };
+    }
+    return loginAnswer(res.status, body);
   } catch (err) {
     const logText = failureLogText(err);
     if (err instanceof HttpFailure && err.kind === "certificate")

@@ -170,6 +170,7 @@ const dialog: DialogView = {
 const sheet: SheetView = {
   kind: "sheet",
   id: "s2",
+  label: "Настройки устройства",
   rows: [
     {
       id: "server",

@@ -227,6 +227,7 @@ describe("the stack of surfaces", () => {
       {
         kind: "sheet",
         id: sheet.id,
+        label: "",
         rows: [{ id: "a", icon: "link", title: "Привязать adb", subtitle, switch: null, enabled: true }],
       },
     ]);

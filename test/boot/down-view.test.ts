@@ -163,6 +163,37 @@ const cases: Case[] = [
     rows: [ok("Интернет на телефоне", "есть"), ok(address, "отвечает"), bad("Сервер IXA", "не отвечает")],
   },
   {
+    name: "a server that asks for a client certificate the phone lacks says so, a 400 or a failed handshake alike",
+    reach: reach({ internet: true, answered: true, status: 400, reason: "client-cert-required" }),
+    headline: "Сервер просит сертификат клиента",
+    paragraph:
+      "Адрес отвечает, но сервер пускает только устройства с сертификатом клиента, а у телефона его нет. Панель откроется, как только телефону дадут сертификат.",
+    rows: [
+      ok("Интернет на телефоне", "есть"),
+      ok(address, "отвечает"),
+      bad("Сервер IXA", "просит сертификат клиента"),
+    ],
+  },
+  {
+    name: "a server that refuses the client certificate given says so",
+    reach: reach({ internet: true, answered: true, reason: "client-cert-refused" }),
+    headline: "Сервер не принял сертификат клиента",
+    paragraph:
+      "Адрес отвечает, но сертификат клиента, что дал телефон, сервер не принимает: он выдан не тем, кому сервер доверяет, или его срок истёк.",
+    rows: [
+      ok("Интернет на телефоне", "есть"),
+      ok(address, "отвечает"),
+      bad("Сервер IXA", "не принял сертификат клиента"),
+    ],
+  },
+  {
+    name: "no internet still comes before a client certificate",
+    reach: reach({ internet: false, answered: true, reason: "client-cert-required" }),
+    headline: "Нет интернета",
+    paragraph: NO_NET,
+    rows: [bad("Интернет на телефоне", "нет"), grey(address, "—"), grey("Сервер IXA", "—")],
+  },
+  {
     name: "an unknown answer with internet greys the front row but reads as not answering",
     reach: reach({ internet: true, answered: null }),
     headline: "Панель не открылась",
@@ -180,6 +211,40 @@ for (const c of cases) {
     );
   });
 }
+
+test("a plain-HTTP port and a refused certificate with nothing pinned are said as they are", () => {
+  const plain = downViewModel(
+    reach({ internet: true, answered: true, reason: "plain-http" }),
+    host,
+    7,
+    3,
+    false,
+    8443,
+  );
+  assert.deepEqual(
+    [plain.headline, plain.paragraph],
+    ["Адрес отвечает не по https", "Порт 8443 отвечает по http, а не https: укажите https-порт панели."],
+  );
+  assert.deepEqual(
+    plain.rows.map((r) => [r.state, r.value]),
+    [
+      [true, "есть"],
+      [true, "отвечает"],
+      [false, "отвечает по http, не https"],
+    ],
+  );
+  const unpinned = downViewModel(
+    reach({ internet: true, answered: true, badCert: true }),
+    host,
+    7,
+    3,
+    false,
+    443,
+    false,
+  );
+  assert.equal(unpinned.headline, "Сертификат сервера не подтверждён");
+  assert.doesNotMatch(unpinned.paragraph, /запомнил телефон/, "nothing was remembered");
+});
 
 test("while a check runs the status reads checking and the retry control spins disabled", () => {
   const view = downViewModel(unknownReach, host, 4, 2, true);

@@ -504,6 +504,7 @@ describe("probe never fails outward", () => {
       url: "https://panel.invalid:8443/static/icon.svg",
       openTimeoutMs: 10000,
       headTimeoutMs: 12000,
+      bodyTimeoutMs: 12000,
     });
   });
 });

@@ -649,3 +649,32 @@ describe("certificates", () => {
     assert.equal(panel.connectionChanges, 1);
   });
 });
+
+describe("a proxy that answers the panel's page itself for want of a client certificate", () => {
+  const wanted = reach({ internet: true, answered: true, status: 400, reason: "client-cert-required" });
+  const plain400 = reach({ internet: true, answered: true, status: 400 });
+  for (const [name, status, found, down] of [
+    ["a 400 the check finds to be the certificate takes the panel down", 400, wanted, true],
+    ["nginx's own 496 alike", 496, wanted, true],
+    ["a 400 the check finds to be anything else leaves the page as it is", 400, plain400, false],
+  ] as const) {
+    test(name, async () => {
+      const panel = await Panel.open();
+      fall502(panel, status);
+      assert.equal(problemOf(panel), "none", "the page stays until the check says why");
+      assert.equal(panel.probe.servers.length, 1);
+      panel.probe.answer(found);
+      await settle();
+      assert.equal(problemOf(panel), down ? "offline" : "none");
+      if (!down) return;
+      assert.equal(downView(panel).headline, "Сервер просит сертификат клиента");
+      // The re-check finds it still wanted: no reload, which would only bring the 400 back.
+      const loads = panel.web.loads.length;
+      await panel.clock.advance(10_000);
+      panel.probe.answer(wanted);
+      await settle();
+      assert.equal(panel.web.loads.length, loads);
+      assert.equal(problemOf(panel), "offline");
+    });
+  }
+});

@@ -104,6 +104,26 @@ describe("pushes on the desktop", () => {
     });
   });
 
+  test("a push while the settings sheet lies over the shown panel shows, in the shade too", async () => {
+    await withPushE2E({ token: TOKEN, key: KEY }, async (e, { service, cert }) => {
+      const registration = await until("the phone registered", () => e.panel.pushes.list[0]);
+      await until(
+        "the panel loaded again for the new push id",
+        () => e.app.settings.pushId === registration.id && rootLoads(e).length === 2 && panelShown(e),
+      );
+      await until("the delivery connection", () => service.connected(registration.token));
+      e.app.command("page settings");
+      await until("the settings sheet", () => e.app.screens.view?.surfaces.at(-1)?.kind === "sheet");
+      const sent = await call(e.panel.port, "POST", "/__stand-in/push", {
+        ca: cert.cert,
+        headers: { "x-ixa-token": TOKEN },
+        body: { state: "wait", title: "Под шторкой", body: "Видно?", tab: "w3" },
+      });
+      assert.equal(sent.status, 200, sent.text);
+      await until("the notification in the shade", () => e.app.push.shade.view.count === 1);
+    });
+  });
+
   test("after the push service starts again on another port, the app registers a token of the new one and the stand-in's pushes reach it again", async () => {
     const home = await mkdtemp(join(tmpdir(), "ixa-e2e-push-move-"));
     const first = await startPushService({ key: KEY });

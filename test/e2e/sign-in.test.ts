@@ -89,9 +89,45 @@ async function byLayer(e: E2E, steps: Step[]): Promise<void> {
   }
 }
 
+/** Runs the steps with the keyboard alone: Tab to each field and control, Space and Enter to press. */
+async function byKeyboard(e: E2E, steps: Step[]): Promise<void> {
+  await e.app.screens.whenDrawn();
+  await e.app.screens.whenPressable();
+  const reach = async (id: string): Promise<void> => {
+    for (let tabs = 0; tabs < 8; tabs++) {
+      const on = await inLayer<string | null>(
+        e,
+        `const a = root.activeElement; return a?.dataset.field ?? a?.dataset.control ?? null;`,
+      );
+      if (on === id) return;
+      await e.page.keyboard.press("Tab");
+    }
+    assert.fail(`Tab never reached ${id}`);
+  };
+  for (const s of steps) {
+    if ("edit" in s) {
+      await reach(s.edit);
+      await e.page.keyboard.press("ControlOrMeta+A");
+      await e.page.keyboard.type(s.value);
+    } else {
+      const before = setupView(e)?.switchMode.label;
+      await reach(s.press);
+      // The mode switch by Space, the sign-in by Enter: either presses a button.
+      await e.page.keyboard.press(s.press === "switchMode" ? " " : "Enter");
+      if (s.press === "switchMode")
+        await until("the other sign-in mode", async () => {
+          if (setupView(e)?.switchMode.label === before) return false;
+          await e.app.screens.whenDrawn();
+          return true;
+        });
+    }
+  }
+}
+
 for (const [how, run] of [
   ["through the screen's actions", byActions],
   ["typed and clicked on the drawn layer", byLayer],
+  ["with the keyboard alone", byKeyboard],
 ] as const) {
   describe(`sign-in ${how}`, () => {
     for (const way of ways) {

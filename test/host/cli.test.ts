@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { main } from "../../src/host/cli";
+import { CLIENT_CERT_DIR } from "../../src/host/client-cert";
+import { clientAuthority } from "../support/client-certs";
 import { givenConnection } from "../../src/host/app-options";
 import { screenName } from "../../src/host/desktop-app";
 import { terminalLine, TERMINAL_COMMANDS } from "../../src/host/terminal-commands";
@@ -110,6 +112,51 @@ test("each screen has a picture name of its own", () => {
   );
 });
 
+/** `ixa app --client-cert` given what cannot be used, each in a home of its own (cert-a…). */
+function clientCertCases(dir: string): [string, string[], Record<string, string>, number, RegExp][] {
+  const ca = clientAuthority();
+  const good = ca.issue("/CN=phone", "right");
+  ca.dispose();
+  const damaged = join(dir, "damaged.p12");
+  writeFileSync(damaged, good.p12.subarray(0, 100));
+  const sealed = join(dir, "phone.p12");
+  writeFileSync(sealed, good.p12);
+  const cert = (name: string, password?: string) => ({
+    IXA_HOME: join(dir, name),
+    ...(password === undefined ? {} : { IXA_CLIENT_CERT_PASSWORD: password }),
+  });
+  return [
+    [
+      "a client certificate with a wrong password",
+      ["app", "--client-cert", sealed],
+      cert("cert-a", "wrong"),
+      1,
+      /^ixa app: --client-cert .*phone\.p12: the password does not open this PKCS#12 file/,
+    ],
+    [
+      "a damaged client certificate",
+      ["app", "--client-cert", damaged],
+      cert("cert-b", "right"),
+      1,
+      /^ixa app: --client-cert .*damaged\.p12: the file is not a PKCS#12 certificate/,
+    ],
+    [
+      "a client certificate that is not there",
+      ["app", "--client-cert", join(dir, "nowhere.p12")],
+      cert("cert-c", "right"),
+      1,
+      /^ixa app: --client-cert .*nowhere\.p12: cannot read the client certificate .*: ENOENT$/,
+    ],
+    [
+      "a client certificate's password with no terminal to ask it at",
+      ["app", "--client-cert", sealed],
+      cert("cert-d"),
+      1,
+      /^ixa app: --client-cert: no terminal to ask for it: give the password in IXA_CLIENT_CERT_PASSWORD$/,
+    ],
+  ];
+}
+
 /** Runs the `ixa` command in a process of its own, as a user does; standard input is closed. */
 function ixa(argv: string[], env: Record<string, string | undefined> = {}) {
   const bin = fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url));
@@ -187,6 +234,7 @@ describe("a failure reads as one line in our own words, with what mends it", () 
         1,
         /^ixa app: the settings file .*secure-storage\.json is not one of this app: /,
       ],
+      ...clientCertCases(dir),
     ];
     try {
       for (const [name, argv, env, code, message] of cases) {
@@ -196,6 +244,9 @@ describe("a failure reads as one line in our own words, with what mends it", () 
         assert.equal(lines.length, 1, `${name}: one line, not ${r.stderr}`);
         assert.match(lines[0]!, message, name);
       }
+      // A certificate refused at start leaves nothing behind.
+      for (const name of ["cert-a", "cert-b", "cert-c", "cert-d"])
+        assert.equal(existsSync(join(dir, name, CLIENT_CERT_DIR)), false, name);
     } finally {
       busy.close();
     }

@@ -9,6 +9,7 @@ import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { appIconSvg } from "../../src/boot/marks";
 import { desktopEntry, execArgument } from "../../src/host/desktop-entry";
+import { APP_NODE_FLAGS } from "../../src/host/node-flags";
 import { IXA_BIN, onPath } from "../support/ixa-process";
 
 function ixa(argv: string[], env: Record<string, string | undefined>) {
@@ -105,6 +106,7 @@ describe("ixa desktop-entry", () => {
       // The launcher's start, with --help so that it opens nothing: it is ixa app.
       const [program, ...args] = execArgs(entry.Exec!);
       assert.deepEqual(args.slice(-1), ["app"]);
+      assert.deepEqual(args.slice(0, APP_NODE_FLAGS.length), APP_NODE_FLAGS, "V8's options of the app");
       const started = spawnSync(program!, [...args, "--help"], { encoding: "utf8", timeout: 60_000 });
       assert.match(started.stdout, /^usage: ixa app /, started.stderr);
 

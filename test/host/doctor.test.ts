@@ -7,6 +7,7 @@ import { authority, selfSigned } from "../../panel/certs";
 import { startPanelServer, type PanelServer } from "../../panel/server";
 import { runDoctor, type DoctorIo } from "../../src/host/doctor";
 import { nodeHttp } from "../../src/host/node-http";
+import { nginxSkip, withNginx } from "../support/nginx";
 
 /** A port that takes connections, standing in for a public resolver. */
 async function listening(): Promise<{ target: string; close: () => void }> {
@@ -356,4 +357,38 @@ describe("ixa doctor usage", () => {
       assert.match(run.err, /^ixa doctor: [^\n]*usage: ixa doctor <server address>[^\n]*\n$/);
     });
   }
+});
+
+describe("ixa doctor through Debian's nginx", { skip: nginxSkip }, () => {
+  test("a stuck upstream behind nginx: the icon answers, the page's body never ends, and the doctor says so", async () => {
+    const resolver = await listening();
+    const panel = await startPanelServer();
+    try {
+      await withNginx({ upstream: panel.url, routes: { "/": { stall: "endless-body" } } }, async (nginx) => {
+        const json = await doctor([
+          nginx.url,
+          "--pin",
+          nginx.fingerprint,
+          "--json",
+          "--resolvers",
+          resolver.target,
+        ]);
+        assert.equal(json.code, 1);
+        const record = JSON.parse(json.out) as { status: number; hints: { code: string }[] };
+        assert.equal(record.status, 200, "the icon came through nginx");
+        assert.deepEqual(
+          record.hints.map((h) => h.code),
+          ["body-stalled"],
+        );
+
+        await nginx.reconfigure({ routes: {} });
+        const fine = await doctor([nginx.url, "--pin", nginx.fingerprint, "--resolvers", resolver.target]);
+        assert.equal(fine.code, 0, fine.out);
+        assert.match(fine.out, /^Сервер отвечает\n/);
+      });
+    } finally {
+      resolver.close();
+      await panel.close();
+    }
+  });
 });

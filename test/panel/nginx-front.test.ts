@@ -84,7 +84,8 @@ describe("nginx in front of the stand-in", { skip: nginxSkip }, () => {
         assert.equal((await h2get(nginx.url, "/other")).status, 502);
         const endless = await h2get(nginx.url, "/", { timeoutMs: 1500 });
         assert.equal(endless.status, 200);
-        assert.match(endless.body, /<body>$/, "the start of the page came, its end never");
+        assert.match(endless.body, /^<!doctype html>/, "the start of the page came");
+        assert.doesNotMatch(endless.body, /<\/html>/, "its end never");
         const silent = await h2get(nginx.url, "/api", { timeoutMs: 1000 });
         assert.equal(silent.status, 0, "no answer at all");
       },

@@ -87,6 +87,15 @@ export interface E2E {
   close(): Promise<void>;
 }
 
+/**
+ * Removes a test's home. A Chromium that ended (killed by a test, say) can leave helper processes
+ * that write into its profile for a moment longer, so a removal that meets a folder filled
+ * meanwhile tries again.
+ */
+function removeHome(home: string): Promise<void> {
+  return rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 /** Starts a stand-in and the app on a fresh home; the internet check reaches a loopback listener. */
 export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
   const home = await mkdtemp(join(tmpdir(), "ixa-e2e-"));
@@ -99,7 +108,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
   } catch (e) {
     await panel.close();
     resolver.server.close();
-    await rm(home, { recursive: true, force: true });
+    await removeHome(home);
     throw e;
   }
   const reached = front ?? panel;
@@ -133,7 +142,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
     await front?.close();
     await panel.close();
     resolver.server.close();
-    await rm(home, { recursive: true, force: true });
+    await removeHome(home);
     throw e;
   }
   let driver: Driver;
@@ -144,7 +153,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
     await front?.close();
     await panel.close();
     resolver.server.close();
-    await rm(home, { recursive: true, force: true });
+    await removeHome(home);
     throw e;
   }
   return {
@@ -162,7 +171,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
       await front?.close();
       await panel.close();
       resolver.server.close();
-      await rm(home, { recursive: true, force: true });
+      await removeHome(home);
     },
   };
 }

@@ -28,7 +28,7 @@ export const nginxSkip: string | false =
 export type StallMode =
   /** Takes the request and never answers. */
   | "no-answer"
-  /** Answers 200 with the start of an HTML page whose body never ends. */
+  /** Answers 200 with the start of an HTML page (16 KiB) whose body never ends. */
   | "endless-body";
 
 /** Where nginx sends the requests of one location. */
@@ -391,7 +391,9 @@ class StallServers {
         counted = true;
         this.holding++;
         if (mode === "endless-body") {
-          const start = "<!doctype html><html><head><title>panel</title></head><body>";
+          // 16 KiB, as a page's first part may be: nginx passes an answer on as its buffers fill, so
+          // a smaller one would be held back whole and look like no answer at all.
+          const start = `<!doctype html><html><head><title>panel</title><!-- ${"x".repeat(16 << 10)} --></head><body>`;
           socket.write(
             "HTTP/1.1 200 OK\r\ncontent-type: text/html; charset=utf-8\r\ntransfer-encoding: chunked\r\n\r\n" +
               `${Buffer.byteLength(start).toString(16)}\r\n${start}\r\n`,

@@ -27,6 +27,9 @@ export interface GateConnection {
 /** Decides whether a connection may carry Chromium's requests; nothing is sent before it answers. */
 export type GateDecider = (connection: GateConnection) => Promise<boolean>;
 
+/** The client certificate for the gate's connection to a host and port (the panel's only), or null. */
+export type GateClientCert = (host: string, port: number) => { pfx: Buffer; passphrase: string } | null;
+
 export interface TlsGateOptions {
   /** Tunnel to loopback addresses and localhost only, and look up no other name (tests). */
   loopbackOnly?: boolean;
@@ -78,6 +81,7 @@ interface Tunnel {
  */
 export class TlsGate {
   private decider: GateDecider | undefined;
+  private clientCert: GateClientCert | undefined;
   private readonly tunnels = new Set<Tunnel>();
   private readonly pending = new Set<Socket>();
   /** Why the last connection to each host and port failed, for Chromium's error of the load. */
@@ -127,6 +131,14 @@ export class TlsGate {
   /** Who decides on certificates Node does not trust; without one they are refused. */
   setDecider(decider: GateDecider | undefined): void {
     this.decider = decider;
+  }
+
+  /**
+   * Who gives the client certificate for a connection; it is sent only when the server asks for one.
+   * Connections already open keep what they were made with.
+   */
+  setClientCert(clientCert: GateClientCert | undefined): void {
+    this.clientCert = clientCert;
   }
 
   /**
@@ -216,9 +228,11 @@ export class TlsGate {
     head: Buffer,
     refuse: (status: string, reason?: string) => void,
   ): void {
+    const identity = this.clientCert?.(target.host, target.port) ?? null;
     const upstream = tls.connect({
       host: target.host,
       port: target.port,
+      ...(identity ? { pfx: identity.pfx, passphrase: identity.passphrase } : {}),
       lookup: this.options.lookup,
       servername: isIP(target.host) === 0 ? target.host : undefined,
       // Node's verdict is read below; the decider may accept what Node does not trust.

@@ -228,6 +228,14 @@ export class ChromiumScreens implements Screens {
     return r.result.value as T;
   }
 
+  /**
+   * The protocol session that reaches the surface frame (its process's own), or null while there
+   * is no frame; its accessibility tree is the screens' as a screen reader gets it.
+   */
+  get frameSession(): CdpSession | null {
+    return this._frame?.session ?? null;
+  }
+
   /** The window as the layer's document last reported it, or null before the first report. */
   get windowState(): WindowState | null {
     return this._window;

@@ -74,6 +74,7 @@ export function drawSetup(d: Dom, echoes: Echoes): Drawn<SetupView> {
   const page = d.el("div", "column setup");
   const fields = d.el("div", "");
   const error = d.el("div", "error");
+  error.setAttribute("role", "alert");
   const submit = d.button("filled", "submit");
   const switchMode = d.button("text", "switchMode");
   page.append(brandRow(d), fields, error, submit, switchMode);
@@ -145,6 +146,7 @@ export function drawDown(d: Dom): Drawn<DownView> {
   const status = d.el("div", "status");
   const retry = d.button("pill", "retryNow");
   const ring = d.el("span", "ring");
+  ring.setAttribute("aria-hidden", "true");
   retry.append(ring, d.el("span", "caption"));
   const change = d.button("text", "changeConnection");
   page.append(head, headline, paragraph, card, d.el("div", "grow"), status, retry, change);
@@ -229,23 +231,21 @@ export function drawDialog(d: Dom, echoes: Echoes): Drawn<DialogView> {
   box.append(label, input);
   const buttons = d.el("div", "buttons");
   card.append(title, body, box, buttons);
-  let focused = false;
+  d.modal(card, title);
+  card.setAttribute("aria-describedby", d.id(body));
   const update = (v: DialogView): void => {
     d.say(title, v.title);
-    body.replaceChildren(...v.paragraphs.map((p) => d.el("p", "paragraph", p)));
+    d.replace(body, JSON.stringify(v.paragraphs), () => v.paragraphs.map((p) => d.el("p", "paragraph", p)));
     box.hidden = v.field === null;
     if (v.field) {
       d.say(label, v.field.label);
+      input.type = v.field.obscure ? "password" : "text";
       input.dataset.field = v.field.id;
       input.dataset.control = v.field.id;
       echoes.apply(`${v.id}/${v.field.id}`, input, v.field.value);
-      if (!focused) {
-        focused = true;
-        queueMicrotask(() => input.focus({ preventScroll: true }));
-      }
     }
-    buttons.replaceChildren(
-      ...v.buttons.map((b) => {
+    d.replace(buttons, JSON.stringify(v.buttons), () =>
+      v.buttons.map((b) => {
         const e = d.button("text", b.id);
         e.classList.toggle("emphasised", b.emphasised);
         d.setButton(e, b);
@@ -260,25 +260,39 @@ export function drawDialog(d: Dom, echoes: Echoes): Drawn<DialogView> {
 export function drawSheet(d: Dom): Drawn<SheetView> {
   const sheet = d.el("div", "card-sheet");
   const handle = d.el("div", "handle");
+  handle.setAttribute("aria-hidden", "true");
   const rows = d.el("div", "rows");
   sheet.append(handle, rows);
+  d.modal(sheet, null);
   const update = (v: SheetView): void => {
-    rows.replaceChildren(
-      ...v.rows.map((r) => {
+    if (v.label === "") sheet.removeAttribute("aria-label");
+    else sheet.setAttribute("aria-label", v.label);
+    d.replace(rows, JSON.stringify(v.rows), () =>
+      v.rows.map((r) => {
         const row = d.el("button", "sheet-row");
         row.type = "button";
         row.dataset.control = r.id;
         row.setAttribute("aria-disabled", String(!r.enabled));
         if (r.icon) row.append(d.svgBox("icon", iconSvg(r.icon, "#EEEEEE")));
         const texts = d.el("div", "texts");
-        texts.append(d.el("div", "row-title", r.title));
-        if (r.subtitle !== "") texts.append(d.el("div", "row-subtitle", r.subtitle));
+        const title = d.el("div", "row-title", r.title);
+        texts.append(title);
+        // Named by its title; the grey line under it is its description.
+        row.setAttribute("aria-labelledby", d.id(title));
+        if (r.subtitle !== "") {
+          const subtitle = d.el("div", "row-subtitle", r.subtitle);
+          texts.append(subtitle);
+          row.setAttribute("aria-describedby", d.id(subtitle));
+        }
         row.append(texts);
         if (r.switch !== null) {
+          row.setAttribute("role", "switch");
+          row.setAttribute("aria-checked", String(r.switch));
           const sw = d.el("span", "switch");
           sw.classList.toggle("on", r.switch);
           sw.classList.toggle("off", !r.enabled);
           sw.append(d.el("span", "knob"));
+          sw.setAttribute("aria-hidden", "true");
           row.append(sw);
         }
         return row;
@@ -286,6 +300,13 @@ export function drawSheet(d: Dom): Drawn<SheetView> {
     );
   };
   return { element: sheet, update };
+}
+
+/** A guide's picture: it shows what the step's text says, so a screen reader passes over it. */
+function picture(asset: string, doc: Document): HTMLElement | null {
+  const p = pictureNode(asset, doc);
+  p?.setAttribute("aria-hidden", "true");
+  return p;
 }
 
 function pageButton(d: Dom, b: PageButtonView): HTMLButtonElement {
@@ -302,7 +323,7 @@ function pageBlock(d: Dom, block: PageBlock): HTMLElement | null {
       return d.el("p", "paragraph", block.text);
     case "picture":
       // One that cannot be loaded takes no space.
-      return pictureNode(block.asset, d.doc);
+      return picture(block.asset, d.doc);
     case "state": {
       const box = d.el("div", block.ok ? "state ok" : "state");
       const color = block.ok ? checkMarkColors.ok : checkMarkColors.unknown;
@@ -315,7 +336,7 @@ function pageBlock(d: Dom, block: PageBlock): HTMLElement | null {
       const step = d.el("div", "step");
       step.append(d.el("h3", "step-title", `${block.number}. ${block.title}`));
       if (block.text !== "") step.append(d.el("p", "paragraph", block.text));
-      step.append(...block.pictures.flatMap((p) => pictureNode(p, d.doc) ?? []));
+      step.append(...block.pictures.flatMap((p) => picture(p, d.doc) ?? []));
       for (const b of block.buttons) step.append(pageButton(d, b));
       return step;
     }
@@ -329,26 +350,33 @@ export function drawPage(d: Dom): Drawn<PageView> {
   const arrow = d.el("button", "arrow");
   arrow.type = "button";
   arrow.dataset.gesture = "arrow";
-  arrow.append(
+  arrow.setAttribute("aria-label", "Назад");
+  const arrowMark = arrow.appendChild(
     svgNode(
       '<svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#EEEEEE" stroke-width="2" ' +
         'stroke-linecap="round" stroke-linejoin="round"><path d="M19 12H5M11 6l-6 6 6 6"/></svg>',
       d.doc,
     ),
   );
+  arrowMark.setAttribute("aria-hidden", "true");
   const title = d.el("div", "page-title");
+  title.setAttribute("role", "heading");
+  title.setAttribute("aria-level", "1");
   bar.append(arrow, title);
   const column = d.el("div", "column blocks");
   page.append(bar, column);
+  d.modal(page, title);
   const update = (v: PageView): void => {
     d.say(title, v.title);
-    column.replaceChildren(...v.blocks.flatMap((b) => pageBlock(d, b) ?? []));
+    d.replace(column, JSON.stringify(v.blocks), () => v.blocks.flatMap((b) => pageBlock(d, b) ?? []));
   };
   return { element: page, update };
 }
 
 export function drawBar(d: Dom): Drawn<MessageBarView> {
   const bar = d.el("div", "message-bar");
+  // Read out when it shows, without taking the focus from where the user is.
+  bar.setAttribute("role", "status");
   const text = d.el("div", "bar-text");
   bar.append(text);
   return { element: bar, update: (v) => d.say(text, v.text) };
@@ -358,6 +386,7 @@ export function drawBar(d: Dom): Drawn<MessageBarView> {
 export function drawSplash(d: Dom): Drawn<SplashView> {
   const block = d.el("div", "block");
   const mark = d.el("div", "mark");
+  mark.setAttribute("aria-hidden", "true");
   const label = d.el("div", "label");
   block.append(mark, d.el("div", "name", "IXA"), label);
   const win = d.doc.defaultView;

@@ -11,7 +11,7 @@ import type {
   ScreenView,
   SurfaceView,
 } from "../../platform/screens";
-import { dom } from "./dom";
+import { counterpart, dom } from "./dom";
 import {
   drawBar,
   drawCertificate,
@@ -46,6 +46,8 @@ interface Layer {
   /** The full-screen element that holds the drawn surface (and its scrim). */
   holder: HTMLElement;
   drawn: Drawn<never>;
+  /** What had the focus when the surface opened; it gets it back when the surface closes. */
+  returnTo?: HTMLElement | null;
 }
 
 export function installFrame(nonce: string): void {
@@ -71,8 +73,11 @@ export function installFrame(nonce: string): void {
   const stack = new Map<string, Layer>();
   let bar: Layer | null = null;
   let shade: ShadeView | null = null;
-  let shadeLayer: { holder: HTMLElement; update(v: ShadeView): void } | null = null;
-  const handle = drawHandle(d);
+  let shadeLayer: { holder: HTMLElement; update(v: ShadeView): void; returnTo: HTMLElement | null } | null =
+    null;
+  const handle = drawHandle(d, true);
+  /** The holder that took the input at the last drawing. */
+  let inputHolder: HTMLElement | null = null;
 
   const attachStage = (): void => {
     if (!document.body) document.documentElement.append(document.createElement("body"));
@@ -106,6 +111,10 @@ export function installFrame(nonce: string): void {
   const render = (): void => {
     const v = view;
     attachStage();
+    const focusedBefore = focusedInStage();
+    /** Surfaces opened by this drawing, and what had the focus before the first one that closed. */
+    const opened = new Set<HTMLElement>();
+    let returnTo: HTMLElement | null | undefined;
     stage.style.setProperty("--bottom", `${v?.screen === "panel" ? Math.max(0, v.bottomSpace) : 0}px`);
     const order: HTMLElement[] = [];
 
@@ -127,6 +136,8 @@ export function installFrame(nonce: string): void {
       let layer = stack.get(s.id);
       if (!layer || layer.kind !== s.kind) {
         layer = surfaceLayer(s);
+        layer.returnTo = focusedBefore;
+        opened.add(layer.holder);
         stack.set(s.id, layer);
       }
       layer.drawn.update(s as never);
@@ -135,6 +146,7 @@ export function installFrame(nonce: string): void {
     for (const [id, layer] of stack)
       if (!ids.has(id)) {
         layer.drawn.end?.();
+        returnTo ??= layer.returnTo ?? null;
         stack.delete(id);
       }
 
@@ -151,11 +163,15 @@ export function installFrame(nonce: string): void {
         const h = holder("shade");
         const drawn = drawShade(d);
         h.append(drawn.element);
-        shadeLayer = { holder: h, update: drawn.update };
+        shadeLayer = { holder: h, update: drawn.update, returnTo: focusedBefore };
+        opened.add(h);
       }
       shadeLayer.update(shade);
       order.push(shadeLayer.holder);
-    } else shadeLayer = null;
+    } else {
+      if (shadeLayer) returnTo = shadeLayer.returnTo;
+      shadeLayer = null;
+    }
 
     // Only the surface on top takes input; those under it are drawn but inert.
     const inputs = order.filter((h) => h !== bar?.holder);
@@ -171,6 +187,73 @@ export function installFrame(nonce: string): void {
     const same = order.length === stage.children.length && order.every((h, i) => stage.children[i] === h);
     if (!same) stage.replaceChildren(...order);
     for (const f of faces) if (!document.fonts.has(f)) document.fonts.add(f);
+
+    // The focus follows the surface on top: into one that opened, back to where it was when one
+    // closed, and to the new screen when the one it was on went away.
+    const now = inputs.at(-1) ?? null;
+    if (now === inputHolder) return;
+    inputHolder = now;
+    if (!now) return;
+    // Shown anew, the frame takes the keys: the top document gives it the focus when it opens its
+    // dialog, which a frame still loading then misses.
+    if (!document.hasFocus()) window.focus();
+    if (opened.has(now)) focusInto(now);
+    else {
+      const back = returnTo ? counterpart(now, returnTo) : null;
+      if (back) focus(back);
+      else if (focusedBefore && !now.contains(document.activeElement)) focusInto(now);
+    }
+  };
+
+  /** The element that has the focus, when it is one of the drawn screens'. */
+  function focusedInStage(): HTMLElement | null {
+    const e = document.activeElement;
+    return e instanceof HTMLElement && e !== document.body && stage.contains(e) ? e : null;
+  }
+
+  /** What Tab goes through on the surface on top, in reading order. */
+  const tabStops = (holder: HTMLElement): HTMLElement[] => {
+    const onScreen = holder.classList.contains("screen") && handle.element.isConnected;
+    const inside = [...holder.querySelectorAll<HTMLElement>("button, input")];
+    return [...inside, ...(onScreen ? [handle.element] : [])].filter((e) => e.checkVisibility());
+  };
+
+  /** Focuses a surface: a dialog's field, else the surface itself; a screen's first control. */
+  const focusInto = (holder: HTMLElement): void => {
+    const field = [...holder.querySelectorAll<HTMLElement>("input[data-field]")].find((e) =>
+      e.checkVisibility(),
+    );
+    const target =
+      (holder.classList.contains("dialog") ? field : undefined) ??
+      holder.querySelector<HTMLElement>("[role=dialog]") ??
+      tabStops(holder).find((e) => e !== handle.element);
+    if (target) focus(target);
+  };
+
+  /**
+   * Focuses an element, or soon after when it cannot take the focus now: while the top
+   * document's dialog is closed the frame is not rendered, and nothing in it can; the frame may
+   * hear of neither change.
+   */
+  let pendingFocus: HTMLElement | null = null;
+  let retries = 0;
+  const focus = (e: HTMLElement): void => {
+    e.focus({ preventScroll: true });
+    const missed = document.activeElement !== e;
+    if (missed && pendingFocus !== e) retries = 0;
+    pendingFocus = missed ? e : null;
+    if (missed && retries++ < 40) window.setTimeout(refocus, 50);
+  };
+
+  /** Moves the focus to the next (or previous) control of the surface on top, round from its end. */
+  const tab = (back: boolean): void => {
+    const holder = top();
+    if (!holder) return;
+    const stops = tabStops(holder);
+    if (stops.length === 0) return;
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const next = back ? (at <= 0 ? stops.length - 1 : at - 1) : at < 0 ? 0 : (at + 1) % stops.length;
+    stops[next]?.focus();
   };
 
   // ---- the press rule: visible, unoccluded and untransformed for a while ----
@@ -181,6 +264,7 @@ export function installFrame(nonce: string): void {
   let reportedAt = -Infinity;
   let steadyTimer = 0;
   const onVisibility = (entries: IntersectionObserverEntry[]): void => {
+    if (pendingFocus) refocus();
     for (const e of entries) {
       reportedAt = Math.max(reportedAt, e.time);
       const now = (e as IntersectionObserverEntry & { isVisible?: boolean }).isVisible === true;
@@ -295,10 +379,16 @@ export function installFrame(nonce: string): void {
 
   const onKey = (e: KeyboardEvent): void => {
     if (!e.isTrusted || !view) return;
+    // A key that finds the focus nowhere goes where the surface on top wants it.
+    if (e.key !== "Tab") refocus();
     if (e.key === "Escape") {
       // The back key of the desktop.
       e.preventDefault();
       post({ t: "action", action: { type: "back" } });
+    } else if (e.key === "Tab" && !e.altKey && !e.ctrlKey && !e.metaKey) {
+      // The focus stays on the surface on top: past its last control it comes round to its first.
+      e.preventDefault();
+      tab(e.shiftKey);
     } else if (e.key === "Enter" && !e.isComposing && e.target instanceof HTMLInputElement) {
       e.preventDefault();
       const v = view;
@@ -325,6 +415,45 @@ export function installFrame(nonce: string): void {
       if (dy > 72) pressed({ type: "close", surface: s.id, gesture: "swipe" });
     }
   };
+
+  // A frame that loses the focus to another document loses its focused element too, which the
+  // browser may tell it only after it had the focus back: the element gets it again then. A
+  // press beside the controls blurs them as it should.
+  let lastFocus: HTMLElement | null = null;
+  let pointing = false;
+  /** Puts the focus where the surface on top wants it, when nothing of the screens has it. */
+  const refocus = (): void => {
+    if (pointing || focusedInStage() !== null) return;
+    const holder = top();
+    const e = [pendingFocus, lastFocus].find((x) => x?.isConnected && holder?.contains(x));
+    if (e) focus(e);
+  };
+  document.addEventListener(
+    "focusin",
+    (e) => {
+      if (e.target instanceof HTMLElement && stage.contains(e.target)) lastFocus = e.target;
+    },
+    true,
+  );
+  document.addEventListener(
+    "focusout",
+    (e) => {
+      // Not when the window itself lost the focus: it comes back with the window.
+      if (e.relatedTarget === null)
+        window.setTimeout(() => {
+          if (document.hasFocus()) refocus();
+        });
+    },
+    true,
+  );
+  for (const [type, down] of [
+    ["pointerdown", true],
+    ["pointerup", false],
+    ["pointercancel", false],
+  ] as const)
+    document.addEventListener(type, () => (pointing = down), true);
+  window.addEventListener("focus", refocus);
+  window.addEventListener("resize", refocus);
 
   document.addEventListener("click", onClick, true);
   document.addEventListener("input", onInput, true);

@@ -127,6 +127,7 @@ export function sampleSheet(): SurfaceView {
   return {
     kind: "sheet",
     id: "s2",
+    label: "Настройки устройства",
     rows: [
       {
         id: "rename",

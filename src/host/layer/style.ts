@@ -146,6 +146,8 @@ body { margin: 0; background: transparent; overflow: hidden; }
 .stage { ${cover} font-family: ${fonts(t.fontFamily)}; background: transparent; overflow: hidden; }
 .stage * { box-sizing: border-box; }
 [data-text]::before { content: attr(data-text); }
+[role="dialog"]:focus { outline: none; }
+.shade-handle:focus-visible { outline: 2px solid ${t.secondary}; outline-offset: -2px; }
 .holder { position: absolute; inset: 0; overflow: auto; overscroll-behavior: contain; }
 .holder.screen { background: ${t.background}; }
 .holder.night { background: ${nightBackground}; }

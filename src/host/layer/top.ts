@@ -185,6 +185,17 @@ export function installTop(): void {
     return frame;
   };
 
+  /**
+   * Keys go to the frame's document: focusing the frame's element alone leaves them with this
+   * document, whose Tab would take the focus out of the frame.
+   */
+  const focusFrame = (): void => {
+    const f = surfaceFrame();
+    // Focusing the frame's element as well would take the focus from inside a frame that has it.
+    if (f.contentWindow) f.contentWindow.focus();
+    else f.focus({ preventScroll: true });
+  };
+
   /** Whether the modal, and with it the surface frame, is wanted for a view. */
   const wantsModal = (v: ScreenView | null): boolean =>
     (v !== null && (basePart(v) !== null || v.surfaces.length > 0)) || shade?.open === true;
@@ -202,8 +213,7 @@ export function installTop(): void {
       if (modal.open) modal.close();
       if (want) {
         modal.showModal();
-        // Keys go to the frame's document from the start.
-        surfaceFrame().focus({ preventScroll: true });
+        focusFrame();
       }
     } else if (want) s.showPopover();
     else s.hidePopover();
@@ -275,7 +285,7 @@ export function installTop(): void {
   const raise = (): void => {
     if (!fight()) return;
     skipTransition();
-    const focused = root.activeElement as HTMLElement | null;
+    const focused = root.activeElement;
     raising = true;
     try {
       for (const s of layers) {
@@ -291,7 +301,9 @@ export function installTop(): void {
     } finally {
       raising = false;
     }
-    focused?.focus({ preventScroll: true });
+    // The page's own top-layer element may have taken the focus meanwhile: it goes back.
+    if (isOpen(modal)) focusFrame();
+    else if (focused instanceof HTMLElement) focused.focus({ preventScroll: true });
   };
 
   /** A view transition the page holds freezes what is painted; the layer does not let it run. */
@@ -392,6 +404,10 @@ export function installTop(): void {
           // The back key of the desktop; the dialog must not close itself on it.
           e.preventDefault();
           post({ t: "action", action: { type: "back" } });
+        } else if ((e as KeyboardEvent).key === "Tab" && modalUp) {
+          // Keys that reach this document while the surfaces are up belong in their frame.
+          e.preventDefault();
+          focusFrame();
         }
         break;
       case "cancel":
@@ -443,6 +459,9 @@ export function installTop(): void {
 
   const onWindow = (e: Event): void => {
     if ((e.type === "focus" || e.type === "blur") && e.target !== window) return;
+    // The focus in this document while the surfaces are up (the page called window.focus(), say)
+    // goes back to their frame, once the call that moved it is done.
+    if (e.type === "focus" && isOpen(modal) && fight()) queueMicrotask(focusFrame);
     reportWindow();
   };
 

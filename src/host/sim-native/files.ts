@@ -8,7 +8,7 @@ import type { Http } from "../../platform/http";
 import { NativeCallError, type NativeValue } from "../../platform/native";
 import { isRecord } from "../../platform/record";
 import { saveFailureText } from "../../media/file-errors";
-import { fingerprint } from "../../settings/panel-http";
+import { fingerprint, panelOrigin } from "../../settings/panel-http";
 
 /** The user's downloads folder: $XDG_DOWNLOAD_DIR, else ~/Downloads. */
 export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -193,6 +193,8 @@ export interface SimFilesPorts {
   http?: Http;
   /** The pinned certificate the host trusts for the panel (the one "widgetSetup" handed over). */
   pin: () => string;
+  /** The panel's address (the one "widgetSetup" handed over): only it is offered the client certificate. */
+  server?: () => string;
   /** A download has ended ("dlEnd", or the host's own fetch): a time to clear what killed ones left. */
   ended?: () => void;
   log: (line: string) => void;
@@ -264,9 +266,11 @@ async function fetchDownload(ports: SimFilesPorts, arg: NativeValue): Promise<Na
   if (!ports.http) throw fail("Загрузка недоступна");
   if (!a.url.startsWith("https://")) throw fail("Загрузка только по https");
   const pin = ports.pin();
+  const origin = panelOrigin(ports.server?.() ?? "");
   const client = ports.http.client({
     acceptUntrusted: (der) => pin !== "" && fingerprint(der) === pin,
     connectTimeoutMs: 20_000,
+    ...(origin ? { clientCertOrigin: origin } : {}),
   });
   await mkdir(ports.downloads, { recursive: true });
   const part = partIn(ports.downloads);

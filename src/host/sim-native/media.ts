@@ -30,8 +30,8 @@ export function pictureType(name: string): string | null {
   return PICTURES[extname(name).toLowerCase()] ?? null;
 }
 
-/** Copies bytes to the desktop's clipboard; false when no clipboard program answers. */
-export type Clipboard = (data: Uint8Array, mime: string) => Promise<boolean>;
+/** Copies bytes to the desktop's clipboard: true once copied, else why not, for the log. */
+export type Clipboard = (data: Uint8Array, mime: string) => Promise<true | string>;
 
 export interface SimMediaPorts {
   /** Where saved images go. */
@@ -45,7 +45,16 @@ export interface SimMediaPorts {
   allowMic?: boolean;
   clipboard: Clipboard;
   log: (line: string) => void;
+  /** Shows a message bar over the app's screen, for what the user must set. */
+  bar?: (text: string) => void;
 }
+
+/** What the camera of a file field lacks without a picture to take, for the message bar. */
+export const NO_PHOTO_BAR = "Камере нечего снять: задайте снимок в IXA_PHOTO";
+/** What a file field naming gallery items lacks without a gallery, for the message bar. */
+export const NO_GALLERY_BAR = "Галереи нет: задайте её папку в IXA_GALLERY";
+/** What it lacks when the gallery's folder holds none of them. */
+export const NOT_IN_GALLERY_BAR = "Этих снимков нет в галерее (папка IXA_GALLERY)";
 
 /** One picture of the gallery folder; its id is the file's inode, stable while the file stays. */
 export interface GalleryItem {
@@ -110,17 +119,27 @@ export function mediaMethods(ports: SimMediaPorts): Record<string, Method> {
       const a = texts("image", arg, ["how", "mime", "name"]);
       const data = (arg as { data?: unknown }).data;
       if (!(data instanceof Uint8Array)) throw new NativeCallError("error", "image", '"data" must be bytes');
-      if (a.how === "copy") return ports.clipboard(data, a.mime || "image/png");
+      if (a.how === "copy") {
+        const copied = await ports.clipboard(data, a.mime || "image/png");
+        if (copied !== true) ports.log(`image not copied: ${copied}`);
+        return copied === true;
+      }
       const where = await writeAsNew(data, ports.downloads, a.name || "image.png");
       ports.log(`image saved: ${where}`);
       return true;
     },
+    // The field's answer can only be an empty list: the bar and the log say what to set.
     takePhoto: async () => {
-      if (!ports.photo) return null;
+      if (!ports.photo) {
+        ports.log("camera: no picture to take; set IXA_PHOTO=/path/to/picture.jpg");
+        ports.bar?.(NO_PHOTO_BAR);
+        return null;
+      }
       try {
         await access(ports.photo);
       } catch {
-        ports.log(`photo ${ports.photo} is not there`);
+        ports.log(`camera: IXA_PHOTO ${ports.photo} is not there`);
+        ports.bar?.(NO_PHOTO_BAR);
         return null;
       }
       return pathToFileURL(ports.photo).href;
@@ -136,25 +155,54 @@ export function mediaMethods(ports: SimMediaPorts): Record<string, Method> {
 }
 
 /**
- * The desktop's clipboard: wl-copy under Wayland, else xclip under X; false when neither runs
- * (no display, or not installed).
+ * The clipboard of the desktop that `env` describes: wl-copy under Wayland, else xclip under X.
+ * Short of both it says which package to install (wl-clipboard, xclip) or that there is no display.
  */
-export const desktopClipboard: Clipboard = async (data, mime) => {
-  const env = process.env;
-  const tries: [string, string[]][] = [];
-  if (env.WAYLAND_DISPLAY) tries.push(["wl-copy", ["--type", mime]]);
-  if (env.DISPLAY) tries.push(["xclip", ["-selection", "clipboard", "-t", mime, "-i"]]);
-  for (const [command, args] of tries) {
-    if (await feed(command, args, data)) return true;
-  }
-  return false;
-};
+export function clipboardOf(env: NodeJS.ProcessEnv): Clipboard {
+  return async (data, mime) => {
+    const tries: [string, string[], string][] = [];
+    if (env.WAYLAND_DISPLAY) tries.push(["wl-copy", ["--type", mime], "wl-clipboard"]);
+    if (env.DISPLAY) tries.push(["xclip", ["-selection", "clipboard", "-t", mime, "-i"], "xclip"]);
+    if (tries.length === 0)
+      return "no display to copy to (neither WAYLAND_DISPLAY nor DISPLAY is set); copying needs wl-copy (package wl-clipboard) or xclip";
+    const failed: string[] = [];
+    const missing: string[] = [];
+    for (const [command, args, pkg] of tries) {
+      const fed = await feed(command, args, data, env);
+      if (fed === true) return true;
+      if (fed === null) missing.push(pkg);
+      else failed.push(`${command} failed: ${fed}`);
+    }
+    if (missing.length > 0)
+      failed.push(`install ${missing.join(" or ")} (sudo apt-get install ${missing[0]})`);
+    return failed.join("; ");
+  };
+}
 
-function feed(command: string, args: string[], data: Uint8Array): Promise<boolean> {
+/** The desktop's clipboard, by this process's environment. */
+export const desktopClipboard: Clipboard = (data, mime) => clipboardOf(process.env)(data, mime);
+
+/** Feeds the bytes to a command: true once it took them, null when it is not installed, else why it failed. */
+function feed(
+  command: string,
+  args: string[],
+  data: Uint8Array,
+  env: NodeJS.ProcessEnv,
+): Promise<true | string | null> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ["pipe", "ignore", "ignore"] });
-    child.once("error", () => resolve(false));
-    child.once("exit", (code) => resolve(code === 0));
+    const child = spawn(command, args, { stdio: ["pipe", "ignore", "pipe"], env });
+    let said = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      if (said.length < 500) said += chunk;
+    });
+    child.once("error", (error: NodeJS.ErrnoException) =>
+      resolve(error.code === "ENOENT" ? null : error.message),
+    );
+    child.once("close", (code, signal) => {
+      const why = said.trim().split("\n")[0] ?? "";
+      resolve(code === 0 ? true : `${signal ?? `exit ${String(code)}`}${why ? ` (${why})` : ""}`);
+    });
     child.stdin.on("error", () => {});
     child.stdin.end(data);
   });

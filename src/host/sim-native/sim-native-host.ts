@@ -10,7 +10,15 @@ import {
 import { SimAgent, type SimAgentOptions } from "./agent";
 import { machineModel, stableDeviceId, DMI_PRODUCT_NAME } from "./device";
 import { downloadsDir, fileMethods, texts, type SimDownload } from "./files";
-import { desktopClipboard, galleryFile, mediaMethods, type Clipboard } from "./media";
+import {
+  desktopClipboard,
+  GALLERY_URI,
+  galleryFile,
+  mediaMethods,
+  NO_GALLERY_BAR,
+  NOT_IN_GALLERY_BAR,
+  type Clipboard,
+} from "./media";
 import type { Http } from "../../platform/http";
 import { UpdateHost } from "./update";
 import type { NodeFiles } from "../node-files";
@@ -148,6 +156,7 @@ export class SimNativeHost implements NativeChannel {
         allowMic: options.allowMic,
         clipboard: options.clipboard ?? desktopClipboard,
         log: (line) => this._log(line),
+        bar: options.bar,
       }),
       ...fileMethods({
         downloads: this._downloadsDir,
@@ -156,6 +165,7 @@ export class SimNativeHost implements NativeChannel {
         opener: (target) => options.opener(target),
         http: options.http,
         pin: () => this.widget?.pin ?? "",
+        server: () => this.widget?.server ?? "",
         ended: () => void this._leftovers.run(),
         log: (line) => this._log(line),
       }),
@@ -172,9 +182,23 @@ export class SimNativeHost implements NativeChannel {
     return this._leftovers.run();
   }
 
-  /** The gallery picture behind a content address the file chooser answered, if there is one. */
-  galleryFile(uri: string): Promise<string | undefined> {
-    return galleryFile(this.options.gallery, uri);
+  /**
+   * The gallery picture behind a content address the file chooser answered, if there is one;
+   * when there is none, the field gets nothing, and the bar and the log say what to set.
+   */
+  async galleryFile(uri: string): Promise<string | undefined> {
+    const folder = this.options.gallery;
+    const file = await galleryFile(folder, uri);
+    if (file === undefined && uri.startsWith(GALLERY_URI)) {
+      const item = uri.slice(GALLERY_URI.length);
+      this._log(
+        folder
+          ? `gallery: no item ${item} in IXA_GALLERY ${folder}`
+          : `gallery: no gallery for item ${item}; set IXA_GALLERY=/path/to/folder`,
+      );
+      this.options.bar?.(folder ? NOT_IN_GALLERY_BAR : NO_GALLERY_BAR);
+    }
+    return file;
   }
 
   /** Answers `method` from now on with `answer` instead of the desktop behaviour. */

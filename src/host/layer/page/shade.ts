@@ -62,18 +62,28 @@ export const shadeCss = `
   background: #5A5A5A; cursor: n-resize; padding: 6px 0; background-clip: content-box; }
 `;
 
-/** The handle along the top edge; it shows how many notifications wait. */
-export function drawHandle(d: Dom): { element: HTMLElement; update(v: ShadeView): void } {
-  const handle = d.el("div", "shade-handle");
+/**
+ * The handle along the top edge; it shows how many notifications wait. Over the app's screens it
+ * is a button, which the keyboard reaches too; over the page it takes the pointer only, since a
+ * focus inside the page's document is the page's to see.
+ */
+export function drawHandle(d: Dom, focusable = false): { element: HTMLElement; update(v: ShadeView): void } {
+  const handle = focusable ? d.el("button", "shade-handle") : d.el("div", "shade-handle");
+  if (handle instanceof HTMLButtonElement) handle.type = "button";
   handle.dataset.shade = "pull";
-  handle.append(d.el("span", "grip"));
+  const grip = d.el("span", "grip");
+  grip.setAttribute("aria-hidden", "true");
+  handle.append(grip);
   return {
     element: handle,
     update(v) {
       handle.classList.toggle("some", v.count > 0);
+      if (focusable) handle.setAttribute("aria-label", countLine(v.count));
     },
   };
 }
+
+const countLine = (count: number): string => (count === 0 ? "Уведомления" : `Уведомления: ${count}`);
 
 /** The shade pulled down: its notifications by channel, each of which opens on a press. */
 export function drawShade(d: Dom): { element: HTMLElement; update(v: ShadeView): void } {
@@ -83,30 +93,30 @@ export function drawShade(d: Dom): { element: HTMLElement; update(v: ShadeView):
   const close = d.el("button", "shade-close");
   close.type = "button";
   close.dataset.shade = "close";
+  close.setAttribute("aria-label", "Скрыть уведомления");
   panel.append(head, list, close);
+  d.modal(panel, head);
   return {
     element: panel,
     update(v) {
-      d.say(head, v.count === 0 ? "Уведомления" : `Уведомления: ${v.count}`);
-      if (v.count === 0) {
-        list.replaceChildren(d.el("div", "shade-empty", "Нет уведомлений"));
-        return;
-      }
-      list.replaceChildren(
-        ...v.groups.flatMap((g) => [
-          d.el("div", "shade-channel", g.channel),
-          ...g.items.map((i) => {
-            const item = d.el("button", "shade-item");
-            item.type = "button";
-            item.dataset.shade = "open";
-            item.dataset.key = i.key;
-            const line = d.el("div", "line");
-            line.append(d.el("div", "title", i.title), d.el("div", "time", i.time));
-            item.append(line);
-            if (i.body !== "") item.append(d.el("div", "body", i.body));
-            return item;
-          }),
-        ]),
+      d.say(head, countLine(v.count));
+      d.replace(list, JSON.stringify(v.groups), () =>
+        v.count === 0
+          ? [d.el("div", "shade-empty", "Нет уведомлений")]
+          : v.groups.flatMap((g) => [
+              d.el("div", "shade-channel", g.channel),
+              ...g.items.map((i) => {
+                const item = d.el("button", "shade-item");
+                item.type = "button";
+                item.dataset.shade = "open";
+                item.dataset.key = i.key;
+                const line = d.el("div", "line");
+                line.append(d.el("div", "title", i.title), d.el("div", "time", i.time));
+                item.append(line);
+                if (i.body !== "") item.append(d.el("div", "body", i.body));
+                return item;
+              }),
+            ]),
       );
     },
   };

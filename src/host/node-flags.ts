@@ -1,0 +1,8 @@
+// The options of V8 the app's Node process starts with. bin/ixa.mjs carries them in its first
+// line (a process cannot change its heap's layout once it runs), and whatever starts that file
+// with a Node of its own (the desktop entry, npm start, the benchmarks) passes the same.
+//
+// The young generation is capped at 4 MiB a semi-space (V8's own cap is 16 MiB): with a couple of
+// hundred downloads at once, each chunk's short-lived objects grew it to its cap and V8's heap to
+// 55 MiB at the peak (30 MiB with the cap), while a single download keeps the same rate.
+export const APP_NODE_FLAGS: readonly string[] = ["--max-semi-space-size=4"];
