@@ -66,10 +66,14 @@ export class DeckSettings implements Readonly<SettingsValues> {
   readonly device: string = "";
   readonly pushId: string = "";
 
+  /** A record holding `values`, not saved (`load` reads a stored one). */
   constructor(
     readonly ports: DeckPorts,
     readonly timeouts: DeckTimeouts = defaultTimeouts,
-  ) {}
+    values: Partial<SettingsValues> = {},
+  ) {
+    this._set(values);
+  }
 
   /** Reads the record from storage, key by key; a missing key leaves its field empty. */
   static async load(ports: DeckPorts, timeouts: DeckTimeouts = defaultTimeouts): Promise<DeckSettings> {
@@ -160,8 +164,13 @@ export class DeckSettings implements Readonly<SettingsValues> {
     password: string,
   ): Promise<LoginResult> {
     const pin = at.pin ?? this.pin;
-    const client = () => panelHttpClient(this.ports.http, pin, this.timeouts.connectMs, panelOrigin(at.server));
-    return passwordLogin({ server: at.server, device: at.device, timeouts: this.timeouts, client }, login, password);
+    const client = () =>
+      panelHttpClient(this.ports.http, pin, this.timeouts.connectMs, panelOrigin(at.server));
+    return passwordLogin(
+      { server: at.server, device: at.device, timeouts: this.timeouts, client },
+      login,
+      password,
+    );
   }
 
   static normalizeServer(text: string): string {
