@@ -166,7 +166,9 @@ export async function main(argv: string[], early: EarlyStart = {}): Promise<numb
       case "rollback":
         options(rest, {});
         console.log(
-          await (await import("../src/host/sim-native/builds")).rollback((await import("../src/host/config-dir")).configDir()),
+          await (
+            await import("../src/host/sim-native/builds")
+          ).rollback((await import("../src/host/config-dir")).configDir()),
         );
         return 0;
       case "desktop-entry":
