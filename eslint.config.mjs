@@ -193,4 +193,28 @@ export default tseslint.config(
       "core/layer-order": "error",
     },
   },
+  {
+    // The layer's page script runs in Chromium's isolated world: the browser's globals, no Node,
+    // and of the host only its own folder (the core it may use).
+    files: ["src/host/layer/page/**/*.ts"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nodeModules.map((name) => ({
+            name,
+            message: "The layer's page script runs in Chromium: no Node.",
+          })),
+          patterns: [
+            {
+              regex: "^\\.\\./(\\.\\./)?[^.]",
+              message: "The layer's page script imports no host module outside its folder.",
+            },
+            { group: hostOnly, message: "Host-only library: the layer's page script runs in Chromium." },
+          ],
+        },
+      ],
+    },
+  },
 );
