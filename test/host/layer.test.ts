@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { LifecycleEvent, Overlays, ScreenView, SetupView } from "../../src/platform/screens";
 import { collectEvery } from "../../src/host/layer/chromium-screens";
 import { DesktopWindow } from "../../src/host/layer/desktop-window";
-import type { WindowState } from "../../src/host/layer/protocol";
+import type { WindowState } from "../../src/host/layer/page/protocol";
 import {
   sampleCertificate,
   sampleDialog,

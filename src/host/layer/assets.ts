@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { layerBuildOptions, layerBuildText } from "./layer-build.mjs";
-import type { LayerFont } from "./protocol";
+import type { LayerFont } from "./page/protocol";
 
 /** The bundled script, put in by the build (scripts/build.mjs); absent when run from the sources. */
 declare const IXA_LAYER_SCRIPT: string | undefined;

@@ -16,7 +16,7 @@ import {
   layerShow,
   layerWorld,
   type WindowState,
-} from "./protocol";
+} from "./page/protocol";
 import { shadeMessage, type ShadeDo, type ShadeView } from "./page/shade";
 
 /** Largest message the layer may send; a longer one is dropped unread. */

@@ -2,7 +2,7 @@
 // app's lifecycle, its size and pixel ratio the metrics. A desktop has no soft keyboard.
 import { Subscribers, type Disposable } from "../../platform/lifetime";
 import type { AppWindow, LifecycleEvent, WindowMetrics } from "../../platform/screens";
-import type { WindowState } from "./protocol";
+import type { WindowState } from "./page/protocol";
 
 /** Where the window reports come from: the layer of the tab's current document. */
 export interface WindowSource {

@@ -2,10 +2,10 @@
 // when the app runs from its TypeScript sources (the tests).
 import { fileURLToPath } from "node:url";
 
-/** esbuild's options for the layer's script, page.ts with everything it imports, minified. */
+/** esbuild's options for the layer's script, page/main.ts with everything it imports, minified. */
 export function layerBuildOptions() {
   return {
-    entryPoints: [fileURLToPath(new URL("./page.ts", import.meta.url))],
+    entryPoints: [fileURLToPath(new URL("./page/main.ts", import.meta.url))],
     bundle: true,
     write: false,
     format: "iife",

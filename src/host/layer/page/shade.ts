@@ -2,7 +2,7 @@
 // pulls it down, and the shade itself in the surface frame, which lists the notifications by
 // channel. Opening one, or pushing the shade back up, is reported as a "shade" message; what a
 // notification opens is decided in Node.
-import type { Dom } from "../dom";
+import type { Dom } from "./dom";
 
 /** One notification in the shade. */
 export interface ShadeItemView {

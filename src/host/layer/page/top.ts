@@ -3,7 +3,7 @@
 // kept for the soft keyboard, the splash, the message bar over the page, and a modal dialog that
 // holds the surface frame, where everything the user can press is drawn. It keeps the page from
 // hiding, shrinking or covering them, and tells Node when it cannot.
-import type { MessageBarView, ScreenView, SplashView } from "../../platform/screens";
+import type { MessageBarView, ScreenView, SplashView } from "../../../platform/screens";
 import { dom } from "./dom";
 import { drawBar, drawSplash, type Drawn } from "./drawers";
 import {
@@ -19,8 +19,8 @@ import {
   type LayerState,
 } from "./protocol";
 import { topCss } from "./style";
-import { drawHandle, shadeCss, type ShadeView } from "./page/shade";
-import { appIconSvg } from "../../boot/marks";
+import { drawHandle, shadeCss, type ShadeView } from "./shade";
+import { appIconSvg } from "../../../boot/marks";
 
 /** Events the page must never see while they are aimed at the layer. */
 const shielded = [

@@ -10,7 +10,7 @@ import type {
   ScreenAction,
   ScreenView,
   SurfaceView,
-} from "../../platform/screens";
+} from "../../../platform/screens";
 import { counterpart, dom } from "./dom";
 import {
   drawBar,
@@ -37,7 +37,7 @@ import {
   type LayerState,
 } from "./protocol";
 import { frameCss } from "./style";
-import { drawHandle, drawShade, shadeCss, shadeDoOf, type ShadeView } from "./page/shade";
+import { drawHandle, drawShade, shadeCss, shadeDoOf, type ShadeView } from "./shade";
 
 type BaseKind = "setup" | "down" | "certificate";
 

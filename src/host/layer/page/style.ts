@@ -1,9 +1,9 @@
 // The layer's style sheets, built from the app's theme and the core's gaps. Each lives inside the
 // layer's own scope (the closed shadow root of the top document, the surface frame's document),
 // which the page's style sheets reach at most through inheritance, and `all: initial` cuts that.
-import { brand, deckTheme } from "../../app/theme";
-import { downGaps } from "../../boot/down-view";
-import { splashLayout } from "../../boot/marks";
+import { brand, deckTheme } from "../../../app/theme";
+import { downGaps } from "../../../boot/down-view";
+import { splashLayout } from "../../../boot/marks";
 
 const t = deckTheme();
 const s = splashLayout;

@@ -1,6 +1,6 @@
 // What the layer's scripts in the page and Node say to each other.
-import type { BaseView, CertificateView, DownView, ScreenView, SetupView } from "../../platform/screens";
-import type { ShadeDo, ShadeView } from "./page/shade";
+import type { BaseView, CertificateView, DownView, ScreenView, SetupView } from "../../../platform/screens";
+import type { ShadeDo, ShadeView } from "./shade";
 
 /** The isolated world the layer lives in; the page's own scripts never see it. */
 export const layerWorld = "ixa-layer";

@@ -1,7 +1,7 @@
 // One drawer per kind of surface. A drawer builds its element once and updates it from each view
 // it is given; controls carry `data-control` (and fields `data-field`) with the id their actions
 // name. Drawers decide nothing: what shows and what is enabled comes in the view.
-import { brandSvg, checkMarkColors, runnerSvg, splashPhase, tileSvg } from "../../boot/marks";
+import { brandSvg, checkMarkColors, runnerSvg, splashPhase, tileSvg } from "../../../boot/marks";
 import type {
   CertificateView,
   DialogView,
@@ -15,9 +15,9 @@ import type {
   SetupView,
   SheetView,
   SplashView,
-} from "../../platform/screens";
+} from "../../../platform/screens";
 import type { Dom } from "./dom";
-import { pictureNode } from "./page/guide-pictures";
+import { pictureNode } from "./guide-pictures";
 import { svgNode } from "./svg-node";
 
 /** A drawn surface: its element, updated in place from the next view of the same kind. */
