@@ -123,7 +123,8 @@ export class DeckSettings implements Readonly<SettingsValues> {
   /**
    * Writes all five keys with the values of this moment in one atomic step, so a crash cannot pair
    * a new server with an old token; empty values are written, never deleted. Saves are committed
-   * in the order they were called: of overlapping saves the last one's record stays.
+   * in the order they were called: of overlapping saves the last one's record stays. Changes go
+   * through `change`, which calls this; a rejection here is the caller's.
    */
   save(): Promise<void> {
     const record: Record<string, string> = {};
