@@ -1,4 +1,4 @@
-import { HttpFailure } from "../platform/http";
+import { HttpFailure, type HttpClient } from "../platform/http";
 import {
   CLIENT_CERT_WORDS,
   clientCertAnswerReason,
@@ -6,7 +6,6 @@ import {
   failureLogText,
   failureWords,
 } from "./failure-words";
-import type { HttpClient } from "../platform/http";
 import { deviceHeader, panelUrl, readText, type DeckTimeouts } from "./panel-http";
 import { isRecord } from "../platform/record";
 
