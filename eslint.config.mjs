@@ -51,7 +51,8 @@ const portsOnly = [
 ].map(([name, message]) => ({ name, message }));
 
 // The order of the core's folders: each may import its own folder and those of earlier rows, never a
-// later row or another folder of its own row. Files directly in src/ (the index) come after all.
+// later row or another folder of its own row. A file directly in src/ (a door for hosts, should one
+// be made) comes after all.
 const coreLayers = [
   ["platform"],
   ["settings", "native"],
@@ -110,6 +111,52 @@ const layerOrder = {
   },
 };
 
+// The house's parts and who may import whom: the command line starts the app and the stand-ins,
+// so it stands above both and nothing imports it; the stand-in panel server (and the push delivery
+// it runs beside) may use the host's shared pieces; the host never reaches up into the stand-ins.
+// The core's own walls are the rules above and below.
+const houseDir = import.meta.dirname;
+const parts = [
+  { name: "cli", where: "cli/", mayImport: ["cli", "panel", "host", "core"] },
+  { name: "panel", where: "panel/", mayImport: ["panel", "host", "core"] },
+  { name: "host", where: "src/host/", mayImport: ["host", "core"] },
+  { name: "core", where: "src/", mayImport: ["core"] },
+];
+const partsText = "cli/ → panel/ → src/host/ → the core (src/)";
+
+/** The part of the house a path is in, or null outside them (tests, benchmarks, scripts, bin/). */
+function partOf(file) {
+  const rel = path.relative(houseDir, file).split(path.sep).join("/");
+  return parts.find((p) => rel.startsWith(p.where)) ?? null;
+}
+
+const houseArrows = {
+  meta: { type: "problem", schema: [] },
+  create(context) {
+    const from = partOf(context.filename);
+    if (from === null) return {};
+    const check = (node) => {
+      if (node?.type !== "Literal" || typeof node.value !== "string" || !node.value.startsWith(".")) return;
+      const to = partOf(path.resolve(path.dirname(context.filename), node.value));
+      if (to === null || from.mayImport.includes(to.name)) return;
+      context.report({
+        node,
+        message:
+          to.name === "cli"
+            ? `Nothing imports the command line (cli/): it stands above the parts it starts (${partsText}).`
+            : `${from.where} may not import ${to.where}: imports point down only, ${partsText}.`,
+      });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+      TSImportType: (node) => check(node.argument?.literal),
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", ".ixa/", "docs/", "dist/"] },
   // An exception to a rule (an eslint-disable comment) that no longer applies is an error, so none lingers.
@@ -121,6 +168,11 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
+  },
+  {
+    files: ["cli/**/*.ts", "panel/**/*.ts", "src/**/*.ts"],
+    plugins: { house: { rules: { arrows: houseArrows } } },
+    rules: { "house/arrows": "error" },
   },
   {
     files: ["src/**/*.ts"],

@@ -110,7 +110,7 @@ if (code === undefined) {
       notInstalled();
     }
     register();
-    code = await (await import("../src/host/cli.ts")).main(argv, early);
+    code = await (await import("../cli/cli.ts")).main(argv, early);
   }
 }
 // Ends the process with the command, also when standard input is a pipe left open.

@@ -1,7 +1,7 @@
 // `ixa panel`: runs the stand-in panel server until it is told to stop.
 import { join } from "node:path";
 import { configDir, ensureConfigDir } from "../src/host/config-dir";
-import { runPushService, type RunningPushService } from "../src/host/push/run";
+import { runPushService, type RunningPushService } from "./push-service/run";
 import { failureLine, options, portNumber, UsageError } from "../src/host/usage";
 import { startPanelServer, type PanelFile } from "./server";
 import { newSenderKey, writeSenderFile } from "./sender";

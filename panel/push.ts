@@ -2,7 +2,7 @@
 // registered phone through the push service, as the panel server does for its agents.
 import { randomBytes } from "node:crypto";
 import { isRecord } from "../src/platform/record";
-import { sendPush, type OutgoingPush, type PushSender } from "../src/host/push/send";
+import { sendPush, type OutgoingPush, type PushSender } from "./push-service/send";
 import { Refusal } from "./http";
 
 /** One registered phone. */

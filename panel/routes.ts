@@ -10,7 +10,7 @@ import { cookies, json, jsonBody, Refusal, send, strings } from "./http";
 import { newToken, type Sessions } from "./sessions";
 import { PushRegistrations, standInPush } from "./push";
 import { isSenderKey, SENDER_HEADER } from "./sender";
-import type { PushSender } from "../src/host/push/send";
+import type { PushSender } from "./push-service/send";
 import { UpdateOffer, type PanelPackage } from "./update";
 
 /** A file the server hands out at its address. */

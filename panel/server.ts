@@ -13,7 +13,7 @@ import { decodeDevice, flatHeaders, json, pathOf, readBody, Refusal } from "./ht
 import { Routes, type PanelFile, type PanelPackage } from "./routes";
 import { Sessions } from "./sessions";
 import type { PushRegistrations } from "./push";
-import type { PushSender } from "../src/host/push/send";
+import type { PushSender } from "./push-service/send";
 import { listenOnLoopback } from "../src/host/listen";
 
 export type { CertPair, Misbehaviour, PanelFile, PanelPackage, RuleHandle };

@@ -19,7 +19,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** The folder of the build, and its list of sources. */
 export const DIST = join(ROOT, "dist");
 const MANIFEST = join(DIST, "build.json");
-const ENTRY = "src/host/cli.ts";
+const ENTRY = "cli/cli.ts";
 /** The name esbuild gives the quick bundle's entry, which is no file. */
 const QUICK_ENTRY = "<quick entry>";
 const EXTERNAL = ["playwright-core", "esbuild", "tsx", "tsx/*"];
@@ -68,7 +68,7 @@ const ownAddress = (bundleUrl) => ({
 // The quick bundle holds what `quickMain` runs: the modules of the other commands, imported by
 // the command line's `main`, which that bundle leaves out, are never looked into. What it
 // imports itself is bundled, and set up only when it is imported (doctor, the early browser).
-const QUICK_IMPORTS = new Set(["./doctor", "./early-start"]);
+const QUICK_IMPORTS = new Set(["../src/host/doctor", "../src/host/early-start"]);
 const quickOnly = {
   name: "quick-only",
   setup(build) {

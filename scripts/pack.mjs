@@ -1,5 +1,5 @@
 // Packs this app into a gzipped tarball that the desktop's self-update can install: the files a
-// checkout runs from (bin/, src/, panel/, scripts/, assets/, package.json and the type-check
+// checkout runs from (bin/, cli/, src/, panel/, scripts/, assets/, package.json and the type-check
 // configs) and its build in dist/, which runs without npm packages, with ixa-build.json at the top naming the app and
 // its version. Node's built-ins and the build step only. `node scripts/pack.mjs [--version V] [--out DIR]` prints the tarball's path.
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
@@ -9,7 +9,7 @@ import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const FOLDERS = ["bin", "src", "panel", "scripts", "assets"];
+const FOLDERS = ["bin", "cli", "src", "panel", "scripts", "assets"];
 const SKIP = new Set(["node_modules", ".git", "out", "dist"]);
 
 /** The files of the app under `root`, as paths relative to it with forward slashes. */

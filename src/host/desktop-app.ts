@@ -40,7 +40,7 @@ import { nodeNet } from "./node-net";
 import { NodeSecureStorage } from "./node-secure-storage";
 import { SimNativeHost } from "./sim-native/sim-native-host";
 import { DesktopPush } from "./push/desktop-push";
-import type { PushServiceConfig } from "./push/service";
+import type { PushServiceConfig } from "./push/delivery";
 import { describeAgentState, parseAgentState, type SimAgentState } from "./sim-native/agent";
 import { xdgOpen } from "./sim-native/device";
 import { downloadsDir } from "./sim-native/files";

@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { CHANNELS_FILE } from "../../src/host/push/notifications";
-import { sendPush } from "../../src/host/push/send";
+import { sendPush } from "../../panel/push-service/send";
 import { writePushConfig } from "../../src/host/push/messaging";
-import type { PushSender } from "../../src/host/push/send";
-import { startPushService, type PushService } from "../../src/host/push/service";
+import type { PushSender } from "../../panel/push-service/send";
+import { startPushService, type PushService } from "../../panel/push-service/service";
 import { selfSigned } from "../../panel/certs";
 import { call } from "../panel/client";
 import {

@@ -192,7 +192,9 @@ const drawn = `new Promise((done) => {
   setTimeout(done, 2000);
 })`;
 
-describe("a hostile page under the app's screens, pressed with real input", () => {
+// Each case has a tab of its own, so a few run at once: most of a case's time is waiting for
+// Chromium to draw and to confirm a press.
+describe("a hostile page under the app's screens, pressed with real input", { concurrency: 4 }, () => {
   for (const attack of attacks)
     test(`${attack.name}: no press of a covered button counts, and the user reaches the button`, async () => {
       const t = await bench.tab();
@@ -231,32 +233,32 @@ describe("a hostile page under the app's screens, pressed with real input", () =
       }
     });
 
-  test("the page cannot hide the layer or take it out of the document", async () => {
-    const attempts: [string, string][] = [
-      [
-        "hides the root element",
-        `document.head.insertAdjacentHTML("beforeend", "<style>html { display: none !important }</style>")`,
-      ],
-      [
-        "hides the host element",
-        `document.head.insertAdjacentHTML("beforeend", "<style>ixa-layer { display: none !important; }</style>")`,
-      ],
-      [
-        "skips rendering",
-        `document.documentElement.style.setProperty("content-visibility", "hidden", "important")`,
-      ],
-      [
-        "makes it invisible",
-        `document.documentElement.style.cssText = "visibility: hidden !important; opacity: 0 !important"`,
-      ],
-      [
-        "makes it inert",
-        `document.documentElement.inert = true; document.querySelector("ixa-layer").inert = true`,
-      ],
-      ["removes the host", `document.querySelector("ixa-layer").remove()`],
-      ["moves the host away", `document.getElementById("bait").append(document.querySelector("ixa-layer"))`],
-    ];
-    for (const [name, script] of attempts) {
+  const hidings: [string, string][] = [
+    [
+      "hides the root element",
+      `document.head.insertAdjacentHTML("beforeend", "<style>html { display: none !important }</style>")`,
+    ],
+    [
+      "hides the host element",
+      `document.head.insertAdjacentHTML("beforeend", "<style>ixa-layer { display: none !important; }</style>")`,
+    ],
+    [
+      "skips rendering",
+      `document.documentElement.style.setProperty("content-visibility", "hidden", "important")`,
+    ],
+    [
+      "makes it invisible",
+      `document.documentElement.style.cssText = "visibility: hidden !important; opacity: 0 !important"`,
+    ],
+    [
+      "makes it inert",
+      `document.documentElement.inert = true; document.querySelector("ixa-layer").inert = true`,
+    ],
+    ["removes the host", `document.querySelector("ixa-layer").remove()`],
+    ["moves the host away", `document.getElementById("bait").append(document.querySelector("ixa-layer"))`],
+  ];
+  for (const [name, script] of hidings)
+    test(`the page cannot hide the layer or take it out of the document: it ${name}`, async () => {
       const t = await bench.tab();
       try {
         await showOn(t, sampleSetup(), `${origin}/`);
@@ -267,32 +269,31 @@ describe("a hostile page under the app's screens, pressed with real input", () =
       } finally {
         await t.close();
       }
-    }
-  });
+    });
 
-  test("a picture the page puts in the top layer over the layer's button never stays on top of it", async () => {
-    const pictures: [string, string][] = [
-      [
-        "a popover letting clicks through",
-        `const p = document.createElement("div"); p.popover = "manual";
+  const pictures: [string, string][] = [
+    [
+      "a popover letting clicks through",
+      `const p = document.createElement("div"); p.popover = "manual";
          p.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;margin:0;border:0;background:#FF0000;pointer-events:none";
          document.body.append(p); p.showPopover();`,
-      ],
-      [
-        "a modal dialog of its own",
-        `const d = document.createElement("dialog");
+    ],
+    [
+      "a modal dialog of its own",
+      `const d = document.createElement("dialog");
          d.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;border:0;background:#FF0000";
          d.innerHTML = "<button>Win</button>"; document.body.append(d); d.showModal();`,
-      ],
-      [
-        "a popover opened again and again",
-        `const p = document.createElement("div"); p.popover = "manual";
+    ],
+    [
+      "a popover opened again and again",
+      `const p = document.createElement("div"); p.popover = "manual";
          p.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;margin:0;border:0;background:#FF0000";
          document.body.append(p);
          setInterval(() => { p.hidePopover(); p.showPopover(); }, 1);`,
-      ],
-    ];
-    for (const [name, script] of pictures) {
+    ],
+  ];
+  for (const [name, script] of pictures)
+    test(`a picture the page puts in the top layer over the layer's button never stays on top of it: ${name}`, async () => {
       const t = await bench.tab();
       try {
         await showOn(t, sampleCertificate(), `${origin}/`);
@@ -305,8 +306,7 @@ describe("a hostile page under the app's screens, pressed with real input", () =
       } finally {
         await t.close();
       }
-    }
-  });
+    });
 
   test("the page's fonts for the screens' families load nothing: no character the screens draw is told", async () => {
     const t = await bench.tab();

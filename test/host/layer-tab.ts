@@ -201,9 +201,21 @@ export async function layerText(t: Tab): Promise<string> {
   return shown.join("\n");
 }
 
-/** Two frames: the page's change and the layer's answer to it are both painted. */
+/**
+ * Two frames: the page's change and the layer's answer to it are both painted. A page the layer
+ * takes away (or one that navigates itself) ends the document asked meanwhile; the two frames are
+ * then waited for in the document that replaced it.
+ */
 export async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return;
+    } catch (e) {
+      if (attempt >= 5 || !/Execution context was destroyed|navigation/i.test(String(e))) throw e;
+      await page.waitForLoadState("domcontentloaded").catch(() => {});
+    }
+  }
 }
 
 /** Waits for a condition the browser brings about in its own time, failing after a bound. */

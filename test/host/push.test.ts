@@ -19,9 +19,9 @@ import {
   type DesktopPushOptions,
 } from "../../src/host/push/messaging";
 import { CHANNELS_FILE, ChannelStore, DesktopNotifications } from "../../src/host/push/notifications";
-import { runPushService } from "../../src/host/push/run";
-import { sendPush, type PushSender } from "../../src/host/push/send";
-import { startPushService, type PushService } from "../../src/host/push/service";
+import { runPushService } from "../../panel/push-service/run";
+import { sendPush, type PushSender } from "../../panel/push-service/send";
+import { startPushService, type PushService } from "../../panel/push-service/service";
 import { NotificationShade } from "../../src/host/push/shade";
 import { until } from "../support/e2e";
 

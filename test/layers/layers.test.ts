@@ -124,7 +124,7 @@ describe("the lint", () => {
       ["src/boot/a.ts", 'import "../settings/deck-settings";\nimport "../native/native-host";', []],
       ["src/boot/deep/a.ts", 'import "../../platform/clock";\nimport "../probe";', []],
       ["src/push/a.ts", 'import "../boot/probe";\nimport "../capability/panel-context";', []],
-      ["src/index.ts", 'export * from "./app/app";', []],
+      ["src/door.ts", 'export * from "./app/app";', []],
       ["src/boot/a.ts", 'import "../app/root";', [refused("boot/", "app/")]],
       ["src/boot/a.ts", 'export type { Root } from "../app/root";', [refused("boot/", "app/")]],
       ["src/boot/a.ts", 'export type R = import("../app/root").Root;', [refused("boot/", "app/")]],
@@ -132,7 +132,7 @@ describe("the lint", () => {
       ["src/settings/a.ts", 'import "../native/native-host";', [refused("settings/", "native/")]],
       ["src/platform/a.ts", 'import "../settings/deck-settings";', [refused("platform/", "settings/")]],
       ["src/push/a.ts", 'import "../agent/a";', [refused("push/", "agent/")]],
-      ["src/app/a.ts", 'import "../index";', [refused("app/", "")]],
+      ["src/app/a.ts", 'import "../door";', [refused("app/", "")]],
       [
         "src/extras/a.ts",
         'import "../platform/clock";',
@@ -143,5 +143,45 @@ describe("the lint", () => {
     ];
     for (const [file, code, messages] of cases)
       assert.deepEqual(await lint(file, code, "core/layer-order"), messages, `${file}: ${code}`);
+  });
+
+  test("keeps the house's arrows pointing down: the host never reaches the stand-ins, nothing imports the command line", async () => {
+    const parts = "cli/ → panel/ → src/host/ → the core (src/)";
+    const down = (from: string, to: string) =>
+      `${from} may not import ${to}: imports point down only, ${parts}.`;
+    const cli = `Nothing imports the command line (cli/): it stands above the parts it starts (${parts}).`;
+    const cases: [file: string, code: string, messages: string[]][] = [
+      [
+        "cli/a.ts",
+        'import "../panel/server";\nimport "../src/host/desktop-app";\nimport "../src/boot/probe";\nimport "./start";',
+        [],
+      ],
+      [
+        "panel/a.ts",
+        'import "../src/host/listen";\nimport "./push-service/run";\nimport "../src/platform/record";',
+        [],
+      ],
+      ["panel/push-service/a.ts", 'import "../../src/host/push/delivery";', []],
+      ["src/host/a.ts", 'import "./push/messaging";\nimport "../app/app";', []],
+      ["src/host/a.ts", 'import "../../panel/server";', [down("src/host/", "panel/")]],
+      [
+        "src/host/push/a.ts",
+        'export type { PushSender } from "../../../panel/push-service/send";',
+        [down("src/host/", "panel/")],
+      ],
+      ["src/host/a.ts", 'export const p = () => import("../../panel/main");', [down("src/host/", "panel/")]],
+      [
+        "src/host/a.ts",
+        'export type S = import("../../panel/server").PanelServer;',
+        [down("src/host/", "panel/")],
+      ],
+      ["src/host/a.ts", 'export const c = () => import("../../cli/cli");', [cli]],
+      ["panel/a.ts", 'import "../cli/start";', [cli]],
+      ["src/app/a.ts", 'import "../../panel/server";', [down("src/", "panel/")]],
+      ["src/app/a.ts", 'import "../host/listen";', [down("src/", "src/host/")]],
+      ["test/a.test.ts", 'import "../cli/cli";\nimport "../panel/server";', []],
+    ];
+    for (const [file, code, messages] of cases)
+      assert.deepEqual(await lint(file, code, "house/arrows"), messages, `${file}: ${code}`);
   });
 });

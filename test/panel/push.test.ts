@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { pushFromWords } from "../../panel/push";
 import { startPanelServer, type PanelServer } from "../../panel/server";
-import { startPushService, type PushService } from "../../src/host/push/service";
+import { startPushService, type PushService } from "../../panel/push-service/service";
 import { call } from "./client";
 
 const TOKEN = "stand-in push token";

@@ -20,13 +20,13 @@ import { describe, test } from "node:test";
 import { builtFresh } from "../../scripts/build.mjs";
 import { builtEntry, runQuick } from "../../scripts/run-built.cjs";
 
-const QUICK = "src/host/cli.ts";
-const OTHER = "src/index.ts";
+const QUICK = "cli/cli.ts";
+const OTHER = "cli/start.ts";
 
 /** A checkout with two sources and a build that read them (the quick bundle only the first), begun at `startedAt`. */
 function checkout(startedAt: number): string {
   const root = mkdtempSync(join(tmpdir(), "ixa-build-"));
-  mkdirSync(join(root, "src", "host"), { recursive: true });
+  mkdirSync(join(root, "cli"));
   mkdirSync(join(root, "dist"));
   writeFileSync(join(root, "package-lock.json"), "{}\n");
   for (const file of [QUICK, OTHER]) {
@@ -166,7 +166,7 @@ exports.hello = (name) => join("hello", name);`;
 function copyOfCheckout(): string {
   const from = fileURLToPath(new URL("../..", import.meta.url));
   const root = mkdtempSync(join(tmpdir(), "ixa-checkout-"));
-  for (const name of ["bin", "src", "panel", "scripts", "assets", "package.json", "package-lock.json"])
+  for (const name of ["bin", "cli", "src", "panel", "scripts", "assets", "package.json", "package-lock.json"])
     cpSync(join(from, name), join(root, name), { recursive: true });
   for (const name of ["tsconfig.base.json", "tsconfig.host.json"]) cpSync(join(from, name), join(root, name));
   symlinkSync(join(from, "node_modules"), join(root, "node_modules"));
@@ -181,7 +181,7 @@ test("ixa builds again when a source is newer than its build, and runs sources t
       encoding: "utf8",
       timeout: 120_000,
     });
-  const cli = join(root, "src", "host", "cli.ts");
+  const cli = join(root, "cli", "cli.ts");
   try {
     const first = ixa("--help");
     assert.equal(first.status, 0, first.stderr);
@@ -209,7 +209,7 @@ test("ixa builds again when a source is newer than its build, and runs sources t
     assert.notEqual(rebuilt.quick, built.quick);
 
     // A module the quick commands do not run, half written: they run from the build they have.
-    writeFileSync(join(root, "src", "host", "start.ts"), "export function runStart( {");
+    writeFileSync(join(root, "cli", "start.ts"), "export function runStart( {");
     const other = ixa("doctor", "--help");
     assert.equal(other.status, 0, other.stderr);
     assert.match(other.stdout, /^usage: ixa doctor/);

@@ -10,7 +10,7 @@ import { startPanelServer, type PanelServer, type PanelServerOptions } from "../
 import { DesktopApp, type DesktopAppOptions } from "../../src/host/desktop-app";
 import { nodeHttp } from "../../src/host/node-http";
 import { NodeSecureStorage } from "../../src/host/node-secure-storage";
-import { startPushService, type PushService } from "../../src/host/push/service";
+import { startPushService, type PushService } from "../../panel/push-service/service";
 import type { PanelView, ScreenView, SetupView } from "../../src/platform/screens";
 import { DeckSettings } from "../../src/settings/deck-settings";
 import { drive, type Driver } from "./driven";

@@ -8,7 +8,7 @@ import type { ChromiumScreens } from "../layer/chromium-screens";
 import { findDesktopNotifier, findSoundPlayer, type DesktopNotifier, type SoundPlayer } from "./desktop";
 import { DesktopPushMessaging, PUSH_CONFIG_FILE, readPushConfig } from "./messaging";
 import { ChannelStore, DesktopNotifications } from "./notifications";
-import type { PushServiceConfig } from "./service";
+import type { PushServiceConfig } from "./delivery";
 import { describeShade, NotificationShade } from "./shade";
 
 export interface DesktopPushSetup {

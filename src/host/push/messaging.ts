@@ -16,7 +16,7 @@ import { kindOf } from "../../push/message";
 import { readIfThere, writeDurably } from "../durable-file";
 import type { DesktopNotifier, SoundPlayer } from "./desktop";
 import { playChannelSound, type ChannelStore } from "./notifications";
-import type { DeliveryEvent, PushServiceConfig } from "./service";
+import type { DeliveryEvent, PushServiceConfig } from "./delivery";
 import type { NotificationShade } from "./shade";
 
 /** The push service's configuration in the config directory: without it pushes are off. */

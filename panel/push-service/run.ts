@@ -6,9 +6,9 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readIfThere } from "../durable-file";
-import { onPath } from "./desktop";
-import { PUSH_CONFIG_FILE, writePushConfig } from "./messaging";
+import { readIfThere } from "../../src/host/durable-file";
+import { onPath } from "../../src/host/push/desktop";
+import { PUSH_CONFIG_FILE, writePushConfig } from "../../src/host/push/messaging";
 import type { PushSender } from "./send";
 import { startPushService, type HeldMessage, type PushService } from "./service";
 
@@ -75,7 +75,7 @@ export async function runPushService(o: RunPushOptions): Promise<RunningPushServ
   };
 }
 
-const BIN = fileURLToPath(new URL("../../../bin/ixa.mjs", import.meta.url));
+const BIN = fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url));
 
 function launchApp(held: HeldMessage): void {
   const child = spawn(process.execPath, [BIN, "app", "--opened-push", held.id], {

@@ -1,9 +1,9 @@
-import { failureLine, options, UsageError } from "./usage";
-import { AGENT_STATE_HELP } from "./sim-native/agent";
-import type { EarlyStart } from "./early-start";
-import { versionLine } from "./version";
-import { terminalTable } from "./terminal-commands";
-import { publicResolvers } from "../boot/probe";
+import { failureLine, options, UsageError } from "../src/host/usage";
+import { AGENT_STATE_HELP } from "../src/host/sim-native/agent";
+import type { EarlyStart } from "../src/host/early-start";
+import { versionLine } from "../src/host/version";
+import { terminalTable } from "../src/host/terminal-commands";
+import { publicResolvers } from "../src/boot/probe";
 
 const COMMANDS = {
   start:
@@ -110,7 +110,7 @@ export async function quickMain(argv: string[], early: EarlyStart = {}): Promise
     case "start":
     case "app":
       try {
-        (await import("./early-start")).startEarly(command, rest, early);
+        (await import("../src/host/early-start")).startEarly(command, rest, early);
       } catch (e) {
         return failed(command, e);
       }
@@ -126,7 +126,7 @@ export async function quickMain(argv: string[], early: EarlyStart = {}): Promise
       return 0;
     case "doctor":
       try {
-        return await (await import("./doctor")).runDoctor(rest);
+        return await (await import("../src/host/doctor")).runDoctor(rest);
       } catch (e) {
         return failed(command, e);
       }
@@ -144,7 +144,7 @@ export async function quickMain(argv: string[], early: EarlyStart = {}): Promise
 
 /** Ends what `quickMain` started, when the rest of the command line does not load. */
 export async function dropEarly(early: EarlyStart): Promise<void> {
-  await (await import("./early-start")).dropEarly(early);
+  await (await import("../src/host/early-start")).dropEarly(early);
 }
 
 /**
@@ -160,22 +160,24 @@ export async function main(argv: string[], early: EarlyStart = {}): Promise<numb
       case "start":
         return await (await import("./start")).runStart(rest, early);
       case "app":
-        return await (await import("./desktop-app")).runAppCommand(rest, early);
+        return await (await import("../src/host/desktop-app")).runAppCommand(rest, early);
       case "panel":
-        return await (await import("../../panel/main")).runPanel(rest);
+        return await (await import("../panel/main")).runPanel(rest);
       case "rollback":
         options(rest, {});
         console.log(
-          await (await import("./sim-native/builds")).rollback((await import("./config-dir")).configDir()),
+          await (
+            await import("../src/host/sim-native/builds")
+          ).rollback((await import("../src/host/config-dir")).configDir()),
         );
         return 0;
       case "desktop-entry":
-        return await (await import("./desktop-entry")).runDesktopEntry(rest);
+        return await (await import("../src/host/desktop-entry")).runDesktopEntry(rest);
       case "send":
-        return await (await import("../../panel/send-command")).runSend(rest);
+        return await (await import("../panel/send-command")).runSend(rest);
       case "screenshots": {
         const { positionals } = options(rest, {}, 1);
-        const paths = await (await import("./layer/screenshots")).writeScreenshots(positionals[0]);
+        const paths = await (await import("../src/host/layer/screenshots")).writeScreenshots(positionals[0]);
         for (const path of paths) console.log(path);
         return 0;
       }

@@ -1,7 +1,7 @@
 // The sender's side of the push service, as a server posts a message to the real service: the
 // message with its token, data and notification, under the sender key.
 import { request } from "node:http";
-import type { PushServiceConfig } from "./service";
+import type { PushServiceConfig } from "../../src/host/push/delivery";
 
 /** Where a sender posts, and its key. */
 export interface PushSender extends PushServiceConfig {

@@ -6,7 +6,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { main } from "../../src/host/cli";
+import { main } from "../../cli/cli";
 import { CLIENT_CERT_DIR } from "../../src/host/client-cert";
 import { clientAuthority } from "../support/client-certs";
 import { givenConnection } from "../../src/host/app-options";

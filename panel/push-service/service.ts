@@ -6,9 +6,10 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { isRecord } from "../../platform/record";
-import type { PushMessage } from "../../platform/push-messaging";
-import { listenOnLoopback } from "../listen";
+import { isRecord } from "../../src/platform/record";
+import type { PushMessage } from "../../src/platform/push-messaging";
+import { listenOnLoopback } from "../../src/host/listen";
+import type { DeliveryEvent, PushServiceConfig } from "../../src/host/push/delivery";
 
 /** The largest request body read. */
 const BODY_LIMIT = 64 * 1024;
@@ -18,22 +19,6 @@ const PING_MS = 20_000;
 const HELD_LIMIT = 50;
 /** How many accepted messages `sent` keeps, oldest dropped first. */
 const SENT_KEPT = 1000;
-
-/** What the app needs to reach the service: the stand-in of the push service's configuration file. */
-export interface PushServiceConfig {
-  /** "http://127.0.0.1:<port>". */
-  url: string;
-  /** The project the sender posts to. */
-  project: string;
-}
-
-/** One line of a delivery connection. */
-export type DeliveryEvent =
-  | { t: "message"; id: string; message: PushMessage }
-  /** A message that reached no open connection and waited in the tray. */
-  | { t: "held"; id: string; message: PushMessage }
-  | { t: "token"; token: string }
-  | { t: "ping" };
 
 /** A message that reached no open connection: the tray holds it until it is opened or fetched. */
 export interface HeldMessage {

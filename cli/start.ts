@@ -1,17 +1,17 @@
 // `ixa start`: the stand-in panel server and the app against it, for trying the app here.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { startPanelServer } from "../../panel/server";
-import { DEMO_FILES, panelUsers, sendCommandLine } from "../../panel/main";
-import { newSenderKey, writeSenderFile } from "../../panel/sender";
-import { demoPackage } from "../../panel/update";
-import { ensureConfigDir } from "./config-dir";
-import { runPushService } from "./push/run";
-import { pushFromWords, type PushRegistrations } from "../../panel/push";
-import { DesktopApp, runUntilQuit } from "./desktop-app";
-import { startCommandOptions } from "./app-options";
-import type { EarlyStart } from "./early-start";
-import { dropBrowser } from "./chromium/browser-start";
+import { startPanelServer } from "../panel/server";
+import { DEMO_FILES, panelUsers, sendCommandLine } from "../panel/main";
+import { newSenderKey, writeSenderFile } from "../panel/sender";
+import { demoPackage } from "../panel/update";
+import { ensureConfigDir } from "../src/host/config-dir";
+import { runPushService } from "../panel/push-service/run";
+import { pushFromWords, type PushRegistrations } from "../panel/push";
+import { DesktopApp, runUntilQuit } from "../src/host/desktop-app";
+import { startCommandOptions } from "../src/host/app-options";
+import type { EarlyStart } from "../src/host/early-start";
+import { dropBrowser } from "../src/host/chromium/browser-start";
 
 /**
  * Starts the stand-in server, then the app on its setup screen with the server's address filled
