@@ -104,6 +104,7 @@ export class DeckScreen {
         return (async () => web.ping())();
       },
       changed,
+      tell: (text) => void this._surfaces.bar(text),
       now: () => ports.clock.now(),
     });
     this._launch = new LaunchRouting({

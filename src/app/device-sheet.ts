@@ -170,16 +170,19 @@ export class DeviceSheet implements Capability {
 
   /**
    * The rename dialog and its effect: a new, non-empty name, blanks at both ends removed, is
-   * stored and saved, and the push service registers again with it. A failed save propagates,
-   * the name staying in the shared settings for this run and no registration asked.
+   * stored and saved, and the push service registers again with it. A failed save leaves the
+   * name in the settings for this run, says so in a message bar and asks for no registration.
    */
   async renameDevice(): Promise<void> {
     const settings = this._context.settings;
     const answer = await this._context.surfaces.dialog(renameDialog(settings.device)).closed;
     const name = newDeviceName(answer, settings.device);
     if (name === null) return;
-    settings.device = name;
-    await settings.save();
+    const saved = await settings.change({ device: name }, "keep");
+    if (!saved.saved) {
+      this._context.surfaces.bar(RENAME_NOT_KEPT + saved.error.message);
+      return;
+    }
     void this._push?.retryRegister().catch(() => {});
   }
 
@@ -187,6 +190,9 @@ export class DeviceSheet implements Capability {
     this._open = null;
   }
 }
+
+/** The message bar's words when a new device name could not be saved; the reason follows. */
+export const RENAME_NOT_KEPT = "Не удалось сохранить имя: ";
 
 /** The client certificate the sheet shows and changes, and the picker its file is chosen with. */
 export interface DeviceSheetPorts {

@@ -2,7 +2,7 @@ import type { NativeHost } from "../native/native-host";
 import type { CertificateView, ScreenAction, SetupView, TextFieldView } from "../platform/screens";
 import { certificateFacts } from "../boot/certificate-facts";
 import { CERTIFICATE_PROBLEM_TEXT, certificateView } from "../boot/problems";
-import { DeckSettings } from "../settings/deck-settings";
+import { DeckSettings, type SettingsValues } from "../settings/deck-settings";
 import { CERTIFICATE_REFUSED, serverProblem } from "../settings/sign-in";
 
 /** The message over a stored address that cannot be the panel's (stored by an older version, say). */
@@ -31,6 +31,8 @@ export interface SetupScreenOptions {
 interface CertificateQuestion {
   fingerprint: string;
   der: Uint8Array;
+  server: string;
+  device: string;
   login: string;
   password: string;
 }
@@ -112,7 +114,7 @@ export class SetupScreen implements ScreenController {
     const { settings } = this.options;
     let host = "";
     try {
-      host = new URL(settings.server).hostname;
+      host = new URL(q.server).hostname;
     } catch {
       // The address was checked before the login ran.
     }
@@ -169,26 +171,20 @@ export class SetupScreen implements ScreenController {
    */
   private async _trusted(q: CertificateQuestion): Promise<void> {
     if (this._saving) return;
-    const { settings } = this.options;
-    const earlier = settings.pin;
     this._saving = true;
     this._s.busy = true;
     this._changed();
     try {
-      settings.pin = q.fingerprint;
-      const result = await settings.passwordLogin(q.login, q.password);
+      const { server, device, fingerprint: pin } = q;
+      const result = await this.options.settings.passwordLogin({ server, device, pin }, q.login, q.password);
       this._s.busy = false;
       this._question = null;
       if (result.token === "") {
-        settings.pin = earlier;
         this._logFailure(result);
         return this._fail(result.error);
       }
-      settings.token = result.token;
-      await settings.save();
-      if (!this._disposed) this.options.onConnected();
+      await this._signedIn({ server, device, pin, token: result.token });
     } catch (error) {
-      settings.pin = earlier;
       this._s.busy = false;
       this._question = null;
       this._fail(error instanceof Error ? error.message : String(error));
@@ -222,6 +218,16 @@ export class SetupScreen implements ScreenController {
     }
   }
 
+  /**
+   * Saves what a sign-in brought and goes on to the panel; a record that cannot be saved is put
+   * back as it was, and the screen says why.
+   */
+  private async _signedIn(values: Partial<SettingsValues>): Promise<void> {
+    const saved = await this.options.settings.change(values, "restore");
+    if (!saved.saved) return this._fail(saved.error.message);
+    if (!this._disposed) this.options.onConnected();
+  }
+
   private async _signIn(): Promise<void> {
     const { settings } = this.options;
     const s = this._s;
@@ -236,8 +242,8 @@ export class SetupScreen implements ScreenController {
     // An address that does not parse would be stored and leave every later start in the down view.
     if (serverProblem(server) !== null) return this._fail(SERVER_UNUSABLE);
 
-    settings.server = server;
-    settings.device = await this.deviceName();
+    // Nothing of the record changes before the sign-in succeeds.
+    const device = await this.deviceName();
 
     const login = s.login.trim();
     if (token === "" && login !== "" && s.password !== "") {
@@ -245,7 +251,7 @@ export class SetupScreen implements ScreenController {
       this._changed();
       let result;
       try {
-        result = await settings.passwordLogin(login, s.password);
+        result = await settings.passwordLogin({ server, device }, login, s.password);
       } finally {
         s.busy = false;
       }
@@ -254,7 +260,8 @@ export class SetupScreen implements ScreenController {
         // A certificate the phone does not trust: ask, as the panel would, instead of a dead end.
         const der = result.refusedCertificate;
         if (der && der.length > 0) {
-          this._question = { fingerprint: DeckSettings.fingerprint(der), der, login, password: s.password };
+          const fingerprint = DeckSettings.fingerprint(der);
+          this._question = { fingerprint, der, server, device, login, password: s.password };
           this._changed();
           return;
         }
@@ -265,9 +272,7 @@ export class SetupScreen implements ScreenController {
     if (token === "")
       return this._fail(s.byToken ? "Вставьте ссылку входа или токен" : "Введите логин и пароль");
 
-    settings.token = token;
-    await settings.save();
-    if (!this._disposed) this.options.onConnected();
+    await this._signedIn({ server, device, token });
   }
 
   /** The device name to store: the one already set, else the phone's model, else "Телефон". */

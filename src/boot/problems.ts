@@ -40,6 +40,9 @@ export const PAGE_ANSWER_MS = 10_000;
 export const WATCH_TICK_MS = 1000;
 
 /** What the connection problems need of the screen whose panel they watch. */
+/** The message bar's words when a trusted certificate could not be saved; the reason follows. */
+export const TRUST_NOT_KEPT = "Сертификат принят до закрытия приложения, сохранить не удалось: ";
+
 export interface ProblemHost {
   readonly settings: DeckSettings;
   /** The screen's lifetime: the ticker and the watch end with it. */
@@ -58,6 +61,8 @@ export interface ProblemHost {
   ping(): Promise<void> | null;
   /** A state change: the screen draws again. */
   changed(): void;
+  /** Shows a brief message bar over the screen. */
+  tell(text: string): void;
   /** Wall time, milliseconds since the epoch (the clock port's). */
   now(): number;
 }
@@ -306,11 +311,10 @@ export class ConnectionProblems {
   async trust(): Promise<void> {
     const fingerprint = this._badFingerprint;
     if (this.gone || this._problem !== "certificate" || fingerprint === "") return;
-    this.host.settings.pin = fingerprint;
-    try {
-      await this.host.settings.save();
-    } catch {
+    const saved = await this.host.settings.change({ pin: fingerprint }, "keep");
+    if (!saved.saved) {
       // The pin holds for this run; without a saved record the panel is not reloaded.
+      if (!this.gone) this.host.tell(TRUST_NOT_KEPT + saved.error.message);
       return;
     }
     if (this.gone) return;

@@ -462,9 +462,10 @@ export class DesktopApp {
 /** Stores what was given as a sign-in would: the device name filled in when it is empty. */
 async function storeGiven(settings: DeckSettings, native: NativeHost, given: GivenConnection): Promise<void> {
   if (Object.keys(given).length === 0) return;
-  Object.assign(settings, given);
-  if (settings.device === "") settings.device = (await native.deviceModel()) ?? "Телефон";
-  await settings.save();
+  const device = settings.device !== "" ? settings.device : ((await native.deviceModel()) ?? "Телефон");
+  // Given on the command line: a record that cannot be kept stops the start, as before.
+  const saved = await settings.change({ ...given, device }, "restore");
+  if (!saved.saved) throw saved.error;
 }
 
 /** A rejection handler that closes the browser being launched, then passes the failure on. */

@@ -177,13 +177,9 @@ export class Push implements Capability {
       );
       return;
     }
-    const before = settings.pushId;
-    try {
-      settings.pushId = id;
-      await settings.save();
-    } catch {
-      // The id counts as new again, so the next registration stores it and reloads.
-      if (settings.pushId === id) settings.pushId = before;
+    // On a failed save the id counts as new again, so the next registration stores it and reloads.
+    const saved = await settings.change({ pushId: id }, "restore");
+    if (!saved.saved) {
       this._setStatus(PUSH_STATUS.unreachable);
       return;
     }

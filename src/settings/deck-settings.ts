@@ -1,7 +1,18 @@
 import type { Http, HttpClient } from "../platform/http";
 import type { SecureStorage } from "../platform/storage";
-import { fingerprint, panelHttpClient, panelOrigin, panelRequest, type PanelResponse } from "./panel-http";
+import {
+  fingerprint,
+  panelBase,
+  panelHttpClient,
+  panelOrigin,
+  panelRequest,
+  defaultTimeouts,
+  type DeckTimeouts,
+  type PanelResponse,
+} from "./panel-http";
 import { normalizeServer, parseLink, passwordLogin, type LoginResult, type SignInLink } from "./sign-in";
+
+export { defaultTimeouts, type DeckTimeouts } from "./panel-http";
 
 /** The platform parts the settings record works through. */
 export interface DeckPorts {
@@ -9,30 +20,23 @@ export interface DeckPorts {
   http: Http;
 }
 
-/** The time limits of panel requests; tests shorten them. */
-export interface DeckTimeouts {
-  /** Making a connection (TCP and TLS). */
-  connectMs: number;
-  /** From sending a request helper call until the response head. */
-  requestHeadMs: number;
-  /** From sending the password login until the response head. */
-  loginHeadMs: number;
-  /** From a request helper answer's head until the end of its body. */
-  requestBodyMs: number;
-  /** From the password login answer's head until the end of its body. */
-  loginBodyMs: number;
-  /** Most bytes an answer body of the request helper or the login may have. */
-  answerMaxBytes: number;
+/** The five values of the record. */
+export interface SettingsValues {
+  server: string;
+  token: string;
+  pin: string;
+  device: string;
+  pushId: string;
 }
 
-export const defaultTimeouts: DeckTimeouts = Object.freeze({
-  connectMs: 8000,
-  requestHeadMs: 12000,
-  loginHeadMs: 15000,
-  requestBodyMs: 12000,
-  loginBodyMs: 15000,
-  answerMaxBytes: 1024 * 1024,
-});
+/**
+ * What a failed save does to the values just changed: "restore" puts the earlier ones back (each
+ * one nothing else changed meanwhile), "keep" leaves the new ones in the record for this run.
+ */
+export type FailedSave = "restore" | "keep";
+
+/** Whether a change reached storage; when not, why. */
+export type SaveResult = { saved: true } | { saved: false; error: Error };
 
 /** Storage keys in the order they are read and written. */
 const KEYS = ["server", "token", "pin", "device", "push_id"] as const;
@@ -53,36 +57,74 @@ export function validPushId(id: string): boolean {
 
 /**
  * The one connection record of the app: which panel server, as whom, which certificate
- * is pinned. Shared by reference, changed in place, saved whole after each change.
+ * is pinned. Shared by reference; every change goes through `change`, which saves it whole.
  */
-export class DeckSettings {
-  server = "";
-  token = "";
-  pin = "";
-  device = "";
-  pushId = "";
+export class DeckSettings implements Readonly<SettingsValues> {
+  readonly server: string = "";
+  readonly token: string = "";
+  readonly pin: string = "";
+  readonly device: string = "";
+  readonly pushId: string = "";
 
+  /** A record holding `values`, not saved (`load` reads a stored one). */
   constructor(
     readonly ports: DeckPorts,
     readonly timeouts: DeckTimeouts = defaultTimeouts,
-  ) {}
+    values: Partial<SettingsValues> = {},
+  ) {
+    this._set(values);
+  }
 
   /** Reads the record from storage, key by key; a missing key leaves its field empty. */
   static async load(ports: DeckPorts, timeouts: DeckTimeouts = defaultTimeouts): Promise<DeckSettings> {
     const settings = new DeckSettings(ports, timeouts);
+    const read: Partial<SettingsValues> = {};
     for (const key of KEYS) {
       const value = await ports.storage.read(key);
-      if (value !== undefined) settings[FIELD[key]] = value;
+      if (value !== undefined) read[FIELD[key]] = value;
     }
     // A push id stored before it was checked is dropped: the next registration brings a good one.
-    if (settings.pushId !== "" && !validPushId(settings.pushId)) settings.pushId = "";
+    if (read.pushId !== undefined && read.pushId !== "" && !validPushId(read.pushId)) read.pushId = "";
+    settings._set(read);
     return settings;
+  }
+
+  /**
+   * The one way the record changes: sets the given values and saves the whole record. A failed
+   * save never rejects: it does what `onFailure` says and the result carries the error, for the
+   * caller to show.
+   */
+  async change(values: Partial<SettingsValues>, onFailure: FailedSave): Promise<SaveResult> {
+    const earlier: Partial<SettingsValues> = {};
+    for (const field of Object.keys(values) as (keyof SettingsValues)[]) earlier[field] = this[field];
+    this._set(values);
+    try {
+      await this.save();
+      return { saved: true };
+    } catch (err) {
+      if (onFailure === "restore") {
+        const back: Partial<SettingsValues> = {};
+        for (const field of Object.keys(earlier) as (keyof SettingsValues)[])
+          if (this[field] === values[field]) back[field] = earlier[field];
+        this._set(back);
+      }
+      return { saved: false, error: err instanceof Error ? err : new Error(String(err)) };
+    }
+  }
+
+  private _set(values: Partial<SettingsValues>): void {
+    const self = this as SettingsValues;
+    for (const field of Object.values(FIELD)) {
+      const value = values[field];
+      if (value !== undefined) self[field] = value;
+    }
   }
 
   /**
    * Writes all five keys with the values of this moment in one atomic step, so a crash cannot pair
    * a new server with an old token; empty values are written, never deleted. Saves are committed
-   * in the order they were called: of overlapping saves the last one's record stays.
+   * in the order they were called: of overlapping saves the last one's record stays. Changes go
+   * through `change`, which calls this; a rejection here is the caller's.
    */
   save(): Promise<void> {
     const record: Record<string, string> = {};
@@ -97,13 +139,7 @@ export class DeckSettings {
 
   /** The server address as a URL, for resolving the panel's endpoints. */
   get base(): URL {
-    try {
-      return new URL(this.server);
-    } catch {
-      throw new Error(
-        this.server === "" ? "no panel address is set" : "the panel address is not a valid URL",
-      );
-    }
+    return panelBase(this.server);
   }
 
   /**
@@ -119,9 +155,23 @@ export class DeckSettings {
     return panelRequest(this, method, path, body);
   }
 
-  /** Exchanges a login and password for a token: (token, "") or ("", message). */
-  passwordLogin(login: string, password: string): Promise<LoginResult> {
-    return passwordLogin(this, login, password);
+  /**
+   * Exchanges a login and password for a token at `server`, as the phone named `device`, under
+   * `pin` (this record's pin unless given): (token, "") or ("", message). Changes nothing here.
+   */
+  passwordLogin(
+    at: { server: string; device: string; pin?: string },
+    login: string,
+    password: string,
+  ): Promise<LoginResult> {
+    const pin = at.pin ?? this.pin;
+    const client = () =>
+      panelHttpClient(this.ports.http, pin, this.timeouts.connectMs, panelOrigin(at.server));
+    return passwordLogin(
+      { server: at.server, device: at.device, timeouts: this.timeouts, client },
+      login,
+      password,
+    );
   }
 
   static normalizeServer(text: string): string {

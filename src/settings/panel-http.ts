@@ -1,7 +1,40 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { HttpFailure, type Http, type HttpClient, type HttpResponse } from "../platform/http";
-import type { DeckSettings } from "./deck-settings";
+
+/** The time limits of panel requests; tests shorten them. */
+export interface DeckTimeouts {
+  /** Making a connection (TCP and TLS). */
+  connectMs: number;
+  /** From sending a request helper call until the response head. */
+  requestHeadMs: number;
+  /** From sending the password login until the response head. */
+  loginHeadMs: number;
+  /** From a request helper answer's head until the end of its body. */
+  requestBodyMs: number;
+  /** From the password login answer's head until the end of its body. */
+  loginBodyMs: number;
+  /** Most bytes an answer body of the request helper or the login may have. */
+  answerMaxBytes: number;
+}
+
+export const defaultTimeouts: DeckTimeouts = Object.freeze({
+  connectMs: 8000,
+  requestHeadMs: 12000,
+  loginHeadMs: 15000,
+  requestBodyMs: 12000,
+  loginBodyMs: 15000,
+  answerMaxBytes: 1024 * 1024,
+});
+
+/** What a panel request is made with: the settings record gives it. */
+export interface PanelAccess {
+  readonly server: string;
+  readonly token: string;
+  readonly device: string;
+  readonly timeouts: DeckTimeouts;
+  httpClient(): HttpClient;
+}
 
 /** A panel server answer: status code and the body decoded as UTF-8. */
 export interface PanelResponse {
@@ -49,13 +82,22 @@ export function deviceHeader(device: string): string {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/** A panel address as a URL, for resolving the panel's endpoints. */
+export function panelBase(server: string): URL {
+  try {
+    return new URL(server);
+  } catch {
+    throw new Error(server === "" ? "no panel address is set" : "the panel address is not a valid URL");
+  }
+}
+
 /** The address of an absolute path on the panel server; the path replaces the server's own. */
-export function panelUrl(settings: DeckSettings, path: string): string {
+export function panelUrl(at: { readonly server: string }, path: string): string {
   // "//host/…" would leave the server: only a path of this server is allowed.
   if (!path.startsWith("/") || path.startsWith("//")) {
     throw new Error("a panel request needs an absolute path on the panel server");
   }
-  return new URL(path, settings.base).href;
+  return new URL(path, panelBase(at.server)).href;
 }
 
 /** Reads a whole response body as strict UTF-8. */
@@ -81,7 +123,7 @@ export async function readText(res: HttpResponse): Promise<string> {
 
 /** The authenticated JSON request to the panel server; the status is the caller's to judge. */
 export async function panelRequest(
-  settings: DeckSettings,
+  settings: PanelAccess,
   method: string,
   path: string,
   body?: unknown,

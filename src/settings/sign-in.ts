@@ -6,8 +6,8 @@ import {
   failureLogText,
   failureWords,
 } from "./failure-words";
-import type { DeckSettings } from "./deck-settings";
-import { deviceHeader, panelUrl, readText } from "./panel-http";
+import type { HttpClient } from "../platform/http";
+import { deviceHeader, panelUrl, readText, type DeckTimeouts } from "./panel-http";
 import { isRecord } from "../platform/record";
 
 /** A sign-in link's server address and token (empty when the link has none). */
@@ -76,9 +76,17 @@ function queryToken(search: string): string {
   return new URLSearchParams(search.replace(/\+/g, "%2B")).get("token") ?? "";
 }
 
+/** Where a password login goes and as whom: the server, the device name, the time limits, a client maker. */
+export interface LoginAccess {
+  readonly server: string;
+  readonly device: string;
+  readonly timeouts: DeckTimeouts;
+  client(): HttpClient;
+}
+
 /** Exchanges a login and password for a token at the panel server; never fails outward. */
 export async function passwordLogin(
-  settings: DeckSettings,
+  settings: LoginAccess,
   login: string,
   password: string,
 ): Promise<LoginResult> {
@@ -89,7 +97,7 @@ export async function passwordLogin(
     return { token: "", error: "Нет связи с панелью: адрес панели не разобрать", logText: textOf(err) };
   }
   const at = endpointOf(url) ?? { host: "", port: 443 };
-  const client = settings.httpClient();
+  const client = settings.client();
   try {
     const res = await client.request({
       method: "POST",

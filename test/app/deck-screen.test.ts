@@ -101,7 +101,7 @@ describe("set-up", () => {
 describe("loading the panel", () => {
   test("sets the secure token cookie before every load, reloads included", async () => {
     const panel = await Panel.open();
-    panel.settings.token = "новый";
+    await panel.settings.change({ token: "новый" }, "keep");
     await panel.screen.start();
     void panel.screen.start();
     await settle();
@@ -158,7 +158,7 @@ describe("user agent", () => {
     const panel = await Panel.open({ capabilities: [(c) => ((context = c), { dispose: () => {} })] });
     await panel.loaded();
     panel.web.events.length = 0;
-    panel.settings.pushId = "p1";
+    await panel.settings.change({ pushId: "p1" }, "keep");
     // What the push service does when registration gives a new id.
     await context.setUserAgent().then(() => context.reloadPanel());
     await settle();

@@ -25,8 +25,7 @@ async function sheetPanel(device = "") {
   let sheet!: DeviceSheet;
   const factory: CapabilityFactory = (context, earlier) =>
     (sheet = new DeviceSheet(context, push, earlier.find((c) => c instanceof Agent) ?? null));
-  const panel = await Panel.open({ capabilities: [agentCapability(), factory] });
-  panel.settings.device = device;
+  const panel = await Panel.open({ capabilities: [agentCapability(), factory], device });
   await panel.loaded();
   const top = () => panel.surfaces.view().surfaces.at(-1);
   const act = (action: ScreenAction) => panel.surfaces.act(action);
@@ -165,16 +164,29 @@ describe("the device settings sheet", () => {
     }
   });
 
-  test("a failed save ends the rename: the name stays for this run, and push is not asked again", async () => {
+  test("a failed save ends the rename: the name stays for this run, a message bar says it was not kept, and push is not asked again", async () => {
     const t = await sheetPanel("Pixel");
     t.panel.storage.failWrites = true;
     const renamed = t.sheet.renameDevice();
     const id = t.top()!.id;
     t.act({ type: "edit", surface: id, control: DIALOG_FIELD, value: "Кухня" });
     t.act({ type: "press", surface: id, control: "save" });
-    await assert.rejects(renamed, /storage is locked/);
+    await renamed;
     assert.equal(t.panel.settings.device, "Кухня");
+    assert.equal(t.panel.storage.values.get("device"), undefined, "the disk keeps what it had");
     assert.equal(t.push.registrations, 0);
-    assert.equal(t.panel.surfaces.depth, 0, "nothing is shown");
+    assert.equal(t.panel.surfaces.depth, 0, "no dialog or sheet stays");
+    assert.equal(t.panel.surfaces.view().bar?.text, "Не удалось сохранить имя: storage is locked");
+
+    // Once the store takes writes again, the next rename is kept and registers.
+    t.panel.storage.failWrites = false;
+    const again = t.sheet.renameDevice();
+    const next = t.top()!.id;
+    t.act({ type: "edit", surface: next, control: DIALOG_FIELD, value: "Кухня 2" });
+    t.act({ type: "press", surface: next, control: "save" });
+    await again;
+    await settle();
+    assert.equal(t.panel.storage.values.get("device"), "Кухня 2");
+    assert.equal(t.push.registrations, 1);
   });
 });

@@ -15,13 +15,11 @@ const noHttp: Http = {
 };
 
 function settingsWith(server: string, token: string): DeckSettings {
-  const s = new DeckSettings({
-    storage: { read: async () => undefined, write: async () => {} },
-    http: noHttp,
-  });
-  s.server = server;
-  s.token = token;
-  return s;
+  return new DeckSettings(
+    { storage: { read: async () => undefined, write: async () => {} }, http: noHttp },
+    undefined,
+    { server, token },
+  );
 }
 
 /** Records which screens were built and disposed, and hands out their callbacks. */
@@ -117,8 +115,7 @@ test("the root does not follow later changes of the settings by itself", () => {
   const settings = settingsWith("", "");
   const h = harness(settings);
   h.root.start();
-  settings.server = "https://panel.example";
-  settings.token = "t";
+  void settings.change({ server: "https://panel.example", token: "t" }, "keep");
   assert.equal(h.root.configured, false);
   assert.deepEqual(h.log, ["setup built"]);
 });

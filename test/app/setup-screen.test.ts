@@ -41,10 +41,17 @@ const noHttp: Http = {
 /** Settings whose password login answers from the test. */
 class ScriptedLogin extends DeckSettings {
   readonly logins: [string, string][] = [];
+  /** Where each login went: the server and the device name it was given. */
+  readonly at: { server: string; device: string }[] = [];
   answer: () => Promise<LoginResult> = async () => ({ token: "", error: "не настроено" });
 
-  override passwordLogin(login: string, password: string): Promise<LoginResult> {
+  override passwordLogin(
+    at: { server: string; device: string },
+    login: string,
+    password: string,
+  ): Promise<LoginResult> {
     this.logins.push([login, password]);
+    this.at.push({ server: at.server, device: at.device });
     return this.answer();
   }
 }
@@ -397,7 +404,7 @@ describe("signing in from the setup screen", () => {
     });
   }
 
-  test("a refused sign-in leaves the new address and device name in memory only", async () => {
+  test("a refused sign-in changes nothing in the record, in memory or on disk", async () => {
     const s = setup({ server: "https://old.example", token: "T0" });
     s.edit("server", "new.example");
     s.edit("token", "");
@@ -410,7 +417,7 @@ describe("signing in from the setup screen", () => {
         device: s.settings.device,
         writes: s.storage.data.size,
       },
-      { server: "https://new.example", token: "T0", device: "Pixel 8", writes: 0 },
+      { server: "https://old.example", token: "T0", device: "", writes: 0 },
     );
   });
 
@@ -465,8 +472,33 @@ describe("the password login in progress", () => {
     );
   });
 
-  test("a storage failure while saving shows its text and does not leave the screen", async () => {
-    const s = setup();
+  test("the login goes to the typed address as the named device; the record changes only once it succeeded", async () => {
+    const s = setup({ server: "https://old.example", device: "" });
+    const during: { server: string; token: string; device: string }[] = [];
+    s.settings.answer = async () => {
+      const { server, token, device } = s.settings;
+      during.push({ server, token, device });
+      return { token: "S1", error: "" };
+    };
+    s.edit("server", "new.example/");
+    s.edit("login", "anna");
+    s.edit("password", "pw");
+    s.act(submit);
+    await settle();
+    assert.deepEqual(s.settings.at, [{ server: "https://new.example", device: "Pixel 8" }]);
+    assert.deepEqual(during, [{ server: "https://old.example", token: "", device: "" }]);
+    assert.deepEqual(
+      [s.settings.server, s.settings.token, s.settings.device, s.connected],
+      ["https://new.example", "S1", "Pixel 8", 1],
+    );
+    assert.deepEqual(
+      [s.storage.data.get("server"), s.storage.data.get("token"), s.storage.data.get("device")],
+      ["https://new.example", "S1", "Pixel 8"],
+    );
+  });
+
+  test("a storage failure while saving shows its text, does not leave the screen and puts the record back", async () => {
+    const s = setup({ server: "https://old.example", token: "T0" });
     s.storage.failWrites = true;
     s.edit("login", "anna");
     s.edit("password", "pw");
@@ -476,6 +508,10 @@ describe("the password login in progress", () => {
     assert.deepEqual(
       { error: s.screen.view().error, submit: s.screen.view().submit, connected: s.connected },
       { error: "secure storage is locked", submit: { label: "Войти", enabled: true }, connected: 0 },
+    );
+    assert.deepEqual(
+      [s.settings.server, s.settings.token, s.settings.device, s.storage.data.size],
+      ["https://old.example", "T0", "", 0],
     );
   });
 });
@@ -527,8 +563,7 @@ describe("a password sign-in to a server whose certificate the phone does not tr
     const cert = await selfSigned({ hosts: ["127.0.0.1"] });
     const panel = await startPanelServer({ cert, users: { anna: "pass-1" } });
     const storage = new MemoryStorage();
-    const settings = new DeckSettings({ storage, http: nodeHttp() });
-    settings.pin = pin;
+    const settings = new DeckSettings({ storage, http: nodeHttp() }, undefined, { pin });
     let connected = 0;
     const logs: string[] = [];
     const screen = new SetupScreen({

@@ -625,7 +625,7 @@ describe("certificates", () => {
     assert.equal(await certError(panel, cert.der), false, "the old certificate is refused again");
   });
 
-  test("a failed save keeps the pin for this run but does not reload", async () => {
+  test("a failed save keeps the pin for this run, says so in a message bar, but does not reload", async () => {
     const panel = await Panel.open();
     await certError(panel, cert.der);
     panel.storage.failWrites = true;
@@ -633,8 +633,13 @@ describe("certificates", () => {
     panel.screen.act({ type: "press", surface: "certificate", control: "trust" });
     await settle();
     assert.equal(panel.settings.pin, cert.fingerprint);
+    assert.equal(panel.storage.values.get("pin"), undefined, "the disk keeps what it had");
     assert.equal(panel.web.loads.length, loads);
     assert.equal(problemOf(panel), "certificate");
+    assert.equal(
+      panel.surfaces.view().bar?.text,
+      "Сертификат принят до закрытия приложения, сохранить не удалось: storage is locked",
+    );
   });
 
   test("retry reloads the panel and change of connection goes to the setup screen", async () => {

@@ -196,8 +196,7 @@ describe("pushes on the desktop", () => {
       const id = (sent.body as { name: string }).name.split("/").at(-1)!;
       assert.equal(service.held(token).length, 1);
       const settings = await storedSettings(home);
-      settings.pushId = "px-registered-before";
-      await settings.save();
+      assert.deepEqual(await settings.change({ pushId: "px-registered-before" }, "keep"), { saved: true });
 
       await withE2E(
         {

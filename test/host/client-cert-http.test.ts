@@ -224,8 +224,7 @@ describe("sign-in at a server that wants a client certificate", () => {
           storage: { read: async () => undefined, write: async () => {} },
           http: nodeHttp({ extraCa: [caPem] }),
         });
-        settings.server = server.origin;
-        const login = await settings.passwordLogin("demo", "pw");
+        const login = await settings.passwordLogin({ server: server.origin, device: "" }, "demo", "pw");
         assert.deepEqual({ token: login.token, error: login.error }, { token: "", error });
       } finally {
         await server.close();
@@ -245,8 +244,7 @@ describe("sign-in at a server that wants a client certificate", () => {
           storage: { read: async () => undefined, write: async () => {} },
           http: nodeHttp({ extraCa: [caPem], clientCert: () => identity }),
         });
-        settings.server = server.origin;
-        const login = await settings.passwordLogin("demo", "pw");
+        const login = await settings.passwordLogin({ server: server.origin, device: "" }, "demo", "pw");
         assert.deepEqual({ token: login.token, error: login.error }, { token: "", error });
       } finally {
         await server.close();

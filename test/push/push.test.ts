@@ -28,7 +28,7 @@ describe("registration", () => {
     assert.deepEqual(rig.registrations, [{ path: REGISTER, token: TOKEN, body: body("fcm-1", "Android") }]);
     assert.equal(rig.push.status, "пуши включены");
 
-    rig.push.settings.device = "Пиксель 8";
+    await rig.push.settings.change({ device: "Пиксель 8" }, "keep");
     const seen: string[] = [];
     for (const answer of [
       { status: 403, body: '{"detail":"нет"}' },
@@ -61,10 +61,9 @@ describe("registration", () => {
   test("without a push token, a server address or a token nothing is sent and the status stays", async () => {
     const rig = await open({ before: (messaging) => (messaging.currentToken = null) });
     await rig.push.retryRegister();
-    rig.push.settings.token = "";
+    await rig.push.settings.change({ token: "" }, "keep");
     await rig.push.register("fcm-2");
-    rig.push.settings.token = TOKEN;
-    rig.push.settings.server = "";
+    await rig.push.settings.change({ token: TOKEN, server: "" }, "keep");
     await rig.push.register("fcm-2");
     assert.deepEqual(rig.registrations, []);
     assert.equal(rig.push.status, "пуши не настроены");

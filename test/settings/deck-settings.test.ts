@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -69,10 +69,8 @@ describe("the settings record in real encrypted storage", { concurrency: true },
   test("after a save with an empty pin the pin key exists, holds the empty text and loads empty", async () => {
     const storage = await realStorage();
     const settings = await DeckSettings.load({ storage, http });
-    settings.pin = "cd".repeat(32);
-    await settings.save();
-    settings.pin = "";
-    await settings.save();
+    assert.deepEqual(await settings.change({ pin: "cd".repeat(32) }, "keep"), { saved: true });
+    assert.deepEqual(await settings.change({ pin: "" }, "keep"), { saved: true });
     assert.equal(await storage.read("pin"), "");
     assert.equal((await DeckSettings.load({ storage, http })).pin, "");
   });
@@ -117,7 +115,7 @@ describe("the settings record in real encrypted storage", { concurrency: true },
     const saves = [saveAs("https://a.example", "tok-a"), saveAs("https://b.example", "tok-b")];
     saves.push(saveAs("https://a.example", "tok-a2"));
     // Changed after the last save was called: not part of any saved record.
-    settings.token = "unsaved";
+    Object.assign(settings, { token: "unsaved" });
     await Promise.all(saves);
     assert.deepEqual(done, ["tok-a", "tok-b", "tok-a2"]);
     const loaded = await DeckSettings.load({ storage, http });
@@ -245,8 +243,8 @@ describe("the order of storage calls", () => {
 
 describe("the base address", () => {
   test("is the server parsed as a URL, path kept", () => {
-    const settings = new DeckSettings({ storage: new RecordingStorage(), http });
-    settings.server = "https://panel.example:8443/ixa";
+    const server = "https://panel.example:8443/ixa";
+    const settings = new DeckSettings({ storage: new RecordingStorage(), http }, undefined, { server });
     assert.equal(settings.base.href, "https://panel.example:8443/ixa");
   });
 
@@ -256,9 +254,99 @@ describe("the base address", () => {
   ];
   for (const [name, server, message] of bad) {
     test(`throws a clear error for ${name}`, () => {
-      const settings = new DeckSettings({ storage: new RecordingStorage(), http });
-      settings.server = server;
+      const settings = new DeckSettings({ storage: new RecordingStorage(), http }, undefined, { server });
       assert.throws(() => settings.base, message);
     });
   }
+});
+
+/** A store whose writes wait, then fail as on a full disk when `fail` lets them go. */
+class FullDiskStore implements SecureStorage {
+  readonly data = new Map<string, string>();
+  private readonly waiting: (() => void)[] = [];
+
+  async read(key: string): Promise<string | undefined> {
+    return this.data.get(key);
+  }
+
+  write(): Promise<void> {
+    return new Promise((_resolve, reject) =>
+      this.waiting.push(() => reject(new Error("ENOSPC: no space left on device, write"))),
+    );
+  }
+
+  fail(): void {
+    for (const reject of this.waiting.splice(0)) reject();
+  }
+}
+
+describe("changing the record", () => {
+  const cases = [
+    ["restore", { token: "old", device: "" }],
+    ["keep", { token: "new", device: "Кухня" }],
+  ] as const;
+  for (const [onFailure, after] of cases) {
+    test(`a failed save with "${onFailure}" answers why and leaves the record so`, async () => {
+      const store = new FullDiskStore();
+      const settings = new DeckSettings({ storage: store, http }, undefined, {
+        server: "https://a",
+        token: "old",
+      });
+      const changing = settings.change({ token: "new", device: "Кухня" }, onFailure);
+      // The new values are the record's at once, while the save runs.
+      assert.deepEqual([settings.token, settings.device], ["new", "Кухня"]);
+      store.fail();
+      const result = await changing;
+      assert.equal(result.saved, false);
+      assert.match(!result.saved ? result.error.message : "", /ENOSPC/);
+      assert.deepEqual({ token: settings.token, device: settings.device }, after);
+      assert.equal(settings.server, "https://a", "what the change did not name stays");
+      assert.equal(store.data.size, 0);
+    });
+  }
+
+  test("putting a value back skips one a later change has set meanwhile", async () => {
+    const store = new FullDiskStore();
+    const settings = new DeckSettings({ storage: store, http }, undefined, { device: "Старое" });
+    const first = settings.change({ device: "Первое", pushId: "p-1" }, "restore");
+    const second = settings.change({ device: "Второе" }, "keep");
+    store.fail();
+    await Promise.all([first, second]);
+    assert.deepEqual([settings.device, settings.pushId], ["Второе", ""]);
+  });
+
+  test("on a full disk a change is not kept, the stored record stays whole, and the next change once there is room is", async (t) => {
+    if (process.getuid?.() !== 0) return t.skip("mounting a tmpfs of the test's own needs root");
+    const dir = await tempDir();
+    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=512k,mode=0700", "ixa-test", dir], {
+      encoding: "utf8",
+    });
+    if (mounted.status !== 0) return t.skip(`mount -t tmpfs failed: ${mounted.stderr.trim()}`);
+    try {
+      const settings = await DeckSettings.load({ storage: await realStorage(dir), http });
+      const first = { server: "https://panel.example", token: "tok-1", device: "Телефон" };
+      assert.deepEqual(await settings.change(first, "keep"), { saved: true });
+      // Fill what is left of the disk.
+      const filler = join(dir, "filler");
+      await writeFile(filler, Buffer.alloc(1024 * 1024)).catch((err: NodeJS.ErrnoException) =>
+        assert.equal(err.code, "ENOSPC"),
+      );
+      const result = await settings.change({ device: "Кухня", token: "tok-2" }, "keep");
+      assert.equal(result.saved, false);
+      assert.match(!result.saved ? result.error.message : "", /the disk is full/);
+      assert.deepEqual([settings.device, settings.token], ["Кухня", "tok-2"], "kept for this run");
+      const stored = await DeckSettings.load({ storage: await realStorage(dir), http });
+      assert.deepEqual(
+        [stored.server, stored.token, stored.device],
+        [first.server, first.token, first.device],
+      );
+
+      await rm(filler);
+      assert.deepEqual(await settings.change({ device: "Кухня" }, "keep"), { saved: true });
+      const again = await DeckSettings.load({ storage: await realStorage(dir), http });
+      assert.deepEqual([again.token, again.device], ["tok-2", "Кухня"]);
+    } finally {
+      spawnSync("umount", [dir]);
+    }
+  });
 });

@@ -217,11 +217,10 @@ describe("the request helper", () => {
         { storage: { read: async () => undefined, write: async () => {} }, http: counting },
         { ...shortTimeouts, requestHeadMs: 100 },
       );
-      settings.server = server.origin;
+      await settings.change({ server: server.origin }, "keep");
       assert.equal((await settings.request("GET", "/ok")).status, 200);
       for (const path of ["/bad", "/slow"]) await assert.rejects(settings.request("GET", path));
-      settings.pin = "";
-      settings.server = `https://127.0.0.1:${await closedPort()}`;
+      await settings.change({ pin: "", server: `https://127.0.0.1:${await closedPort()}` }, "keep");
       await assert.rejects(settings.request("GET", "/"));
       assert.deepEqual({ made, closed }, { made: 4, closed: 4 });
     } finally {

@@ -193,7 +193,7 @@ describe("passwordLogin", () => {
       });
       try {
         const settings = testSettings({ server: server.origin, device: "" }, [caPem]);
-        assert.deepEqual(await settings.passwordLogin("admin", "pa ss"), a.want);
+        assert.deepEqual(await settings.passwordLogin(settings, "admin", "pa ss"), a.want);
       } finally {
         await server.close();
       }
@@ -207,7 +207,7 @@ describe("passwordLogin", () => {
         { server: server.origin + "/sub/", token: "old-token", device: "Мой телефон" },
         [caPem],
       );
-      await settings.passwordLogin("admin", 'пароль "1"');
+      await settings.passwordLogin(settings, "admin", 'пароль "1"');
       const seen = server.requests[0]!;
       assert.equal(seen.method, "POST");
       assert.equal(seen.url, "/login");
@@ -228,7 +228,7 @@ describe("passwordLogin", () => {
     const server = await httpsServer(self);
     try {
       const settings = testSettings({ server: server.origin, pin: trusted.fingerprint });
-      const result = await settings.passwordLogin("admin", "secret");
+      const result = await settings.passwordLogin(settings, "admin", "secret");
       assert.deepEqual(
         [result.token, result.error],
         ["", "Сертификат сервера не принят. Для адреса с самоподписанным сертификатом войдите токеном."],
@@ -247,7 +247,7 @@ describe("passwordLogin", () => {
     const server = await httpsServer(self, (_q, res) => res.end('{"session":"s"}'));
     try {
       const settings = testSettings({ server: server.origin, pin: self.fingerprint });
-      assert.deepEqual(await settings.passwordLogin("admin", "secret"), { token: "s", error: "" });
+      assert.deepEqual(await settings.passwordLogin(settings, "admin", "secret"), { token: "s", error: "" });
     } finally {
       await server.close();
     }
@@ -329,7 +329,7 @@ describe("passwordLogin", () => {
           loginBodyMs: 1500,
           answerMaxBytes: 4096,
         });
-        const result = await settings.passwordLogin("admin", "hunter2-secret");
+        const result = await settings.passwordLogin(settings, "admin", "hunter2-secret");
         assert.equal(result.token, "");
         assert.match(result.error, /^Нет связи с панелью: .+/);
         if (typeof c.error === "string") assert.equal(result.error, c.error);

@@ -120,12 +120,13 @@ export class Panel {
         throw new Error("no HTTP here");
       },
     };
-    this.settings = new DeckSettings({ storage: this.storage, http: options.http ?? noHttp });
-    this.settings.server = options.server ?? "https://panel.test:8443/";
-    this.settings.token = options.token ?? "tok en/+&;=";
-    this.settings.pin = options.pin ?? "";
-    this.settings.pushId = options.pushId ?? "";
-    this.settings.device = options.device ?? "";
+    this.settings = new DeckSettings({ storage: this.storage, http: options.http ?? noHttp }, undefined, {
+      server: options.server ?? "https://panel.test:8443/",
+      token: options.token ?? "tok en/+&;=",
+      pin: options.pin ?? "",
+      pushId: options.pushId ?? "",
+      device: options.device ?? "",
+    });
     const log = (name: string) => {
       this.serviceCalls.push(name);
       this.timeline.push(name);

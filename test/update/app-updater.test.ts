@@ -145,7 +145,7 @@ describe("AppUpdater against the stand-in", () => {
     await t.idle();
     assert.equal(t.hits(LATEST_PATH), 0, "nothing reached the untrusted server");
     assert.match(t.logs.join("\n"), /^обновление: /);
-    t.panel.settings.pin = server.fingerprint;
+    await t.panel.settings.change({ pin: server.fingerprint }, "keep");
     await t.panel.screen.start();
     await t.idle();
     assert.deepEqual([t.hits(LATEST_PATH), t.hits(PACKAGE_PATH)], [1, 1], "checked at once after the trust");
