@@ -547,6 +547,9 @@ describe("the drawn screens over a Chromium page", () => {
     try {
       await showOn(t, sampleSplash(), `${origin}/plain`);
       const w = new DesktopWindow(t.screens);
+      // A report made before the layer's viewport tag laid the page out at the device's width
+      // says the 980-pixel layout's height; the resize that follows reports the tab's.
+      await until("the window's report of the tab's height", () => w.metrics().height === 1400);
       assert.deepEqual(w.metrics(), {
         height: 1400,
         pixelRatio: 2,

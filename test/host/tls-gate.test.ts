@@ -196,6 +196,38 @@ describe("the gate", () => {
     }
   });
 
+  it("a connection still being decided when forget runs joins the open ones only if forget keeps it", async () => {
+    for (const [name, keep, status] of [
+      ["closes everything", () => false, / 502 /],
+      ["keeps its certificate", (c: GateConnection) => c.fingerprint === cert.fingerprint, / 200 /],
+    ] as const) {
+      const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
+      try {
+        gate.allow(`https://127.0.0.1:${port}/page`);
+        let release: (accept: boolean) => void = () => {};
+        let asked: () => void = () => {};
+        const question = new Promise<void>((r) => (asked = r));
+        gate.setDecider(
+          () =>
+            new Promise<boolean>((resolve) => {
+              release = resolve;
+              asked();
+            }),
+        );
+        const pending = through(gate, `127.0.0.1:${port}`);
+        await question;
+        // The app's next load forgets while this connection's certificate is still being decided.
+        gate.forget(keep);
+        release(true);
+        const { status: got, socket } = await pending;
+        assert.match(got, status, name);
+        socket?.destroy();
+      } finally {
+        await gate.close();
+      }
+    }
+  });
+
   it("serves the process tree it is told of only, its children born later included", async () => {
     // A process that is not this one stands in for the browser: this test is another program.
     const browser = spawn("sleep", ["30"], { stdio: "ignore" });

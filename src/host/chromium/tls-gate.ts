@@ -95,6 +95,10 @@ export class TlsGate {
   /** Plain tunnels and forwarded requests' sockets, closed with the gate. */
   private readonly plain = new Set<Socket>();
   private readonly agent = new Agent({ keepAlive: true });
+  /** Counts the calls of `forget`, so a connection still being made can tell which came after it began. */
+  private forgets = 0;
+  /** The `forget` calls made while connections were still being made, each with its count. */
+  private readonly forgetsSince: { count: number; keep: (connection: GateConnection) => boolean }[] = [];
 
   private constructor(
     private readonly listener: GateListener,
@@ -168,13 +172,31 @@ export class TlsGate {
     return [...this.unasked];
   }
 
-  /** Closes every open connection the predicate does not keep. */
+  /**
+   * Closes every open connection the predicate does not keep, and every connection still being
+   * made (its handshake or its certificate's decision under way) that it would not keep once made:
+   * such a one would otherwise join the open ones right after and carry the next request.
+   */
   forget(keep: (connection: GateConnection) => boolean): void {
     for (const tunnel of this.tunnels) {
       if (keep(tunnel.connection)) continue;
       this.tunnels.delete(tunnel);
       for (const socket of tunnel.sockets) socket.destroy();
     }
+    this.forgets++;
+    if (this.pending.size === 0) this.forgetsSince.length = 0;
+    else this.forgetsSince.push({ count: this.forgets, keep });
+  }
+
+  /** A connection is made or given up; with none left being made, no earlier `forget` matters. */
+  private unpend(client: Socket): void {
+    this.pending.delete(client);
+    if (this.pending.size === 0) this.forgetsSince.length = 0;
+  }
+
+  /** Whether a `forget` made after a connection began (at count `since`) does not keep it. */
+  private forgottenSince(since: number, connection: GateConnection): boolean {
+    return this.forgetsSince.some((f) => f.count > since && !f.keep(connection));
   }
 
   /**
@@ -201,12 +223,12 @@ export class TlsGate {
     const target = parseAuthority(req.url ?? "");
     const refuse = (status: string, reason?: string) => {
       if (target && reason) this.fail(target.host, target.port, reason);
-      this.pending.delete(client);
+      this.unpend(client);
       if (!client.destroyed) client.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`);
     };
     this.pending.add(client);
     client.on("error", () => client.destroy());
-    client.once("close", () => this.pending.delete(client));
+    client.once("close", () => this.unpend(client));
     if (!target) return refuse("400 Bad Request");
     if (this.options.loopbackOnly && !isLoopback(target.host))
       return refuse("403 Forbidden", "net::ERR_ACCESS_DENIED");
@@ -228,6 +250,7 @@ export class TlsGate {
     head: Buffer,
     refuse: (status: string, reason?: string) => void,
   ): void {
+    const since = this.forgets;
     const identity = this.clientCert?.(target.host, target.port) ?? null;
     const upstream = tls.connect({
       host: target.host,
@@ -266,7 +289,8 @@ export class TlsGate {
       };
       void this.decide(connection).then((accepted) => {
         decided = true;
-        if (!accepted || client.destroyed || upstream.destroyed) {
+        const forgotten = accepted && this.forgottenSince(since, connection);
+        if (!accepted || forgotten || client.destroyed || upstream.destroyed) {
           upstream.destroy();
           refuse("502 Bad Gateway", accepted ? "net::ERR_CONNECTION_CLOSED" : REFUSED_CERTIFICATE);
           return;
@@ -300,7 +324,7 @@ export class TlsGate {
       clearTimeout(timer);
       joined = true;
       this.failures.delete(key(target.host, target.port));
-      this.pending.delete(client);
+      this.unpend(client);
       this.track(client, upstream);
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
       if (head.length > 0) upstream.write(head);
@@ -430,7 +454,7 @@ export class TlsGate {
 
   /** Joins Chromium's side, under the gate's key, to the accepted connection. */
   private splice(connection: GateConnection, client: Socket, head: Buffer, upstream: tls.TLSSocket): void {
-    this.pending.delete(client);
+    this.unpend(client);
     client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
     if (head.length > 0) client.unshift(head);
     const inner = new tls.TLSSocket(client, {

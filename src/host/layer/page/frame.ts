@@ -23,21 +23,20 @@ import {
   Echoes,
   type Drawn,
 } from "./drawers";
+import { focusRule } from "./frame-focus";
+import { pressWatch } from "./frame-press";
 import {
   basePart,
-  layerBinding,
   layerFonts,
   layerLook,
   layerRoot,
   layerShow,
-  pressRule,
   topSurface,
-  type LayerFont,
-  type LayerMessage,
   type LayerState,
 } from "./protocol";
 import { frameCss } from "./style";
 import { drawHandle, drawShade, shadeCss, shadeDoOf, type ShadeView } from "./shade";
+import { fontLoader, layerWorld, poster } from "./world";
 
 type BaseKind = "setup" | "down" | "certificate";
 
@@ -51,12 +50,9 @@ interface Layer {
 }
 
 export function installFrame(nonce: string): void {
-  const world = globalThis as unknown as Record<string, unknown>;
+  const world = layerWorld();
   if (world[layerShow]) return;
-  const post = (message: LayerMessage): void => {
-    const send = world[layerBinding];
-    if (typeof send === "function") (send as (payload: string) => void)(JSON.stringify(message));
-  };
+  const post = poster(world);
   world[layerRoot] = document;
 
   const sheet = new CSSStyleSheet();
@@ -79,6 +75,16 @@ export function installFrame(nonce: string): void {
   /** The holder that took the input at the last drawing. */
   let inputHolder: HTMLElement | null = null;
 
+  const top = (): HTMLElement | null => {
+    const holders = [...stage.children].filter(
+      (h) => !h.classList.contains("bar") && h !== handle.element,
+    ) as HTMLElement[];
+    return holders.at(-1) ?? null;
+  };
+
+  // ---- the focus rule ----
+
+  const { focusedInStage, focusInto, focus, tab, refocus, pending } = focusRule(stage, handle.element, top);
   const attachStage = (): void => {
     if (!document.body) document.documentElement.append(document.createElement("body"));
     if (stage.parentNode !== document.body) document.body.append(stage);
@@ -205,130 +211,21 @@ export function installFrame(nonce: string): void {
     }
   };
 
-  /** The element that has the focus, when it is one of the drawn screens'. */
-  function focusedInStage(): HTMLElement | null {
-    const e = document.activeElement;
-    return e instanceof HTMLElement && e !== document.body && stage.contains(e) ? e : null;
-  }
-
-  /** What Tab goes through on the surface on top, in reading order. */
-  const tabStops = (holder: HTMLElement): HTMLElement[] => {
-    const onScreen = holder.classList.contains("screen") && handle.element.isConnected;
-    const inside = [...holder.querySelectorAll<HTMLElement>("button, input")];
-    return [...inside, ...(onScreen ? [handle.element] : [])].filter((e) => e.checkVisibility());
-  };
-
-  /** Focuses a surface: a dialog's field, else the surface itself; a screen's first control. */
-  const focusInto = (holder: HTMLElement): void => {
-    const field = [...holder.querySelectorAll<HTMLElement>("input[data-field]")].find((e) =>
-      e.checkVisibility(),
-    );
-    const target =
-      (holder.classList.contains("dialog") ? field : undefined) ??
-      holder.querySelector<HTMLElement>("[role=dialog]") ??
-      tabStops(holder).find((e) => e !== handle.element);
-    if (target) focus(target);
-  };
-
-  /**
-   * Focuses an element, or soon after when it cannot take the focus now: while the top
-   * document's dialog is closed the frame is not rendered, and nothing in it can; the frame may
-   * hear of neither change.
-   */
-  let pendingFocus: HTMLElement | null = null;
-  let retries = 0;
-  const focus = (e: HTMLElement): void => {
-    e.focus({ preventScroll: true });
-    const missed = document.activeElement !== e;
-    if (missed && pendingFocus !== e) retries = 0;
-    pendingFocus = missed ? e : null;
-    if (missed && retries++ < 40) window.setTimeout(refocus, 50);
-  };
-
-  /** Moves the focus to the next (or previous) control of the surface on top, round from its end. */
-  const tab = (back: boolean): void => {
-    const holder = top();
-    if (!holder) return;
-    const stops = tabStops(holder);
-    if (stops.length === 0) return;
-    const at = stops.indexOf(document.activeElement as HTMLElement);
-    const next = back ? (at <= 0 ? stops.length - 1 : at - 1) : at < 0 ? 0 : (at + 1) % stops.length;
-    stops[next]?.focus();
-  };
-
   // ---- the press rule: visible, unoccluded and untransformed for a while ----
 
-  let visible = false;
-  let visibleSince = Infinity;
-  /** When the browser last worked out the frame's visibility, on this frame's clock. */
-  let reportedAt = -Infinity;
-  let steadyTimer = 0;
-  const onVisibility = (entries: IntersectionObserverEntry[]): void => {
-    if (pendingFocus) refocus();
-    for (const e of entries) {
-      reportedAt = Math.max(reportedAt, e.time);
-      const now = (e as IntersectionObserverEntry & { isVisible?: boolean }).isVisible === true;
-      if (now && !visible) visibleSince = performance.now();
-      if (!now) visibleSince = Infinity;
-      if (now !== visible) post({ t: "visible", visible: now, steady: false });
-      visible = now;
-      clearTimeout(steadyTimer);
-      if (now)
-        steadyTimer = window.setTimeout(() => {
-          if (visible) post({ t: "visible", visible: true, steady: true });
-        }, pressRule.steadyMs);
-    }
-  };
-  const observer = new IntersectionObserver(onVisibility, {
-    threshold: [1],
-    trackVisibility: true,
-    delay: pressRule.observeDelayMs,
-  } as IntersectionObserverInit);
-  observer.observe(stage);
+  const { look, confirmed } = pressWatch(
+    stage,
+    post,
+    () => view !== null,
+    () => {
+      if (pending()) refocus();
+    },
+  );
 
-  // Hidden and shown again (the top document raising its dialog over the page's), the frame's
-  // observer keeps reporting it out of sight; observed anew, it looks again. So while it is out
-  // of sight it is looked at anew now and then.
-  const look = (): void => {
-    observer.unobserve(stage);
-    observer.observe(stage);
-  };
-  window.setInterval(() => {
-    if (!visible && view !== null) look();
-  }, pressRule.lookAgainMs);
-
-  /**
-   * Passes a press on once it is certain the user saw what was pressed: the frame was visible
-   * for a while before it, and a report the browser worked out after the press still finds it
-   * so, which catches a cover put up just before the press. The frame is looked at anew at the
-   * press for that report; a press that gets none in time (the page holding up its rendering, or
-   * a starved machine) is dropped rather than trusted on an old report.
-   */
+  /** Passes a press on once the press rule is met. */
   const pressed = (action: ScreenAction): void => confirmed({ t: "action", action });
 
-  /** Posts a press's message once the press rule is met (see `pressed`). */
-  const confirmed = (message: LayerMessage): void => {
-    const at = performance.now();
-    look();
-    const decide = (): void => {
-      onVisibility(observer.takeRecords());
-      if (reportedAt <= at) {
-        if (performance.now() - at < pressRule.freshReportMs) window.setTimeout(decide, pressRule.recheckMs);
-        return;
-      }
-      if (visible && visibleSince <= at - pressRule.steadyMs) post(message);
-    };
-    window.setTimeout(decide, pressRule.confirmMs);
-  };
-
   // ---- input ----
-
-  const top = (): HTMLElement | null => {
-    const holders = [...stage.children].filter(
-      (h) => !h.classList.contains("bar") && h !== handle.element,
-    ) as HTMLElement[];
-    return holders.at(-1) ?? null;
-  };
 
   let swipeFrom: number | null = null;
 
@@ -416,45 +313,6 @@ export function installFrame(nonce: string): void {
     }
   };
 
-  // A frame that loses the focus to another document loses its focused element too, which the
-  // browser may tell it only after it had the focus back: the element gets it again then. A
-  // press beside the controls blurs them as it should.
-  let lastFocus: HTMLElement | null = null;
-  let pointing = false;
-  /** Puts the focus where the surface on top wants it, when nothing of the screens has it. */
-  const refocus = (): void => {
-    if (pointing || focusedInStage() !== null) return;
-    const holder = top();
-    const e = [pendingFocus, lastFocus].find((x) => x?.isConnected && holder?.contains(x));
-    if (e) focus(e);
-  };
-  document.addEventListener(
-    "focusin",
-    (e) => {
-      if (e.target instanceof HTMLElement && stage.contains(e.target)) lastFocus = e.target;
-    },
-    true,
-  );
-  document.addEventListener(
-    "focusout",
-    (e) => {
-      // Not when the window itself lost the focus: it comes back with the window.
-      if (e.relatedTarget === null)
-        window.setTimeout(() => {
-          if (document.hasFocus()) refocus();
-        });
-    },
-    true,
-  );
-  for (const [type, down] of [
-    ["pointerdown", true],
-    ["pointerup", false],
-    ["pointercancel", false],
-  ] as const)
-    document.addEventListener(type, () => (pointing = down), true);
-  window.addEventListener("focus", refocus);
-  window.addEventListener("resize", refocus);
-
   document.addEventListener("click", onClick, true);
   document.addEventListener("input", onInput, true);
   document.addEventListener("keydown", onKey, true);
@@ -471,18 +329,7 @@ export function installFrame(nonce: string): void {
 
   world[layerLook] = look;
 
-  world[layerFonts] = (fonts: LayerFont[]): Promise<unknown> => {
-    for (const f of fonts) {
-      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
-      const face = new FontFace("Geologica", bytes, {
-        weight: String(f.weight),
-        unicodeRange: f.unicodeRange,
-      });
-      faces.push(face);
-      document.fonts.add(face);
-    }
-    return Promise.all(faces.map((f) => f.load().catch(() => undefined)));
-  };
+  world[layerFonts] = fontLoader(faces, "Geologica");
 
   render();
   post({ t: "surface", nonce });

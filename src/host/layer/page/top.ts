@@ -8,123 +8,25 @@ import { dom } from "./dom";
 import { drawBar, drawSplash, type Drawn } from "./drawers";
 import {
   basePart,
-  layerBinding,
   layerFonts,
   layerRaise,
   layerRoot,
   layerShow,
   surfaceMeta,
-  type LayerFont,
-  type LayerMessage,
   type LayerState,
 } from "./protocol";
 import { topCss } from "./style";
 import { drawHandle, shadeCss, type ShadeView } from "./shade";
 import { appIconSvg } from "../../../boot/marks";
-
-/** Events the page must never see while they are aimed at the layer. */
-const shielded = [
-  "keydown",
-  "keyup",
-  "keypress",
-  "beforeinput",
-  "input",
-  "textInput",
-  "change",
-  "compositionstart",
-  "compositionupdate",
-  "compositionend",
-  "paste",
-  "copy",
-  "cut",
-  "select",
-  "selectstart",
-  "focus",
-  "blur",
-  "focusin",
-  "focusout",
-  "click",
-  "dblclick",
-  "auxclick",
-  "contextmenu",
-  "mousedown",
-  "mouseup",
-  "mousemove",
-  "mouseover",
-  "mouseout",
-  "mouseenter",
-  "mouseleave",
-  "pointerdown",
-  "pointerup",
-  "pointermove",
-  "pointerover",
-  "pointerout",
-  "pointerenter",
-  "pointerleave",
-  "pointercancel",
-  "pointerrawupdate",
-  "gotpointercapture",
-  "lostpointercapture",
-  "touchstart",
-  "touchmove",
-  "touchend",
-  "touchcancel",
-  "wheel",
-  "dragstart",
-  "drag",
-  "dragend",
-  "dragenter",
-  "dragover",
-  "dragleave",
-  "drop",
-  "cancel",
-  "close",
-] as const;
-
-/** Events that stay the page's while the modal is up: window focus, and the page's own dialogs. */
-const passing = new Set(["focus", "blur", "focusin", "focusout", "cancel", "close"]);
-
-/**
- * The host element's inline style: undoes whatever the page's style sheets do to it. `all` leaves
- * out `direction`, so it is set on its own.
- */
-const hostStyle =
-  "all: initial !important; display: block !important; position: fixed !important; " +
-  "top: 0 !important; left: 0 !important; width: 0 !important; height: 0 !important; " +
-  "visibility: visible !important; content-visibility: visible !important; opacity: 1 !important; " +
-  "direction: ltr !important; unicode-bidi: normal !important;";
-
-/**
- * What the layer forces on the page's root element while it shows something. A transition
- * outranks even an inline `!important`, so transitions and animations of the root go too.
- */
-const rootGuard: [string, string][] = [
-  ["transition", "none"],
-  ["animation", "none"],
-  ["display", "block"],
-  ["content-visibility", "visible"],
-  ["visibility", "visible"],
-  ["opacity", "1"],
-  ["filter", "none"],
-  ["transform", "none"],
-  ["zoom", "1"],
-  ["direction", "ltr"],
-];
-
-/** The viewport the surfaces are laid out in: the phone's width, unscaled. */
-const viewportContent = "width=device-width, initial-scale=1";
-
-/** How many times a second the layer undoes the page before it calls the page hostile. */
-const fightLimit = 40;
+import { fightCounter, hostStyle, rootStyleGuard, skipTransition, viewportGuard } from "./top-guards";
+import { shielded, shieldListener } from "./top-shield";
+import { fontLoader, layerWorld, poster } from "./world";
 
 export function installTop(): void {
-  const world = globalThis as unknown as Record<string, unknown>;
+  const world = layerWorld();
   if (world[layerShow]) return;
 
-  const post = (message: LayerMessage): void => {
-    const send = world[layerBinding];
-    if (typeof send === "function") (send as (payload: string) => void)(JSON.stringify(message));
-  };
+  const post = poster(world);
 
   const nonce = [...crypto.getRandomValues(new Uint8Array(16))]
     .map((b) => b.toString(16).padStart(2, "0"))
@@ -164,8 +66,6 @@ export function installTop(): void {
 
   let view: ScreenView | null = null;
   let shade: ShadeView | null = null;
-  /** Where a drag from the shade's handle began. */
-  let pullFrom: number | null = null;
   let raising = false;
   const faces: FontFace[] = [];
   let splashDrawn: Drawn<SplashView> | null = null;
@@ -306,140 +206,24 @@ export function installTop(): void {
     else if (focused instanceof HTMLElement) focused.focus({ preventScroll: true });
   };
 
-  /** A view transition the page holds freezes what is painted; the layer does not let it run. */
-  const skipTransition = (): void => {
-    const t = (document as Document & { activeViewTransition?: { skipTransition(): void } | null })
-      .activeViewTransition;
-    t?.skipTransition();
-  };
-
-  // A page that undoes the layer's work as fast as it is done would hold both in a loop: past a
-  // limit the layer stops and tells Node, which takes the page away.
-  let fights = 0;
-  let fightWindow = 0;
-  let gaveUp = false;
-  const fight = (): boolean => {
-    if (gaveUp) return false;
-    const now = performance.now();
-    if (now - fightWindow > 1000) {
-      fightWindow = now;
-      fights = 0;
-    }
-    if (++fights <= fightLimit) return true;
-    gaveUp = true;
-    post({ t: "hostile", reason: "the page keeps undoing the layer" });
-    return false;
-  };
-
-  // What the guarded properties were before the guard took them, so releasing them leaves the rest
-  // of the root's style (such as the insets the app sets meanwhile) as it then is.
-  let savedRootStyle: { hadStyle: boolean; values: [string, string, string][] } | undefined;
-  const guardRoot = (on: boolean): void => {
-    const html = document.documentElement;
-    if (!html) return;
-    if (on) {
-      savedRootStyle ??= {
-        hadStyle: html.hasAttribute("style"),
-        values: rootGuard.map(([p]) => [
-          p,
-          html.style.getPropertyValue(p),
-          html.style.getPropertyPriority(p),
-        ]),
-      };
-      let changed = false;
-      for (const [p, v] of rootGuard)
-        if (html.style.getPropertyValue(p) !== v || html.style.getPropertyPriority(p) !== "important") {
-          changed = true;
-          html.style.setProperty(p, v, "important");
-        }
-      if (html.hasAttribute("inert")) {
-        changed = true;
-        html.removeAttribute("inert");
-      }
-      if (changed && savedRootStyle.values.length > 0) fight();
-    } else if (savedRootStyle !== undefined) {
-      for (const [p, value, priority] of savedRootStyle.values)
-        if (value === "") html.style.removeProperty(p);
-        else html.style.setProperty(p, value, priority);
-      if (!savedRootStyle.hadStyle && html.style.length === 0) html.removeAttribute("style");
-      savedRootStyle = undefined;
-    }
-  };
-
-  // The page's viewport tag could lay the surfaces out many times too wide, shrunk to a speck:
-  // while a screen shows, every viewport tag says the phone's width, and says what it said after.
-  const savedViewports = new Map<HTMLMetaElement, string>();
-  let ownViewport: HTMLMetaElement | null = null;
+  const fight = fightCounter(post);
+  const { guard: guardRoot, forget: forgetRoot } = rootStyleGuard(fight);
+  const { guard: guardViewport, own: ownViewport } = viewportGuard(fight);
   let ownIcon: HTMLLinkElement | null = null;
-  const guardViewport = (on: boolean): void => {
-    const metas = [...document.querySelectorAll<HTMLMetaElement>("meta[name=viewport]")].filter(
-      (m) => m !== ownViewport,
-    );
-    if (!on) {
-      for (const [m, content] of savedViewports) if (m.content === viewportContent) m.content = content;
-      savedViewports.clear();
-      return;
-    }
-    for (const m of metas) {
-      if (m.content === viewportContent) continue;
-      if (!savedViewports.has(m)) savedViewports.set(m, m.content);
-      else if (!fight()) return;
-      m.content = viewportContent;
-    }
-  };
 
   // ---- the shield ----
 
-  const onShielded = (e: Event): void => {
-    const modalUp = isOpen(modal);
-    // With the modal up the page is inert, so input that does not hit the layer (keys while focus
-    // sits on the body) is shielded too.
-    const ours = e.target === host || (modalUp && e.target !== window && !passing.has(e.type));
-    if (!ours) return;
-    e.stopImmediatePropagation();
-    if (!e.isTrusted) return;
-    switch (e.type) {
-      case "keydown":
-        if ((e as KeyboardEvent).key === "Escape") {
-          // The back key of the desktop; the dialog must not close itself on it.
-          e.preventDefault();
-          post({ t: "action", action: { type: "back" } });
-        } else if ((e as KeyboardEvent).key === "Tab" && modalUp) {
-          // Keys that reach this document while the surfaces are up belong in their frame.
-          e.preventDefault();
-          focusFrame();
-        }
-        break;
-      case "cancel":
-        e.preventDefault();
-        post({ t: "action", action: { type: "back" } });
-        break;
-      case "click": {
-        // A press on the shade's handle pulls the shade down, and so does a drag from it.
-        const { clientX: x, clientY: y } = e as MouseEvent;
-        if (!modalUp && isOpen(pull) && root.elementFromPoint(x, y)?.closest(".shade-top"))
-          post({ t: "shade", do: "pull" });
-        break;
-      }
-      case "pointerdown": {
-        const p = e as PointerEvent;
-        if (modalUp || !isOpen(pull) || !root.elementFromPoint(p.clientX, p.clientY)?.closest(".shade-top"))
-          break;
-        pullFrom = p.clientY;
-        pull.setPointerCapture(p.pointerId);
-        break;
-      }
-      case "pointerup": {
-        const p = e as PointerEvent;
-        if (pullFrom !== null && p.clientY - pullFrom > 24) post({ t: "shade", do: "pull" });
-        pullFrom = null;
-        break;
-      }
-      case "close":
-        if (!raising) queueMicrotask(sync);
-        break;
-    }
-  };
+  const onShielded = shieldListener({
+    host,
+    root,
+    modal,
+    pull,
+    isOpen,
+    focusFrame,
+    post,
+    raising: () => raising,
+    sync,
+  });
 
   const onTopLayer = (e: Event): void => {
     if (e.target === host) return;
@@ -495,7 +279,7 @@ export function installTop(): void {
     if (html !== watchedRoot) {
       if (watchedRoot) listen();
       watchedRoot = html;
-      savedRootStyle = undefined;
+      forgetRoot();
       rootWatch.disconnect();
       rootWatch.observe(html, { childList: true, attributes: true, attributeFilter: ["style", "inert"] });
       rootWatch.observe(host, { attributes: true });
@@ -506,14 +290,7 @@ export function installTop(): void {
       if (host.isConnected) fight();
       html.append(host);
     }
-    // A page without a viewport of its own lays out at device width, as in the phone's web view;
-    // without it Chromium's mobile mode shrinks the page and the layer with it.
-    if (!document.querySelector("meta[name=viewport]")) {
-      ownViewport ??= document.createElement("meta");
-      ownViewport.name = "viewport";
-      ownViewport.content = viewportContent;
-      (document.head ?? html).append(ownViewport);
-    }
+    ownViewport(html);
     if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
     for (const a of host.getAttributeNames()) if (a !== "style") host.removeAttribute(a);
     // The app's own documents (the blank page under its screens, Chromium's error page) give the
@@ -549,15 +326,7 @@ export function installTop(): void {
     keep();
   };
 
-  world[layerFonts] = (fonts: LayerFont[]): Promise<unknown> => {
-    for (const f of fonts) {
-      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
-      const face = new FontFace(family, bytes, { weight: String(f.weight), unicodeRange: f.unicodeRange });
-      faces.push(face);
-      document.fonts.add(face);
-    }
-    return Promise.all(faces.map((f) => f.load().catch(() => undefined)));
-  };
+  world[layerFonts] = fontLoader(faces, family);
 
   render();
   keep();
