@@ -257,6 +257,10 @@ async function render(
     ...user,
     "daemon off;",
     "worker_processes 1;",
+    // A reload's old worker ends its connections soon, stalled ones too (an endless body would
+    // keep it and the browser's HTTP/2 connection to it for ever), so what follows meets the new
+    // configuration.
+    "worker_shutdown_timeout 2s;",
     `pid ${join(dir, "nginx.pid")};`,
     `lock_file ${join(dir, "nginx.lock")};`,
     `error_log ${join(dir, "error.log")} info;`,
