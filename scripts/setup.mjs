@@ -54,15 +54,12 @@ export function chromiumFound(env) {
 }
 
 /**
- * What to do about a missing Chromium, from facts { ci, interactive, root, sudo, apt }: "install"
- * or "ask" (then install) with the commands to run in turn, or "tell" the one command to run.
+ * What to do about missing Debian packages, from facts { ci, interactive, root, sudo, apt }:
+ * "install" or "ask" (then install) with the commands to run in turn (`apt-get update`, then
+ * `install` under the prefix that gains root), or "tell" the one command `shown`.
  */
-export function chromiumPlan(facts) {
-  const shown = `sudo apt-get install ${CHROMIUM_PACKAGES.join(" ")}`;
-  const steps = (prefix) => [
-    [...prefix, "apt-get", "update"],
-    [...prefix, "apt-get", "install", "-y", ...CHROMIUM_PACKAGES],
-  ];
+function aptPlan(facts, shown, install) {
+  const steps = (prefix) => [[...prefix, "apt-get", "update"], install(prefix)];
   if (!facts.apt) return { action: "tell", shown };
   if (facts.ci) {
     if (facts.root) return { action: "install", commands: steps([]), shown };
@@ -73,24 +70,25 @@ export function chromiumPlan(facts) {
   return { action: "tell", shown };
 }
 
-/**
- * What to do about a missing nginx, from the same facts as Chromium's: "install" or "ask" with
- * the commands to run in turn (the install itself keeps the service from starting), or "tell".
- */
+/** What to do about a missing Chromium (see aptPlan). */
+export function chromiumPlan(facts) {
+  return aptPlan(facts, `sudo apt-get install ${CHROMIUM_PACKAGES.join(" ")}`, (prefix) => [
+    ...prefix,
+    "apt-get",
+    "install",
+    "-y",
+    ...CHROMIUM_PACKAGES,
+  ]);
+}
+
+/** What to do about a missing nginx (see aptPlan): the install itself keeps the service from starting. */
 export function nginxPlan(facts) {
-  const shown = `sudo apt-get install ${NGINX_PACKAGES.join(" ")}`;
-  const steps = (prefix) => [
-    [...prefix, "apt-get", "update"],
-    [...prefix, "sh", "-c", nginxInstallScript()],
-  ];
-  if (!facts.apt) return { action: "tell", shown };
-  if (facts.ci) {
-    if (facts.root) return { action: "install", commands: steps([]), shown };
-    if (facts.sudo) return { action: "install", commands: steps(["sudo", "-n"]), shown };
-    return { action: "tell", shown };
-  }
-  if (facts.interactive) return { action: "ask", commands: steps(facts.root ? [] : ["sudo"]), shown };
-  return { action: "tell", shown };
+  return aptPlan(facts, `sudo apt-get install ${NGINX_PACKAGES.join(" ")}`, (prefix) => [
+    ...prefix,
+    "sh",
+    "-c",
+    nginxInstallScript(),
+  ]);
 }
 
 /** The programs the window tests run, and the Debian package of each. */
@@ -151,6 +149,7 @@ export async function setup(o = {}) {
   const log = o.log ?? ((line) => console.error(line));
   const ask = o.ask ?? askYes;
   const onPath = (name) => (env.PATH ?? "").split(delimiter).some((d) => d && executable(join(d, name)));
+  const machine = installFacts(o, env, run, onPath);
 
   const stale = packagesStale(root);
   if (stale !== null) {
@@ -181,11 +180,7 @@ export async function setup(o = {}) {
   if (o.forTests ?? process.argv.includes("--tests")) {
     const missing = TEST_TOOLS.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg);
     if (missing.length > 0) {
-      const root0 = (o.uid ?? process.getuid?.()) === 0;
-      const ci = env.CI === "true";
-      const sudo =
-        ci && !root0 && onPath("sudo") && (await run("sudo", ["-n", "true"], { stdio: "ignore" })) === 0;
-      const plan = testToolsPlan({ ci, root: root0, sudo, apt: o.apt ?? onPath("apt-get") }, missing);
+      const plan = testToolsPlan(await machine(), missing);
       let installed = plan.action === "install";
       for (const [command, ...args] of plan.commands ?? []) {
         if (!installed) break;
@@ -200,24 +195,12 @@ export async function setup(o = {}) {
   const nginx =
     o.nginx ?? (process.argv.includes("--nginx") || (o.forTests ?? process.argv.includes("--tests")));
   const found = chromiumFound(env);
-  if (found.path) return nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
+  if (found.path) return nginx ? ensureNginx(o, env, run, log, ask, machine) : 0;
   if (found.setting) {
     log(`setup: ${found.problem}; point it at Debian's chromium (/usr/bin/chromium) or unset it`);
     return 1;
   }
-  const root0 = (o.uid ?? process.getuid?.()) === 0;
-  const facts = {
-    ci: env.CI === "true",
-    interactive: o.interactive ?? Boolean(process.stdin.isTTY && process.stdout.isTTY),
-    root: root0,
-    apt: o.apt ?? onPath("apt-get"),
-    sudo:
-      o.sudo ??
-      (env.CI === "true" &&
-        !root0 &&
-        onPath("sudo") &&
-        (await run("sudo", ["-n", "true"], { stdio: "ignore" })) === 0),
-  };
+  const facts = await machine();
   const plan = chromiumPlan(facts);
   const tell = () => log(`setup: the web view needs Debian's Chromium; install it with: ${plan.shown}`);
   if (plan.action === "tell") {
@@ -236,29 +219,41 @@ export async function setup(o = {}) {
       return 1;
     }
   }
-  return nginx ? ensureNginx(o, env, run, log, ask, onPath) : 0;
+  return nginx ? ensureNginx(o, env, run, log, ask, machine) : 0;
+}
+
+/**
+ * What decides how a Debian package is installed here ({ ci, interactive, root, apt, sudo }),
+ * found once for the whole step: asking sudo whether it needs a password runs at most once.
+ */
+function installFacts(o, env, run, onPath) {
+  let facts;
+  return () =>
+    (facts ??= (async () => {
+      const root = (o.uid ?? process.getuid?.()) === 0;
+      return {
+        ci: env.CI === "true",
+        interactive: o.interactive ?? Boolean(process.stdin.isTTY && process.stdout.isTTY),
+        root,
+        apt: o.apt ?? onPath("apt-get"),
+        sudo:
+          o.sudo ??
+          (env.CI === "true" &&
+            !root &&
+            onPath("sudo") &&
+            (await run("sudo", ["-n", "true"], { stdio: "ignore" })) === 0),
+      };
+    })());
 }
 
 /**
  * Installs Debian's nginx when no fit one is found. The tests that need it skip, saying why, when
  * it is missing, so this never fails the step: it says what happened and resolves to 0.
  */
-async function ensureNginx(o, env, run, log, ask, onPath) {
+async function ensureNginx(o, env, run, log, ask, machine) {
   const found = (o.usableNginx ?? usableNginx)(env);
   if (found.path) return 0;
-  const root0 = (o.uid ?? process.getuid?.()) === 0;
-  const facts = {
-    ci: env.CI === "true",
-    interactive: o.interactive ?? Boolean(process.stdin.isTTY && process.stdout.isTTY),
-    root: root0,
-    apt: o.apt ?? onPath("apt-get"),
-    sudo:
-      o.sudo ??
-      (env.CI === "true" &&
-        !root0 &&
-        onPath("sudo") &&
-        (await run("sudo", ["-n", "true"], { stdio: "ignore" })) === 0),
-  };
+  const facts = await machine();
   const plan = nginxPlan(facts);
   const skip = (why) => log(`setup: ${why}; the nginx tests skip. Install it with: ${plan.shown}`);
   if (env.IXA_NGINX?.trim()) {
