@@ -22,8 +22,8 @@ export function desktopEntryPaths(env: NodeJS.ProcessEnv = process.env): { entry
 }
 
 /**
- * One argument of an Exec line: quoted when it holds a blank or a character the Desktop Entry
- * specification reserves, with `"`, `` ` ``, `$` and `\` escaped inside the quotes; `%` doubled.
+ * One argument of an Exec line: quoted when it holds a blank or a character a launcher entry's
+ * Exec key reserves, with `"`, `` ` ``, `$` and `\` escaped inside the quotes; `%` doubled.
  * The file's own escaping of `\` is applied on top.
  */
 export function execArgument(arg: string): string {

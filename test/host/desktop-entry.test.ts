@@ -37,7 +37,7 @@ function readEntry(text: string): Record<string, string> {
   return keys;
 }
 
-/** An Exec value split into its arguments as the Desktop Entry specification quotes them. */
+/** An Exec value split into its arguments as launchers read its quoting. */
 function execArgs(exec: string): string[] {
   const args: string[] = [];
   let at = 0;

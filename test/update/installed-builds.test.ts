@@ -51,6 +51,8 @@ function env(home: string, more: Record<string, string> = {}) {
     IXA_INSTALLED: undefined,
     IXA_HOME: home,
     XDG_CACHE_HOME: join(root, "cache"),
+    // An app started here checks the internet at loopback only.
+    IXA_RESOLVERS: "127.0.0.1:9",
     ...more,
   };
 }
