@@ -2,6 +2,7 @@
 // the dialogs that choose a new one (a PKCS#12 file from the file picker, then its password) or
 // remove it.
 import { ClientCertError, type ClientCertificates, type ClientCertInfo } from "../platform/client-cert";
+import { shortDate } from "../boot/certificate-facts";
 import type { FilePicker } from "../platform/file-picker";
 import type { DialogRequest, SheetRowView, Surfaces } from "../platform/screens";
 
@@ -11,29 +12,9 @@ export const CERT_REMOVE = "remove";
 export const CERT_CHOOSE = "choose";
 export const CERT_SAVE = "save";
 
-const DAY_MS = 86_400_000;
-
-/** A moment as a day of the calendar (UTC), "01.02.2027". */
-export function dayText(ms: number): string {
-  // Days since 1970-01-01 to a civil date, without the platform's Date.
-  const z = Math.floor(ms / DAY_MS) + 719468;
-  const era = Math.floor(z / 146097);
-  const doe = z - era * 146097;
-  const yoe = Math.floor(
-    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
-  );
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const month = mp < 10 ? mp + 3 : mp - 9;
-  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(day)}.${two(month)}.${year}`;
-}
-
 /** The certificate's dates in words: until when it is valid, or that it has expired. */
 export function expiryText(info: ClientCertInfo, now: number): string {
-  return info.notAfter <= now ? `истёк ${dayText(info.notAfter)}` : `до ${dayText(info.notAfter)}`;
+  return info.notAfter <= now ? `истёк ${shortDate(info.notAfter)}` : `до ${shortDate(info.notAfter)}`;
 }
 
 /** The sheet's row: the kept certificate's subject and expiry, or that there is none. */

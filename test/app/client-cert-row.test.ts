@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { dayText, expiryText, CLIENT_CERT_ROW } from "../../src/app/client-cert-row";
+import { expiryText, CLIENT_CERT_ROW } from "../../src/app/client-cert-row";
+import { shortDate } from "../../src/boot/certificate-facts";
 import { deviceSheet, DeviceSheet } from "../../src/app/device-sheet";
 import { DIALOG_FIELD } from "../../src/app/surfaces";
 import type { CapabilityFactory } from "../../src/capability/panel-context";
@@ -89,7 +90,7 @@ describe("the client certificate row of the device settings sheet", () => {
     assert.deepEqual(t.certs.chosen, [["file:///home/me/%D0%BA%D0%BB%D1%8E%D1%87.p12", "pw 1"]]);
     assert.equal(t.bar(), "Сертификат клиента сохранён: CN=phone, O=Home");
     assert.equal(t.panel.web.loads.length, loads + 1);
-    const until = dayText(t.panel.clock.now() + 30 * DAY);
+    const until = shortDate(t.panel.clock.now() + 30 * DAY);
     assert.equal(await t.row(), `CN=phone, O=Home\nдо ${until}`);
 
     t.press(CLIENT_CERT_ROW);
@@ -155,7 +156,7 @@ describe("the client certificate row of the device settings sheet", () => {
 
   test("an expired certificate says so; days read as the calendar has them", () => {
     assert.deepEqual(
-      [0, Date.UTC(2024, 1, 29, 23, 59), Date.UTC(2027, 1, 1), Date.UTC(2100, 11, 31)].map(dayText),
+      [0, Date.UTC(2024, 1, 29, 23, 59), Date.UTC(2027, 1, 1), Date.UTC(2100, 11, 31)].map(shortDate),
       ["01.01.1970", "29.02.2024", "01.02.2027", "31.12.2100"],
     );
     const info = { subject: "CN=phone", notAfter: Date.UTC(2027, 1, 1) };
