@@ -1,5 +1,6 @@
 import type { WebViewDelegate } from "../../platform/webview";
 import type { GateConnection, TlsGate } from "./tls-gate";
+import { panelOrigin } from "../../settings/panel-http";
 
 /** What the certificate decisions need of their web view. */
 export interface CertificateView {
@@ -43,7 +44,7 @@ export class CertificateDecisions {
     const gate = view.gate;
     const host = connection.host.includes(":") ? `[${connection.host}]` : connection.host;
     const origin = `https://${host}:${connection.port}`;
-    if (view.isDisposed() || view.panelOrigin === "" || originOf(origin) !== view.panelOrigin) {
+    if (view.isDisposed() || view.panelOrigin === "" || panelOrigin(origin) !== view.panelOrigin) {
       view.log(
         `web view: the certificate of ${host}:${connection.port} is refused: not trusted and not ` +
           `the panel's (SHA-256 ${connection.fingerprint || "none"})`,
@@ -53,7 +54,7 @@ export class CertificateDecisions {
     // The question is about the panel's document when it is the one shown or being loaded.
     const documentUrl = view.documentUrl();
     const url =
-      documentUrl !== undefined && originOf(documentUrl) === view.panelOrigin ? documentUrl : `${origin}/`;
+      documentUrl !== undefined && panelOrigin(documentUrl) === view.panelOrigin ? documentUrl : `${origin}/`;
     let answer = this.answers.get(connection.fingerprint);
     if (!answer) {
       answer = this.ask(url, connection);
@@ -105,15 +106,5 @@ export class CertificateDecisions {
     await view
       .evaluate("document.documentElement?.replaceChildren()", false)
       .catch((error: unknown) => view.fault("certificate decision", error));
-  }
-}
-
-/** The https origin of a URL (host and port, the default one left out), or undefined for anything else. */
-export function originOf(url: string): string | undefined {
-  try {
-    const u = new URL(url);
-    return u.protocol === "https:" ? u.origin : undefined;
-  } catch {
-    return undefined;
   }
 }

@@ -1,7 +1,8 @@
 import type { CdpConnection, CdpSession } from "./cdp";
 import type { WebViewDelegate } from "../../platform/webview";
 import { REFUSED_CERTIFICATE, type TlsGate } from "./tls-gate";
-import { originOf, type CertificateDecisions } from "./webview-certificates";
+import type { CertificateDecisions } from "./webview-certificates";
+import { panelOrigin } from "../../settings/panel-http";
 
 /** What navigation and loads need of their web view. */
 export interface LoadsView {
@@ -273,7 +274,7 @@ export class PageLoads {
 
   /** An address of the panel's origin. */
   private isPanel(url: string): boolean {
-    return this.view.panelOrigin !== "" && originOf(url) === this.view.panelOrigin;
+    return this.view.panelOrigin !== "" && panelOrigin(url) === this.view.panelOrigin;
   }
 
   /** Lets Chromium connect where this web view's page asked to. */

@@ -5,7 +5,8 @@ import type { WebView, WebViewDelegate, WebViewOptions, WebViews } from "../../p
 import { pageScript, type PageScriptNames } from "./page-script";
 import { cookieParams, parseColour } from "./params";
 import type { TlsGate } from "./tls-gate";
-import { CertificateDecisions, originOf } from "./webview-certificates";
+import { CertificateDecisions } from "./webview-certificates";
+import { panelOrigin } from "../../settings/panel-http";
 import { DISCARDED, PageLoads } from "./webview-loads";
 import { answerPermission, chooseFiles, type PermissionView } from "./webview-permissions";
 
@@ -479,7 +480,7 @@ async function showBlank(s: CdpSession, mainFrameId: string): Promise<void> {
 
 /** The https origin of the panel's address; "" for anything else (then no document is the panel's). */
 function panelOriginOf(origin: string): string {
-  return typeof origin === "string" ? (originOf(origin) ?? "") : "";
+  return typeof origin === "string" ? (panelOrigin(origin) ?? "") : "";
 }
 
 function checkUserAgent(userAgent: string): void {
