@@ -3,12 +3,13 @@
 // from any folder, writing nothing beside itself.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { chmod, lstat, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
+import { listTree } from "../support/file-tree";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 let root: string;
@@ -30,16 +31,6 @@ function run(command: string, argv: string[], cwd: string, env: Record<string, s
     timeout: 180_000,
   });
   return { status: done.status, stdout: done.stdout, stderr: done.stderr };
-}
-
-/** Every path under `dir` with its size and modification time. */
-async function tree(dir: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const name of await readdir(dir, { recursive: true })) {
-    const st = await lstat(join(dir, name));
-    found.push(`${name} ${st.size} ${st.mtimeMs}`);
-  }
-  return found.sort();
 }
 
 before(async () => {
@@ -70,7 +61,7 @@ describe("the package npm makes", () => {
     assert.ok(!names.includes("package-lock.json"), "it is no checkout, and runs its build as it is");
     // Read-only, as under a root-owned prefix (root itself may write all the same: the tree is compared).
     spawnSync("chmod", ["-R", "a-w", installed]);
-    const was = await tree(installed);
+    const was = await listTree(installed);
     const elsewhere = await mkdtemp(join(root, "cwd-"));
     const env = {
       IXA_HOME: join(root, "home"),
@@ -126,7 +117,7 @@ describe("the package npm makes", () => {
       seen.join("\n"),
     );
 
-    assert.deepEqual(await tree(installed), was, "nothing was written into the installed package");
+    assert.deepEqual(await listTree(installed), was, "nothing was written into the installed package");
     assert.ok((await readdir(join(root, "cache", "ixa"))).some((n) => n.endsWith(".cache")));
   });
 });

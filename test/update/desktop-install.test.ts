@@ -32,6 +32,7 @@ import {
 } from "../../src/host/sim-native/update";
 import { SimNativeHost } from "../../src/host/sim-native/sim-native-host";
 import { createNativeHost } from "../../src/native/channel-host";
+import { listTree } from "../support/file-tree";
 
 let root: string;
 let appTarball: Buffer;
@@ -303,16 +304,6 @@ describe("installing an update on the desktop", () => {
     }
   });
 });
-
-/** Every path under `dir` with its size and modification time. */
-async function listTree(dir: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const name of await readdir(dir, { recursive: true })) {
-    const st = await lstat(join(dir, name));
-    found.push(`${name} ${st.size} ${st.mtimeMs}`);
-  }
-  return found.sort();
-}
 
 describe("the app's temporary directory", () => {
   test("is readable by the user only, also when it was opened up, and replaces a planted link", async () => {
