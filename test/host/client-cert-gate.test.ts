@@ -1,12 +1,11 @@
 // The gate's connections for the web view present the client certificate to the panel only.
 import assert from "node:assert/strict";
-import { connect } from "node:net";
-import * as tls from "node:tls";
 import { after, before, describe, test } from "node:test";
 import { authority, type CertKey } from "../../panel/certs";
 import { TlsGate } from "../../src/host/chromium/tls-gate";
 import { openPkcs12 } from "../../src/host/client-cert";
 import { clientAuthority, mutualServer } from "../support/client-certs";
+import { get, through } from "../support/gate-client";
 
 const clients = clientAuthority("Home Clients");
 after(() => clients.dispose());
@@ -19,33 +18,9 @@ before(async () => {
 
 /** One GET through the gate's CONNECT tunnel, as Chromium sends it: the answer's body, or what failed. */
 async function getThrough(gate: TlsGate, authority: string): Promise<string> {
-  const [host, port] = gate.address.split(":");
-  const raw = connect(Number(port), host!);
-  raw.write(`CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\n\r\n`);
-  const head = await new Promise<string>((resolve) => {
-    let text = "";
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString("latin1");
-      if (!text.includes("\r\n\r\n")) return;
-      raw.off("data", onData);
-      resolve(text);
-    };
-    raw.on("data", onData);
-    raw.once("close", () => resolve(text));
-  });
-  const status = head.split("\r\n")[0] ?? "";
-  if (!status.includes(" 200 ")) {
-    raw.destroy();
-    return status;
-  }
-  const socket = tls.connect({ socket: raw, rejectUnauthorized: false });
-  return new Promise((resolve) => {
-    let text = "";
-    socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
-    socket.on("error", () => {});
-    socket.once("close", () => resolve(text.split("\r\n\r\n")[1] ?? "closed without an answer"));
-    socket.write(`GET / HTTP/1.1\r\nhost: ${authority}\r\nconnection: close\r\n\r\n`);
-  });
+  const { status, socket } = await through(gate, authority);
+  if (!socket) return status;
+  return (await get(socket, "/", authority)) ?? "closed without an answer";
 }
 
 describe("the gate's connection for the web view", () => {

@@ -4,63 +4,12 @@ import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import { createServer as createHttp, request as httpRequest } from "node:http";
 import { createServer as createHttps, type Server } from "node:https";
-import {
-  connect,
-  createServer as createTcp,
-  type LookupFunction,
-  type Server as NetServer,
-  type Socket,
-} from "node:net";
-import * as tls from "node:tls";
+import { connect, createServer as createTcp, type LookupFunction, type Server as NetServer } from "node:net";
 import { spawn } from "node:child_process";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { GateListener } from "../../src/host/chromium/gate-listener";
 import { REFUSED_CERTIFICATE, TlsGate, type GateConnection } from "../../src/host/chromium/tls-gate";
-
-/** What a CONNECT through the gate came to: its status line, and the TLS socket when it went through. */
-async function through(
-  gate: Pick<TlsGate, "address">,
-  authority: string,
-): Promise<{ status: string; socket?: tls.TLSSocket }> {
-  const [host, port] = gate.address.split(":");
-  const raw: Socket = connect(Number(port), host!);
-  // A connection the gate closes unread may end in a reset: its status is then the empty text.
-  raw.on("error", () => {});
-  raw.write(`CONNECT ${authority} HTTP/1.1\r\nhost: ${authority}\r\n\r\n`);
-  const head = await new Promise<string>((resolve) => {
-    let text = "";
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString("latin1");
-      if (text.includes("\r\n\r\n")) {
-        raw.off("data", onData);
-        resolve(text);
-      }
-    };
-    raw.on("data", onData);
-    raw.once("close", () => resolve(text));
-  });
-  const status = head.split("\r\n")[0] ?? "";
-  if (!status.includes(" 200 ")) {
-    raw.destroy();
-    return { status };
-  }
-  const socket = tls.connect({ socket: raw, rejectUnauthorized: false, servername: "localhost" });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("secureConnect", () => resolve());
-    socket.once("error", reject);
-  });
-  return { status, socket };
-}
-
-/** Sends one request over a TLS socket and reads the answer's body. */
-function get(socket: tls.TLSSocket, path: string): Promise<string> {
-  return new Promise((resolve) => {
-    let text = "";
-    socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
-    socket.once("close", () => resolve(text.split("\r\n\r\n")[1] ?? ""));
-    socket.write(`GET ${path} HTTP/1.1\r\nhost: localhost\r\nconnection: close\r\n\r\n`);
-  });
-}
+import { get, through } from "../support/gate-client";
 
 /** A plain http request sent to the gate as Chromium sends one to its proxy: the whole URL. */
 function viaGate(
