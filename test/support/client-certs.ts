@@ -59,6 +59,21 @@ export function clientAuthority(name = "Test Client Authority"): ClientAuthority
     "30",
   ]);
   writeFileSync(join(dir, "client.ext"), "basicConstraints=CA:FALSE\nextendedKeyUsage=clientAuth\n");
+  /** Seals client `n`'s key and certificate into the PKCS#12 file `out`. */
+  const exportP12 = (n: number, out: string, password: string, options: string[] = []) =>
+    openssl(dir, [
+      "pkcs12",
+      "-export",
+      ...options,
+      "-inkey",
+      `c${n}.key`,
+      "-in",
+      `c${n}.pem`,
+      "-out",
+      out,
+      "-passout",
+      `pass:${password}`,
+    ]);
   return {
     cert: readFileSync(join(dir, "ca.pem"), "utf8"),
     issue(subject, password, days = 30) {
@@ -95,37 +110,14 @@ export function clientAuthority(name = "Test Client Authority"): ClientAuthority
         "-extfile",
         "client.ext",
       ]);
-      openssl(dir, [
-        "pkcs12",
-        "-export",
-        "-inkey",
-        `c${n}.key`,
-        "-in",
-        `c${n}.pem`,
-        "-out",
-        `c${n}.p12`,
-        "-passout",
-        `pass:${password}`,
-      ]);
+      exportP12(n, `c${n}.p12`, password);
       const path = join(dir, `c${n}.p12`);
       return { p12: readFileSync(path), cert: readFileSync(join(dir, `c${n}.pem`), "utf8"), path };
     },
     legacy(subject, password) {
       this.issue(subject, password);
       const n = made;
-      openssl(dir, [
-        "pkcs12",
-        "-export",
-        "-legacy",
-        "-inkey",
-        `c${n}.key`,
-        "-in",
-        `c${n}.pem`,
-        "-out",
-        `c${n}-legacy.p12`,
-        "-passout",
-        `pass:${password}`,
-      ]);
+      exportP12(n, `c${n}-legacy.p12`, password, ["-legacy"]);
       return readFileSync(join(dir, `c${n}-legacy.p12`));
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
