@@ -195,60 +195,54 @@ describe("the panel page's downloads and file fields", () => {
     }
   });
 
-  test("the demo page's gallery field offers the gallery's own pictures, and picking one gives it", async () => {
-    const gallery = await mkdtemp(join(tmpdir(), "ixa-gallery-"));
-    try {
-      await copyFile(PNG, join(gallery, "cat.png"));
-      const id = (await stat(join(gallery, "cat.png"))).ino;
-      await withE2E(
-        { panel: { tokens: [TOKEN] }, signedIn: { token: TOKEN }, app: { media: { gallery } } },
-        async (e) => {
-          await until("the panel page to be shown", () => panelShown(e));
-          await until("the field to offer the picture", async () =>
-            (await inPage<boolean>(e, `!document.getElementById("file-gallery").disabled`)) ? true : null,
-          );
-          assert.equal(await inPage(e, `document.getElementById("file-gallery").accept`), `.ixa-media-${id}`);
-          await e.page.click("#file-gallery");
-          assert.equal(
-            await until("the chosen file", async () => {
-              const chosen = await pageText(e, "files-chosen");
-              return chosen?.startsWith("file-gallery") ? chosen : null;
-            }),
-            "file-gallery: cat.png",
-          );
-        },
+  test("the demo page's gallery field offers the gallery's own pictures, and picking one gives it", () =>
+    withOnePicture(async (e, id) => {
+      await until("the field to offer the picture", async () =>
+        (await inPage<boolean>(e, `!document.getElementById("file-gallery").disabled`)) ? true : null,
       );
-    } finally {
-      await rm(gallery, { recursive: true, force: true });
-    }
-  });
+      assert.equal(await inPage(e, `document.getElementById("file-gallery").accept`), `.ixa-media-${id}`);
+      await e.page.click("#file-gallery");
+      assert.equal(
+        await until("the chosen file", async () => {
+          const chosen = await pageText(e, "files-chosen");
+          return chosen?.startsWith("file-gallery") ? chosen : null;
+        }),
+        "file-gallery: cat.png",
+      );
+    }));
 
-  test("a gallery item named in a file field's accept list reaches the field as that picture", async () => {
-    const gallery = await mkdtemp(join(tmpdir(), "ixa-gallery-"));
-    try {
-      await copyFile(PNG, join(gallery, "cat.png"));
-      const id = (await stat(join(gallery, "cat.png"))).ino;
-      await withE2E(
-        { panel: { tokens: [TOKEN] }, signedIn: { token: TOKEN }, app: { media: { gallery } } },
-        async (e) => {
-          await until("the panel page to be shown", () => panelShown(e));
-          await inPage(
-            e,
-            `(() => { const i = document.createElement("input"); i.type = "file"; i.id = "g";
-              i.accept = ".ixa-media-${id}"; document.body.prepend(i); })()`,
-          );
-          await e.page.click("#g");
-          const names = await until("the field's files", () =>
-            inPage<string | null>(
-              e,
-              `Array.from(document.getElementById("g").files, (f) => f.name).join(",") || null`,
-            ),
-          );
-          assert.equal(names, "cat.png");
-        },
+  test("a gallery item named in a file field's accept list reaches the field as that picture", () =>
+    withOnePicture(async (e, id) => {
+      await inPage(
+        e,
+        `(() => { const i = document.createElement("input"); i.type = "file"; i.id = "g";
+          i.accept = ".ixa-media-${id}"; document.body.prepend(i); })()`,
       );
-    } finally {
-      await rm(gallery, { recursive: true, force: true });
-    }
-  });
+      await e.page.click("#g");
+      const names = await until("the field's files", () =>
+        inPage<string | null>(
+          e,
+          `Array.from(document.getElementById("g").files, (f) => f.name).join(",") || null`,
+        ),
+      );
+      assert.equal(names, "cat.png");
+    }));
 });
+
+/** The signed-in app on the panel page, its gallery a folder of one picture, cat.png, with that picture's id. */
+async function withOnePicture(body: (e: E2E, id: number) => Promise<void>): Promise<void> {
+  const gallery = await mkdtemp(join(tmpdir(), "ixa-gallery-"));
+  try {
+    await copyFile(PNG, join(gallery, "cat.png"));
+    const id = (await stat(join(gallery, "cat.png"))).ino;
+    await withE2E(
+      { panel: { tokens: [TOKEN] }, signedIn: { token: TOKEN }, app: { media: { gallery } } },
+      async (e) => {
+        await until("the panel page to be shown", () => panelShown(e));
+        await body(e, id);
+      },
+    );
+  } finally {
+    await rm(gallery, { recursive: true, force: true });
+  }
+}
