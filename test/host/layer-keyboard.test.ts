@@ -409,28 +409,7 @@ describe("a hostile page and the focus inside the screens", () => {
       assert.deepEqual(t.actions, []);
 
       // A picture of the page's over the button: Enter on it counts for nothing.
-      await t.page.evaluate(
-        shadowCover({ label: "Продолжить", opacity: 1, again: false, modal: false }).replaceAll("TOP", "300"),
-      );
-      await t.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-      await t.page.keyboard.press("Enter");
-      await pressSettled();
-      assert.deepEqual(t.actions, [], "a key press of the covered button");
-      // The layer puts itself back on top; in plain sight long enough, the same key presses it.
-      await until(
-        "the press once in plain sight",
-        async () => {
-          await Promise.race([t.screens.whenPressable(), new Promise((r) => setTimeout(r, 500))]);
-          await t.page.keyboard.press("Enter");
-          return until("the press", () => t.actions.length > 0, 1500).then(
-            () => true,
-            () => false,
-          );
-        },
-        20_000,
-      );
-      assert.deepEqual(t.actions, [{ type: "press", surface: "certificate", control: "trust" }]);
-      assert.equal(await focused(t), "trust");
+      await coveredThenPressed(t, false);
     } finally {
       await t.close();
     }
@@ -443,31 +422,38 @@ describe("a hostile page and the focus inside the screens", () => {
         await showOn(t, sampleCertificate(), `${origin}/`);
         await t.screens.whenPressable();
         assert.deepEqual(await tabs(t, 1), ["trust"]);
-        await t.page.evaluate(
-          shadowCover({ label: "Продолжить", opacity: 1, again: false, modal }).replaceAll("TOP", "300"),
-        );
-        await t.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-        await t.page.keyboard.press("Enter");
-        await pressSettled();
-        assert.deepEqual(t.actions, [], "a key press of the covered button");
-        // The layer puts itself back on top with the focus where it was; in plain sight long
-        // enough, the same key presses it.
-        await until(
-          "the press once in plain sight",
-          async () => {
-            await Promise.race([t.screens.whenPressable(), new Promise((r) => setTimeout(r, 500))]);
-            await t.page.keyboard.press("Enter");
-            return until("the press", () => t.actions.length > 0, 1500).then(
-              () => true,
-              () => false,
-            );
-          },
-          20_000,
-        );
-        assert.deepEqual(t.actions, [{ type: "press", surface: "certificate", control: "trust" }]);
-        assert.equal(await focused(t), "trust");
+        await coveredThenPressed(t, modal);
       } finally {
         await t.close();
       }
     });
 });
+
+/**
+ * Covers the certificate view's focused "trust" button with a picture (or a modal dialog) of the
+ * page's: Enter on it then counts for nothing. The layer puts itself back on top with the focus
+ * where it was, and once it has been in plain sight long enough the same key presses the button.
+ */
+async function coveredThenPressed(t: Tab, modal: boolean): Promise<void> {
+  await t.page.evaluate(
+    shadowCover({ label: "Продолжить", opacity: 1, again: false, modal }).replaceAll("TOP", "300"),
+  );
+  await t.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await t.page.keyboard.press("Enter");
+  await pressSettled();
+  assert.deepEqual(t.actions, [], "a key press of the covered button");
+  await until(
+    "the press once in plain sight",
+    async () => {
+      await Promise.race([t.screens.whenPressable(), new Promise((r) => setTimeout(r, 500))]);
+      await t.page.keyboard.press("Enter");
+      return until("the press", () => t.actions.length > 0, 1500).then(
+        () => true,
+        () => false,
+      );
+    },
+    20_000,
+  );
+  assert.deepEqual(t.actions, [{ type: "press", surface: "certificate", control: "trust" }]);
+  assert.equal(await focused(t), "trust");
+}
