@@ -1,13 +1,6 @@
 import type { Clock } from "../platform/clock";
 import { Lifetime, Subscribers, disposable, quietly, type Disposable } from "../platform/lifetime";
-import type {
-  AppWindow,
-  LifecycleEvent,
-  PanelView,
-  ScreenAction,
-  SurfaceHandle,
-  Surfaces,
-} from "../platform/screens";
+import type { AppWindow, LifecycleEvent, PanelView, ScreenAction, Surfaces } from "../platform/screens";
 import type { WebView, WebViewDelegate, WebViews } from "../platform/webview";
 import type { NativeHost } from "../native/native-host";
 import type { DeckSettings } from "../settings/deck-settings";
@@ -17,6 +10,7 @@ import { ConnectionProblems } from "../boot/problems";
 import { announceCapabilities, boolArg, CHANNEL, pageCall, readPosted } from "./bridge";
 import { LaunchRouting } from "./launch";
 import { Splash } from "./splash";
+import { ownedSurfaces } from "./surfaces";
 
 /** What the panel screen is built from. */
 export interface DeckScreenPorts {
@@ -427,7 +421,7 @@ export class DeckScreen {
       down: () => this._problems.problem !== "none",
       shown: () => !own.ended,
       surfaces: ownedSurfaces(this._surfaces, own),
-      onLifecycle: (handler) => own.add(this._lifecycle.add(handler)),
+      onLifecycle: (handler) => own.hold(this._lifecycle.add(handler)),
       changed: () => this._emit(),
     };
     let capability: Capability;
@@ -561,23 +555,6 @@ export class DeckScreen {
     }
     return none;
   }
-}
-
-/** Surfaces opened through `surfaces` that close, with no result, when `lifetime` ends. */
-function ownedSurfaces(surfaces: Surfaces, lifetime: Lifetime): Surfaces {
-  const track = <R>(handle: SurfaceHandle<R>): SurfaceHandle<R> => {
-    const hold = lifetime.child();
-    hold.add(disposable(() => handle.close()));
-    void handle.closed.then(() => hold.dispose());
-    return handle;
-  };
-  return {
-    dialog: (asked) => track(surfaces.dialog(asked)),
-    sheet: (content) => track(surfaces.sheet(content)),
-    page: (content) => track(surfaces.page(content)),
-    bar: (text) => track(surfaces.bar(text)),
-    covering: () => surfaces.covering?.() ?? false,
-  };
 }
 
 function errorText(e: unknown): string {
