@@ -1,5 +1,5 @@
 import type { Clock } from "../platform/clock";
-import { Lifetime, Subscribers, disposable, quietly, type Disposable } from "../platform/lifetime";
+import { Owner, Subscribers, disposable, quietly, type Disposable } from "../platform/lifetime";
 import type { AppWindow, LifecycleEvent, PanelView, ScreenAction, Surfaces } from "../platform/screens";
 import type { WebView, WebViewDelegate, WebViews } from "../platform/webview";
 import type { NativeHost } from "../native/native-host";
@@ -41,7 +41,7 @@ export { SPLASH_LABEL, SPLASH_FALLBACK_MS, FADE_MS } from "./splash";
  * parts keep their own state: the connection problems, the launch routing, the splash and the
  * capabilities; every timer and subscription ends with the screen.
  */
-export class DeckScreen {
+export class DeckScreen extends Owner {
   private readonly _settings: DeckSettings;
   private readonly _native: NativeHost;
   private readonly _webViews: WebViews;
@@ -50,7 +50,6 @@ export class DeckScreen {
   private readonly _onChangeConnection: () => void;
   private readonly _surfaces: Surfaces;
   private readonly _factories: readonly CapabilityFactory[];
-  private readonly _lifetime: Lifetime;
   private readonly _changes = new Subscribers<void>();
   private readonly _lifecycle = new Subscribers<LifecycleEvent>();
   private readonly _problems: ConnectionProblems;
@@ -68,6 +67,7 @@ export class DeckScreen {
   private _bottomSpace = 0;
 
   constructor(ports: DeckScreenPorts) {
+    super(ports.clock);
     this._settings = ports.settings;
     this._webViews = ports.webViews;
     this._native = ports.native;
@@ -76,7 +76,6 @@ export class DeckScreen {
     this._onChangeConnection = ports.onChangeConnection;
     this._surfaces = ports.surfaces;
     this._factories = ports.capabilities ?? [];
-    this._lifetime = new Lifetime(ports.clock);
     const changed = () => this._emit();
     const lifetime = this._lifetime;
     this._splash = new Splash(lifetime, changed);
@@ -114,7 +113,7 @@ export class DeckScreen {
 
   /** The screen has left: nothing changes state any more. */
   get disposed(): boolean {
-    return this._lifetime.ended;
+    return this._ended;
   }
 
   /** The page has said "ready" since its load began. */
@@ -200,10 +199,10 @@ export class DeckScreen {
       return;
     }
     this._web = web;
-    this._lifetime.add(disposable(() => web.dispose().catch(() => {})));
+    this._register(disposable(() => web.dispose().catch(() => {})));
     this._problems.watch();
-    this._lifetime.add(this._window.onLifecycle((event) => this._onLifecycle(event)));
-    this._lifetime.add(this._native.onLaunch((request) => this.onLaunch(request)));
+    this._register(this._window.onLifecycle((event) => this._onLifecycle(event)));
+    this._register(this._native.onLaunch((request) => this.onLaunch(request)));
     this._capabilities = [];
     for (const make of this._factories) this._capabilities.push(...this._build(make, this._capabilities));
     void this.start();
@@ -388,9 +387,9 @@ export class DeckScreen {
   }
 
   /** Ends the screen: capabilities, timers, subscriptions and the web view with its document. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this._lifetime.dispose();
+    super.dispose();
     this._changes.clear();
     this._lifecycle.clear();
     this._web = null;
