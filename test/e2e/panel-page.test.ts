@@ -255,7 +255,7 @@ describe("the microphone", () => {
         // Granted, the page gets a stream, or no device where the machine has none: never a refusal.
         if (c.refused) assert.equal(got, "NotAllowedError");
         else assert.notEqual(got, "NotAllowedError");
-        assert.equal(panelView(e)?.surfaces.length, 0);
+        assert.deepEqual(e.app.screens.view?.surfaces, []);
       }));
   }
 });
