@@ -4,13 +4,7 @@
 // screen's part (setup, down or certificate view), the stack of surfaces over it and the message
 // bar, in that order, and passes on a press only while the browser reports the frame unoccluded
 // and untransformed, and has done so for a while.
-import type {
-  DialogView,
-  MessageBarView,
-  ScreenAction,
-  ScreenView,
-  SurfaceView,
-} from "../../../platform/screens";
+import type { MessageBarView, ScreenView, SurfaceView } from "../../../platform/screens";
 import { counterpart, dom } from "./dom";
 import {
   drawBar,
@@ -24,6 +18,7 @@ import {
   type Drawn,
 } from "./drawers";
 import { focusRule } from "./frame-focus";
+import { listenToInput } from "./frame-input";
 import { pressWatch } from "./frame-press";
 import {
   basePart,
@@ -31,11 +26,10 @@ import {
   layerLook,
   layerRoot,
   layerShow,
-  topSurface,
   type LayerState,
 } from "./protocol";
 import { frameCss } from "./style";
-import { drawHandle, drawShade, shadeCss, shadeDoOf, type ShadeView } from "./shade";
+import { drawHandle, drawShade, shadeCss, type ShadeView } from "./shade";
 import { fontLoader, layerWorld, poster } from "./world";
 
 type BaseKind = "setup" | "down" | "certificate";
@@ -222,102 +216,19 @@ export function installFrame(nonce: string): void {
     },
   );
 
-  /** Passes a press on once the press rule is met. */
-  const pressed = (action: ScreenAction): void => confirmed({ t: "action", action });
-
   // ---- input ----
 
-  let swipeFrom: number | null = null;
-
-  const onClick = (e: MouseEvent): void => {
-    if (!e.isTrusted || !view) return;
-    const layer = top();
-    const target = e.target instanceof Element ? e.target : null;
-    const onShade = target ? shadeDoOf(target) : null;
-    if (target && onShade?.do === "pull" && handle.element.contains(target)) {
-      confirmed({ t: "shade", do: "pull" });
-      return;
-    }
-    if (target && shadeLayer && shadeLayer.holder.contains(target)) {
-      // A tap beside the shade, on its scrim, pushes it back up.
-      if (onShade && onShade.do !== "pull") confirmed({ t: "shade", ...onShade });
-      else if (target === shadeLayer.holder) confirmed({ t: "shade", do: "close" });
-      return;
-    }
-    if (!layer || !target || !layer.contains(target)) return;
-    const surface = topSurface(view);
-    const control = target.closest<HTMLElement>("[data-control]");
-    if (control && !control.dataset.field) {
-      if (control.getAttribute("aria-disabled") === "true" || control.hidden) return;
-      pressed({ type: "press", surface, control: control.dataset.control ?? "" });
-      return;
-    }
-    if (target.closest("[data-gesture=arrow]")) {
-      pressed({ type: "close", surface, gesture: "arrow" });
-      return;
-    }
-    // A tap beside a dialog's card or a sheet lands on its holder, the dimmed scrim.
-    if (target === layer && layer.dataset.surface !== undefined && !layer.classList.contains("page"))
-      pressed({ type: "close", surface, gesture: "outside" });
-  };
-
-  const onInput = (e: Event): void => {
-    if (!e.isTrusted || !view) return;
-    const input = e.target;
-    if (!(input instanceof HTMLInputElement) || !input.dataset.field) return;
-    if (!top()?.contains(input)) return;
-    const surface = topSurface(view);
-    echoes.sent(`${surface}/${input.dataset.field}`, input.value);
-    post({
-      t: "action",
-      action: { type: "edit", surface, control: input.dataset.field, value: input.value },
-    });
-  };
-
-  const onKey = (e: KeyboardEvent): void => {
-    if (!e.isTrusted || !view) return;
-    // A key that finds the focus nowhere goes where the surface on top wants it.
-    if (e.key !== "Tab") refocus();
-    if (e.key === "Escape") {
-      // The back key of the desktop.
-      e.preventDefault();
-      post({ t: "action", action: { type: "back" } });
-    } else if (e.key === "Tab" && !e.altKey && !e.ctrlKey && !e.metaKey) {
-      // The focus stays on the surface on top: past its last control it comes round to its first.
-      e.preventDefault();
-      tab(e.shiftKey);
-    } else if (e.key === "Enter" && !e.isComposing && e.target instanceof HTMLInputElement) {
-      e.preventDefault();
-      const v = view;
-      const surface = topSurface(v);
-      const s = v.surfaces.at(-1);
-      if (s?.kind === "dialog") {
-        const main = (s as DialogView).buttons.find((b) => b.emphasised) ?? s.buttons.at(-1);
-        if (main?.enabled) pressed({ type: "press", surface, control: main.id });
-      } else if (!s && v.screen === "setup" && !v.certificate && v.submit.enabled)
-        pressed({ type: "press", surface, control: "submit" });
-    }
-  };
-
-  const onPointer = (e: PointerEvent): void => {
-    if (!e.isTrusted || !view) return;
-    const s = view.surfaces.at(-1);
-    if (s?.kind !== "sheet") return;
-    if (e.type === "pointerdown") {
-      const card = top()?.querySelector(".card-sheet");
-      swipeFrom = card && e.target instanceof Node && card.contains(e.target) ? e.clientY : null;
-    } else if (e.type === "pointerup" && swipeFrom !== null) {
-      const dy = e.clientY - swipeFrom;
-      swipeFrom = null;
-      if (dy > 72) pressed({ type: "close", surface: s.id, gesture: "swipe" });
-    }
-  };
-
-  document.addEventListener("click", onClick, true);
-  document.addEventListener("input", onInput, true);
-  document.addEventListener("keydown", onKey, true);
-  document.addEventListener("pointerdown", onPointer, true);
-  document.addEventListener("pointerup", onPointer, true);
+  listenToInput({
+    view: () => view,
+    top,
+    handle: handle.element,
+    shadeHolder: () => shadeLayer?.holder ?? null,
+    echoes,
+    post,
+    confirmed,
+    refocus,
+    tab,
+  });
 
   // ---- entries for Node ----
 

@@ -17,8 +17,8 @@ import {
 } from "./protocol";
 import { topCss } from "./style";
 import { drawHandle, shadeCss, type ShadeView } from "./shade";
-import { appIconSvg } from "../../../boot/marks";
 import { fightCounter, hostStyle, rootStyleGuard, skipTransition, viewportGuard } from "./top-guards";
+import { stayAttached } from "./top-attach";
 import { shielded, shieldListener } from "./top-shield";
 import { fontLoader, layerWorld, poster } from "./world";
 
@@ -209,7 +209,6 @@ export function installTop(): void {
   const fight = fightCounter(post);
   const { guard: guardRoot, forget: forgetRoot } = rootStyleGuard(fight);
   const { guard: guardViewport, own: ownViewport } = viewportGuard(fight);
-  let ownIcon: HTMLLinkElement | null = null;
 
   // ---- the shield ----
 
@@ -272,46 +271,14 @@ export function installTop(): void {
 
   // ---- staying attached ----
 
-  let watchedRoot: HTMLElement | null = null;
-  const keep = (): void => {
-    const html = document.documentElement;
-    if (!html) return;
-    if (html !== watchedRoot) {
-      if (watchedRoot) listen();
-      watchedRoot = html;
-      forgetRoot();
-      rootWatch.disconnect();
-      rootWatch.observe(html, { childList: true, attributes: true, attributeFilter: ["style", "inert"] });
-      rootWatch.observe(host, { attributes: true });
-      headWatch.disconnect();
-      headWatch.observe(html, { subtree: true, attributes: true, attributeFilter: ["content", "name"] });
-    }
-    if (host.parentNode !== html) {
-      if (host.isConnected) fight();
-      html.append(host);
-    }
-    ownViewport(html);
-    if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
-    for (const a of host.getAttributeNames()) if (a !== "style") host.removeAttribute(a);
-    // The app's own documents (the blank page under its screens, Chromium's error page) give the
-    // window the app's name and icon; a panel page gives it its own.
-    if (!/^https?:$/.test(location.protocol)) {
-      if (document.title !== "IXA") document.title = "IXA";
-      if (!ownIcon?.isConnected) {
-        ownIcon ??= document.createElement("link");
-        ownIcon.rel = "icon";
-        ownIcon.href = `data:image/svg+xml,${encodeURIComponent(appIconSvg())}`;
-        (document.head ?? html).append(ownIcon);
-      }
-    }
-    sync();
-  };
-  const rootWatch = new MutationObserver(keep);
-  // Only a viewport tag's changes matter here; other attribute changes of the page cost a check.
-  const headWatch = new MutationObserver((records) => {
-    if (records.some((r) => r.target instanceof HTMLMetaElement)) sync();
+  const keep = stayAttached({
+    host,
+    relisten: listen,
+    forgetRoot,
+    fight,
+    ownViewport,
+    sync,
   });
-  new MutationObserver(keep).observe(document, { childList: true });
 
   // ---- entries for Node ----
 
