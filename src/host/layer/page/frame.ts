@@ -20,14 +20,7 @@ import {
 import { focusRule } from "./frame-focus";
 import { listenToInput } from "./frame-input";
 import { pressWatch } from "./frame-press";
-import {
-  basePart,
-  layerFonts,
-  layerLook,
-  layerRoot,
-  layerShow,
-  type LayerState,
-} from "./protocol";
+import { basePart, layerFonts, layerLook, layerRoot, layerShow, type LayerState } from "./protocol";
 import { frameCss } from "./style";
 import { drawHandle, drawShade, shadeCss, type ShadeView } from "./shade";
 import { fontLoader, layerWorld, poster } from "./world";
