@@ -2,9 +2,10 @@
 import type { Lifetime } from "../platform/lifetime";
 import type { Timer } from "../platform/clock";
 import type { WebView } from "../platform/webview";
-import type { NativeHost } from "../native/native-host";
+import { ignoreNativeFailure, type NativeHost } from "../native/native-host";
 import { boolArg, pageCall } from "./bridge";
 import { isRecord } from "../platform/record";
+import { reportAt, unexpected } from "../platform/unexpected";
 
 /** Delay before the soft keyboard is asked for after opening the typed composer. */
 export const KEYBOARD_DELAY_MS = 600;
@@ -103,7 +104,7 @@ export class LaunchRouting {
     web.runJavaScript(`location.hash = '${route}';`).catch(() => {
       if (this.host.lifetime.ended) return;
       const url = this.host.resolve("/" + route);
-      if (url) web.loadUrl(url).catch(() => {});
+      if (url) web.loadUrl(url).catch(reportAt("launch: load the panel at a route"));
     });
   }
 
@@ -120,7 +121,7 @@ export class LaunchRouting {
       this._keyboard?.cancel();
       this._keyboard = this.host.lifetime.after(KEYBOARD_DELAY_MS, () => {
         this._keyboard = null;
-        this.host.native.showKeyboard().catch(() => {});
+        this.host.native.showKeyboard().catch(ignoreNativeFailure);
       });
     }
   }
@@ -134,6 +135,7 @@ export class LaunchRouting {
     try {
       answer = String(await web.runJavaScriptReturningResult(BACK_SNIPPET));
     } catch {
+      // A script that fails is an answer like the page's null: the history is next.
       answer = "";
     }
     if (gone()) return;
@@ -150,14 +152,16 @@ export class LaunchRouting {
     let canGoBack: boolean;
     try {
       canGoBack = await web.canGoBack();
-    } catch {
+    } catch (e) {
+      unexpected(e, "back: the history");
       canGoBack = false;
     }
     if (gone()) return;
     if (canGoBack) {
-      await web.goBack().catch(() => {});
+      await web.goBack().catch(reportAt("back: go back"));
       return;
     }
-    await this.host.native.moveToBack().catch(() => {});
+    // A host that cannot go to the background leaves the key without effect.
+    await this.host.native.moveToBack().catch(ignoreNativeFailure);
   }
 }

@@ -3,6 +3,7 @@
 // close it first. Each surface is closed through its handle, by whoever opened it, or by the
 // user, and its handle's promise settles once, whichever comes first.
 import type { Clock, Timer } from "../platform/clock";
+import { unexpected } from "../platform/unexpected";
 import type {
   CloseGesture,
   DialogResult,
@@ -198,8 +199,9 @@ export class SurfaceStack implements Surfaces {
       case "press":
         try {
           top.press(action.control);
-        } catch {
-          // A content's failing press is its own; the stack and the other receivers go on.
+        } catch (e) {
+          // The stack and the other receivers go on.
+          unexpected(e, "surfaces: a press");
         }
         break;
       case "edit":
@@ -298,8 +300,9 @@ export class SurfaceStack implements Surfaces {
         if (at >= 0) this._entries.splice(at, 1);
         try {
           parts.dispose?.();
-        } catch {
-          // The content's own end failing must not keep the surface up.
+        } catch (e) {
+          // It must not keep the surface up.
+          unexpected(e, "surfaces: a surface's end");
         }
         settle(result as R | undefined);
         return true;
@@ -319,8 +322,9 @@ export class SurfaceStack implements Surfaces {
     if (this._ended) return;
     try {
       this._onChange();
-    } catch {
-      // A failing redraw must not stop the surfaces' own work.
+    } catch (e) {
+      // It must not stop the surfaces' own work.
+      unexpected(e, "surfaces: redraw");
     }
   }
 }

@@ -3,7 +3,8 @@
 // pushes and tapped notifications into the panel.
 import type { Capability, CapabilityFactory, PanelContext } from "../capability/panel-context";
 import type { Clock } from "../platform/clock";
-import { quietly, type Disposable } from "../platform/lifetime";
+import type { Disposable } from "../platform/lifetime";
+import { guarded, reportAt, unexpected } from "../platform/unexpected";
 import type { NotificationChannel, NotificationChannels, Notifications } from "../platform/notifications";
 import type { PushMessage, PushMessaging } from "../platform/push-messaging";
 import { isRecord } from "../platform/record";
@@ -106,9 +107,8 @@ export class Push implements Capability {
 
   /** Sets up notifications and push messaging and registers; called once, never fails. */
   async init(): Promise<void> {
-    await this._initNotifications().catch(() => {
-      // Local notifications are the platform's; push messaging is tried all the same.
-    });
+    // Push messaging is tried all the same.
+    await this._initNotifications().catch(reportAt("push: local notifications"));
     if (this._disposed) return;
     try {
       await this._messaging.start();
@@ -119,6 +119,7 @@ export class Push implements Capability {
     }
     if (this._disposed) return;
     this._started = true;
+    // The answers are not relied on: a refusal, or a platform that cannot ask, changes nothing.
     await this._messaging.requestPermission().catch(() => {});
     const channels = this.notifications.channels;
     if (channels) await this.notifications.requestPermission().catch(() => {});
@@ -126,15 +127,16 @@ export class Push implements Capability {
     this._hold(
       this._messaging.onMessage((message) => {
         // A failure to show ends this message only.
-        this._foreground(message).catch(() => {});
+        this._foreground(message).catch(reportAt("push: show a message"));
       }),
     );
     this._hold(this._messaging.onOpened((message) => this._open(message)));
     try {
       const initial = await this._messaging.initialMessage();
       if (initial) this._later(() => this._open(initial));
-    } catch {
+    } catch (e) {
       // No launch message, then.
+      this._log("Firebase: " + errorText(e));
     }
     if (this._disposed) return;
     this._hold(this._messaging.onTokenRefresh((token) => void this.register(token)));
@@ -155,6 +157,7 @@ export class Push implements Capability {
         registrationBody(pushToken, settings.device),
       ));
     } catch {
+      // No answer: the status says so and the next load tries again.
       this._setStatus(PUSH_STATUS.unreachable);
       return;
     }
@@ -168,7 +171,8 @@ export class Push implements Capability {
         if (isRecord(answer.channels)) await this._soundChannels(answer.channels);
       }
     } catch {
-      // An answer that cannot be read leaves the id as it was read so far.
+      // The server's answer is outside input, and the channels' work is the platform's: what
+      // cannot be read or made ends this step, and the id read so far still counts.
     }
     if (status !== 200 || typeof id !== "string" || id === "" || id === settings.pushId) return;
     if (!validPushId(id)) {
@@ -185,8 +189,8 @@ export class Push implements Capability {
     }
     try {
       await this.onIdChanged();
-    } catch {
-      // The panel screen keeps its own state of the reload.
+    } catch (e) {
+      unexpected(e, "push: take the new push id");
     }
   }
 
@@ -261,14 +265,16 @@ export class Push implements Capability {
   private async _currentToken(): Promise<string | null> {
     try {
       return await this._messaging.token();
-    } catch {
+    } catch (e) {
+      // No token, then: the next load asks again.
+      this._log("Firebase: " + errorText(e));
       return null;
     }
   }
 
   /** Runs `task` as a task of its own, after the current step. */
   private _later(task: () => void): void {
-    const timer = this._clock.after(0, () => quietly(task));
+    const timer = this._clock.after(0, () => guarded("push: a tap", task));
     this._hold({ dispose: () => timer.cancel() });
   }
 
