@@ -5,7 +5,7 @@ import type { WebView } from "../platform/webview";
 import { ignoreNativeFailure, type NativeHost } from "../native/native-host";
 import { boolArg, pageCall } from "./bridge";
 import { isRecord } from "../platform/record";
-import { reportAt, unexpected } from "../platform/unexpected";
+import { reportAt } from "../platform/unexpected";
 
 /** Delay before the soft keyboard is asked for after opening the typed composer. */
 export const KEYBOARD_DELAY_MS = 600;
@@ -152,13 +152,14 @@ export class LaunchRouting {
     let canGoBack: boolean;
     try {
       canGoBack = await web.canGoBack();
-    } catch (e) {
-      unexpected(e, "back: the history");
+    } catch {
+      // A web view that cannot say (its page gone, shown by the down view) has no history to walk.
       canGoBack = false;
     }
     if (gone()) return;
     if (canGoBack) {
-      await web.goBack().catch(reportAt("back: go back"));
+      // Gone between the two calls: as above.
+      await web.goBack().catch(() => {});
       return;
     }
     // A host that cannot go to the background leaves the key without effect.

@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { BAR_MS, DIALOG_FIELD, SurfaceStack } from "../../src/app/surfaces";
 import type { PageContent, ScreenAction, SheetContent, SurfaceHandle } from "../../src/platform/screens";
 import { FakeClock } from "../support/fake-clock";
+import { placesOf, unexpectedIn } from "../support/unexpected";
 
 function stack() {
   const clock = new FakeClock();
@@ -195,7 +196,7 @@ describe("the stack of surfaces", () => {
     assert.equal(t.draws, draws, "a closed surface draws nothing");
   });
 
-  test("presses reach the content of the surface on top, and its view is read at every draw", () => {
+  test("presses reach the content of the surface on top, and its view is read at every draw", async () => {
     const t = stack();
     const pressed: string[] = [];
     let subtitle = "Проверяю";
@@ -217,11 +218,14 @@ describe("the stack of surfaces", () => {
         throw new Error("broken content");
       },
     });
-    assert.equal(
-      t.s.act({ type: "press", surface: failing.id, control: "x" }),
-      true,
-      "a failing press is the content's own",
+    const reports = await unexpectedIn(() =>
+      assert.equal(
+        t.s.act({ type: "press", surface: failing.id, control: "x" }),
+        true,
+        "a failing press is the content's own",
+      ),
     );
+    assert.deepEqual(placesOf(reports), ["surfaces: a press: broken content"]);
     failing.close();
     assert.deepEqual(t.s.view().surfaces, [
       {
