@@ -3,7 +3,7 @@
 // "agent", and the status report to the page. Whether access is on lives in the native host; it
 // is read afresh each time it is needed and never kept beyond the screen that shows it.
 import { ignoreNativeFailure } from "../native/native-host";
-import type { Disposable } from "../platform/lifetime";
+import { Owner, type Disposable } from "../platform/lifetime";
 import type { DialogRequest, LifecycleEvent, Surfaces } from "../platform/screens";
 import type { DeckSettings } from "../settings/deck-settings";
 import { endpointOf, failureWords } from "../settings/failure-words";
@@ -117,18 +117,19 @@ export const defaultGuides: AgentGuides = Object.freeze({
  * its own switch). The page gets the status after every message not dropped and each time the
  * app returns to the foreground.
  */
-export class Agent implements Capability {
+export class Agent extends Owner implements Capability {
   readonly messages = {
     agent: (message: PageMessage) => this.agent(message),
   };
 
   private _busy = false;
-  private _ended = false;
 
   constructor(
     private readonly _context: PanelContext,
     private readonly _guides: AgentGuides = defaultGuides,
-  ) {}
+  ) {
+    super(_context.clock);
+  }
 
   /** A toggle asked by the page is running. */
   get agentBusy(): boolean {
@@ -145,9 +146,9 @@ export class Agent implements Capability {
     return { surfaces: this._context.surfaces, shown: () => !this._ended && this._context.shown() };
   }
 
-  /** The app's lifecycle, until the subscription or the panel screen ends. */
+  /** The app's lifecycle, until the subscription, the agent or the panel screen ends. */
   onLifecycle(handler: (event: LifecycleEvent) => void): Disposable {
-    return this._context.onLifecycle(handler);
+    return this._lifetime.hold(this._context.onLifecycle(handler));
   }
 
   /** Reads the agent status; never fails. */
@@ -265,18 +266,14 @@ export class Agent implements Capability {
     if (event === "resumed") void this.reportAgent();
   }
 
-  dispose(): void {
-    this._ended = true;
-  }
-
   private async _open(open: OpenGuide, place: AgentPlace): Promise<void> {
     if (!place.shown()) return;
     const context = this._context;
     await open({
       native: context.native,
-      clock: context.clock,
+      clock: this._lifetime.clock,
       surfaces: place.surfaces,
-      onLifecycle: (handler) => context.onLifecycle(handler),
+      onLifecycle: (handler) => this.onLifecycle(handler),
     }).catch(this._fault("agent: a guide"));
   }
 
@@ -285,7 +282,7 @@ export class Agent implements Capability {
   }
 
   private _pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this._context.clock.after(ms, resolve));
+    return new Promise((resolve) => this._lifetime.after(ms, resolve));
   }
 }
 

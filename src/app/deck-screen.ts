@@ -1,14 +1,7 @@
 import type { Clock } from "../platform/clock";
-import { Lifetime, Subscribers, disposable, type Disposable } from "../platform/lifetime";
+import { Owner, Subscribers, disposable, type Disposable } from "../platform/lifetime";
 import { guarded, reportAt, unexpected } from "../platform/unexpected";
-import type {
-  AppWindow,
-  LifecycleEvent,
-  PanelView,
-  ScreenAction,
-  SurfaceHandle,
-  Surfaces,
-} from "../platform/screens";
+import type { AppWindow, LifecycleEvent, PanelView, ScreenAction, Surfaces } from "../platform/screens";
 import type { WebView, WebViewDelegate, WebViews } from "../platform/webview";
 import { ignoreNativeFailure, type NativeHost } from "../native/native-host";
 import type { DeckSettings } from "../settings/deck-settings";
@@ -18,6 +11,7 @@ import { ConnectionProblems } from "../boot/problems";
 import { announceCapabilities, boolArg, CHANNEL, pageCall, readPosted } from "./bridge";
 import { LaunchRouting } from "./launch";
 import { Splash } from "./splash";
+import { ownedSurfaces } from "./surfaces";
 
 /** What the panel screen is built from. */
 export interface DeckScreenPorts {
@@ -48,7 +42,7 @@ export { SPLASH_LABEL, SPLASH_FALLBACK_MS, FADE_MS } from "./splash";
  * parts keep their own state: the connection problems, the launch routing, the splash and the
  * capabilities; every timer and subscription ends with the screen.
  */
-export class DeckScreen {
+export class DeckScreen extends Owner {
   private readonly _settings: DeckSettings;
   private readonly _native: NativeHost;
   private readonly _webViews: WebViews;
@@ -57,7 +51,6 @@ export class DeckScreen {
   private readonly _onChangeConnection: () => void;
   private readonly _surfaces: Surfaces;
   private readonly _factories: readonly CapabilityFactory[];
-  private readonly _lifetime: Lifetime;
   private readonly _changes = new Subscribers<void>();
   private readonly _lifecycle = new Subscribers<LifecycleEvent>();
   private readonly _problems: ConnectionProblems;
@@ -75,6 +68,7 @@ export class DeckScreen {
   private _bottomSpace = 0;
 
   constructor(ports: DeckScreenPorts) {
+    super(ports.clock);
     this._settings = ports.settings;
     this._webViews = ports.webViews;
     this._native = ports.native;
@@ -83,7 +77,6 @@ export class DeckScreen {
     this._onChangeConnection = ports.onChangeConnection;
     this._surfaces = ports.surfaces;
     this._factories = ports.capabilities ?? [];
-    this._lifetime = new Lifetime(ports.clock);
     const changed = () => this._emit();
     const lifetime = this._lifetime;
     this._splash = new Splash(lifetime, changed);
@@ -121,7 +114,7 @@ export class DeckScreen {
 
   /** The screen has left: nothing changes state any more. */
   get disposed(): boolean {
-    return this._lifetime.ended;
+    return this._ended;
   }
 
   /** The page has said "ready" since its load began. */
@@ -211,10 +204,10 @@ export class DeckScreen {
       return;
     }
     this._web = web;
-    this._lifetime.add(disposable(() => web.dispose().catch(reportAt("panel screen: close the web view"))));
+    this._register(disposable(() => web.dispose().catch(reportAt("panel screen: close the web view"))));
     this._problems.watch();
-    this._lifetime.add(this._window.onLifecycle((event) => this._onLifecycle(event)));
-    this._lifetime.add(this._native.onLaunch((request) => this.onLaunch(request)));
+    this._register(this._window.onLifecycle((event) => this._onLifecycle(event)));
+    this._register(this._native.onLaunch((request) => this.onLaunch(request)));
     this._capabilities = [];
     for (const make of this._factories) this._capabilities.push(...this._build(make, this._capabilities));
     void this.start();
@@ -403,9 +396,9 @@ export class DeckScreen {
   }
 
   /** Ends the screen: capabilities, timers, subscriptions and the web view with its document. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this._lifetime.dispose();
+    super.dispose();
     this._changes.clear();
     this._lifecycle.clear();
     this._web = null;
@@ -436,7 +429,7 @@ export class DeckScreen {
       down: () => this._problems.problem !== "none",
       shown: () => !own.ended,
       surfaces: ownedSurfaces(this._surfaces, own),
-      onLifecycle: (handler) => own.add(this._lifecycle.add(handler)),
+      onLifecycle: (handler) => own.hold(this._lifecycle.add(handler)),
       changed: () => this._emit(),
       unexpected,
     };
@@ -580,23 +573,6 @@ export class DeckScreen {
     }
     return none;
   }
-}
-
-/** Surfaces opened through `surfaces` that close, with no result, when `lifetime` ends. */
-function ownedSurfaces(surfaces: Surfaces, lifetime: Lifetime): Surfaces {
-  const track = <R>(handle: SurfaceHandle<R>): SurfaceHandle<R> => {
-    const hold = lifetime.child();
-    hold.add(disposable(() => handle.close()));
-    void handle.closed.then(() => hold.dispose());
-    return handle;
-  };
-  return {
-    dialog: (asked) => track(surfaces.dialog(asked)),
-    sheet: (content) => track(surfaces.sheet(content)),
-    page: (content) => track(surfaces.page(content)),
-    bar: (text) => track(surfaces.bar(text)),
-    covering: () => surfaces.covering?.() ?? false,
-  };
 }
 
 function errorText(e: unknown): string {

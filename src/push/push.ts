@@ -3,7 +3,7 @@
 // pushes and tapped notifications into the panel.
 import type { Capability, CapabilityFactory, PanelContext } from "../capability/panel-context";
 import type { Clock } from "../platform/clock";
-import type { Disposable } from "../platform/lifetime";
+import { Owner } from "../platform/lifetime";
 import { guarded, reportAt, unexpected } from "../platform/unexpected";
 import type { NotificationChannel, NotificationChannels, Notifications } from "../platform/notifications";
 import type { PushMessage, PushMessaging } from "../platform/push-messaging";
@@ -54,9 +54,10 @@ export interface PushOptions {
  * Connects the phone to the panel server's push delivery: sets up the channels, registers the
  * push token and creates the sound channels the server chooses, shows pushes that arrive while
  * the app is in front and opens the targets of opened pushes and tapped notifications. No
- * failure leaves it: each becomes the status text or a developer log line.
+ * failure leaves it: each becomes the status text or a developer log line. Disposing it ends its
+ * subscriptions and scheduled tasks; a registration under way still finishes.
  */
-export class Push implements Capability {
+export class Push extends Owner implements Capability {
   readonly settings: DeckSettings;
   readonly onTab: (target: string) => void;
   readonly panelInView: () => boolean;
@@ -65,22 +66,19 @@ export class Push implements Capability {
   /** The sound channel the server chose for each kind. */
   readonly kindChannels = new Map<string, NotificationChannel>();
   private readonly _messaging: PushMessaging;
-  private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
   private readonly _changed: () => void;
-  private readonly _held: Disposable[] = [];
   private _started = false;
   private _status: string = PUSH_STATUS.unset;
-  private _disposed = false;
 
   constructor(options: PushOptions) {
+    super(options.clock);
     this.settings = options.settings;
     this.onTab = options.onTab;
     this.panelInView = options.panelInView;
     this.onIdChanged = options.onIdChanged;
     this.notifications = options.notifications;
     this._messaging = options.messaging;
-    this._clock = options.clock;
     this._log = options.log;
     this._changed = options.changed ?? (() => {});
   }
@@ -109,7 +107,7 @@ export class Push implements Capability {
   async init(): Promise<void> {
     // Push messaging is tried all the same.
     await this._initNotifications().catch(reportAt("push: local notifications"));
-    if (this._disposed) return;
+    if (this._ended) return;
     try {
       await this._messaging.start();
     } catch (e) {
@@ -117,20 +115,20 @@ export class Push implements Capability {
       this._log("Firebase: " + errorText(e));
       return;
     }
-    if (this._disposed) return;
+    if (this._ended) return;
     this._started = true;
     // The answers are not relied on: a refusal, or a platform that cannot ask, changes nothing.
     await this._messaging.requestPermission().catch(() => {});
     const channels = this.notifications.channels;
     if (channels) await this.notifications.requestPermission().catch(() => {});
-    if (this._disposed) return;
-    this._hold(
+    if (this._ended) return;
+    this._register(
       this._messaging.onMessage((message) => {
         // A failure to show ends this message only.
         this._foreground(message).catch(reportAt("push: show a message"));
       }),
     );
-    this._hold(this._messaging.onOpened((message) => this._open(message)));
+    this._register(this._messaging.onOpened((message) => this._open(message)));
     try {
       const initial = await this._messaging.initialMessage();
       if (initial) this._later(() => this._open(initial));
@@ -138,8 +136,8 @@ export class Push implements Capability {
       // No launch message, then.
       this._log("Firebase: " + errorText(e));
     }
-    if (this._disposed) return;
-    this._hold(this._messaging.onTokenRefresh((token) => void this.register(token)));
+    if (this._ended) return;
+    this._register(this._messaging.onTokenRefresh((token) => void this.register(token)));
     const token = await this._currentToken();
     if (token) await this.register(token);
   }
@@ -237,13 +235,6 @@ export class Push implements Capability {
     if (target !== null) this.onTab(target);
   }
 
-  /** Ends the subscriptions and the scheduled tasks; a registration under way still finishes. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    for (const held of this._held.splice(0).reverse()) held.dispose();
-  }
-
   private async _initNotifications(): Promise<void> {
     const channels: NotificationChannels | null = this.notifications.channels;
     if (channels) {
@@ -252,7 +243,7 @@ export class Push implements Capability {
         if (base.id === "qz_remind") await channels.create(base);
       }
     }
-    this._hold(this.notifications.onTap((payload) => this._tapped(payload)));
+    this._register(this.notifications.onTap((payload) => this._tapped(payload)));
     await this.notifications.init(NOTIFY_ICON);
     const payload = await this.notifications.launchPayload();
     if (payload) this._later(() => this._tapped(payload));
@@ -274,13 +265,7 @@ export class Push implements Capability {
 
   /** Runs `task` as a task of its own, after the current step. */
   private _later(task: () => void): void {
-    const timer = this._clock.after(0, () => guarded("push: a tap", task));
-    this._hold({ dispose: () => timer.cancel() });
-  }
-
-  private _hold(held: Disposable): void {
-    if (this._disposed) held.dispose();
-    else this._held.push(held);
+    this._lifetime.after(0, () => guarded("push: a tap", task));
   }
 
   private _setStatus(status: string): void {

@@ -1,6 +1,12 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { Lifetime, Subscribers, disposable } from "../../src/platform/lifetime";
+import {
+  DisposableStore,
+  Lifetime,
+  MutableDisposable,
+  Subscribers,
+  disposable,
+} from "../../src/platform/lifetime";
 import { FakeClock } from "../support/fake-clock";
 import { placesOf, unexpectedIn } from "../support/unexpected";
 
@@ -80,6 +86,40 @@ describe("a failing end", () => {
       [ended, placesOf(reports)],
       [["last", "first"], ["lifetime: an end: socket already gone"]],
     );
+  });
+});
+
+describe("a group of disposables", () => {
+  test("an entry held and ended early leaves nothing behind, and is not ended again with the group", () => {
+    const group = new DisposableStore();
+    let ends = 0;
+    const early = group.hold(disposable(() => ends++));
+    group.hold(disposable(() => ends++));
+    early.dispose();
+    assert.deepEqual([ends, group.size], [1, 1]);
+    group.dispose();
+    early.dispose();
+    assert.deepEqual([ends, group.size], [2, 0]);
+  });
+});
+
+describe("a slot of one disposable", () => {
+  test("ends what it held when another takes its place or it is cleared, and ends at once what comes after its end", () => {
+    const slot = new MutableDisposable();
+    const ended: string[] = [];
+    const named = (name: string) => disposable(() => ended.push(name));
+    const a = named("a");
+    slot.value = a;
+    slot.value = a;
+    assert.deepEqual(ended, [], "the same value put in again stays");
+    slot.value = named("b");
+    slot.clear();
+    assert.equal(slot.value, undefined);
+    slot.value = named("c");
+    slot.dispose();
+    slot.value = named("d");
+    assert.deepEqual(ended, ["a", "b", "c", "d"]);
+    assert.equal(slot.value, undefined);
   });
 });
 

@@ -153,7 +153,7 @@ export class Panel {
       window: this.window,
       probe: this.probe.probe,
       onChangeConnection: () => void this.connectionChanges++,
-      surfaces: this.surfaces.opener(),
+      surfaces: this.surfaces,
       capabilities: [push, updater, ...(options.capabilities ?? [])],
     });
     this.screen.onChange(() => void this.changes++);
