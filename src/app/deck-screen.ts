@@ -1,8 +1,9 @@
 import type { Clock } from "../platform/clock";
-import { Owner, Subscribers, disposable, quietly, type Disposable } from "../platform/lifetime";
+import { Owner, Subscribers, disposable, type Disposable } from "../platform/lifetime";
+import { guarded, reportAt, unexpected } from "../platform/unexpected";
 import type { AppWindow, LifecycleEvent, PanelView, ScreenAction, Surfaces } from "../platform/screens";
 import type { WebView, WebViewDelegate, WebViews } from "../platform/webview";
-import type { NativeHost } from "../native/native-host";
+import { ignoreNativeFailure, type NativeHost } from "../native/native-host";
 import type { DeckSettings } from "../settings/deck-settings";
 import type {
   BuiltCapabilities,
@@ -97,7 +98,7 @@ export class DeckScreen extends Owner {
       dropPage: () => {
         this._pageReady = false;
         const web = this._web;
-        if (web) quietly(() => web.discard());
+        if (web) guarded("panel screen: drop the page", () => web.discard());
       },
       ping: () => {
         const web = this._web;
@@ -144,6 +145,7 @@ export class DeckScreen extends Owner {
     try {
       return new URL(this._settings.server).hostname;
     } catch {
+      // An address that does not parse names no host: no page is the panel's.
       return "";
     }
   }
@@ -153,6 +155,7 @@ export class DeckScreen extends Owner {
     try {
       return new URL(this._settings.server).origin;
     } catch {
+      // An address that does not parse has no origin: no page is the panel's.
       return "";
     }
   }
@@ -165,6 +168,7 @@ export class DeckScreen extends Owner {
     try {
       return this._origin !== "" && new URL(url).origin === this._origin;
     } catch {
+      // An address that does not parse is no page of the panel's.
       return false;
     }
   }
@@ -174,6 +178,7 @@ export class DeckScreen extends Owner {
     try {
       return new URL(path, this._settings.server).href;
     } catch {
+      // The caller's answer for an address that does not parse.
       return null;
     }
   }
@@ -203,11 +208,11 @@ export class DeckScreen extends Owner {
     }
     if (this.disposed) {
       // The screen left while the web view was being made; no document may run without it.
-      await web.dispose().catch(() => {});
+      await web.dispose().catch(reportAt("panel screen: close a web view made too late"));
       return;
     }
     this._web = web;
-    this._register(disposable(() => web.dispose().catch(() => {})));
+    this._register(disposable(() => web.dispose().catch(reportAt("panel screen: close the web view"))));
     this._problems.watch();
     this._register(this._window.onLifecycle((event) => this._onLifecycle(event)));
     this._register(this._native.onLaunch((request) => this.onLaunch(request)));
@@ -215,16 +220,17 @@ export class DeckScreen extends Owner {
     void this.start();
     this._native
       .takeLaunch()
-      .then((request) => this.onLaunch(request))
-      .catch(() => {});
+      .then((request) => this.onLaunch(request), ignoreNativeFailure)
+      .catch(reportAt("panel screen: a launch request"));
     for (const capability of this._capabilities) {
       const started = capability.start;
       if (!started) continue;
       void (async () => {
         try {
           await started.call(capability);
-        } catch {
-          // The capability keeps its own status text.
+        } catch (e) {
+          // A failure it expects the capability keeps as its own status text.
+          unexpected(e, "panel screen: start a capability");
         }
         this._emit();
       })();
@@ -256,10 +262,11 @@ export class DeckScreen extends Owner {
     }
     if (this.disposed) return;
     for (const capability of this._capabilities) {
-      if (capability.pageLoad) quietly(() => capability.pageLoad?.());
+      if (capability.pageLoad)
+        guarded("panel screen: a capability's page load", () => capability.pageLoad?.());
     }
     const { server, token, pin } = this._settings;
-    this._native.widgetSetup({ server, token, pin }).catch(() => {});
+    this._native.widgetSetup({ server, token, pin }).catch(ignoreNativeFailure);
   }
 
   /** The web view's user agent: the app's mark and, once registered, the push id. */
@@ -283,6 +290,7 @@ export class DeckScreen extends Owner {
     try {
       parsed = new URL(url);
     } catch {
+      // Not an address the app can judge: the web view refuses what it cannot load itself.
       return "navigate";
     }
     if (parsed.hostname === "" || parsed.hostname === this._host) return "navigate";
@@ -390,6 +398,7 @@ export class DeckScreen extends Owner {
   async runInPage(code: string): Promise<void> {
     const web = this._web;
     if (!web || this.disposed) return;
+    // A page that is gone, navigating or without the function refuses the call: it is ignored.
     await web.runJavaScript(code).catch(() => {});
   }
 
@@ -453,11 +462,13 @@ export class DeckScreen extends Owner {
       surfaces: ownedSurfaces(this._surfaces, own),
       onLifecycle: (handler) => own.hold(this._lifecycle.add(handler)),
       changed: () => this._emit(),
+      unexpected,
     };
     let capability: Capability;
     try {
       capability = make(context, built);
-    } catch {
+    } catch (e) {
+      unexpected(e, "panel screen: build a capability");
       own.dispose();
       return null;
     }
@@ -481,7 +492,8 @@ export class DeckScreen extends Owner {
         break;
     }
     for (const capability of this._capabilities) {
-      if (capability.lifecycle) quietly(() => capability.lifecycle?.(event));
+      if (capability.lifecycle)
+        guarded(`panel screen: a capability's "${event}"`, () => capability.lifecycle?.(event));
     }
     this._lifecycle.emit(event);
   }
@@ -510,7 +522,8 @@ export class DeckScreen extends Owner {
     this._splash.pageFinished();
     this._launch.pageFinished(ok);
     for (const capability of this._capabilities) {
-      if (capability.pageFinished) quietly(() => capability.pageFinished?.());
+      if (capability.pageFinished)
+        guarded("panel screen: a capability's page finished", () => capability.pageFinished?.());
     }
     void announceCapabilities(this._native, (code) => this.runInPage(code));
     this.setNavInset(this._navInset);
@@ -534,7 +547,8 @@ export class DeckScreen extends Owner {
       if (posted.word === "ready") this._onReady();
       for (const capability of this._capabilities) {
         const words = capability.words;
-        if (words && Object.hasOwn(words, posted.word)) quietly(() => words[posted.word]?.());
+        if (words && Object.hasOwn(words, posted.word))
+          guarded(`panel screen: the page's "${posted.word}"`, () => words[posted.word]?.());
       }
       return;
     }
@@ -544,7 +558,7 @@ export class DeckScreen extends Owner {
       const messages = capability.messages;
       if (messages && Object.hasOwn(messages, type)) {
         const message: PageMessage = posted.message;
-        quietly(() => messages[type]?.(message));
+        guarded(`panel screen: the page's "${type}" message`, () => messages[type]?.(message));
       }
     }
   }
@@ -578,10 +592,15 @@ export class DeckScreen extends Owner {
       let answer: Promise<T> | undefined;
       try {
         answer = ask(capability);
-      } catch {
+      } catch (e) {
+        unexpected(e, "panel screen: a capability's answer to the page");
         return none;
       }
-      if (answer !== undefined) return answer.catch(() => none);
+      if (answer !== undefined)
+        return answer.catch((e: unknown) => {
+          unexpected(e, "panel screen: a capability's answer to the page");
+          return none;
+        });
     }
     return none;
   }

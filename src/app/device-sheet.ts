@@ -137,7 +137,7 @@ export class DeviceSheet implements Capability {
         switch (control) {
           case SHEET_ROWS.device:
             handle?.close();
-            this.renameDevice().catch(() => {});
+            this.renameDevice().catch(this._fault("device sheet: rename"));
             return;
           case CLIENT_CERT_ROW: {
             const { certs, picker } = this._clientCert;
@@ -148,13 +148,13 @@ export class DeviceSheet implements Capability {
               surfaces: context.surfaces,
               pick: () => picker(context.surfaces),
               now: () => context.clock.now(),
-              changed: () => void context.reloadPanel().catch(() => {}),
-            }).catch(() => {});
+              changed: () => void context.reloadPanel().catch(this._fault("device sheet: reload")),
+            }).catch(this._fault("device sheet: client certificate"));
             return;
           }
           case SHEET_ROWS.reload:
             handle?.close();
-            void context.reloadPanel().catch(() => {});
+            void context.reloadPanel().catch(this._fault("device sheet: reload"));
             return;
           case SHEET_ROWS.changeConnection:
             handle?.close();
@@ -165,7 +165,7 @@ export class DeviceSheet implements Capability {
       dispose: () => tile?.dispose(),
     });
     this._open = handle;
-    void handle.closed.then(() => agent?.reportAgent()).catch(() => {});
+    void handle.closed.then(() => agent?.reportAgent()).catch(this._fault("device sheet: report the agent"));
   }
 
   /**
@@ -183,11 +183,15 @@ export class DeviceSheet implements Capability {
       this._context.surfaces.bar(RENAME_NOT_KEPT + saved.error.message);
       return;
     }
-    void this._push?.retryRegister().catch(() => {});
+    void this._push?.retryRegister().catch(this._fault("device sheet: register after a rename"));
   }
 
   dispose(): void {
     this._open = null;
+  }
+
+  private _fault(place: string): (error: unknown) => void {
+    return (error) => this._context.unexpected(error, place);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Clock } from "../platform/clock";
-import { Lifetime, MutableDisposable, type Disposable } from "../platform/lifetime";
+import { DisposableStore, MutableDisposable, type Disposable } from "../platform/lifetime";
 import type { BaseView, ScreenAction, ScreenView, Screens, Surfaces } from "../platform/screens";
 import type { DeckSettings } from "../settings/deck-settings";
 import { serverProblem } from "../settings/sign-in";
@@ -38,7 +38,7 @@ export class Root {
   private _configured: boolean | undefined;
   private current: ScreenController | undefined;
   /** The lifetime of the screen shown: the screen and the surfaces it opened end with it. */
-  private readonly shownScreen = new MutableDisposable<Lifetime>();
+  private readonly shownScreen = new MutableDisposable<DisposableStore>();
   private actions: Disposable | undefined;
   private generation = 0;
   /** The surfaces over the screen shown. */
@@ -48,7 +48,7 @@ export class Root {
     readonly settings: DeckSettings,
     private readonly screens: RootScreens,
     private readonly display: Screens,
-    private readonly clock: Clock,
+    clock: Clock,
   ) {
     this.surfaces = new SurfaceStack(clock, () => this.redraw());
   }
@@ -116,7 +116,7 @@ export class Root {
     const redraw = () => {
       if (generation === this.generation) this.redraw();
     };
-    const lifetime = new Lifetime(this.clock);
+    const lifetime = new DisposableStore();
     this.shownScreen.value = lifetime;
     // Added first so that it ends last: the surfaces the screen opened close before it ends.
     const ends = lifetime.add(new MutableDisposable<ScreenController>());

@@ -47,11 +47,17 @@ export interface PanelContext {
   onLifecycle(handler: (event: LifecycleEvent) => void): Disposable;
   /** The capability's state changed: the screen draws again. */
   changed(): void;
+  /**
+   * Reports a failure that no caller expects (a fault of the capability's or of a port), with the
+   * place that met it. An expected one (a refusal, a default, a page gone) is answered instead.
+   */
+  unexpected(error: unknown, place: string): void;
 }
 
 /**
  * What a capability handles. Every handler may be left out; a handler may work on
- * asynchronously, and its failure, thrown or rejected, is dropped by the screen.
+ * asynchronously. It answers expected failures itself: one that it throws or rejects with is
+ * reported as unexpected by the screen.
  */
 export interface Capability extends Disposable {
   /** Set-up once the screen's first load was asked for (push delivery, say); the screen draws after. */
