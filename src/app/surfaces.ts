@@ -4,6 +4,7 @@
 // user, and its handle's promise settles once, whichever comes first.
 import type { Clock, Timer } from "../platform/clock";
 import { disposable, Owner, type DisposableStore } from "../platform/lifetime";
+import { unexpected } from "../platform/unexpected";
 import type {
   CloseGesture,
   DialogResult,
@@ -203,8 +204,9 @@ export class SurfaceStack extends Owner implements Surfaces {
       case "press":
         try {
           top.press(action.control);
-        } catch {
-          // A content's failing press is its own; the stack and the other receivers go on.
+        } catch (e) {
+          // The stack and the other receivers go on.
+          unexpected(e, "surfaces: a press");
         }
         break;
       case "edit":
@@ -266,8 +268,9 @@ export class SurfaceStack extends Owner implements Surfaces {
         if (at >= 0) this._entries.splice(at, 1);
         try {
           parts.dispose?.();
-        } catch {
-          // The content's own end failing must not keep the surface up.
+        } catch (e) {
+          // It must not keep the surface up.
+          unexpected(e, "surfaces: a surface's end");
         }
         settle(result as R | undefined);
         return true;
@@ -287,8 +290,9 @@ export class SurfaceStack extends Owner implements Surfaces {
     if (this._ended) return;
     try {
       this._onChange();
-    } catch {
-      // A failing redraw must not stop the surfaces' own work.
+    } catch (e) {
+      // It must not stop the surfaces' own work.
+      unexpected(e, "surfaces: redraw");
     }
   }
 }

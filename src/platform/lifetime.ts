@@ -2,6 +2,7 @@
 // that ends everything its owner started at once (and the base of a service that owns one), a
 // slot whose holder ends when it is replaced, and subscriber lists where several coexist.
 import type { Clock, Timer } from "./clock";
+import { unexpected } from "./unexpected";
 
 /** Something that can be ended; ending it twice does nothing. */
 export interface Disposable {
@@ -62,8 +63,9 @@ export class DisposableStore implements Disposable {
     for (const d of owned) {
       try {
         d.dispose();
-      } catch {
+      } catch (e) {
         // One failing end must not keep the others alive.
+        unexpected(e, "lifetime: an end");
       }
     }
   }
@@ -216,8 +218,9 @@ export class Subscribers<T> {
       if (!this._list.has(entry)) continue;
       try {
         entry.handler(value);
-      } catch {
-        // A subscriber's fault is its own.
+      } catch (e) {
+        // A subscriber's fault must not keep the event from the others.
+        unexpected(e, "subscribers: a subscriber");
       }
     }
   }
@@ -228,15 +231,5 @@ export class Subscribers<T> {
 
   clear(): void {
     this._list.clear();
-  }
-}
-
-/** Runs background work whose failure, thrown or rejected, the caller ignores. */
-export function quietly(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Ignored like every background call of the app.
   }
 }

@@ -1,9 +1,16 @@
 // The push service of the panel screen: local notifications and their channels, the push
 // messaging service, the phone's registration with the panel server, and the routing of opened
 // pushes and tapped notifications into the panel.
-import type { Capability, CapabilityFactory, PanelContext } from "../capability/panel-context";
+import {
+  capabilityKey,
+  keyed,
+  type Capability,
+  type CapabilityFactory,
+  type PanelContext,
+} from "../capability/panel-context";
 import type { Clock } from "../platform/clock";
-import { Owner, quietly } from "../platform/lifetime";
+import { Owner } from "../platform/lifetime";
+import { guarded, reportAt, unexpected } from "../platform/unexpected";
 import type { NotificationChannel, NotificationChannels, Notifications } from "../platform/notifications";
 import type { PushMessage, PushMessaging } from "../platform/push-messaging";
 import { isRecord } from "../platform/record";
@@ -104,9 +111,8 @@ export class Push extends Owner implements Capability {
 
   /** Sets up notifications and push messaging and registers; called once, never fails. */
   async init(): Promise<void> {
-    await this._initNotifications().catch(() => {
-      // Local notifications are the platform's; push messaging is tried all the same.
-    });
+    // Push messaging is tried all the same.
+    await this._initNotifications().catch(reportAt("push: local notifications"));
     if (this._ended) return;
     try {
       await this._messaging.start();
@@ -117,6 +123,7 @@ export class Push extends Owner implements Capability {
     }
     if (this._ended) return;
     this._started = true;
+    // The answers are not relied on: a refusal, or a platform that cannot ask, changes nothing.
     await this._messaging.requestPermission().catch(() => {});
     const channels = this.notifications.channels;
     if (channels) await this.notifications.requestPermission().catch(() => {});
@@ -124,15 +131,16 @@ export class Push extends Owner implements Capability {
     this._register(
       this._messaging.onMessage((message) => {
         // A failure to show ends this message only.
-        this._foreground(message).catch(() => {});
+        this._foreground(message).catch(reportAt("push: show a message"));
       }),
     );
     this._register(this._messaging.onOpened((message) => this._open(message)));
     try {
       const initial = await this._messaging.initialMessage();
       if (initial) this._later(() => this._open(initial));
-    } catch {
+    } catch (e) {
       // No launch message, then.
+      this._log("Firebase: " + errorText(e));
     }
     if (this._ended) return;
     this._register(this._messaging.onTokenRefresh((token) => void this.register(token)));
@@ -153,6 +161,7 @@ export class Push extends Owner implements Capability {
         registrationBody(pushToken, settings.device),
       ));
     } catch {
+      // No answer: the status says so and the next load tries again.
       this._setStatus(PUSH_STATUS.unreachable);
       return;
     }
@@ -166,7 +175,8 @@ export class Push extends Owner implements Capability {
         if (isRecord(answer.channels)) await this._soundChannels(answer.channels);
       }
     } catch {
-      // An answer that cannot be read leaves the id as it was read so far.
+      // The server's answer is outside input, and the channels' work is the platform's: what
+      // cannot be read or made ends this step, and the id read so far still counts.
     }
     if (status !== 200 || typeof id !== "string" || id === "" || id === settings.pushId) return;
     if (!validPushId(id)) {
@@ -183,8 +193,8 @@ export class Push extends Owner implements Capability {
     }
     try {
       await this.onIdChanged();
-    } catch {
-      // The panel screen keeps its own state of the reload.
+    } catch (e) {
+      unexpected(e, "push: take the new push id");
     }
   }
 
@@ -252,14 +262,16 @@ export class Push extends Owner implements Capability {
   private async _currentToken(): Promise<string | null> {
     try {
       return await this._messaging.token();
-    } catch {
+    } catch (e) {
+      // No token, then: the next load asks again.
+      this._log("Firebase: " + errorText(e));
       return null;
     }
   }
 
   /** Runs `task` as a task of its own, after the current step. */
   private _later(task: () => void): void {
-    this._lifetime.after(0, () => quietly(task));
+    this._lifetime.after(0, () => guarded("push: a tap", task));
   }
 
   private _setStatus(status: string): void {
@@ -268,6 +280,9 @@ export class Push extends Owner implements Capability {
     this._changed();
   }
 }
+
+/** The key the other capabilities of the screen find the push service by. */
+export const PUSH = capabilityKey<Push>("push");
 
 /** What the push capability is built over besides the panel screen. */
 export interface PushPorts {
@@ -278,8 +293,8 @@ export interface PushPorts {
 }
 
 /** The panel screen's push service; a new push id goes into the user agent, then the panel reloads. */
-export function pushCapability(ports: PushPorts): CapabilityFactory {
-  return (context: PanelContext) => {
+export function pushCapability(ports: PushPorts): CapabilityFactory<Push> {
+  return keyed(PUSH, (context: PanelContext) => {
     const push = new Push({
       settings: context.settings,
       onTab: (target) => context.openTab(target),
@@ -295,7 +310,7 @@ export function pushCapability(ports: PushPorts): CapabilityFactory {
       changed: () => context.changed(),
     });
     return push;
-  };
+  });
 }
 
 function errorText(e: unknown): string {

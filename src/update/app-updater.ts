@@ -6,7 +6,7 @@ import type { Capability, CapabilityFactory, PanelContext } from "../capability/
 import type { Files } from "../platform/files";
 import { HttpFailure } from "../platform/http";
 import type { LifecycleEvent } from "../platform/screens";
-import { Owner, quietly } from "../platform/lifetime";
+import { Owner } from "../platform/lifetime";
 import { isRecord } from "../platform/record";
 import { panelUrl } from "../settings/panel-http";
 
@@ -228,11 +228,10 @@ export class AppUpdater extends Owner implements Capability {
 
   /** Runs background work; a failing native call ends it there, with a developer log line. */
   private _run(work: () => Promise<void>): void {
-    quietly(() =>
-      work().catch((e: unknown) => {
-        if (!this._ended) this._log("обновление: " + errorText(e));
-      }),
-    );
+    // After the screen is gone a failure is of work nobody waits for any more.
+    work().catch((e: unknown) => {
+      if (!this._ended) this._log("обновление: " + errorText(e));
+    });
   }
 }
 

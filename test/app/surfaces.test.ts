@@ -4,6 +4,7 @@ import { BAR_MS, DIALOG_FIELD, ownedSurfaces, SurfaceStack } from "../../src/app
 import { DisposableStore } from "../../src/platform/lifetime";
 import type { PageContent, ScreenAction, SheetContent, SurfaceHandle } from "../../src/platform/screens";
 import { FakeClock } from "../support/fake-clock";
+import { placesOf, unexpectedIn } from "../support/unexpected";
 
 function stack() {
   const clock = new FakeClock();
@@ -196,7 +197,7 @@ describe("the stack of surfaces", () => {
     assert.equal(t.draws, draws, "a closed surface draws nothing");
   });
 
-  test("presses reach the content of the surface on top, and its view is read at every draw", () => {
+  test("presses reach the content of the surface on top, and its view is read at every draw", async () => {
     const t = stack();
     const pressed: string[] = [];
     let subtitle = "Проверяю";
@@ -218,11 +219,14 @@ describe("the stack of surfaces", () => {
         throw new Error("broken content");
       },
     });
-    assert.equal(
-      t.s.act({ type: "press", surface: failing.id, control: "x" }),
-      true,
-      "a failing press is the content's own",
+    const reports = await unexpectedIn(() =>
+      assert.equal(
+        t.s.act({ type: "press", surface: failing.id, control: "x" }),
+        true,
+        "a failing press is the content's own",
+      ),
     );
+    assert.deepEqual(placesOf(reports), ["surfaces: a press: broken content"]);
     failing.close();
     assert.deepEqual(t.s.view().surfaces, [
       {
