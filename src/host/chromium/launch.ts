@@ -103,12 +103,21 @@ export async function launchChromium(
     const [cdp, spare] = await Promise.all([connection.attach(targetId), connection.attach(targetId)]);
     const firstPage = openPage(spare);
     firstPage.catch(() => {});
+    // What it read is asked again when the page has navigated since.
+    let navigated = false;
+    const moved = () => void (navigated = true);
+    spare.on("Page.frameNavigated", moved);
+    spare.on("Page.navigatedWithinDocument", moved);
     let spareTaken = false;
     const pageSession = () => {
       if (spareTaken || spare.detachedBecause !== undefined)
         return connection.attach(targetId).then(openPage);
       spareTaken = true;
-      return firstPage;
+      return firstPage.then((first) => {
+        spare.off("Page.frameNavigated", moved);
+        spare.off("Page.navigatedWithinDocument", moved);
+        return navigated ? openPage(spare) : first;
+      });
     };
     // A phone's page: its viewport tag, touch and overlay scrollbars; headless keeps a fixed phone
     // screen, a window's page follows the window as it is resized. Not waited for here: the
