@@ -156,6 +156,9 @@ export async function main(argv: string[], early: EarlyStart = {}): Promise<numb
   if (quick !== undefined) return quick;
   const [command, ...rest] = argv;
   try {
+    // The commands that run the app or a stand-in log what fails unexpectedly while they run.
+    if (command === "start" || command === "app" || command === "panel")
+      (await import("../src/host/unexpected-log")).logUnexpectedErrors();
     switch (command) {
       case "start":
         return await (await import("./start")).runStart(rest, early);

@@ -25,9 +25,20 @@ const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 
 // A test that hangs (a process it waits for that never ends, say) fails by name after five
 // minutes instead of holding the whole run; the slowest pass in well under one.
 const timeoutMs = 5 * 60_000;
+// Each file's process loads test/support/unexpected.ts first: a failure the app reports as
+// unexpected fails the test that met it.
 const child = spawn(
   process.execPath,
-  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, `--test-timeout=${timeoutMs}`, ...files],
+  [
+    "--import",
+    "tsx",
+    "--import",
+    "./test/support/unexpected.ts",
+    "--test",
+    `--test-concurrency=${concurrency}`,
+    `--test-timeout=${timeoutMs}`,
+    ...files,
+  ],
   { stdio: "inherit" },
 );
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

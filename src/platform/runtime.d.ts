@@ -1,5 +1,6 @@
-// The standard globals every host of the core provides besides the language itself: URL parsing and
-// UTF-8 text encoding. Nothing else of a browser or of Node is in the core's reach.
+// The standard globals every host of the core provides besides the language itself: URL parsing,
+// UTF-8 text encoding and the console's error line. Nothing else of a browser or of Node is in the
+// core's reach.
 
 declare class URL {
   constructor(url: string | URL, base?: string | URL);
@@ -49,3 +50,6 @@ declare class TextDecoder {
   readonly ignoreBOM: boolean;
   decode(input?: ArrayBuffer | ArrayBufferView, options?: { stream?: boolean }): string;
 }
+
+/** The engine's console, where a failure goes before a host has a log of its own. */
+declare const console: { error(...data: unknown[]): void };

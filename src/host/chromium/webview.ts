@@ -324,6 +324,10 @@ export class ChromiumWebView implements WebView {
       ]);
       // The panel's document goes with the web view, as on the phone.
       await showBlank(s, this.mainFrameId);
+    } catch (error) {
+      // A page that went away first (its target closed, the browser gone: the app's end) took
+      // everything attached to it along: there is nothing left to undo.
+      if (s.detachedBecause === undefined) throw error;
     } finally {
       this.session = undefined;
       await s.detach().catch(() => {});
