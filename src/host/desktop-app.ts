@@ -43,6 +43,7 @@ import { watchWindow, type WindowWatch } from "./x11-window";
 import { windowIcon } from "./icon-pixels";
 import { photographed } from "./screen-pictures";
 import { runUntilQuit } from "./terminal";
+import { reportAt } from "../platform/unexpected";
 
 /** How the desktop app is started. */
 export interface DesktopAppOptions {
@@ -293,7 +294,7 @@ export class DesktopApp {
     this.app.dispose();
     this.push.close();
     this.sim.agent.dispose();
-    await this.chromium.close().catch(() => {});
+    await this.chromium.close().catch(reportAt("app: close Chromium"));
   }
 }
 

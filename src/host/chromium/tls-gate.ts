@@ -9,6 +9,7 @@ import {
 import { connect as tcpConnect, isIP, type LookupFunction, type Socket } from "node:net";
 import * as tls from "node:tls";
 import { GateListener } from "./gate-listener";
+import { unexpected } from "../../platform/unexpected";
 import { sha256Hex } from "../sha256";
 
 /** A TLS connection Chromium asked for, as the server showed it to the gate's own connection. */
@@ -447,7 +448,9 @@ export class TlsGate {
     if (!decider) return false;
     try {
       return (await decider(connection)) === true;
-    } catch {
+    } catch (e) {
+      // Refused: a certificate is let through only on a clear yes.
+      unexpected(e, "gate: certificate decision");
       return false;
     }
   }

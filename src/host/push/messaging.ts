@@ -368,6 +368,7 @@ export class DesktopPushMessaging implements PushMessaging {
         // The service forgets a held message once it is opened.
         const token = this._token;
         if (heldId !== null && token !== null)
+          // Nothing waits for this: a service that cannot be told keeps the message held.
           void this._post("/app/take", { token, id: heldId }).catch(() => {});
       },
     });
