@@ -358,7 +358,8 @@ function simulatedHost(o: DesktopAppOptions, p: SimParts): SimNativeHost {
     askMic: async () => askMicrophone(await p.surfaces),
     files: p.files,
     updateSilent: o.updateSilent ?? updateSilentSetting(),
-    bar: (text) => void p.surfaces.then((surfaces) => surfaces.bar(text)),
+    bar: (text) =>
+      void p.surfaces.then((surfaces) => surfaces.bar(text)).catch(reportAt("simulated host: message bar")),
     opener: o.opener ?? (o.headless ? (target) => log(`open outside the app: ${target}`) : xdgOpen),
     downloads: p.downloads,
     launch: o.launch ?? null,
