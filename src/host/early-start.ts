@@ -22,6 +22,7 @@ export function startEarly(command: "app" | "start", argv: string[], early: Earl
   try {
     executablePath = findChromium();
   } catch {
+    // No Chromium to start early: the app's own start says why.
     return;
   }
   const browser = (async () => {

@@ -325,6 +325,7 @@ export class DesktopPushMessaging implements PushMessaging {
     try {
       raw = JSON.parse(line);
     } catch {
+      // The service's line is outside input: one that is not JSON is no message.
       return;
     }
     if (!isRecord(raw)) return;
