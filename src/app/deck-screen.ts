@@ -451,7 +451,13 @@ export class DeckScreen extends Owner {
       reloadPanel: () => this.start(),
       setUserAgent: async () => {
         const web = this._web;
-        if (web && !this.disposed) await web.setUserAgent(this.userAgent());
+        if (!web || this.disposed) return;
+        try {
+          await web.setUserAgent(this.userAgent());
+        } catch (e) {
+          // The screen left meanwhile and its web view with it: the next screen's starts afresh.
+          if (!this.disposed) throw e;
+        }
       },
       openOutside: (url) => this._native.openUrl(url),
       changeConnection: () => this.changeConnection(),
