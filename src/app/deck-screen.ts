@@ -59,8 +59,8 @@ export class DeckScreen extends Owner {
   private readonly _onChangeConnection: () => void;
   private readonly _surfaces: Surfaces;
   private readonly _factories: readonly CapabilityFactory[];
-  private readonly _changes = new Subscribers<void>();
-  private readonly _lifecycle = new Subscribers<LifecycleEvent>();
+  private readonly _changes = new Subscribers<void>("panel screen: change");
+  private readonly _lifecycle = new Subscribers<LifecycleEvent>("panel screen: lifecycle");
   private readonly _problems: ConnectionProblems;
   private readonly _launch: LaunchRouting;
   private readonly _splash: Splash;
