@@ -209,6 +209,7 @@ export class TlsGate {
       const target = destinationOf(url);
       return target && this.failures.get(key(target.host, target.port));
     } catch {
+      // An address that does not parse was never a destination of the gate.
       return undefined;
     }
   }
@@ -506,6 +507,7 @@ export function destinationOf(url: string): { host: string; port: number; tls: b
   try {
     u = new URL(url);
   } catch {
+    // The caller's answer for an address that does not parse.
     return undefined;
   }
   const port = u.port ? Number(u.port) : DEFAULT_PORTS[u.protocol];
