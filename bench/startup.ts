@@ -19,7 +19,10 @@ import { TempDirs } from "./temp-dirs";
 const BIN = fileURLToPath(new URL("../bin/ixa.mjs", import.meta.url));
 const LIMIT_MS = 30_000;
 
-/** `ixa app` signed in to the stand-in, headless, its internet check at loopback. */
+/**
+ * `ixa app` signed in to the stand-in, headless, its internet check at loopback, run as the `ixa`
+ * command runs (npm's link to bin/ixa.mjs is the program), so its launcher spawns Chromium first.
+ */
 export function startApp(
   s: StandIn,
   home: string,
@@ -27,20 +30,19 @@ export function startApp(
   env: NodeJS.ProcessEnv = {},
 ): ChildProcess {
   const args = [
-    BIN,
     "app",
     "--headless",
     "--server",
     s.panel.url,
-    "--token",
-    s.token,
+    // A token may begin with a dash.
+    `--token=${s.token}`,
     "--pin",
     s.panel.fingerprint,
     "--resolvers",
     s.resolver,
     ...extra,
   ];
-  const child = spawn(process.execPath, args, {
+  const child = spawn(BIN, args, {
     env: { ...process.env, ...env, IXA_HOME: home },
     stdio: ["pipe", "ignore", "pipe"],
   });

@@ -8,7 +8,14 @@ import type { DialogRequest, LifecycleEvent, Surfaces } from "../platform/screen
 import type { DeckSettings } from "../settings/deck-settings";
 import { endpointOf, failureWords } from "../settings/failure-words";
 import { HttpFailure } from "../platform/http";
-import type { Capability, CapabilityFactory, PageMessage, PanelContext } from "../capability/panel-context";
+import {
+  capabilityKey,
+  keyed,
+  type Capability,
+  type CapabilityFactory,
+  type PageMessage,
+  type PanelContext,
+} from "../capability/panel-context";
 import type { GuideHost } from "./guide-page";
 import { PairGuide } from "./pair-guide";
 import { ScreenGuide } from "./screen-guide";
@@ -286,8 +293,11 @@ export class Agent extends Owner implements Capability {
   }
 }
 
+/** The key the other capabilities of the screen find the agent by. */
+export const AGENT = capabilityKey<Agent>("agent");
+
 /** The agent capability's factory; `guides` replaces the app's own guides (tests). */
-export function agentCapability(guides?: Partial<AgentGuides>): CapabilityFactory {
+export function agentCapability(guides?: Partial<AgentGuides>): CapabilityFactory<Agent> {
   const all: AgentGuides = { ...defaultGuides, ...guides };
-  return (context) => new Agent(context, all);
+  return keyed(AGENT, (context) => new Agent(context, all));
 }

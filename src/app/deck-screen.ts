@@ -5,7 +5,14 @@ import type { AppWindow, LifecycleEvent, PanelView, ScreenAction, Surfaces } fro
 import type { WebView, WebViewDelegate, WebViews } from "../platform/webview";
 import { ignoreNativeFailure, type NativeHost } from "../native/native-host";
 import type { DeckSettings } from "../settings/deck-settings";
-import type { Capability, CapabilityFactory, PageMessage, PanelContext } from "../capability/panel-context";
+import type {
+  BuiltCapabilities,
+  Capability,
+  CapabilityFactory,
+  CapabilityKey,
+  PageMessage,
+  PanelContext,
+} from "../capability/panel-context";
 import { reach, type Reach } from "../boot/reach";
 import { ConnectionProblems } from "../boot/problems";
 import { announceCapabilities, boolArg, CHANNEL, pageCall, readPosted } from "./bridge";
@@ -27,8 +34,9 @@ export interface DeckScreenPorts {
   /** Opens surfaces over the screen; those still open close when the screen ends. */
   surfaces: Surfaces;
   /**
-   * The capabilities of the screen (push, agent, settings sheet, update, downloads and media), in
-   * the order they hear of loads and lifecycle events; each is built once the web view is up.
+   * The screen's capabilities (the app's are `panelCapabilities`), built in this order once the web
+   * view is up. Each load, lifecycle event and page message reaches them in this order, after the
+   * screen's own handling; the first that answers a permission or file question decides it.
    */
   capabilities?: readonly CapabilityFactory[];
 }
@@ -51,8 +59,8 @@ export class DeckScreen extends Owner {
   private readonly _onChangeConnection: () => void;
   private readonly _surfaces: Surfaces;
   private readonly _factories: readonly CapabilityFactory[];
-  private readonly _changes = new Subscribers<void>();
-  private readonly _lifecycle = new Subscribers<LifecycleEvent>();
+  private readonly _changes = new Subscribers<void>("panel screen: change");
+  private readonly _lifecycle = new Subscribers<LifecycleEvent>("panel screen: lifecycle");
   private readonly _problems: ConnectionProblems;
   private readonly _launch: LaunchRouting;
   private readonly _splash: Splash;
@@ -208,8 +216,7 @@ export class DeckScreen extends Owner {
     this._problems.watch();
     this._register(this._window.onLifecycle((event) => this._onLifecycle(event)));
     this._register(this._native.onLaunch((request) => this.onLaunch(request)));
-    this._capabilities = [];
-    for (const make of this._factories) this._capabilities.push(...this._build(make, this._capabilities));
+    this._capabilities = this._buildAll();
     void this.start();
     this._native
       .takeLaunch()
@@ -405,10 +412,34 @@ export class DeckScreen extends Owner {
   }
 
   /**
+   * The capabilities in the order of the list; each finds those built before it by their keys.
+   */
+  private _buildAll(): Capability[] {
+    const byKey = new Map<CapabilityKey<Capability>, Capability | null>();
+    const pending = new Set(this._factories.map((make) => make.key));
+    const built: BuiltCapabilities = {
+      get: <T extends Capability>(key: CapabilityKey<T>): T | null => {
+        if (byKey.has(key)) return byKey.get(key) as T | null;
+        if (pending.has(key))
+          throw new Error(`the capability "${key.name}" is built after one that needs it`);
+        return null;
+      },
+    };
+    const all: Capability[] = [];
+    for (const make of this._factories) {
+      const capability = this._build(make, built);
+      if (make.key && !byKey.has(make.key)) byKey.set(make.key, capability);
+      pending.delete(make.key);
+      if (capability) all.push(capability);
+    }
+    return all;
+  }
+
+  /**
    * One capability over its own context: its timers and subscriptions end with it. A factory that
    * fails leaves its capability out and the screen working.
    */
-  private _build(make: CapabilityFactory, earlier: readonly Capability[]): Capability[] {
+  private _build(make: CapabilityFactory, built: BuiltCapabilities): Capability | null {
     const own = this._lifetime.child();
     const context: PanelContext = {
       settings: this._settings,
@@ -420,7 +451,13 @@ export class DeckScreen extends Owner {
       reloadPanel: () => this.start(),
       setUserAgent: async () => {
         const web = this._web;
-        if (web && !this.disposed) await web.setUserAgent(this.userAgent());
+        if (!web || this.disposed) return;
+        try {
+          await web.setUserAgent(this.userAgent());
+        } catch (e) {
+          // The screen left meanwhile and its web view with it: the next screen's starts afresh.
+          if (!this.disposed) throw e;
+        }
       },
       openOutside: (url) => this._native.openUrl(url),
       changeConnection: () => this.changeConnection(),
@@ -435,14 +472,14 @@ export class DeckScreen extends Owner {
     };
     let capability: Capability;
     try {
-      capability = make(context, [...earlier]);
+      capability = make(context, built);
     } catch (e) {
       unexpected(e, "panel screen: build a capability");
       own.dispose();
-      return [];
+      return null;
     }
     own.add(capability);
-    return [capability];
+    return capability;
   }
 
   private _onLifecycle(event: LifecycleEvent): void {

@@ -7,9 +7,9 @@ import type { ClientCertificates } from "../platform/client-cert";
 import type { FilePicker } from "../platform/file-picker";
 import type { DialogRequest, SheetRowView, SurfaceHandle, Surfaces } from "../platform/screens";
 import { CLIENT_CERT_ROW, clientCertRow, workClientCert } from "./client-cert-row";
-import { Agent } from "../agent/agent";
+import { AGENT, type Agent } from "../agent/agent";
 import { AgentTile } from "../agent/agent-tile";
-import { Push } from "../push/push";
+import { PUSH } from "../push/push";
 
 /** What the sheet reads of the push service (`Push`): its one-line status, and a new registration. */
 export interface PushStanding {
@@ -204,11 +204,7 @@ export interface DeviceSheetPorts {
   picker?: (surfaces: Surfaces) => FilePicker;
 }
 
-/** The sheet's factory: it finds the push service and the agent among the capabilities built before it. */
-export function deviceSheet(ports: DeviceSheetPorts = {}): CapabilityFactory {
-  return (context, earlier) => {
-    const push = earlier.find((c) => c instanceof Push) ?? null;
-    const agent = earlier.find((c) => c instanceof Agent) ?? null;
-    return new DeviceSheet(context, push, agent, ports);
-  };
+/** The sheet's factory: it asks for the screen's push service and agent, when it has them. */
+export function deviceSheet(ports: DeviceSheetPorts = {}): CapabilityFactory<DeviceSheet> {
+  return (context, built) => new DeviceSheet(context, built.get(PUSH), built.get(AGENT), ports);
 }

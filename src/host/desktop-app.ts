@@ -1,6 +1,5 @@
 // The app on the desktop: the core's screens and services on real parts — Chromium as the
 // web view and the screen, Node's TLS and TCP, encrypted files, and the simulated native host.
-import { desktopCapabilities } from "./capabilities";
 import { join } from "node:path";
 import { IXAApp } from "../app/app";
 import { createNativeHost } from "../native/channel-host";
@@ -44,6 +43,7 @@ import { watchWindow, type WindowWatch } from "./x11-window";
 import { windowIcon } from "./icon-pixels";
 import { photographed } from "./screen-pictures";
 import { runUntilQuit } from "./terminal";
+import { reportAt } from "../platform/unexpected";
 
 /** How the desktop app is started. */
 export interface DesktopAppOptions {
@@ -211,7 +211,7 @@ export class DesktopApp {
         resolvers: o.resolvers,
         defaultServer: o.defaultServer ?? "",
         log,
-        capabilities: desktopCapabilities({
+        capabilities: {
           log,
           debug,
           files,
@@ -221,7 +221,7 @@ export class DesktopApp {
           clientCerts: clientCertificates(certs, () =>
             chromium.gate.forget((c) => originOf(c.host, c.port) !== panelOrigin(settings.server)),
           ),
-        }),
+        },
       });
       surfaces.resolve(app.root.surfaces);
       app.run();
@@ -294,7 +294,7 @@ export class DesktopApp {
     this.app.dispose();
     this.push.close();
     this.sim.agent.dispose();
-    await this.chromium.close().catch(() => {});
+    await this.chromium.close().catch(reportAt("app: close Chromium"));
   }
 }
 

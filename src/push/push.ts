@@ -1,7 +1,13 @@
 // The push service of the panel screen: local notifications and their channels, the push
 // messaging service, the phone's registration with the panel server, and the routing of opened
 // pushes and tapped notifications into the panel.
-import type { Capability, CapabilityFactory, PanelContext } from "../capability/panel-context";
+import {
+  capabilityKey,
+  keyed,
+  type Capability,
+  type CapabilityFactory,
+  type PanelContext,
+} from "../capability/panel-context";
 import type { Clock } from "../platform/clock";
 import { Owner } from "../platform/lifetime";
 import { guarded, reportAt, unexpected } from "../platform/unexpected";
@@ -275,6 +281,9 @@ export class Push extends Owner implements Capability {
   }
 }
 
+/** The key the other capabilities of the screen find the push service by. */
+export const PUSH = capabilityKey<Push>("push");
+
 /** What the push capability is built over besides the panel screen. */
 export interface PushPorts {
   messaging: PushMessaging;
@@ -284,8 +293,8 @@ export interface PushPorts {
 }
 
 /** The panel screen's push service; a new push id goes into the user agent, then the panel reloads. */
-export function pushCapability(ports: PushPorts): CapabilityFactory {
-  return (context: PanelContext) => {
+export function pushCapability(ports: PushPorts): CapabilityFactory<Push> {
+  return keyed(PUSH, (context: PanelContext) => {
     const push = new Push({
       settings: context.settings,
       onTab: (target) => context.openTab(target),
@@ -301,7 +310,7 @@ export function pushCapability(ports: PushPorts): CapabilityFactory {
       changed: () => context.changed(),
     });
     return push;
-  };
+  });
 }
 
 function errorText(e: unknown): string {

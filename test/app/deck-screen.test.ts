@@ -3,7 +3,13 @@ import assert from "node:assert/strict";
 import { USER_AGENT } from "../../src/app/deck-screen";
 import type { ScreenController } from "../../src/app/root";
 import type { LifecycleEvent } from "../../src/platform/screens";
-import type { CapabilityFactory, PanelContext } from "../../src/capability/panel-context";
+import {
+  capabilityKey,
+  keyed,
+  type Capability,
+  type CapabilityFactory,
+  type PanelContext,
+} from "../../src/capability/panel-context";
 import { settle } from "../support/fake-clock";
 import { Panel } from "../support/deck-harness";
 import { reach } from "../../src/boot/reach";
@@ -172,6 +178,24 @@ describe("user agent", () => {
       "load " + ROOT,
     ]);
     assert.equal(panel.screen.view().splash?.fading, false);
+  });
+
+  test("a change the screen's end cut short is no failure; one that fails while the screen is shown is", async () => {
+    for (const ends of [true, false]) {
+      let context!: PanelContext;
+      const panel = await Panel.open({ capabilities: [(c) => ((context = c), { dispose: () => {} })] });
+      await panel.loaded();
+      let refuse!: (e: Error) => void;
+      panel.web.setUserAgent = () => new Promise((_, reject) => (refuse = reject));
+      const setting = context.setUserAgent().then(
+        () => "done",
+        (e: Error) => e.message,
+      );
+      await settle();
+      if (ends) panel.screen.dispose();
+      refuse(new Error("the target was detached or closed"));
+      assert.equal(await setting, ends ? "done" : "the target was detached or closed");
+    }
   });
 });
 
@@ -468,6 +492,40 @@ describe("capabilities", () => {
     await panel.clock.advance(2000);
     assert.equal(ticks, 2);
     assert.equal(panel.screen.panelInView(), true);
+  });
+
+  test("a capability finds another by its key: the one built before it, else none, and one built later is a fault of the list", async () => {
+    const MARK = capabilityKey<Capability & { mark: string }>("mark");
+    const mark = keyed(MARK, () => ({ mark: "built", dispose: () => {} }));
+    const failing = keyed(MARK, () => {
+      throw new Error("no such service");
+    });
+    const built = "panel screen: build a capability: ";
+    const cases: [
+      name: string,
+      list: (asker: CapabilityFactory) => CapabilityFactory[],
+      found: string,
+      reported: string[],
+    ][] = [
+      ["built before it", (asker) => [mark, asker], "built", []],
+      ["none in the list", (asker) => [asker], "none", []],
+      ["its factory failed", (asker) => [failing, asker], "none", [built + "no such service"]],
+      [
+        "built after it",
+        (asker) => [asker, mark],
+        "",
+        [built + 'the capability "mark" is built after one that needs it'],
+      ],
+    ];
+    for (const [name, list, want, reported] of cases) {
+      let found = "";
+      const asker: CapabilityFactory = (_context, others) => {
+        found = others.get(MARK)?.mark ?? "none";
+        return { dispose: () => {} };
+      };
+      const reports = await unexpectedIn(() => Panel.open({ bare: true, capabilities: list(asker) }));
+      assert.deepEqual([found, placesOf(reports)], [want, reported], name);
+    }
   });
 
   test("the context follows the screen: loading, down, panel in view", async () => {

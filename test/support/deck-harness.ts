@@ -91,6 +91,8 @@ export interface PanelOptions {
   http?: Http;
   /** Capabilities after the recording push and update stand-ins. */
   capabilities?: CapabilityFactory[];
+  /** The capabilities alone, without the stand-ins (the app's own list under test). */
+  bare?: boolean;
   /** Leave set-up to the test. */
   noSetUp?: boolean;
 }
@@ -154,7 +156,7 @@ export class Panel {
       probe: this.probe.probe,
       onChangeConnection: () => void this.connectionChanges++,
       surfaces: this.surfaces,
-      capabilities: [push, updater, ...(options.capabilities ?? [])],
+      capabilities: [...(options.bare ? [] : [push, updater]), ...(options.capabilities ?? [])],
     });
     this.screen.onChange(() => void this.changes++);
   }

@@ -1,6 +1,6 @@
 // A panel context for a capability tested on its own: the screen's parts a test gives, and inert
 // answers for the rest (the page in view, nothing loading or down, no tab, reload or way out).
-import type { PanelContext } from "../../src/capability/panel-context";
+import type { BuiltCapabilities, PanelContext } from "../../src/capability/panel-context";
 import { unexpected } from "../../src/platform/unexpected";
 
 type Given = Pick<PanelContext, "settings" | "native" | "clock" | "surfaces" | "onLifecycle"> &
@@ -24,3 +24,6 @@ export function quietContext(given: Given): PanelContext {
     ...given,
   };
 }
+
+/** The other capabilities of a screen that has none but the one under test. */
+export const noOthers: BuiltCapabilities = { get: () => null };

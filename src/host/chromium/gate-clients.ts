@@ -81,6 +81,7 @@ export class ProcessTreeSockets {
       try {
         text = await readFile(`${this.proc}/${table}`, "latin1");
       } catch {
+        // A kernel without that table (no IPv6) has no connections in it.
         continue;
       }
       for (const line of text.split("\n")) {
@@ -141,6 +142,7 @@ export class ProcessTreeSockets {
       try {
         tasks = readdirSync(`${this.proc}/${pid}/task`);
       } catch {
+        // The process ended meanwhile: it has no children left.
         continue;
       }
       pids.push(pid);
@@ -149,6 +151,7 @@ export class ProcessTreeSockets {
         try {
           children = readFileSync(`${this.proc}/${pid}/task/${task}/children`, "latin1");
         } catch {
+          // The thread ended meanwhile.
           continue;
         }
         for (const child of children.split(" ")) if (/^\d+$/.test(child)) queue.push(Number(child));
