@@ -59,8 +59,8 @@ export class DeckScreen extends Owner {
   private readonly _onChangeConnection: () => void;
   private readonly _surfaces: Surfaces;
   private readonly _factories: readonly CapabilityFactory[];
-  private readonly _changes = new Subscribers<void>();
-  private readonly _lifecycle = new Subscribers<LifecycleEvent>();
+  private readonly _changes = new Subscribers<void>("panel screen: change");
+  private readonly _lifecycle = new Subscribers<LifecycleEvent>("panel screen: lifecycle");
   private readonly _problems: ConnectionProblems;
   private readonly _launch: LaunchRouting;
   private readonly _splash: Splash;
@@ -451,7 +451,13 @@ export class DeckScreen extends Owner {
       reloadPanel: () => this.start(),
       setUserAgent: async () => {
         const web = this._web;
-        if (web && !this.disposed) await web.setUserAgent(this.userAgent());
+        if (!web || this.disposed) return;
+        try {
+          await web.setUserAgent(this.userAgent());
+        } catch (e) {
+          // The screen left meanwhile and its web view with it: the next screen's starts afresh.
+          if (!this.disposed) throw e;
+        }
       },
       openOutside: (url) => this._native.openUrl(url),
       changeConnection: () => this.changeConnection(),

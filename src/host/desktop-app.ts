@@ -43,6 +43,7 @@ import { watchWindow, type WindowWatch } from "./x11-window";
 import { windowIcon } from "./icon-pixels";
 import { photographed } from "./screen-pictures";
 import { runUntilQuit } from "./terminal";
+import { reportAt } from "../platform/unexpected";
 
 /** How the desktop app is started. */
 export interface DesktopAppOptions {
@@ -298,7 +299,7 @@ export class DesktopApp {
     this.app.dispose();
     this.push.close();
     this.sim.agent.dispose();
-    await this.chromium.close().catch(() => {});
+    await this.chromium.close().catch(reportAt("app: close Chromium"));
   }
 }
 
@@ -376,7 +377,8 @@ function simulatedHost(o: DesktopAppOptions, p: SimParts): SimNativeHost {
     askMic: async () => askMicrophone(await p.surfaces),
     files: p.files,
     updateSilent: o.updateSilent ?? updateSilentSetting(),
-    bar: (text) => void p.surfaces.then((surfaces) => surfaces.bar(text)),
+    bar: (text) =>
+      void p.surfaces.then((surfaces) => surfaces.bar(text)).catch(reportAt("simulated host: message bar")),
     opener: o.opener ?? (o.headless ? (target) => log(`open outside the app: ${target}`) : xdgOpen),
     downloads: p.downloads,
     launch: o.launch ?? null,

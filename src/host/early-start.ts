@@ -43,6 +43,7 @@ export function startEarly(command: "app" | "start", argv: string[], early: Earl
   try {
     executablePath = findChromium();
   } catch {
+    // No Chromium to start early: the app's own start says why.
     handed?.spawned.kill("SIGKILL");
     return;
   }

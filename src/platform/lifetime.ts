@@ -207,6 +207,9 @@ export class MutableDisposable<T extends Disposable> implements Disposable {
 export class Subscribers<T> {
   private readonly _list = new Set<{ handler: (value: T) => void }>();
 
+  /** `event` names the event in a subscriber's fault ("window: lifecycle"). */
+  constructor(private readonly _event = "an event") {}
+
   add(handler: (value: T) => void): Disposable {
     const entry = { handler };
     this._list.add(entry);
@@ -220,7 +223,7 @@ export class Subscribers<T> {
         entry.handler(value);
       } catch (e) {
         // A subscriber's fault must not keep the event from the others.
-        unexpected(e, "subscribers: a subscriber");
+        unexpected(e, `a subscriber of ${this._event}`);
       }
     }
   }

@@ -179,6 +179,24 @@ describe("user agent", () => {
     ]);
     assert.equal(panel.screen.view().splash?.fading, false);
   });
+
+  test("a change the screen's end cut short is no failure; one that fails while the screen is shown is", async () => {
+    for (const ends of [true, false]) {
+      let context!: PanelContext;
+      const panel = await Panel.open({ capabilities: [(c) => ((context = c), { dispose: () => {} })] });
+      await panel.loaded();
+      let refuse!: (e: Error) => void;
+      panel.web.setUserAgent = () => new Promise((_, reject) => (refuse = reject));
+      const setting = context.setUserAgent().then(
+        () => "done",
+        (e: Error) => e.message,
+      );
+      await settle();
+      if (ends) panel.screen.dispose();
+      refuse(new Error("the target was detached or closed"));
+      assert.equal(await setting, ends ? "done" : "the target was detached or closed");
+    }
+  });
 });
 
 describe("navigation requests", () => {

@@ -650,3 +650,38 @@ describe("the Chromium web view", () => {
     );
   });
 });
+
+describe("a web view whose page went first", () => {
+  // At the app's end Chromium may close the page, or end, before the screen disposes its web view.
+  const cases: [string, (window: DrivenWindow) => Promise<unknown>][] = [
+    [
+      "its target closed",
+      (window) => window.connection.browser.send("Target.closeTarget", { targetId: window.targetId }),
+    ],
+    ["the browser ended", (window) => window.close()],
+  ];
+  for (const [name, end] of cases) {
+    it(`is disposed without a failure once ${name}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), "ixa-webview-gone-"));
+      const window = await launchDriven({
+        headless: true,
+        userDataDir: join(dir, "profile"),
+        loopbackOnly: true,
+      });
+      try {
+        const web = await new ChromiumWebViews(window, { log: () => {} }).create({
+          channel: "IXANative",
+          origin: "https://127.0.0.1:1",
+          userAgent: UA,
+          background: "#000",
+          delegate: new Recorder([]),
+        });
+        await end(window);
+        await web.dispose();
+      } finally {
+        await window.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});

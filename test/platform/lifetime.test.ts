@@ -125,7 +125,7 @@ describe("a slot of one disposable", () => {
 
 describe("subscribers", () => {
   test("coexist, each ended by its own disposable, and one that throws does not keep the event from the rest", async () => {
-    const subscribers = new Subscribers<number>();
+    const subscribers = new Subscribers<number>("the count");
     const got: string[] = [];
     const a = subscribers.add((n) => got.push(`a${n}`));
     let fault = 0;
@@ -142,8 +142,8 @@ describe("subscribers", () => {
     assert.equal(subscribers.size, 2);
     // The fault is not the others' to hear of, but it is not lost either.
     assert.deepEqual(placesOf(reports), [
-      "subscribers: a subscriber: broken subscriber 1",
-      "subscribers: a subscriber: broken subscriber 2",
+      "a subscriber of the count: broken subscriber 1",
+      "a subscriber of the count: broken subscriber 2",
     ]);
   });
 

@@ -87,6 +87,7 @@ export class ProcessTreeSockets {
           return byPorts.size === wanted.size;
         });
       } catch {
+        // A kernel without that table (no IPv6) has no connections in it.
         continue;
       }
       if (byPorts.size === wanted.size) break;
@@ -140,6 +141,7 @@ export class ProcessTreeSockets {
       try {
         tasks = readdirSync(`${this.proc}/${pid}/task`);
       } catch {
+        // The process ended meanwhile: it has no children left.
         continue;
       }
       pids.push(pid);
@@ -148,6 +150,7 @@ export class ProcessTreeSockets {
         try {
           children = readFileSync(`${this.proc}/${pid}/task/${task}/children`, "latin1");
         } catch {
+          // The thread ended meanwhile.
           continue;
         }
         for (const child of children.split(" ")) if (/^\d+$/.test(child)) queue.push(Number(child));

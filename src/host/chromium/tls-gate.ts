@@ -9,6 +9,7 @@ import {
 import { connect as tcpConnect, isIP, type LookupFunction, type Socket } from "node:net";
 import * as tls from "node:tls";
 import { GateListener } from "./gate-listener";
+import { unexpected } from "../../platform/unexpected";
 import { sha256Hex } from "../sha256";
 
 /** A TLS connection Chromium asked for, as the server showed it to the gate's own connection. */
@@ -208,6 +209,7 @@ export class TlsGate {
       const target = destinationOf(url);
       return target && this.failures.get(key(target.host, target.port));
     } catch {
+      // An address that does not parse was never a destination of the gate.
       return undefined;
     }
   }
@@ -447,7 +449,9 @@ export class TlsGate {
     if (!decider) return false;
     try {
       return (await decider(connection)) === true;
-    } catch {
+    } catch (e) {
+      // Refused: a certificate is let through only on a clear yes.
+      unexpected(e, "gate: certificate decision");
       return false;
     }
   }
@@ -503,6 +507,7 @@ export function destinationOf(url: string): { host: string; port: number; tls: b
   try {
     u = new URL(url);
   } catch {
+    // The caller's answer for an address that does not parse.
     return undefined;
   }
   const port = u.port ? Number(u.port) : DEFAULT_PORTS[u.protocol];

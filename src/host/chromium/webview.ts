@@ -9,6 +9,7 @@ import { CertificateDecisions } from "./webview-certificates";
 import { panelOrigin } from "../../settings/panel-http";
 import { DISCARDED, PageLoads } from "./webview-loads";
 import { answerPermission, chooseFiles, type PermissionView } from "./webview-permissions";
+import { unexpected } from "../../platform/unexpected";
 
 /** How long a same-document move of the app's own load may take to commit before the reload. */
 const SAME_DOCUMENT_COMMIT_MS = 2000;
@@ -442,8 +443,9 @@ export class ChromiumWebView implements WebView {
   }
 
   private fault(what: string, error: unknown): void {
+    // Work that a disposal cut short has no one left to tell.
     if (this.disposed && /closed|detached|disposed/i.test(String(error))) return;
-    this.config.log(`web view: ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    unexpected(error, `web view: ${what}`);
   }
 }
 
