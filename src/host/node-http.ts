@@ -134,7 +134,11 @@ class NodeHttpClient implements HttpClient {
     if (identity === null) return this.downloads.context();
     let context = this.downloads.identified.get(identity);
     if (!context) {
-      context = nodeTls().createSecureContext({ ca: this.ca, pfx: identity.pfx, passphrase: identity.passphrase });
+      context = nodeTls().createSecureContext({
+        ca: this.ca,
+        pfx: identity.pfx,
+        passphrase: identity.passphrase,
+      });
       this.downloads.identified.set(identity, context);
     }
     return context;
