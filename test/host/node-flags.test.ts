@@ -9,12 +9,16 @@ import { APP_NODE_FLAGS } from "../../src/host/node-flags";
 import { IXA_BIN } from "../support/ixa-process";
 
 test("the launcher and npm start give the app's process V8's options, and the launcher runs as a program", () => {
-  const first = readFileSync(IXA_BIN, "utf8").split("\n")[0];
-  assert.equal(first, `#!/usr/bin/env -S node ${APP_NODE_FLAGS.join(" ")}`);
+  // The command, and its ES module form that older scripts may start as a program too.
+  for (const bin of [IXA_BIN, fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url))]) {
+    const first = readFileSync(bin, "utf8").split("\n")[0];
+    assert.equal(first, `#!/usr/bin/env -S node ${APP_NODE_FLAGS.join(" ")}`, bin);
+  }
   const pkg = JSON.parse(
     readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8"),
-  ) as { scripts: Record<string, string> };
-  assert.match(pkg.scripts.start!, new RegExp(` node ${APP_NODE_FLAGS.join(" ")} bin/ixa\\.mjs start$`));
+  ) as { bin: Record<string, string>; scripts: Record<string, string> };
+  assert.equal(pkg.bin.ixa, "bin/ixa.cjs");
+  assert.match(pkg.scripts.start!, new RegExp(` node ${APP_NODE_FLAGS.join(" ")} bin/ixa\\.cjs start$`));
 
   const run = spawnSync(IXA_BIN, ["--version"], {
     env: { ...process.env, NODE_TEST_CONTEXT: undefined },
