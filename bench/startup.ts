@@ -15,6 +15,7 @@ import {
 } from "./stand-in";
 import { Loads, summary, type Figure } from "./stats";
 import { TempDirs } from "./temp-dirs";
+import { APP_NODE_FLAGS } from "../src/host/node-flags";
 
 const BIN = fileURLToPath(new URL("../bin/ixa.cjs", import.meta.url));
 const LIMIT_MS = 30_000;
@@ -26,7 +27,9 @@ export function startApp(
   extra: string[] = [],
   env: NodeJS.ProcessEnv = {},
 ): ChildProcess {
+  // With V8's options that the command's first line gives a process it starts.
   const args = [
+    ...APP_NODE_FLAGS,
     BIN,
     "app",
     "--headless",
