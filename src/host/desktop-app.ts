@@ -165,10 +165,11 @@ export class DesktopApp {
     // What downloads of an earlier run left when it was killed goes now, while the window opens.
     void sim.sweepLeftovers();
     const native = createNativeHost(sim);
-    // Stored while the window opens (a new store's key may take longer to make than Chromium
-    // takes to start); the app runs on it only once it is, and a store that cannot keep it fails the start.
+    // Stored while the window opens and the app runs (a new store's key may take longer to make
+    // than Chromium takes to start and the panel to load): the record holds it at once, and a store
+    // that cannot keep it fails the start, or ends the app once it runs.
     const storing = storeGiven(settings, native, given);
-    storing.catch(() => {});
+    storing.saved.catch(() => {});
 
     const chromium = await launching;
     // The web view's connections present it to the panel's origin alone, as the app's own requests do.
@@ -178,7 +179,7 @@ export class DesktopApp {
     if (chromium.inspectPort !== undefined) noteInspectPort(chromium.inspectPort, out, log);
     try {
       const screens = await ChromiumScreens.attach(chromium.cdp);
-      await storing;
+      await storing.applied;
       const window = new DesktopWindow(screens);
       const display = fadeNoted(
         o.screenshots
@@ -229,6 +230,7 @@ export class DesktopApp {
       void sweepLeftovers(o.home, { log });
       const desktop = new DesktopApp(settings, app, chromium, screens, window, sim, native, push, log);
       desktop._watchEnds(o, debug);
+      storing.saved.catch((e: unknown) => desktop._end(`ixa: ${oneLine(e)}; the app stops`));
       return desktop;
     } catch (e) {
       await chromium.close().catch(() => {});
@@ -264,12 +266,15 @@ export class DesktopApp {
     return () => this._endHandlers.delete(handler);
   }
 
+  /** The app ends by itself, saying why in `line`. */
+  private _end(line: string): void {
+    if (this._endLine !== null || this._closed) return;
+    this._endLine = line;
+    for (const h of [...this._endHandlers]) h(line);
+  }
+
   private _watchEnds(o: DesktopAppOptions, debug: (line: string) => void): void {
-    const ended = (line: string) => {
-      if (this._endLine !== null || this._closed) return;
-      this._endLine = line;
-      for (const h of [...this._endHandlers]) h(line);
-    };
+    const ended = (line: string) => this._end(line);
     this.chromium.onEnded(() =>
       ended("ixa: Chromium ended (it crashed or its window was closed); the app stops"),
     );
@@ -321,13 +326,27 @@ function noteInspectPort(port: number, out: (line: string) => void, log: (line: 
   );
 }
 
-/** Stores what was given as a sign-in would: the device name filled in when it is empty. */
-async function storeGiven(settings: DeckSettings, native: NativeHost, given: GivenConnection): Promise<void> {
-  if (Object.keys(given).length === 0) return;
-  const device = settings.device !== "" ? settings.device : ((await native.deviceModel()) ?? "Телефон");
-  // Given on the command line: a record that cannot be kept stops the start, as before.
-  const saved = await settings.change({ ...given, device }, "restore");
-  if (!saved.saved) throw saved.error;
+/**
+ * Stores what was given as a sign-in would, the device name filled in when it is empty: `applied`
+ * resolves once the record holds it, `saved` once it is on disk, and rejects when it cannot be kept.
+ */
+function storeGiven(
+  settings: DeckSettings,
+  native: NativeHost,
+  given: GivenConnection,
+): { applied: Promise<void>; saved: Promise<void> } {
+  if (Object.keys(given).length === 0) return { applied: Promise.resolve(), saved: Promise.resolve() };
+  // The record holds the values once `change` is called; its promise is the save's.
+  const change = (async () => {
+    const device = settings.device !== "" ? settings.device : ((await native.deviceModel()) ?? "Телефон");
+    return { saving: settings.change({ ...given, device }, "restore") };
+  })();
+  const saved = change.then(async ({ saving }) => {
+    // Given on the command line: a record that cannot be kept stops the app.
+    const done = await saving;
+    if (!done.saved) throw done.error;
+  });
+  return { applied: change.then(() => {}), saved };
 }
 
 /** What the simulated native host is made with, besides the app's options. */
@@ -358,7 +377,8 @@ function simulatedHost(o: DesktopAppOptions, p: SimParts): SimNativeHost {
     askMic: async () => askMicrophone(await p.surfaces),
     files: p.files,
     updateSilent: o.updateSilent ?? updateSilentSetting(),
-    bar: (text) => void p.surfaces.then((surfaces) => surfaces.bar(text)),
+    bar: (text) =>
+      void p.surfaces.then((surfaces) => surfaces.bar(text)).catch(reportAt("simulated host: message bar")),
     opener: o.opener ?? (o.headless ? (target) => log(`open outside the app: ${target}`) : xdgOpen),
     downloads: p.downloads,
     launch: o.launch ?? null,

@@ -97,10 +97,12 @@ export function handedBrowser(env: NodeJS.ProcessEnv = process.env): HandedBrows
   const dir = m[3]!;
   if (port > 65535 || parentOf(pid) !== process.pid) return undefined;
   const kill = () => {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Ended already.
+    for (const target of [-pid, pid]) {
+      try {
+        return void process.kill(target, "SIGKILL");
+      } catch {
+        // Ended already, or no group of its own.
+      }
     }
   };
   const opened: number[] = [];

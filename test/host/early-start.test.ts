@@ -39,6 +39,13 @@ function processesNaming(text: string): number[] {
     });
 }
 
+/** Waits until no process names `home` any more (a browser's helpers end just after it); 10 s at most. */
+async function gone(home: string): Promise<void> {
+  for (let i = 0; i < 200 && processesNaming(home).length > 0; i++)
+    await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(processesNaming(home), [], `processes of ${home} are left`);
+}
+
 describe("the gate's key kept in the config dir", () => {
   test("is made readable by its user only, with its digest on the first line, and kept", () => {
     const home = temp();
@@ -113,7 +120,7 @@ describe("a browser the launcher spawned", () => {
         assert.match(String(answer), why, what);
         // Ended: nothing of it is left running.
         await browser.spawned.exited;
-        assert.deepEqual(processesNaming(home), [], what);
+        await gone(home);
       }
     } finally {
       busy.close();
@@ -169,14 +176,14 @@ describe("ixa run as a program", () => {
         app.child.stdin.write("quit\n");
       }
       assert.equal(await app.exited, 0, app.transcript());
-      assert.deepEqual(processesNaming(home), [], run);
+      await gone(home);
     }
     const file = join(home, GATE_KEY_DIR, GATE_KEY_FILE);
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.equal(readFileSync(file, "utf8").split("\n")[0], keptGateKey(home).spki);
   });
 
-  test("says what is wrong with an option's value first and leaves no browser running", () => {
+  test("says what is wrong with an option's value first and leaves no browser running", async () => {
     const home = temp();
     const r = spawnSync(IXA_BIN, ["app", "--headless", "--server", "http://panel.example"], {
       env: { ...process.env, NODE_TEST_CONTEXT: undefined, ...env(home) },
@@ -188,6 +195,6 @@ describe("ixa run as a program", () => {
     assert.deepEqual(r.stderr.trim().split("\n"), [
       "ixa app: --server: the address must begin with https://",
     ]);
-    assert.deepEqual(processesNaming(home), []);
+    await gone(home);
   });
 });

@@ -51,14 +51,23 @@ export interface PageSession {
   history: Protocol.Page.GetNavigationHistoryResponse;
 }
 
-/** Enables the page's domain on `session` and reads the frame tree and history, in one round. */
-async function openPage(session: CdpSession): Promise<PageSession> {
-  const [, tree, history] = await Promise.all([
-    session.send("Page.enable"),
-    session.send("Page.getFrameTree"),
-    session.send("Page.getNavigationHistory"),
-  ]);
-  return { session, tree, history };
+/**
+ * Enables the page's domain on `session` and reads the frame tree (`opened`, when that was asked
+ * already), then the history, which is read last: what the page has shown by then.
+ */
+async function openPage(
+  session: CdpSession,
+  opened?: Promise<Protocol.Page.GetFrameTreeResponse>,
+): Promise<PageSession> {
+  const tree = opened ?? enablePage(session);
+  const [treeRead, history] = await Promise.all([tree, session.send("Page.getNavigationHistory")]);
+  return { session, tree: treeRead, history };
+}
+
+/** Enables the page's domain on `session` and reads its frame tree, in one round. */
+async function enablePage(session: CdpSession): Promise<Protocol.Page.GetFrameTreeResponse> {
+  const [, tree] = await Promise.all([session.send("Page.enable"), session.send("Page.getFrameTree")]);
+  return tree;
 }
 
 /**
@@ -98,26 +107,18 @@ export async function launchChromium(
   try {
     const targetId =
       browser.targets.find((t) => t.type === "page")?.targetId ?? (await firstPageTarget(connection));
-    // Two sessions in one round: the drawn screens' and the first web view's, which asks what it
-    // needs of the page at once, while the rest is set up.
+    // Two sessions in one round: the drawn screens' and the first web view's, which enables the
+    // page's domain and reads its frames at once, while the rest is set up.
     const [cdp, spare] = await Promise.all([connection.attach(targetId), connection.attach(targetId)]);
-    const firstPage = openPage(spare);
-    firstPage.catch(() => {});
-    // What it read is asked again when the page has navigated since.
-    let navigated = false;
-    const moved = () => void (navigated = true);
-    spare.on("Page.frameNavigated", moved);
-    spare.on("Page.navigatedWithinDocument", moved);
+    const spareTree = enablePage(spare);
+    // Told to the web view that takes the session.
+    spareTree.catch(() => {});
     let spareTaken = false;
     const pageSession = () => {
       if (spareTaken || spare.detachedBecause !== undefined)
-        return connection.attach(targetId).then(openPage);
+        return connection.attach(targetId).then((s) => openPage(s));
       spareTaken = true;
-      return firstPage.then((first) => {
-        spare.off("Page.frameNavigated", moved);
-        spare.off("Page.navigatedWithinDocument", moved);
-        return navigated ? openPage(spare) : first;
-      });
+      return openPage(spare, spareTree);
     };
     // A phone's page: its viewport tag, touch and overlay scrollbars; headless keeps a fixed phone
     // screen, a window's page follows the window as it is resized. Not waited for here: the

@@ -95,11 +95,15 @@ export function spawnedBefore(o: {
   o.stderr.setEncoding("utf8");
   o.stderr.on("data", (chunk: string) => (tail = (tail + chunk).slice(-4000)));
   o.stderr.on("error", () => {});
+  // The launcher spawned it as the leader of a process group of its own: its helpers go with it.
   const kill = (signal: NodeJS.Signals) => {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // Ended already.
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, signal);
+        return;
+      } catch {
+        // Ended already, or no group of its own.
+      }
     }
   };
   // Its end is seen as the end of its pipe, then in its state, which turns to a zombie's.
