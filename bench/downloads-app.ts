@@ -19,7 +19,7 @@ import { createNativeHost } from "../src/native/channel-host";
 import { Subscribers } from "../src/platform/lifetime";
 import type { SecureStorage } from "../src/platform/storage";
 import { DeckSettings } from "../src/settings/deck-settings";
-import { quietContext } from "../test/support/panel-context";
+import { noOthers, quietContext } from "../test/support/panel-context";
 
 const [server, token, pin, url, work, countArg, only] = process.argv.slice(2);
 if (!server || !token || !pin || !url || !work) {
@@ -56,7 +56,7 @@ const context = quietContext({
 const media = mediaCapability({
   files: new NodeFiles(join(work, "tmp")),
   picker: () => ({ pick: async () => [] }),
-})(context, []);
+})(context, noOthers);
 
 // The app is running when the page asks: one small download first, untimed, as any before it.
 const next = () => new Promise<Record<string, unknown>>((resolve) => (finished = resolve));

@@ -15,35 +15,34 @@ import {
 } from "./stand-in";
 import { Loads, summary, type Figure } from "./stats";
 import { TempDirs } from "./temp-dirs";
-import { APP_NODE_FLAGS } from "../src/host/node-flags";
 
 const BIN = fileURLToPath(new URL("../bin/ixa.cjs", import.meta.url));
 const LIMIT_MS = 30_000;
 
-/** `ixa app` signed in to the stand-in, headless, its internet check at loopback. */
+/**
+ * `ixa app` signed in to the stand-in, headless, its internet check at loopback, run as the `ixa`
+ * command runs (npm's link to bin/ixa.cjs is the program), so its launcher spawns Chromium first.
+ */
 export function startApp(
   s: StandIn,
   home: string,
   extra: string[] = [],
   env: NodeJS.ProcessEnv = {},
 ): ChildProcess {
-  // With V8's options that the command's first line gives a process it starts.
   const args = [
-    ...APP_NODE_FLAGS,
-    BIN,
     "app",
     "--headless",
     "--server",
     s.panel.url,
-    "--token",
-    s.token,
+    // A token may begin with a dash.
+    `--token=${s.token}`,
     "--pin",
     s.panel.fingerprint,
     "--resolvers",
     s.resolver,
     ...extra,
   ];
-  const child = spawn(process.execPath, args, {
+  const child = spawn(BIN, args, {
     env: { ...process.env, ...env, IXA_HOME: home },
     stdio: ["pipe", "ignore", "pipe"],
   });

@@ -1,4 +1,162 @@
-#!/usr/bin/env -S node --max-semi-space-size=4
+#!/bin/sh
+/*/ 2>/dev/null
+# /bin/sh reads this file first: to it the line above is a command that fails at once, and to
+# JavaScript all from there to the end of this comment is one. For `ixa app` and `ixa start` it
+# spawns Chromium before Node has even booted (Node's start takes longer than all the app does
+# before Chromium answers), on three FIFOs, pointed at a port on 127.0.0.1 that the gate listens
+# on once Node runs, and hands it to Node in IXA_EARLY_BROWSER (its pid, that port, the FIFOs'
+# folder) and IXA_EARLY_ARGS (its command line). Node takes it on only when that command line is
+# the one it would give (src/host/early-start.ts), else ends it and starts its own. It spawns
+# nothing for a command line it cannot vouch for (an unknown or incomplete option, --help,
+# --inspect-port), a home it cannot use or one whose Chromium profile the app has not made ready
+# since Chromium last wrote it, an installed update, or no Chromium: Node then reports or starts
+# as before.
+ixa_early() {
+  cmd=$1
+  case $cmd in app | start) shift ;; *) return ;; esac
+  headless= value=
+  for a; do
+    if [ -n "$value" ]; then
+      case $a in -*) return ;; esac
+      value=
+      continue
+    fi
+    case $cmd:$a in
+      *:--headless) headless=1 ;;
+      *:--verbose) ;;
+      *:--tab | *:--new | *:--resolvers | *:--screenshots | *:--agent) value=1 ;;
+      *:--tab=* | *:--new=* | *:--resolvers=* | *:--screenshots=* | *:--agent=*) ;;
+      app:--server | app:--token | app:--pin | app:--client-cert | app:--opened-push | start:--port) value=1 ;;
+      app:--server=* | app:--token=* | app:--pin=* | app:--client-cert=* | app:--opened-push=*) ;;
+      start:--port=*) ;;
+      *) return ;;
+    esac
+  done
+  [ -z "$value" ] || return
+  [ -z "$DISPLAY$WAYLAND_DISPLAY" ] && headless=1
+  # The config dir, as src/host/config-dir.ts finds it; a path Node would write otherwise is left to it.
+  if [ -n "$IXA_HOME" ]; then
+    home=$IXA_HOME
+  elif [ "${XDG_CONFIG_HOME#/}" != "$XDG_CONFIG_HOME" ]; then
+    home=$XDG_CONFIG_HOME/ixa
+  elif [ -n "$HOME" ]; then
+    home=${HOME%/}/.config/ixa
+  else
+    return
+  fi
+  case $home in /*) ;; *) home=$PWD/$home ;; esac
+  case $home in *[/]/* | *[/].[/]* | *[/]..[/]* | *[/] | *[/]. | *[/]..) return ;; esac
+  case ${IXA_INSTALLED:-1} in 0 | [Ff][Aa][Ll][Ss][Ee] | [Nn][Oo] | [Oo][Ff][Ff]) ;; *)
+    [ -e "$home/current" ] || [ -L "$home/current" ] && return ;;
+  esac
+  if [ -n "$IXA_CHROMIUM" ]; then
+    chromium=$IXA_CHROMIUM
+    case $chromium in /*) ;; *) return ;; esac
+  else
+    chromium=
+    ifs=$IFS
+    IFS=:
+    for dir in $PATH; do
+      [ -n "$dir" ] || continue
+      for name in chromium chromium-browser; do
+        [ -f "$dir/$name" ] && [ -x "$dir/$name" ] && chromium=$dir/$name && break 2
+      done
+    done
+    IFS=$ifs
+  fi
+  [ -f "$chromium" ] && [ -x "$chromium" ] || return
+  command -v setsid >/dev/null || return
+  # Made readable by its user only, as the app makes it; one that cannot be made or used is the app's to report.
+  if [ ! -d "$home" ]; then
+    (umask 077 && mkdir -p -- "$home") 2>/dev/null || return
+  fi
+  [ -r "$home" ] && [ -w "$home" ] && [ -x "$home" ] || return
+  # The gate's key (src/host/chromium/gate-key.ts): its public key's digest on the first line.
+  key=$home/gate/key
+  if [ ! -e "$key" ] && [ ! -L "$key" ]; then
+    command -v openssl >/dev/null || return
+    (
+      umask 077
+      mkdir -p -- "$home/gate" &&
+        pem=$(openssl genpkey -algorithm EC -pkeyopt ec_paramgen_curve:P-256) &&
+        spki=$(printf '%s\n' "$pem" | openssl pkey -pubout -outform DER | openssl dgst -sha256 -binary | openssl base64 -A) &&
+        printf '%s\n%s\n' "$spki" "$pem" >"$key.$$.tmp" &&
+        mv -f -- "$key.$$.tmp" "$key"
+    ) 2>/dev/null || {
+      rm -f -- "$key.$$.tmp"
+      return
+    }
+  fi
+  [ -f "$key" ] && [ -r "$key" ] || return
+  read -r spki <"$key" || return
+  case $spki in *[!A-Za-z0-9+/=]*) return ;; esac
+  [ ${#spki} -eq 44 ] || return
+  # A profile Chromium wrote since the app last made it ready may keep certificates let through
+  # then: only the app can clear them (src/host/chromium/browser-start.ts, prepareProfile).
+  profile=$home/chromium
+  prefs=$profile/Default/Preferences
+  if [ -e "$prefs" ] || [ -L "$prefs" ]; then
+    [ "$profile/prepared" -nt "$prefs" ] || return
+  else
+    mkdir -p -- "$profile/Default" 2>/dev/null && printf '%s' '{"translate":{"enabled":false}}' >"$prefs" || return
+  fi
+  # A port of the range below the kernel's own choices; the gate takes it, or Node starts anew.
+  port=$(od -An -N2 -tu2 /dev/urandom) || return
+  port=$((20000 + port % 12000))
+  fifos=$(mktemp -d "${TMPDIR:-/tmp}/ixa-early.XXXXXX") || return
+  mkfifo -- "$fifos/in" "$fifos/out" "$fifos/err" || {
+    rm -rf -- "$fifos"
+    return
+  }
+  flags=
+  [ -n "$headless" ] && flags=headless
+  [ -O / ] && flags="$flags root"
+  ixa_spawn "$chromium" $flags
+}
+# Spawns `$1` with the flags the app gives for the rest (headless, root) and exports what Node takes on.
+ixa_spawn() {
+  chromium=$1
+  shift
+  headless= root=
+  for f; do
+    case $f in headless) headless=1 ;; root) root=1 ;; esac
+  done
+  set -- --disable-background-networking --disable-component-update --disable-sync --no-first-run \
+    --disable-quic --deny-permission-prompts \
+    --disable-field-trial-config --disable-background-timer-throttling \
+    --disable-backgrounding-occluded-windows --disable-renderer-backgrounding \
+    --disable-back-forward-cache --disable-breakpad \
+    --disable-component-extensions-with-background-pages --disable-default-apps \
+    --disable-extensions --no-default-browser-check --disable-hang-monitor \
+    --disable-ipc-flooding-protection --disable-popup-blocking --disable-prompt-on-repost \
+    --disable-search-engine-choice-screen --force-color-profile=srgb --metrics-recording-only \
+    --password-store=basic --no-service-autorun \
+    --disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,PaintHolding,MediaRouter,LensOverlay,DestroyProfileOnBrowserClose,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,AutofillServerCommunication \
+    --enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies \
+    --window-size=412,915
+  [ -n "$headless" ] && set -- "$@" --headless --hide-scrollbars --mute-audio
+  set -- "$@" "--proxy-server=http://127.0.0.1:$port" "--proxy-bypass-list=<-loopback>" \
+    "--ignore-certificate-errors-spki-list=$spki" "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"
+  [ -z "$headless" ] && set -- "$@" --app=data:ixa --class=ixa --test-type
+  [ -n "$root" ] && set -- "$@" --no-sandbox
+  set -- "$@" "--user-data-dir=$profile"
+  [ -n "$headless" ] && set -- "$@" about:blank
+  set -- "$@" --remote-debugging-pipe
+  # Opened both ways here so that no open below waits for the other end; Node opens its own ends
+  # and closes these, so that the browser reads the end of its pipe once Node has gone.
+  exec 5<>"$fifos/in" 6<>"$fifos/out" 7<>"$fifos/err"
+  setsid "$chromium" "$@" 3<"$fifos/in" 4>"$fifos/out" 2>"$fifos/err" </dev/null >/dev/null 5>&- 6>&- 7>&- &
+  IXA_EARLY_BROWSER="$! $port $fifos"
+  IXA_EARLY_ARGS=$chromium
+  for a; do
+    IXA_EARLY_ARGS="$IXA_EARLY_ARGS
+$a"
+  done
+  export IXA_EARLY_BROWSER IXA_EARLY_ARGS
+}
+ixa_early "$@"
+exec node --max-semi-space-size=4 "$0" "$@"
+*/
 // The `ixa` command. A CommonJS file, since Node starts a CommonJS entry without its loader of ES
 // modules, which an .mjs entry costs each command before its first line (some 4 ms here, a fifth of
 // `node -e 0`). bin/ixa.mjs is the same command for what imports an entry as a module (a launcher

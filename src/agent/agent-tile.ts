@@ -2,7 +2,7 @@
 // access on and off and reaches the two guides. The rows follow the status the native host
 // reports; the tile reads it when it is made, on return to the foreground, after each guide
 // closes and at the end of a toggle, and never after it has gone.
-import type { Disposable } from "../platform/lifetime";
+import { DisposableStore, type Disposable } from "../platform/lifetime";
 import type { SheetRowView } from "../platform/screens";
 import type { Agent, AgentPlace } from "./agent";
 import { AgentStatus } from "./status";
@@ -73,22 +73,24 @@ export class AgentTile implements Disposable {
   /** A toggle started from this tile is running: the switch is dimmed and keeps its place. */
   busy = false;
 
-  private _gone = false;
-  private readonly _lifecycle: Disposable;
+  /** Its subscription; it ends when the sheet closes. */
+  private readonly _lifetime = new DisposableStore();
 
   constructor(
     private readonly _agent: Agent,
     private readonly _place: TilePlace,
   ) {
-    this._lifecycle = _agent.onLifecycle((event) => {
-      if (event === "resumed") void this.refresh();
-    });
+    this._lifetime.add(
+      _agent.onLifecycle((event) => {
+        if (event === "resumed") void this.refresh();
+      }),
+    );
     void this.refresh();
   }
 
   /** Whether the tile is still shown. */
   get shown(): boolean {
-    return !this._gone && this._place.shown();
+    return !this._lifetime.ended && this._place.shown();
   }
 
   /** The tile as the place of an agent operation: over its sheet, for as long as the tile is shown. */
@@ -156,7 +158,6 @@ export class AgentTile implements Disposable {
 
   /** The sheet closed: nothing is read or drawn for the tile any more. */
   dispose(): void {
-    this._gone = true;
-    this._lifecycle.dispose();
+    this._lifetime.dispose();
   }
 }

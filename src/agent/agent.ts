@@ -2,12 +2,20 @@
 // dialog, the enrolment request, the native agent service's start) and off, the page message
 // "agent", and the status report to the page. Whether access is on lives in the native host; it
 // is read afresh each time it is needed and never kept beyond the screen that shows it.
-import type { Disposable } from "../platform/lifetime";
+import { ignoreNativeFailure } from "../native/native-host";
+import { Owner, type Disposable } from "../platform/lifetime";
 import type { DialogRequest, LifecycleEvent, Surfaces } from "../platform/screens";
 import type { DeckSettings } from "../settings/deck-settings";
 import { endpointOf, failureWords } from "../settings/failure-words";
 import { HttpFailure } from "../platform/http";
-import type { Capability, CapabilityFactory, PageMessage, PanelContext } from "../capability/panel-context";
+import {
+  capabilityKey,
+  keyed,
+  type Capability,
+  type CapabilityFactory,
+  type PageMessage,
+  type PanelContext,
+} from "../capability/panel-context";
 import type { GuideHost } from "./guide-page";
 import { PairGuide } from "./pair-guide";
 import { ScreenGuide } from "./screen-guide";
@@ -78,6 +86,7 @@ export function readEnrolment(status: number, body: string, model: string): Enro
   try {
     decoded = JSON.parse(body);
   } catch {
+    // The panel's answer is outside input: text that is not JSON reads as an empty object.
     decoded = {};
   }
   const answer: Record<string, unknown> =
@@ -115,18 +124,19 @@ export const defaultGuides: AgentGuides = Object.freeze({
  * its own switch). The page gets the status after every message not dropped and each time the
  * app returns to the foreground.
  */
-export class Agent implements Capability {
+export class Agent extends Owner implements Capability {
   readonly messages = {
     agent: (message: PageMessage) => this.agent(message),
   };
 
   private _busy = false;
-  private _ended = false;
 
   constructor(
     private readonly _context: PanelContext,
     private readonly _guides: AgentGuides = defaultGuides,
-  ) {}
+  ) {
+    super(_context.clock);
+  }
 
   /** A toggle asked by the page is running. */
   get agentBusy(): boolean {
@@ -143,9 +153,9 @@ export class Agent implements Capability {
     return { surfaces: this._context.surfaces, shown: () => !this._ended && this._context.shown() };
   }
 
-  /** The app's lifecycle, until the subscription or the panel screen ends. */
+  /** The app's lifecycle, until the subscription, the agent or the panel screen ends. */
   onLifecycle(handler: (event: LifecycleEvent) => void): Disposable {
-    return this._context.onLifecycle(handler);
+    return this._lifetime.hold(this._context.onLifecycle(handler));
   }
 
   /** Reads the agent status; never fails. */
@@ -191,7 +201,7 @@ export class Agent implements Capability {
 
   /** Stops the native agent service; never fails (the status read afterwards shows the truth). */
   async agentOff(): Promise<void> {
-    await this._context.native.agentStop().catch(() => {});
+    await this._context.native.agentStop().catch(ignoreNativeFailure);
   }
 
   /**
@@ -241,7 +251,9 @@ export class Agent implements Capability {
       this._busy = true;
       try {
         await this.agentToggle(this.screen, on);
-      } catch {
+      } catch (e) {
+        // Its expected failures are messages in a bar.
+        this._context.unexpected(e, "agent: the page's toggle");
         return;
       } finally {
         this._busy = false;
@@ -254,15 +266,11 @@ export class Agent implements Capability {
   async reportAgent(): Promise<void> {
     const status = await this.readStatus();
     if (this._ended) return;
-    await this._context.runInPage(reportSnippet(status)).catch(() => {});
+    await this._context.runInPage(reportSnippet(status)).catch(this._fault("agent: report to the page"));
   }
 
   lifecycle(event: LifecycleEvent): void {
     if (event === "resumed") void this.reportAgent();
-  }
-
-  dispose(): void {
-    this._ended = true;
   }
 
   private async _open(open: OpenGuide, place: AgentPlace): Promise<void> {
@@ -270,19 +278,26 @@ export class Agent implements Capability {
     const context = this._context;
     await open({
       native: context.native,
-      clock: context.clock,
+      clock: this._lifetime.clock,
       surfaces: place.surfaces,
-      onLifecycle: (handler) => context.onLifecycle(handler),
-    }).catch(() => {});
+      onLifecycle: (handler) => this.onLifecycle(handler),
+    }).catch(this._fault("agent: a guide"));
+  }
+
+  private _fault(place: string): (error: unknown) => void {
+    return (error) => this._context.unexpected(error, place);
   }
 
   private _pause(ms: number): Promise<void> {
-    return new Promise((resolve) => this._context.clock.after(ms, resolve));
+    return new Promise((resolve) => this._lifetime.after(ms, resolve));
   }
 }
 
+/** The key the other capabilities of the screen find the agent by. */
+export const AGENT = capabilityKey<Agent>("agent");
+
 /** The agent capability's factory; `guides` replaces the app's own guides (tests). */
-export function agentCapability(guides?: Partial<AgentGuides>): CapabilityFactory {
+export function agentCapability(guides?: Partial<AgentGuides>): CapabilityFactory<Agent> {
   const all: AgentGuides = { ...defaultGuides, ...guides };
-  return (context) => new Agent(context, all);
+  return keyed(AGENT, (context) => new Agent(context, all));
 }

@@ -1,7 +1,7 @@
 // What the two guides share: the screen they open over, and the live reading of a native status
 // while their page is up (at once, every 2 s, and on each return to the foreground).
 import type { Clock } from "../platform/clock";
-import { disposable, type Disposable } from "../platform/lifetime";
+import { Lifetime, type Disposable } from "../platform/lifetime";
 import type { LifecycleEvent, PageBlock, PageContent, SurfaceHandle, Surfaces } from "../platform/screens";
 import type { NativeHost } from "../native/native-host";
 
@@ -31,25 +31,17 @@ export function openLivePage(
   content: Omit<PageContent, "dispose">,
   refresh: () => void,
 ): SurfaceHandle<void> {
-  let live: Disposable | null = null;
-  let closed = false;
-  const handle = host.surfaces.page({
-    ...content,
-    dispose: () => {
-      closed = true;
-      live?.dispose();
-    },
-  });
+  // The page's poll and subscription end with it.
+  const live = new Lifetime(host.clock);
+  const handle = host.surfaces.page({ ...content, dispose: () => live.dispose() });
   // A stack that has ended opens nothing, and its page is gone already.
-  if (closed || !handle.open) return handle;
-  const lifecycle = host.onLifecycle((event) => {
-    if (event === "resumed") refresh();
-  });
-  const poll = host.clock.every(GUIDE_POLL_MS, refresh);
-  live = disposable(() => {
-    poll.cancel();
-    lifecycle.dispose();
-  });
+  if (live.ended || !handle.open) return handle;
+  live.add(
+    host.onLifecycle((event) => {
+      if (event === "resumed") refresh();
+    }),
+  );
+  live.every(GUIDE_POLL_MS, refresh);
   refresh();
   return handle;
 }

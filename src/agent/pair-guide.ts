@@ -1,6 +1,7 @@
 // The wireless-debugging pairing guide: a page that shows the live adb state, starts the pairing
 // in the native host, and explains the five steps with their pictures. The pairing itself (the
 // code window, the notification with the code field) is the native host's.
+import { ignoreNativeFailure } from "../native/native-host";
 import type { PageBlock, SurfaceHandle } from "../platform/screens";
 import { openLivePage, type GuideHost, type GuideView } from "./guide-page";
 import { AgentStatus } from "./status";
@@ -156,12 +157,12 @@ export class PairGuide {
 
   /** Asks the native host to start pairing; its answer and failure are ignored. */
   async start(): Promise<void> {
-    await this._host.native.pairStart().catch(() => {});
+    await this._host.native.pairStart().catch(ignoreNativeFailure);
   }
 
   /** Opens the notification settings of the app; its answer and failure are ignored. */
   async notifSettings(): Promise<void> {
-    await this._host.native.pairNotifSettings().catch(() => {});
+    await this._host.native.pairNotifSettings().catch(ignoreNativeFailure);
   }
 
   /** Closes the page, as the back arrow would. */

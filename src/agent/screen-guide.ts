@@ -2,6 +2,7 @@
 // the service's live state and, while it is off, one or two numbered steps whose buttons open the
 // right system screens through the native host, including the way past Android's block on
 // services of apps installed outside Google Play, and a note for Xiaomi phones.
+import { ignoreNativeFailure } from "../native/native-host";
 import type { PageBlock, PageButtonView, SurfaceHandle } from "../platform/screens";
 import { openLivePage, type GuideHost, type GuideView } from "./guide-page";
 import { A11yStatus } from "./status";
@@ -208,7 +209,7 @@ export class ScreenGuide {
         : method === "openAppDetails"
           ? native.openAppDetails()
           : native.openDevSettings();
-    await call.catch(() => {});
+    await call.catch(ignoreNativeFailure);
   }
 
   /** Closes the page, as "Готово" and the back arrow do. */

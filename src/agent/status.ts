@@ -34,6 +34,7 @@ export const AgentStatus = {
     try {
       return await native.agentStatus();
     } catch {
+      // A failed read gives the default.
       return defaultAgentStatus;
     }
   },
@@ -59,6 +60,7 @@ export const A11yStatus = {
     try {
       return await native.a11yStatus();
     } catch {
+      // A failed read gives the default.
       return defaultA11yStatus;
     }
   },

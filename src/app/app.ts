@@ -8,6 +8,7 @@ import type { CapabilityFactory } from "../capability/panel-context";
 import { probe, type ProbeTarget } from "../boot/probe";
 import { DeckScreen } from "./deck-screen";
 import { KeyboardSpace } from "./keyboard-space";
+import { panelCapabilities, type CapabilityPorts } from "./panel-capabilities";
 import { Root, type ScreenController } from "./root";
 import { SetupScreen } from "./setup-screen";
 
@@ -25,8 +26,11 @@ export interface IXAAppPorts {
   resolvers?: readonly ProbeTarget[];
   /** The address a first start offers on the setup screen. */
   defaultServer: string;
-  /** The panel screen's capabilities (push, agent, settings sheet, update, downloads and media), in order. */
-  capabilities?: readonly CapabilityFactory[];
+  /**
+   * The ports the panel screen's capabilities are built over (their list and order are
+   * `panelCapabilities`); without them the panel screen has none.
+   */
+  capabilities?: CapabilityPorts;
   /** Developer log lines. */
   log?: (line: string) => void;
 }
@@ -35,8 +39,10 @@ export interface IXAAppPorts {
 export class IXAApp {
   readonly root: Root;
   private _panel: DeckScreen | null = null;
+  private readonly _capabilities: readonly CapabilityFactory[];
 
   constructor(readonly ports: IXAAppPorts) {
+    this._capabilities = ports.capabilities ? panelCapabilities(ports.capabilities) : [];
     this.root = new Root(
       ports.settings,
       {
@@ -93,7 +99,7 @@ export class IXAApp {
         }),
       onChangeConnection,
       surfaces,
-      capabilities: this.ports.capabilities,
+      capabilities: this._capabilities,
     });
     const keyboard = new KeyboardSpace({
       clock,

@@ -20,6 +20,7 @@ export function readPosted(text: string): PostedText {
     if (!isRecord(decoded)) return null;
     return { message: decoded as PageMessage };
   } catch {
+    // The page's text is outside input: text that is not JSON is nothing.
     return null;
   }
 }
@@ -40,6 +41,7 @@ export async function announceCapabilities(
   try {
     health = await native.healthAvailable();
   } catch {
+    // A host that fails to answer has no health data.
     health = false;
   }
   await runInPage(capabilitySnippet(health === true));
@@ -64,6 +66,7 @@ export function rawJsonArg(text: string): string | null {
     const decoded: unknown = JSON.parse(text);
     return isRecord(decoded) ? text : null;
   } catch {
+    // Text that is not JSON is refused like any other that is no object.
     return null;
   }
 }

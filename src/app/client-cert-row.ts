@@ -65,6 +65,7 @@ export function fileName(uri: string): string {
   try {
     return decodeURIComponent(last);
   } catch {
+    // A name with a stray "%" is shown as it is.
     return last;
   }
 }

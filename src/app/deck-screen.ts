@@ -1,22 +1,24 @@
 import type { Clock } from "../platform/clock";
-import { Lifetime, Subscribers, disposable, quietly, type Disposable } from "../platform/lifetime";
-import type {
-  AppWindow,
-  LifecycleEvent,
-  PanelView,
-  ScreenAction,
-  SurfaceHandle,
-  Surfaces,
-} from "../platform/screens";
+import { Owner, Subscribers, disposable, type Disposable } from "../platform/lifetime";
+import { guarded, reportAt, unexpected } from "../platform/unexpected";
+import type { AppWindow, LifecycleEvent, PanelView, ScreenAction, Surfaces } from "../platform/screens";
 import type { WebView, WebViewDelegate, WebViews } from "../platform/webview";
-import type { NativeHost } from "../native/native-host";
+import { ignoreNativeFailure, type NativeHost } from "../native/native-host";
 import type { DeckSettings } from "../settings/deck-settings";
-import type { Capability, CapabilityFactory, PageMessage, PanelContext } from "../capability/panel-context";
+import type {
+  BuiltCapabilities,
+  Capability,
+  CapabilityFactory,
+  CapabilityKey,
+  PageMessage,
+  PanelContext,
+} from "../capability/panel-context";
 import { reach, type Reach } from "../boot/reach";
 import { ConnectionProblems } from "../boot/problems";
 import { announceCapabilities, boolArg, CHANNEL, pageCall, readPosted } from "./bridge";
 import { LaunchRouting } from "./launch";
 import { Splash } from "./splash";
+import { ownedSurfaces } from "./surfaces";
 
 /** What the panel screen is built from. */
 export interface DeckScreenPorts {
@@ -32,8 +34,9 @@ export interface DeckScreenPorts {
   /** Opens surfaces over the screen; those still open close when the screen ends. */
   surfaces: Surfaces;
   /**
-   * The capabilities of the screen (push, agent, settings sheet, update, downloads and media), in
-   * the order they hear of loads and lifecycle events; each is built once the web view is up.
+   * The screen's capabilities (the app's are `panelCapabilities`), built in this order once the web
+   * view is up. Each load, lifecycle event and page message reaches them in this order, after the
+   * screen's own handling; the first that answers a permission or file question decides it.
    */
   capabilities?: readonly CapabilityFactory[];
 }
@@ -47,7 +50,7 @@ export { SPLASH_LABEL, SPLASH_FALLBACK_MS, FADE_MS } from "./splash";
  * parts keep their own state: the connection problems, the launch routing, the splash and the
  * capabilities; every timer and subscription ends with the screen.
  */
-export class DeckScreen {
+export class DeckScreen extends Owner {
   private readonly _settings: DeckSettings;
   private readonly _native: NativeHost;
   private readonly _webViews: WebViews;
@@ -56,9 +59,8 @@ export class DeckScreen {
   private readonly _onChangeConnection: () => void;
   private readonly _surfaces: Surfaces;
   private readonly _factories: readonly CapabilityFactory[];
-  private readonly _lifetime: Lifetime;
-  private readonly _changes = new Subscribers<void>();
-  private readonly _lifecycle = new Subscribers<LifecycleEvent>();
+  private readonly _changes = new Subscribers<void>("panel screen: change");
+  private readonly _lifecycle = new Subscribers<LifecycleEvent>("panel screen: lifecycle");
   private readonly _problems: ConnectionProblems;
   private readonly _launch: LaunchRouting;
   private readonly _splash: Splash;
@@ -74,6 +76,7 @@ export class DeckScreen {
   private _bottomSpace = 0;
 
   constructor(ports: DeckScreenPorts) {
+    super(ports.clock);
     this._settings = ports.settings;
     this._webViews = ports.webViews;
     this._native = ports.native;
@@ -82,7 +85,6 @@ export class DeckScreen {
     this._onChangeConnection = ports.onChangeConnection;
     this._surfaces = ports.surfaces;
     this._factories = ports.capabilities ?? [];
-    this._lifetime = new Lifetime(ports.clock);
     const changed = () => this._emit();
     const lifetime = this._lifetime;
     this._splash = new Splash(lifetime, changed);
@@ -96,7 +98,7 @@ export class DeckScreen {
       dropPage: () => {
         this._pageReady = false;
         const web = this._web;
-        if (web) quietly(() => web.discard());
+        if (web) guarded("panel screen: drop the page", () => web.discard());
       },
       ping: () => {
         const web = this._web;
@@ -120,7 +122,7 @@ export class DeckScreen {
 
   /** The screen has left: nothing changes state any more. */
   get disposed(): boolean {
-    return this._lifetime.ended;
+    return this._ended;
   }
 
   /** The page has said "ready" since its load began. */
@@ -143,6 +145,7 @@ export class DeckScreen {
     try {
       return new URL(this._settings.server).hostname;
     } catch {
+      // An address that does not parse names no host: no page is the panel's.
       return "";
     }
   }
@@ -152,6 +155,7 @@ export class DeckScreen {
     try {
       return new URL(this._settings.server).origin;
     } catch {
+      // An address that does not parse has no origin: no page is the panel's.
       return "";
     }
   }
@@ -164,6 +168,7 @@ export class DeckScreen {
     try {
       return this._origin !== "" && new URL(url).origin === this._origin;
     } catch {
+      // An address that does not parse is no page of the panel's.
       return false;
     }
   }
@@ -173,6 +178,7 @@ export class DeckScreen {
     try {
       return new URL(path, this._settings.server).href;
     } catch {
+      // The caller's answer for an address that does not parse.
       return null;
     }
   }
@@ -202,29 +208,29 @@ export class DeckScreen {
     }
     if (this.disposed) {
       // The screen left while the web view was being made; no document may run without it.
-      await web.dispose().catch(() => {});
+      await web.dispose().catch(reportAt("panel screen: close a web view made too late"));
       return;
     }
     this._web = web;
-    this._lifetime.add(disposable(() => web.dispose().catch(() => {})));
+    this._register(disposable(() => web.dispose().catch(reportAt("panel screen: close the web view"))));
     this._problems.watch();
-    this._lifetime.add(this._window.onLifecycle((event) => this._onLifecycle(event)));
-    this._lifetime.add(this._native.onLaunch((request) => this.onLaunch(request)));
-    this._capabilities = [];
-    for (const make of this._factories) this._capabilities.push(...this._build(make, this._capabilities));
+    this._register(this._window.onLifecycle((event) => this._onLifecycle(event)));
+    this._register(this._native.onLaunch((request) => this.onLaunch(request)));
+    this._capabilities = this._buildAll();
     void this.start();
     this._native
       .takeLaunch()
-      .then((request) => this.onLaunch(request))
-      .catch(() => {});
+      .then((request) => this.onLaunch(request), ignoreNativeFailure)
+      .catch(reportAt("panel screen: a launch request"));
     for (const capability of this._capabilities) {
       const started = capability.start;
       if (!started) continue;
       void (async () => {
         try {
           await started.call(capability);
-        } catch {
-          // The capability keeps its own status text.
+        } catch (e) {
+          // A failure it expects the capability keeps as its own status text.
+          unexpected(e, "panel screen: start a capability");
         }
         this._emit();
       })();
@@ -256,10 +262,11 @@ export class DeckScreen {
     }
     if (this.disposed) return;
     for (const capability of this._capabilities) {
-      if (capability.pageLoad) quietly(() => capability.pageLoad?.());
+      if (capability.pageLoad)
+        guarded("panel screen: a capability's page load", () => capability.pageLoad?.());
     }
     const { server, token, pin } = this._settings;
-    this._native.widgetSetup({ server, token, pin }).catch(() => {});
+    this._native.widgetSetup({ server, token, pin }).catch(ignoreNativeFailure);
   }
 
   /** The web view's user agent: the app's mark and, once registered, the push id. */
@@ -283,6 +290,7 @@ export class DeckScreen {
     try {
       parsed = new URL(url);
     } catch {
+      // Not an address the app can judge: the web view refuses what it cannot load itself.
       return "navigate";
     }
     if (parsed.hostname === "" || parsed.hostname === this._host) return "navigate";
@@ -390,23 +398,48 @@ export class DeckScreen {
   async runInPage(code: string): Promise<void> {
     const web = this._web;
     if (!web || this.disposed) return;
+    // A page that is gone, navigating or without the function refuses the call: it is ignored.
     await web.runJavaScript(code).catch(() => {});
   }
 
   /** Ends the screen: capabilities, timers, subscriptions and the web view with its document. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this._lifetime.dispose();
+    super.dispose();
     this._changes.clear();
     this._lifecycle.clear();
     this._web = null;
   }
 
   /**
+   * The capabilities in the order of the list; each finds those built before it by their keys.
+   */
+  private _buildAll(): Capability[] {
+    const byKey = new Map<CapabilityKey<Capability>, Capability | null>();
+    const pending = new Set(this._factories.map((make) => make.key));
+    const built: BuiltCapabilities = {
+      get: <T extends Capability>(key: CapabilityKey<T>): T | null => {
+        if (byKey.has(key)) return byKey.get(key) as T | null;
+        if (pending.has(key))
+          throw new Error(`the capability "${key.name}" is built after one that needs it`);
+        return null;
+      },
+    };
+    const all: Capability[] = [];
+    for (const make of this._factories) {
+      const capability = this._build(make, built);
+      if (make.key && !byKey.has(make.key)) byKey.set(make.key, capability);
+      pending.delete(make.key);
+      if (capability) all.push(capability);
+    }
+    return all;
+  }
+
+  /**
    * One capability over its own context: its timers and subscriptions end with it. A factory that
    * fails leaves its capability out and the screen working.
    */
-  private _build(make: CapabilityFactory, earlier: readonly Capability[]): Capability[] {
+  private _build(make: CapabilityFactory, built: BuiltCapabilities): Capability | null {
     const own = this._lifetime.child();
     const context: PanelContext = {
       settings: this._settings,
@@ -418,7 +451,13 @@ export class DeckScreen {
       reloadPanel: () => this.start(),
       setUserAgent: async () => {
         const web = this._web;
-        if (web && !this.disposed) await web.setUserAgent(this.userAgent());
+        if (!web || this.disposed) return;
+        try {
+          await web.setUserAgent(this.userAgent());
+        } catch (e) {
+          // The screen left meanwhile and its web view with it: the next screen's starts afresh.
+          if (!this.disposed) throw e;
+        }
       },
       openOutside: (url) => this._native.openUrl(url),
       changeConnection: () => this.changeConnection(),
@@ -427,18 +466,20 @@ export class DeckScreen {
       down: () => this._problems.problem !== "none",
       shown: () => !own.ended,
       surfaces: ownedSurfaces(this._surfaces, own),
-      onLifecycle: (handler) => own.add(this._lifecycle.add(handler)),
+      onLifecycle: (handler) => own.hold(this._lifecycle.add(handler)),
       changed: () => this._emit(),
+      unexpected,
     };
     let capability: Capability;
     try {
-      capability = make(context, [...earlier]);
-    } catch {
+      capability = make(context, built);
+    } catch (e) {
+      unexpected(e, "panel screen: build a capability");
       own.dispose();
-      return [];
+      return null;
     }
     own.add(capability);
-    return [capability];
+    return capability;
   }
 
   private _onLifecycle(event: LifecycleEvent): void {
@@ -457,7 +498,8 @@ export class DeckScreen {
         break;
     }
     for (const capability of this._capabilities) {
-      if (capability.lifecycle) quietly(() => capability.lifecycle?.(event));
+      if (capability.lifecycle)
+        guarded(`panel screen: a capability's "${event}"`, () => capability.lifecycle?.(event));
     }
     this._lifecycle.emit(event);
   }
@@ -486,7 +528,8 @@ export class DeckScreen {
     this._splash.pageFinished();
     this._launch.pageFinished(ok);
     for (const capability of this._capabilities) {
-      if (capability.pageFinished) quietly(() => capability.pageFinished?.());
+      if (capability.pageFinished)
+        guarded("panel screen: a capability's page finished", () => capability.pageFinished?.());
     }
     void announceCapabilities(this._native, (code) => this.runInPage(code));
     this.setNavInset(this._navInset);
@@ -510,7 +553,8 @@ export class DeckScreen {
       if (posted.word === "ready") this._onReady();
       for (const capability of this._capabilities) {
         const words = capability.words;
-        if (words && Object.hasOwn(words, posted.word)) quietly(() => words[posted.word]?.());
+        if (words && Object.hasOwn(words, posted.word))
+          guarded(`panel screen: the page's "${posted.word}"`, () => words[posted.word]?.());
       }
       return;
     }
@@ -520,7 +564,7 @@ export class DeckScreen {
       const messages = capability.messages;
       if (messages && Object.hasOwn(messages, type)) {
         const message: PageMessage = posted.message;
-        quietly(() => messages[type]?.(message));
+        guarded(`panel screen: the page's "${type}" message`, () => messages[type]?.(message));
       }
     }
   }
@@ -554,30 +598,18 @@ export class DeckScreen {
       let answer: Promise<T> | undefined;
       try {
         answer = ask(capability);
-      } catch {
+      } catch (e) {
+        unexpected(e, "panel screen: a capability's answer to the page");
         return none;
       }
-      if (answer !== undefined) return answer.catch(() => none);
+      if (answer !== undefined)
+        return answer.catch((e: unknown) => {
+          unexpected(e, "panel screen: a capability's answer to the page");
+          return none;
+        });
     }
     return none;
   }
-}
-
-/** Surfaces opened through `surfaces` that close, with no result, when `lifetime` ends. */
-function ownedSurfaces(surfaces: Surfaces, lifetime: Lifetime): Surfaces {
-  const track = <R>(handle: SurfaceHandle<R>): SurfaceHandle<R> => {
-    const hold = lifetime.child();
-    hold.add(disposable(() => handle.close()));
-    void handle.closed.then(() => hold.dispose());
-    return handle;
-  };
-  return {
-    dialog: (asked) => track(surfaces.dialog(asked)),
-    sheet: (content) => track(surfaces.sheet(content)),
-    page: (content) => track(surfaces.page(content)),
-    bar: (text) => track(surfaces.bar(text)),
-    covering: () => surfaces.covering?.() ?? false,
-  };
 }
 
 function errorText(e: unknown): string {

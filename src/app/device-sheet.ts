@@ -7,9 +7,9 @@ import type { ClientCertificates } from "../platform/client-cert";
 import type { FilePicker } from "../platform/file-picker";
 import type { DialogRequest, SheetRowView, SurfaceHandle, Surfaces } from "../platform/screens";
 import { CLIENT_CERT_ROW, clientCertRow, workClientCert } from "./client-cert-row";
-import { Agent } from "../agent/agent";
+import { AGENT, type Agent } from "../agent/agent";
 import { AgentTile } from "../agent/agent-tile";
-import { Push } from "../push/push";
+import { PUSH } from "../push/push";
 
 /** What the sheet reads of the push service (`Push`): its one-line status, and a new registration. */
 export interface PushStanding {
@@ -137,7 +137,7 @@ export class DeviceSheet implements Capability {
         switch (control) {
           case SHEET_ROWS.device:
             handle?.close();
-            this.renameDevice().catch(() => {});
+            this.renameDevice().catch(this._fault("device sheet: rename"));
             return;
           case CLIENT_CERT_ROW: {
             const { certs, picker } = this._clientCert;
@@ -148,13 +148,13 @@ export class DeviceSheet implements Capability {
               surfaces: context.surfaces,
               pick: () => picker(context.surfaces),
               now: () => context.clock.now(),
-              changed: () => void context.reloadPanel().catch(() => {}),
-            }).catch(() => {});
+              changed: () => void context.reloadPanel().catch(this._fault("device sheet: reload")),
+            }).catch(this._fault("device sheet: client certificate"));
             return;
           }
           case SHEET_ROWS.reload:
             handle?.close();
-            void context.reloadPanel().catch(() => {});
+            void context.reloadPanel().catch(this._fault("device sheet: reload"));
             return;
           case SHEET_ROWS.changeConnection:
             handle?.close();
@@ -165,7 +165,7 @@ export class DeviceSheet implements Capability {
       dispose: () => tile?.dispose(),
     });
     this._open = handle;
-    void handle.closed.then(() => agent?.reportAgent()).catch(() => {});
+    void handle.closed.then(() => agent?.reportAgent()).catch(this._fault("device sheet: report the agent"));
   }
 
   /**
@@ -183,11 +183,15 @@ export class DeviceSheet implements Capability {
       this._context.surfaces.bar(RENAME_NOT_KEPT + saved.error.message);
       return;
     }
-    void this._push?.retryRegister().catch(() => {});
+    void this._push?.retryRegister().catch(this._fault("device sheet: register after a rename"));
   }
 
   dispose(): void {
     this._open = null;
+  }
+
+  private _fault(place: string): (error: unknown) => void {
+    return (error) => this._context.unexpected(error, place);
   }
 }
 
@@ -200,11 +204,7 @@ export interface DeviceSheetPorts {
   picker?: (surfaces: Surfaces) => FilePicker;
 }
 
-/** The sheet's factory: it finds the push service and the agent among the capabilities built before it. */
-export function deviceSheet(ports: DeviceSheetPorts = {}): CapabilityFactory {
-  return (context, earlier) => {
-    const push = earlier.find((c) => c instanceof Push) ?? null;
-    const agent = earlier.find((c) => c instanceof Agent) ?? null;
-    return new DeviceSheet(context, push, agent, ports);
-  };
+/** The sheet's factory: it asks for the screen's push service and agent, when it has them. */
+export function deviceSheet(ports: DeviceSheetPorts = {}): CapabilityFactory<DeviceSheet> {
+  return (context, built) => new DeviceSheet(context, built.get(PUSH), built.get(AGENT), ports);
 }

@@ -1,5 +1,5 @@
 import type { Clock, Timer } from "../platform/clock";
-import { Lifetime } from "../platform/lifetime";
+import { Owner } from "../platform/lifetime";
 import type { WindowMetrics } from "../platform/screens";
 
 /** How long the keyboard inset must stay still before its height counts as settled. */
@@ -32,7 +32,7 @@ export interface KeyboardSpaceLayout {
  * behind it, and reports the system's bottom bar height whenever the keyboard does not cover it.
  * The owner forwards window-metrics changes to `didChangeMetrics` and disposes it with the screen.
  */
-export class KeyboardSpace {
+export class KeyboardSpace extends Owner {
   /** The bottom space now applied. */
   private _space = 0;
   /** The last settled keyboard height above zero; 0 while unknown. */
@@ -42,15 +42,14 @@ export class KeyboardSpace {
   private _settle: Timer | null = null;
   /** The navigation inset last handed on; -1 makes the first build report. */
   private _reportedNav = -1;
-  /** The settle timer and the pending reports end with the wrapper. */
-  private readonly _lifetime: Lifetime;
 
+  /** The settle timer and the pending reports run on `options.clock` and end with the wrapper. */
   constructor(private readonly options: KeyboardSpaceOptions) {
-    this._lifetime = new Lifetime(options.clock);
+    super(options.clock);
   }
 
   didChangeMetrics(): void {
-    if (this._lifetime.ended) return;
+    if (this._ended) return;
     const m = logical(this.options.metrics());
     const inset = m.inset;
     if (inset === this._lastInset) return;
@@ -73,7 +72,7 @@ export class KeyboardSpace {
 
   /** Sets the space, asking the owner to build again, unless it is unchanged or the screen is gone. */
   apply(height: number): void {
-    if (this._lifetime.ended || height === this._space) return;
+    if (this._ended || height === this._space) return;
     this._space = height;
     this.options.onChange();
   }
@@ -81,7 +80,7 @@ export class KeyboardSpace {
   /** One build: the space to pad with, and the navigation inset, reported when it changed. */
   build(): KeyboardSpaceLayout {
     const navInset = this._space > 0 ? 0 : logical(this.options.metrics()).padding;
-    if (navInset !== this._reportedNav && !this._lifetime.ended) {
+    if (navInset !== this._reportedNav && !this._ended) {
       this._reportedNav = navInset;
       // A zero-delay timer runs after the current frame has been handed to the host and drawn,
       // so the page restyles for the new bar height after this frame, not in the middle of it.
@@ -91,8 +90,8 @@ export class KeyboardSpace {
   }
 
   /** Stops all deferred work; later metrics changes and applies do nothing. */
-  dispose(): void {
-    this._lifetime.dispose();
+  override dispose(): void {
+    super.dispose();
     this._settle = null;
   }
 }

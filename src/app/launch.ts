@@ -2,9 +2,10 @@
 import type { Lifetime } from "../platform/lifetime";
 import type { Timer } from "../platform/clock";
 import type { WebView } from "../platform/webview";
-import type { NativeHost } from "../native/native-host";
+import { ignoreNativeFailure, type NativeHost } from "../native/native-host";
 import { boolArg, pageCall } from "./bridge";
 import { isRecord } from "../platform/record";
+import { reportAt } from "../platform/unexpected";
 
 /** Delay before the soft keyboard is asked for after opening the typed composer. */
 export const KEYBOARD_DELAY_MS = 600;
@@ -103,7 +104,7 @@ export class LaunchRouting {
     web.runJavaScript(`location.hash = '${route}';`).catch(() => {
       if (this.host.lifetime.ended) return;
       const url = this.host.resolve("/" + route);
-      if (url) web.loadUrl(url).catch(() => {});
+      if (url) web.loadUrl(url).catch(reportAt("launch: load the panel at a route"));
     });
   }
 
@@ -120,7 +121,7 @@ export class LaunchRouting {
       this._keyboard?.cancel();
       this._keyboard = this.host.lifetime.after(KEYBOARD_DELAY_MS, () => {
         this._keyboard = null;
-        this.host.native.showKeyboard().catch(() => {});
+        this.host.native.showKeyboard().catch(ignoreNativeFailure);
       });
     }
   }
@@ -134,6 +135,7 @@ export class LaunchRouting {
     try {
       answer = String(await web.runJavaScriptReturningResult(BACK_SNIPPET));
     } catch {
+      // A script that fails is an answer like the page's null: the history is next.
       answer = "";
     }
     if (gone()) return;
@@ -151,13 +153,16 @@ export class LaunchRouting {
     try {
       canGoBack = await web.canGoBack();
     } catch {
+      // A web view that cannot say (its page gone, shown by the down view) has no history to walk.
       canGoBack = false;
     }
     if (gone()) return;
     if (canGoBack) {
+      // Gone between the two calls: as above.
       await web.goBack().catch(() => {});
       return;
     }
-    await this.host.native.moveToBack().catch(() => {});
+    // A host that cannot go to the background leaves the key without effect.
+    await this.host.native.moveToBack().catch(ignoreNativeFailure);
   }
 }

@@ -1,10 +1,10 @@
 import type { Clock } from "../platform/clock";
-import type { Disposable } from "../platform/lifetime";
+import { DisposableStore, MutableDisposable, type Disposable } from "../platform/lifetime";
 import type { BaseView, ScreenAction, ScreenView, Screens, Surfaces } from "../platform/screens";
 import type { DeckSettings } from "../settings/deck-settings";
 import { serverProblem } from "../settings/sign-in";
 import { acceptAction } from "./screen-controls";
-import { SurfaceStack } from "./surfaces";
+import { ownedSurfaces, SurfaceStack } from "./surfaces";
 
 /** One live screen under the root: what it shows, what it does with the user's actions. */
 export interface ScreenController {
@@ -37,7 +37,8 @@ export interface RootScreens {
 export class Root {
   private _configured: boolean | undefined;
   private current: ScreenController | undefined;
-  private opener: (Surfaces & { dispose(): void }) | undefined;
+  /** The lifetime of the screen shown: the screen and the surfaces it opened end with it. */
+  private readonly shownScreen = new MutableDisposable<DisposableStore>();
   private actions: Disposable | undefined;
   private generation = 0;
   /** The surfaces over the screen shown. */
@@ -93,11 +94,8 @@ export class Root {
   }
 
   private _end(): void {
-    const current = this.current;
     this.current = undefined;
-    this.opener?.dispose();
-    this.opener = undefined;
-    current?.dispose();
+    this.shownScreen.clear();
   }
 
   private switchTo(configured: boolean): void {
@@ -118,11 +116,18 @@ export class Root {
     const redraw = () => {
       if (generation === this.generation) this.redraw();
     };
-    const surfaces = this.surfaces.opener();
-    this.opener = surfaces;
-    this.current = this.configured
+    const lifetime = new DisposableStore();
+    this.shownScreen.value = lifetime;
+    // Added first so that it ends last: the surfaces the screen opened close before it ends.
+    const ends = lifetime.add(new MutableDisposable<ScreenController>());
+    const surfaces = ownedSurfaces(this.surfaces, lifetime);
+    const screen = this.configured
       ? this.screens.panel({ onChangeConnection: () => this.switchTo(false), redraw, surfaces })
       : this.screens.setup({ onConnected: () => this.switchTo(true), redraw, surfaces });
+    ends.value = screen;
+    // A screen that switched away while it was built has ended, and its successor is shown.
+    if (lifetime.ended) return;
+    this.current = screen;
     redraw();
   }
 }

@@ -1,4 +1,5 @@
 import type { NativeHost } from "../native/native-host";
+import { DisposableStore } from "../platform/lifetime";
 import type { CertificateView, ScreenAction, SetupView, TextFieldView } from "../platform/screens";
 import { certificateFacts } from "../boot/certificate-facts";
 import { CERTIFICATE_PROBLEM_TEXT, certificateView } from "../boot/problems";
@@ -55,7 +56,8 @@ const withoutScheme = (address: string) => address.replace(/^https:\/\//, "");
 export class SetupScreen implements ScreenController {
   private _state: SetupState | undefined;
   private _saving = false;
-  private _disposed = false;
+  /** Ends when the root moves on: nobody is told of changes any more. */
+  private readonly _lifetime = new DisposableStore();
   private _question: CertificateQuestion | null = null;
 
   constructor(private readonly options: SetupScreenOptions) {}
@@ -199,7 +201,7 @@ export class SetupScreen implements ScreenController {
 
   /** Stops telling anyone about changes: the root has moved on. */
   dispose(): void {
-    this._disposed = true;
+    this._lifetime.dispose();
   }
 
   /** Signs in with what the fields hold; the outcome shows in the state, never as a rejection. */
@@ -225,7 +227,7 @@ export class SetupScreen implements ScreenController {
   private async _signedIn(values: Partial<SettingsValues>): Promise<void> {
     const saved = await this.options.settings.change(values, "restore");
     if (!saved.saved) return this._fail(saved.error.message);
-    if (!this._disposed) this.options.onConnected();
+    if (!this._lifetime.ended) this.options.onConnected();
   }
 
   private async _signIn(): Promise<void> {
@@ -288,6 +290,6 @@ export class SetupScreen implements ScreenController {
   }
 
   private _changed(): void {
-    if (!this._disposed) this.options.onChange?.();
+    if (!this._lifetime.ended) this.options.onChange?.();
   }
 }

@@ -3,6 +3,8 @@
 // close it first. Each surface is closed through its handle, by whoever opened it, or by the
 // user, and its handle's promise settles once, whichever comes first.
 import type { Clock, Timer } from "../platform/clock";
+import { disposable, Owner, type DisposableStore } from "../platform/lifetime";
+import { unexpected } from "../platform/unexpected";
 import type {
   CloseGesture,
   DialogResult,
@@ -54,17 +56,21 @@ function settling<R>(): { closed: Promise<R | undefined>; settle: (result: R | u
 }
 
 /** The app's stack of surfaces; `view()` is what it puts over the base screen. */
-export class SurfaceStack implements Surfaces {
+export class SurfaceStack extends Owner implements Surfaces {
   private readonly _entries: Entry[] = [];
   private _bar: { view: MessageBarView; end: () => void } | null = null;
   private _next = 1;
-  private _ended = false;
 
   /** `onChange` runs after every change of what `view()` shows. */
   constructor(
-    private readonly _clock: Clock,
+    clock: Clock,
     private readonly _onChange: () => void,
-  ) {}
+  ) {
+    super(clock);
+    // Disposing the stack closes everything and opens nothing more: later surfaces settle at
+    // once with no result.
+    this._register(disposable(() => this.closeAll()));
+  }
 
   /** The surfaces and the message bar, as the host draws them. */
   view(): Overlays {
@@ -161,7 +167,7 @@ export class SurfaceStack implements Surfaces {
       settle(undefined);
     };
     this._bar = { view: { kind: "bar", id, text }, end };
-    timer = this._clock.after(BAR_MS, () => {
+    timer = this._lifetime.after(BAR_MS, () => {
       end();
       this._changed();
     });
@@ -198,8 +204,9 @@ export class SurfaceStack implements Surfaces {
       case "press":
         try {
           top.press(action.control);
-        } catch {
-          // A content's failing press is its own; the stack and the other receivers go on.
+        } catch (e) {
+          // The stack and the other receivers go on.
+          unexpected(e, "surfaces: a press");
         }
         break;
       case "edit":
@@ -223,43 +230,6 @@ export class SurfaceStack implements Surfaces {
     for (const e of [...this._entries].reverse()) e.end(undefined);
     this._bar?.end();
     if (had) this._changed();
-  }
-
-  /** Closes everything and opens nothing more: later surfaces settle at once with no result. */
-  dispose(): void {
-    this._ended = true;
-    this.closeAll();
-  }
-
-  /**
-   * An opener whose surfaces close when it is disposed, for an owner that ends before the
-   * stack does (a screen, a capability).
-   */
-  opener(): Surfaces & { dispose(): void } {
-    const owned = new Set<SurfaceHandle<unknown>>();
-    let ended = false;
-    const track = <R>(handle: SurfaceHandle<R>): SurfaceHandle<R> => {
-      if (ended) {
-        handle.close();
-        return handle;
-      }
-      owned.add(handle as SurfaceHandle<unknown>);
-      void handle.closed.then(() => owned.delete(handle as SurfaceHandle<unknown>));
-      return handle;
-    };
-    return {
-      dialog: (asked) => track(this.dialog(asked)),
-      sheet: (content) => track(this.sheet(content)),
-      page: (content) => track(this.page(content)),
-      bar: (text) => track(this.bar(text)),
-      covering: () => this.covering(),
-      dispose: () => {
-        if (ended) return;
-        ended = true;
-        for (const handle of [...owned].reverse()) handle.close();
-        owned.clear();
-      },
-    };
   }
 
   private _id(): SurfaceId {
@@ -298,8 +268,9 @@ export class SurfaceStack implements Surfaces {
         if (at >= 0) this._entries.splice(at, 1);
         try {
           parts.dispose?.();
-        } catch {
-          // The content's own end failing must not keep the surface up.
+        } catch (e) {
+          // It must not keep the surface up.
+          unexpected(e, "surfaces: a surface's end");
         }
         settle(result as R | undefined);
         return true;
@@ -319,8 +290,29 @@ export class SurfaceStack implements Surfaces {
     if (this._ended) return;
     try {
       this._onChange();
-    } catch {
-      // A failing redraw must not stop the surfaces' own work.
+    } catch (e) {
+      // It must not stop the surfaces' own work.
+      unexpected(e, "surfaces: redraw");
     }
   }
+}
+
+/**
+ * Surfaces opened through `surfaces` on behalf of an owner that ends before them (a screen, a
+ * capability): those still open close, with no result, when `owner` ends, and once it has ended
+ * whatever it opens closes at once.
+ */
+export function ownedSurfaces(surfaces: Surfaces, owner: DisposableStore): Surfaces {
+  const track = <R>(handle: SurfaceHandle<R>): SurfaceHandle<R> => {
+    const held = owner.hold(disposable(() => handle.close()));
+    void handle.closed.then(() => held.dispose());
+    return handle;
+  };
+  return {
+    dialog: (asked) => track(surfaces.dialog(asked)),
+    sheet: (content) => track(surfaces.sheet(content)),
+    page: (content) => track(surfaces.page(content)),
+    bar: (text) => track(surfaces.bar(text)),
+    covering: () => surfaces.covering?.() ?? false,
+  };
 }

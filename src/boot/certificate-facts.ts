@@ -32,6 +32,7 @@ export function certificateFacts(der: Uint8Array): CertificateFacts | null {
     const names = alt.length > 0 ? alt : commonNames(der, subject);
     return { notBefore, notAfter, names };
   } catch {
+    // A certificate that does not parse has no facts to show; its fingerprint is still shown.
     return null;
   }
 }

@@ -1,5 +1,6 @@
 import { HttpFailure, type HttpClient, type HttpFailureReason, type HttpResponse } from "../platform/http";
 import type { Net } from "../platform/net";
+import { unexpected } from "../platform/unexpected";
 import { clientCertAnswerReason } from "../settings/failure-words";
 import { reach, type Reach } from "./reach";
 
@@ -73,8 +74,8 @@ export async function probe(
   } finally {
     try {
       client?.close();
-    } catch {
-      // A client that fails to close has nothing left to report.
+    } catch (e) {
+      unexpected(e, "probe: close the client");
     }
   }
 }
@@ -120,7 +121,7 @@ async function clientCertAnswer(response: HttpResponse): Promise<HttpFailureReas
       if (text.length >= ANSWER_START_BYTES) break;
     }
   } catch {
-    // What came is enough to judge by.
+    // An answer cut off on the way is still an answer: what came is enough to judge by.
   }
   return clientCertAnswerReason(400, text);
 }

@@ -2,6 +2,7 @@
 // the certificate view, trusting a certificate by its fingerprint, and the watch that notices a
 // renderer that crashed or hangs.
 import type { Lifetime } from "../platform/lifetime";
+import { unexpected } from "../platform/unexpected";
 import type { Timer } from "../platform/clock";
 import type { CertificateView, DownView } from "../platform/screens";
 import { DeckSettings } from "../settings/deck-settings";
@@ -121,6 +122,7 @@ export class ConnectionProblems {
     try {
       return new URL(this.host.settings.server).hostname;
     } catch {
+      // An address that does not parse names no host: no page is the panel's.
       return "";
     }
   }
@@ -131,7 +133,8 @@ export class ConnectionProblems {
     if (der && der.length > 0) {
       try {
         fingerprint = DeckSettings.fingerprint(der);
-      } catch {
+      } catch (e) {
+        unexpected(e, "certificate check: fingerprint");
         fingerprint = "";
       }
     }
@@ -153,6 +156,7 @@ export class ConnectionProblems {
     try {
       url = new URL(error.url);
     } catch {
+      // An address that does not parse is no page of the panel's.
       return;
     }
     const host = this.serverHost;
@@ -387,6 +391,7 @@ export class ConnectionProblems {
     try {
       server = new URL(this.host.settings.server);
     } catch {
+      // An answer like any other: the down view says it.
       return reach({ answered: false, detail: "the panel address is not a valid URL" });
     }
     try {

@@ -1,6 +1,6 @@
-// What a capability of the panel screen (push, agent, the device settings sheet, update,
-// downloads and media, built in that order) is given, and what it hands back. Each capability is a factory over the
-// context; the panel screen builds them once its web view is up and disposes them with itself.
+// What a capability of the panel screen is given, and what it hands back. Each capability is a
+// factory over the context; the panel screen builds them in the order of its list once its web
+// view is up, and disposes them with itself. One that works with another asks for it by key.
 import type { Clock } from "../platform/clock";
 import type { HttpClient } from "../platform/http";
 import type { Disposable } from "../platform/lifetime";
@@ -47,11 +47,17 @@ export interface PanelContext {
   onLifecycle(handler: (event: LifecycleEvent) => void): Disposable;
   /** The capability's state changed: the screen draws again. */
   changed(): void;
+  /**
+   * Reports a failure that no caller expects (a fault of the capability's or of a port), with the
+   * place that met it. An expected one (a refusal, a default, a page gone) is answered instead.
+   */
+  unexpected(error: unknown, place: string): void;
 }
 
 /**
  * What a capability handles. Every handler may be left out; a handler may work on
- * asynchronously, and its failure, thrown or rejected, is dropped by the screen.
+ * asynchronously. It answers expected failures itself: one that it throws or rejects with is
+ * reported as unexpected by the screen.
  */
 export interface Capability extends Disposable {
   /** Set-up once the screen's first load was asked for (push delivery, say); the screen draws after. */
@@ -72,9 +78,41 @@ export interface Capability extends Disposable {
   chooseFiles?(request: FileChooserRequest): Promise<string[]> | undefined;
 }
 
+/** Names a capability that others of the same screen may ask for, with the type they get. */
+export interface CapabilityKey<T extends Capability> {
+  readonly name: string;
+  /** Carries the type only: a key holds no capability. */
+  readonly _type?: T;
+}
+
+/** A key for the capability of type `T` (its name is for error texts). */
+export function capabilityKey<T extends Capability>(name: string): CapabilityKey<T> {
+  return { name };
+}
+
+/** The capabilities of the same screen that one being built may ask for, by key. */
+export interface BuiltCapabilities {
+  /**
+   * The capability built under `key`, or null when the screen has none (no push service here, or
+   * its factory failed). Asking for one that the list builds later is a fault of the list's order:
+   * it throws.
+   */
+  get<T extends Capability>(key: CapabilityKey<T>): T | null;
+}
+
 /**
- * Builds one capability over its context. `earlier` holds the capabilities of the same screen
- * built before it, in order, for one that works with another (the settings sheet shows the push
- * status, say); the list of factories decides that order.
+ * Builds one capability over its context; `built` gives it the others it works with (the settings
+ * sheet shows the push status, say). A factory with a `key` is found by it.
  */
-export type CapabilityFactory = (context: PanelContext, earlier: readonly Capability[]) => Capability;
+export interface CapabilityFactory<T extends Capability = Capability> {
+  (context: PanelContext, built: BuiltCapabilities): T;
+  readonly key?: CapabilityKey<T>;
+}
+
+/** A factory whose capability the later ones of the list find by `key`. */
+export function keyed<T extends Capability>(
+  key: CapabilityKey<T>,
+  make: (context: PanelContext, built: BuiltCapabilities) => T,
+): CapabilityFactory<T> {
+  return Object.assign((context: PanelContext, built: BuiltCapabilities) => make(context, built), { key });
+}

@@ -138,6 +138,11 @@ export function browserOptions(o: {
   home: string;
   headless: boolean;
   inspectPort?: number;
-}): ChromiumLaunchOptions {
-  return { headless: o.headless, userDataDir: join(o.home, "chromium"), inspectPort: o.inspectPort };
+}): ChromiumLaunchOptions & { home: string } {
+  return {
+    headless: o.headless,
+    userDataDir: join(o.home, "chromium"),
+    home: o.home,
+    inspectPort: o.inspectPort,
+  };
 }

@@ -194,6 +194,7 @@ export function originOf(host: string, port: number): string {
   try {
     return new URL(`https://${name}:${port}`).origin;
   } catch {
+    // A host that is no host name has no origin: no certificate is presented to it.
     return "";
   }
 }

@@ -1,25 +1,12 @@
 // The app on the desktop: the core's screens and services on real parts — Chromium as the
 // web view and the screen, Node's TLS and TCP, encrypted files, and the simulated native host.
-import { desktopCapabilities } from "./capabilities";
-import { randomBytes } from "node:crypto";
-import { chmod, lstat, mkdir, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
+import { join } from "node:path";
 import { IXAApp } from "../app/app";
-import { CHANNEL } from "../app/bridge";
 import { createNativeHost } from "../native/channel-host";
 import type { LaunchRequest, NativeHost } from "../native/native-host";
 import type { Clock } from "../platform/clock";
-import type { ScreenAction, ScreenView, Screens } from "../platform/screens";
-import {
-  acceptAction,
-  describeControls,
-  pressButton,
-  shownValue,
-  topControls,
-  typeInto,
-  withEdit,
-} from "../app/screen-controls";
+import type { Http } from "../platform/http";
+import type { ScreenAction, Screens, Surfaces } from "../platform/screens";
 import type { ProbeTarget } from "../boot/probe";
 import { DeckSettings } from "../settings/deck-settings";
 import { Failure, oneLine } from "./usage";
@@ -27,7 +14,6 @@ import { ensureConfigDir } from "./config-dir";
 import { findChromium } from "./chromium/find";
 import type { StartedBrowser } from "./chromium/browser-start";
 import { launchChromium, type ChromiumWindow } from "./chromium/launch";
-import type { CdpSession } from "./chromium/cdp";
 import { appCommandOptions, browserOptions, givenConnection, type GivenConnection } from "./app-options";
 import type { EarlyStart } from "./early-start";
 import { ChromiumWebViews } from "./chromium/webview";
@@ -41,7 +27,7 @@ import { NodeSecureStorage } from "./node-secure-storage";
 import { SimNativeHost } from "./sim-native/sim-native-host";
 import { DesktopPush } from "./push/desktop-push";
 import type { PushServiceConfig } from "./push/delivery";
-import { describeAgentState, parseAgentState, type SimAgentState } from "./sim-native/agent";
+import type { SimAgentState } from "./sim-native/agent";
 import { xdgOpen } from "./sim-native/device";
 import { downloadsDir } from "./sim-native/files";
 import { mediaSettings, type Clipboard, type MediaSettings } from "./sim-native/media";
@@ -52,10 +38,12 @@ import { NodeFiles } from "./node-files";
 import { askSecret } from "./ask-secret";
 import { ClientCertError, ClientCertStore, clientCertificates, originOf, readPkcs12 } from "./client-cert";
 import { panelOrigin } from "../settings/panel-http";
-import { runName, sweepLeftovers, sweepPictures } from "./leftovers";
+import { sweepLeftovers } from "./leftovers";
 import { watchWindow, type WindowWatch } from "./x11-window";
 import { windowIcon } from "./icon-pixels";
-import { terminalLine, terminalTable } from "./terminal-commands";
+import { photographed } from "./screen-pictures";
+import { runUntilQuit } from "./terminal";
+import { reportAt } from "../platform/unexpected";
 
 /** How the desktop app is started. */
 export interface DesktopAppOptions {
@@ -135,7 +123,8 @@ export class DesktopApp {
     readonly native: NativeHost,
     /** Push messaging, local notifications and the notification shade. */
     readonly push: DesktopPush,
-    private readonly log: (line: string) => void,
+    /** The log: what a user acts on. */
+    readonly log: (line: string) => void,
   ) {}
 
   /** Loads the settings, then opens the window and shows the first screen. */
@@ -152,65 +141,45 @@ export class DesktopApp {
     // The layer's script and fonts are read while Chromium starts; the first screen needs them.
     void layerScript().catch(() => {});
     void layerFonts().catch(() => {});
-    const prepared = await NodeSecureStorage.prepare(o.home).catch(closing(launching));
-    const storage = await prepared.open().catch(closing(launching));
-    const certs = await keptClientCert(o, log).catch(closing(launching));
+    const { storage, certs, settings } = await openStores(o, log).catch(closing(launching));
     const clientCert = () => certs.current();
-    const settings = await DeckSettings.load({
-      storage,
-      http: nodeHttp({ extraCa: o.extraCa, clientCert }),
-    }).catch(closing(launching));
 
-    // The window comes after the native host, whose "moveToBack" minimises it.
-    const shown: { window?: ChromiumWindow; app?: IXAApp } = {};
+    // The simulated native host comes first (the start's own calls need it); it reaches the app's
+    // window and screen, made after it, through promises of them: its calls come once the app runs.
+    const surfaces = later<Surfaces>();
     // The app's own temporary directory, readable by the user only: the update package waits there.
     const files = new NodeFiles(join(o.home, "tmp"));
     const media = { ...mediaSettings(), ...o.media };
     const downloads = o.downloads ?? media.downloads ?? downloadsDir();
-    const sim = new SimNativeHost({
-      dir: o.home,
-      saveFileOk: media.saveFileOk,
+    const sim = simulatedHost(o, {
+      storage,
       http: nodeHttp({ extraCa: o.extraCa, clientCert }),
-      gallery: media.gallery,
-      photo: media.photo,
-      clipboard: o.clipboard,
-      askMic: async () => (shown.app ? askMicrophone(shown.app.root.surfaces) : false),
       files,
-      updateSilent: o.updateSilent ?? updateSilentSetting(),
-      bar: (text) => void shown.app?.root.surfaces.bar(text),
-      opener: o.opener ?? (o.headless ? (target) => log(`open outside the app: ${target}`) : xdgOpen),
+      media,
       downloads,
-      launch: o.launch ?? null,
-      moveToBack: () => minimise(shown.window),
+      window: launching,
+      surfaces: surfaces.promise,
       log,
       debug,
-      agent: { storage, clock: o.clock, initial: o.agentState },
     });
     // What downloads of an earlier run left when it was killed goes now, while the window opens.
     void sim.sweepLeftovers();
     const native = createNativeHost(sim);
-    // Stored while the window opens (a new store's key may take longer to make than Chromium
-    // takes to start); the app runs on it only once it is, and a store that cannot keep it fails the start.
+    // Stored while the window opens and the app runs (a new store's key may take longer to make
+    // than Chromium takes to start and the panel to load): the record holds it at once, and a store
+    // that cannot keep it fails the start, or ends the app once it runs.
     const storing = storeGiven(settings, native, given);
-    storing.catch(() => {});
+    storing.saved.catch(() => {});
 
     const chromium = await launching;
-    shown.window = chromium;
     // The web view's connections present it to the panel's origin alone, as the app's own requests do.
     chromium.gate.setClientCert((host, port) =>
       originOf(host, port) === panelOrigin(settings.server) ? certs.current() : null,
     );
-    if (chromium.inspectPort !== undefined) {
-      out(
-        `developer tools at http://127.0.0.1:${chromium.inspectPort} (or chrome://inspect in another Chromium)`,
-      );
-      log(
-        `warning: while port ${chromium.inspectPort} is open, any program on this machine can drive the browser, the signed-in panel included`,
-      );
-    }
+    if (chromium.inspectPort !== undefined) noteInspectPort(chromium.inspectPort, out, log);
     try {
       const screens = await ChromiumScreens.attach(chromium.cdp);
-      await storing;
+      await storing.applied;
       const window = new DesktopWindow(screens);
       const display = fadeNoted(
         o.screenshots
@@ -243,7 +212,7 @@ export class DesktopApp {
         resolvers: o.resolvers,
         defaultServer: o.defaultServer ?? "",
         log,
-        capabilities: desktopCapabilities({
+        capabilities: {
           log,
           debug,
           files,
@@ -253,14 +222,15 @@ export class DesktopApp {
           clientCerts: clientCertificates(certs, () =>
             chromium.gate.forget((c) => originOf(c.host, c.port) !== panelOrigin(settings.server)),
           ),
-        }),
+        },
       });
-      shown.app = app;
+      surfaces.resolve(app.root.surfaces);
       app.run();
       // Once the app is up, off the start's path: what killed runs left in the config dir.
       void sweepLeftovers(o.home, { log });
       const desktop = new DesktopApp(settings, app, chromium, screens, window, sim, native, push, log);
       desktop._watchEnds(o, debug);
+      storing.saved.catch((e: unknown) => desktop._end(`ixa: ${oneLine(e)}; the app stops`));
       return desktop;
     } catch (e) {
       await chromium.close().catch(() => {});
@@ -284,135 +254,6 @@ export class DesktopApp {
   }
 
   /**
-   * Runs one line of the terminal: a launch request, the back key, or reading and working the
-   * view on top. Answers one line saying what was done or why nothing was (`screen` answers the
-   * whole screen, one line per item), and whether the app should end. `withSend` says the
-   * terminal takes `send` too (under ixa start), for the list of commands.
-   */
-  command(line: string, withSend = false): { lines: string[]; quit?: true } {
-    const text = line.trim();
-    const space = text.search(/\s/);
-    const word = space < 0 ? text : text.slice(0, space);
-    const rest = space < 0 ? "" : text.slice(space).trim();
-    switch (word) {
-      case "":
-        return { lines: [] };
-      case "quit":
-      case "exit":
-        return { lines: ["quitting"], quit: true };
-      case "tab":
-        if (rest === "") return { lines: ["tab needs a target: tab w12, tab #/tabs"] };
-        this.launch({ tab: rest });
-        return { lines: [`launch request: tab ${rest}`] };
-      case "new": {
-        const kind = rest === "" ? "text" : rest;
-        this.launch({ new: kind });
-        return { lines: [`launch request: new ${kind}`] };
-      }
-      case "back":
-        if (this.push.shade.view.open) {
-          this.push.shade.pull(false);
-          return { lines: ["back: pushed the notification shade back up"] };
-        }
-        this.back();
-        return { lines: ["back: pressed the system back key"] };
-      case "screen": {
-        const view = this.screens.view;
-        if (view === null) return { lines: ["nothing is drawn yet"] };
-        const shade = this.push.describe();
-        // A pulled-down shade lies over everything else.
-        if (this.push.shade.view.open) return { lines: shade };
-        return { lines: [...describeControls(topControls(view), view), ...shade] };
-      }
-      case "shade":
-      case "open":
-      case "push":
-        return { lines: this.push.command(word, rest) };
-      case "type":
-        return { lines: [this._type(rest)] };
-      case "press":
-        return { lines: [this._press(rest)] };
-      case "agent":
-        return { lines: [this._agent(rest)] };
-      case "page":
-        return { lines: [this._pagePosts(rest)] };
-      case "help":
-        return { lines: terminalTable(withSend).split("\n") };
-      default:
-        return { lines: [`unknown command "${word}"; ${terminalLine(withSend)}`] };
-    }
-  }
-
-  private _type(rest: string): string {
-    const view = this.screens.view;
-    if (view === null) return "nothing is drawn yet";
-    const space = rest.search(/\s/);
-    const field = space < 0 ? rest : rest.slice(0, space);
-    // The text is everything after the field's name, inner blanks included.
-    const value = space < 0 ? "" : rest.slice(space + 1);
-    if (field === "") return "type needs a field and a text: type server panel.example.org:8443";
-    const outcome = typeInto(topControls(view), field, value);
-    if ("refused" in outcome) return outcome.refused;
-    const action = acceptAction(outcome.action, view);
-    if (!action) return `the ${field} field takes no text now`;
-    this.act(action);
-    // Typing into the drawn field changes its text without a redraw from the core; a text set
-    // here is drawn into the field the same way, so the screen and `screen` show it.
-    this.screens.show(withEdit(view, action));
-    return `typed into ${field}: ${shownValue(outcome.field)}`;
-  }
-
-  private _press(label: string): string {
-    const view = this.screens.view;
-    if (view === null) return "nothing is drawn yet";
-    const outcome = pressButton(topControls(view), label);
-    if ("refused" in outcome) return outcome.refused;
-    // The same check and the same receiver as a click on the drawn button.
-    const action = acceptAction(outcome.action, view);
-    if (!action) return `[${outcome.label}] takes no press now`;
-    this.act(action);
-    return `pressed [${outcome.label}]`;
-  }
-
-  /**
-   * Has the panel page post a message to the app as its own buttons do (`page settings`,
-   * `page {"t":"agent","on":true}`): the way to the sheet and the agent without a pointer.
-   */
-  private _pagePosts(message: string): string {
-    if (message === "") return 'page needs a message: page settings, page {"t":"agent","on":true}';
-    const view = this.screens.view;
-    if (view?.screen !== "panel") return "page: the panel page is not shown";
-    const post = `(() => {
-      const bridge = window.${CHANNEL};
-      if (typeof bridge?.postMessage !== "function") throw new Error("the page has no bridge");
-      bridge.postMessage(${JSON.stringify(message)});
-    })()`;
-    this.chromium.cdp
-      .send("Runtime.evaluate", { expression: post })
-      .then(({ exceptionDetails }) => {
-        if (exceptionDetails)
-          throw new Error(exceptionDetails.exception?.description?.split("\n")[0] ?? exceptionDetails.text);
-      })
-      .catch((e: unknown) => {
-        this.log(`page: ${oneLine(e instanceof Error ? e.message : String(e))}`);
-      });
-    return `page posts: ${message}`;
-  }
-
-  /** Sets states of the simulated agent (`agent adb=ready dev=on`), or tells them. */
-  private _agent(rest: string): string {
-    const agent = this.sim.agent;
-    if (rest !== "") {
-      try {
-        agent.set(parseAgentState(rest));
-      } catch (e) {
-        return `agent: ${(e as Error).message}`;
-      }
-    }
-    return `agent: ${describeAgentState(agent.state)}`;
-  }
-
-  /**
    * Runs `handler` with one line saying why, once the app ends by itself: Chromium ended (a crash,
    * its last window closed), or its window was destroyed from outside, which Chromium outlives.
    */
@@ -425,12 +266,15 @@ export class DesktopApp {
     return () => this._endHandlers.delete(handler);
   }
 
+  /** The app ends by itself, saying why in `line`. */
+  private _end(line: string): void {
+    if (this._endLine !== null || this._closed) return;
+    this._endLine = line;
+    for (const h of [...this._endHandlers]) h(line);
+  }
+
   private _watchEnds(o: DesktopAppOptions, debug: (line: string) => void): void {
-    const ended = (line: string) => {
-      if (this._endLine !== null || this._closed) return;
-      this._endLine = line;
-      for (const h of [...this._endHandlers]) h(line);
-    };
+    const ended = (line: string) => this._end(line);
     this.chromium.onEnded(() =>
       ended("ixa: Chromium ended (it crashed or its window was closed); the app stops"),
     );
@@ -455,17 +299,101 @@ export class DesktopApp {
     this.app.dispose();
     this.push.close();
     this.sim.agent.dispose();
-    await this.chromium.close().catch(() => {});
+    await this.chromium.close().catch(reportAt("app: close Chromium"));
   }
 }
 
-/** Stores what was given as a sign-in would: the device name filled in when it is empty. */
-async function storeGiven(settings: DeckSettings, native: NativeHost, given: GivenConnection): Promise<void> {
-  if (Object.keys(given).length === 0) return;
-  const device = settings.device !== "" ? settings.device : ((await native.deviceModel()) ?? "Телефон");
-  // Given on the command line: a record that cannot be kept stops the start, as before.
-  const saved = await settings.change({ ...given, device }, "restore");
-  if (!saved.saved) throw saved.error;
+/**
+ * The app's encrypted store, its kept client certificate (replaced first by the one the command
+ * line gave) and the settings record loaded from the store.
+ */
+async function openStores(o: DesktopAppOptions, log: (line: string) => void) {
+  const prepared = await NodeSecureStorage.prepare(o.home);
+  const storage = await prepared.open();
+  const certs = await keptClientCert(o, log);
+  const settings = await DeckSettings.load({
+    storage,
+    http: nodeHttp({ extraCa: o.extraCa, clientCert: () => certs.current() }),
+  });
+  return { storage, certs, settings };
+}
+
+/** Says where the developer tools are, and what an open debugging port lets others do. */
+function noteInspectPort(port: number, out: (line: string) => void, log: (line: string) => void): void {
+  out(`developer tools at http://127.0.0.1:${port} (or chrome://inspect in another Chromium)`);
+  log(
+    `warning: while port ${port} is open, any program on this machine can drive the browser, the signed-in panel included`,
+  );
+}
+
+/**
+ * Stores what was given as a sign-in would, the device name filled in when it is empty: `applied`
+ * resolves once the record holds it, `saved` once it is on disk, and rejects when it cannot be kept.
+ */
+function storeGiven(
+  settings: DeckSettings,
+  native: NativeHost,
+  given: GivenConnection,
+): { applied: Promise<void>; saved: Promise<void> } {
+  if (Object.keys(given).length === 0) return { applied: Promise.resolve(), saved: Promise.resolve() };
+  // The record holds the values once `change` is called; its promise is the save's.
+  const change = (async () => {
+    const device = settings.device !== "" ? settings.device : ((await native.deviceModel()) ?? "Телефон");
+    return { saving: settings.change({ ...given, device }, "restore") };
+  })();
+  const saved = change.then(async ({ saving }) => {
+    // Given on the command line: a record that cannot be kept stops the app.
+    const done = await saving;
+    if (!done.saved) throw done.error;
+  });
+  return { applied: change.then(() => {}), saved };
+}
+
+/** What the simulated native host is made with, besides the app's options. */
+interface SimParts {
+  storage: NodeSecureStorage;
+  http: Http;
+  files: NodeFiles;
+  media: MediaSettings;
+  downloads: string;
+  /** The app's window, for "moveToBack". */
+  window: Promise<ChromiumWindow>;
+  /** The surfaces over the app's screen, for the microphone's question and message bars. */
+  surfaces: Promise<Surfaces>;
+  log: (line: string) => void;
+  debug: (line: string) => void;
+}
+
+/** The simulated native host of the app's options: the phone's side of the "ixa/native" channel. */
+function simulatedHost(o: DesktopAppOptions, p: SimParts): SimNativeHost {
+  const { log } = p;
+  return new SimNativeHost({
+    dir: o.home,
+    saveFileOk: p.media.saveFileOk,
+    http: p.http,
+    gallery: p.media.gallery,
+    photo: p.media.photo,
+    clipboard: o.clipboard,
+    askMic: async () => askMicrophone(await p.surfaces),
+    files: p.files,
+    updateSilent: o.updateSilent ?? updateSilentSetting(),
+    bar: (text) =>
+      void p.surfaces.then((surfaces) => surfaces.bar(text)).catch(reportAt("simulated host: message bar")),
+    opener: o.opener ?? (o.headless ? (target) => log(`open outside the app: ${target}`) : xdgOpen),
+    downloads: p.downloads,
+    launch: o.launch ?? null,
+    moveToBack: async () => minimise(await p.window),
+    log,
+    debug: p.debug,
+    agent: { storage: p.storage, clock: o.clock, initial: o.agentState },
+  });
+}
+
+/** A promise and its resolver, for a part made later than what uses it. */
+function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 /** A rejection handler that closes the browser being launched, then passes the failure on. */
@@ -499,142 +427,9 @@ async function openChromium(o: DesktopAppOptions): Promise<ChromiumWindow> {
   }
 }
 
-async function minimise(chromium: ChromiumWindow | undefined): Promise<void> {
-  if (!chromium) return;
+async function minimise(chromium: ChromiumWindow): Promise<void> {
   const { windowId } = await chromium.cdp.send("Browser.getWindowForTarget");
   await chromium.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-}
-
-/** Which screen a view is, for naming its picture: a new name is a new screen. */
-export function screenName(view: ScreenView): string {
-  const top = view.surfaces.at(-1);
-  if (top) return top.kind;
-  if (view.screen === "setup") return view.certificate ? "certificate" : "setup";
-  if (view.problem) return view.problem.kind;
-  return view.splash ? "splash" : "panel";
-}
-
-/** How long a picture of a new screen may take. */
-const PICTURE_MS = 5000;
-
-/** The promise's outcome, or a rejection saying `what` within `ms` when it takes longer. */
-function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`${what} within ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/** How long each try of a picture may take: a capture lost in a renderer's swap never answers. */
-const CAPTURE_TRIES_MS = [400, 1000, 2000, 3000];
-
-/** How often, and how long apart, a capture refused while the page is between renderers is asked again. */
-const DETACHED_TRIES = 40;
-const DETACHED_PAUSE_MS = 50;
-
-/**
- * Saves a picture of the page. A capture asked for while the page under the screen changes
- * renderer (the panel loading under the splash) is never answered, or refused with "Not attached
- * to an active page" until the new renderer is in place, so a try that takes too long or is refused
- * so is followed by a fresh one, and only the one that answers is written.
- */
-async function takePicture(cdp: CdpSession, path: string): Promise<void> {
-  let detached = 0;
-  for (let i = 0; i < CAPTURE_TRIES_MS.length;) {
-    let data: string;
-    try {
-      const capture = cdp.send("Page.captureScreenshot", { format: "png" });
-      ({ data } = await within(CAPTURE_TRIES_MS[i]!, capture, "no answer"));
-    } catch (e) {
-      const why = oneLine(e);
-      if (/^no answer within/.test(why)) {
-        i++;
-        continue;
-      }
-      if (/Not attached to an active page/.test(why) && ++detached < DETACHED_TRIES) {
-        await new Promise((r) => setTimeout(r, DETACHED_PAUSE_MS));
-        continue;
-      }
-      throw e;
-    }
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, Buffer.from(data, "base64"));
-    return;
-  }
-  const total = CAPTURE_TRIES_MS.reduce((a, b) => a + b, 0) / 1000;
-  throw new Error(`Chromium gave no picture of the screen within ${total} s, a sign of a very busy machine`);
-}
-
-/**
- * Makes the folder of the pictures readable by the user only (the app's own folder also when it
- * was made otherwise; a folder the user chose is left as it is) and removes the pictures of all
- * but the few latest runs before `run`.
- */
-async function preparePictures(dir: string, run: string, own: boolean): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const st = await lstat(dir);
-  if (own && st.isDirectory() && (st.mode & 0o077) !== 0 && st.uid === process.getuid?.())
-    await chmod(dir, 0o700);
-  await sweepPictures(dir, run);
-}
-
-/**
- * Passes views on, and saves a picture each time a different screen is drawn, named by the run
- * (`<run>-01-setup.png`), in a folder only the user can read. Each new screen gets its line, with the
- * picture's path or the reason there is none: a picture is kept only when the screen it is
- * named after was still the one drawn before and after it was taken. `own` says the folder is
- * the app's own (`$IXA_HOME/screens`).
- */
-function photographed(
-  screens: ChromiumScreens,
-  chromium: ChromiumWindow,
-  dir: string,
-  out: (l: string) => void,
-  log: (l: string) => void,
-  own = false,
-): Screens {
-  let last = "";
-  let count = 0;
-  const run = runName(new Date(), randomBytes(2).toString("hex"));
-  let queue = preparePictures(dir, run, own).catch((e: unknown) => log(`screens: ${oneLine(e)}`));
-  const current = () => (screens.view ? screenName(screens.view) : "");
-  return {
-    show(view) {
-      screens.show(view);
-      const name = screenName(view);
-      if (name === last) return;
-      last = name;
-      const path = join(dir, `${run}-${String(++count).padStart(2, "0")}-${name}.png`);
-      queue = queue.then(async () => {
-        try {
-          if (current() !== name)
-            return out(
-              `screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`,
-            );
-          // A renderer that hangs would keep every later screen from its line.
-          await within(PICTURE_MS, screens.whenDrawn(), "the screen was not drawn");
-          // The panel page needs a moment to paint, the other screens a frame or two. The splash,
-          // drawn whole by the layer, is taken at once: the panel loading under it swaps the
-          // page's renderer soon, and a capture asked for meanwhile is lost.
-          await new Promise((r) => setTimeout(r, name === "panel" ? 600 : name === "splash" ? 0 : 150));
-          if (current() !== name)
-            return out(
-              `screen ${name}: no picture (the ${current()} screen replaced it before it was taken)`,
-            );
-          await takePicture(chromium.cdp, path);
-          if (current() !== name) {
-            await rm(path, { force: true });
-            return out(`screen ${name}: no picture (the ${current()} screen replaced it while it was taken)`);
-          }
-          out(`screen ${name}: ${path}`);
-        } catch (e) {
-          out(`screen ${name}: no picture (${oneLine(e)})`);
-        }
-      });
-    },
-    onAction: (handler) => screens.onAction(handler),
-  };
 }
 
 /**
@@ -694,66 +489,4 @@ async function readGiven(given: NonNullable<DesktopAppOptions["clientCert"]>) {
     if (e instanceof ClientCertError) throw new Error(`--client-cert ${given.file}: ${e.message}`);
     throw e;
   }
-}
-
-/** Where the terminal reads commands and writes answers; the process's own by default. */
-export interface TerminalIo {
-  input?: NodeJS.ReadableStream;
-  out?: (line: string) => void;
-  err?: (line: string) => void;
-  /** Commands of the process around the app (`send` under ixa start): their lines, or null when not theirs. */
-  more?: (line: string) => string[] | null;
-}
-
-/**
- * Keeps the app running until "quit" on standard input (or Ctrl+D at a terminal), SIGINT or
- * SIGTERM, or the app's end by itself. Standard input takes the terminal's commands
- * (`DesktopApp.command`) while the app runs, from a terminal or a pipe alike; the end of a pipe
- * does not stop the app. Answers the exit code: 0 for "quit", 130 for SIGINT (Ctrl+C), 143 for
- * SIGTERM, 1 when Chromium or its window ended by itself.
- */
-export async function runUntilQuit(app: DesktopApp, io: TerminalIo = {}): Promise<number> {
-  const out = io.out ?? ((l: string) => console.log(l));
-  const stdin = io.input ?? process.stdin;
-  const withSend = io.more !== undefined;
-  out(terminalLine(withSend));
-  let closing = false;
-  let offEnded = () => {};
-  const end = await new Promise<{ code: number; line?: string }>((done) => {
-    const input = createInterface({ input: stdin, terminal: false });
-    const stop = (how: { code: number; line?: string }) => {
-      if (closing) return;
-      closing = true;
-      input.close();
-      process.off("SIGINT", onInterrupt);
-      process.off("SIGTERM", onTerminate);
-      offEnded();
-      done(how);
-    };
-    // The shell's convention for an end by a signal: 128 and the signal's number.
-    const onInterrupt = () => stop({ code: 130 });
-    const onTerminate = () => stop({ code: 143 });
-    process.on("SIGINT", onInterrupt);
-    process.on("SIGTERM", onTerminate);
-    offEnded = app.onEnded((line) => stop({ code: 1, line }));
-    input.on("line", (line) => {
-      if (closing) return;
-      const more = io.more?.(line) ?? null;
-      const answer = more !== null ? { lines: more } : app.command(line, withSend);
-      for (const l of answer.lines) out(l);
-      if (answer.quit) stop({ code: 0 });
-    });
-    // Ctrl+D at a terminal means "quit"; a pipe or file that ends leaves the app running.
-    input.on("close", () => {
-      if (closing || !(stdin as { isTTY?: boolean }).isTTY) return;
-      out("quitting");
-      stop({ code: 0 });
-    });
-  });
-  // A pipe left open would keep the process waiting for more lines.
-  if (stdin === process.stdin) process.stdin.destroy();
-  if (end.line !== undefined) (io.err ?? ((l: string) => console.error(l)))(end.line);
-  // Also after Chromium's end: this waits for its process to be gone.
-  await app.close();
-  return end.code;
 }

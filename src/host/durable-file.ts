@@ -9,8 +9,28 @@ export interface DurableWriteOptions {
   exclusive?: boolean;
 }
 
-/** The name a write stages its content under: `<path>.<16 hex digits>.tmp`, beside the file. */
-export const STAGED = /\.[0-9a-f]{16}\.tmp$/;
+/**
+ * The name a write stages its content under, beside the file: `<path>.<pid>-<16 hex digits>.tmp`,
+ * with the writer's process id (earlier versions wrote `<path>.<16 hex digits>.tmp`).
+ */
+export const STAGED = /\.(?:\d+-)?[0-9a-f]{16}\.tmp$/;
+
+/**
+ * Whether the process that staged the file `name` still runs: false once it has ended (a killed
+ * save left the file), null when the name does not say who staged it.
+ */
+export function stagerRunning(name: string): boolean | null {
+  const pid = Number(/\.(\d+)-[0-9a-f]{16}\.tmp$/.exec(name)?.[1]);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    // Signal 0 sends nothing: it only asks whether the process is there.
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it runs, as another user.
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
 
 /**
  * Puts `content` at `path` so that a crash or a kill leaves either the old file or the whole new
@@ -22,7 +42,7 @@ export async function writeDurably(
   content: string | Uint8Array,
   { mode = 0o600, exclusive = false }: DurableWriteOptions = {},
 ): Promise<void> {
-  const temp = `${path}.${randomBytes(8).toString("hex")}.tmp`;
+  const temp = `${path}.${process.pid}-${randomBytes(8).toString("hex")}.tmp`;
   try {
     const file = await open(temp, "wx", mode);
     try {

@@ -18,6 +18,7 @@ export async function folderEntries(folder: string): Promise<PickEntry[]> {
     const entries = await readdir(folder, { withFileTypes: true });
     names = entries.filter((e) => e.isFile() && !e.name.startsWith(".")).map((e) => e.name);
   } catch {
+    // A folder that is gone or not ours to read offers nothing to pick.
     return [];
   }
   return names

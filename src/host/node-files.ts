@@ -57,6 +57,7 @@ export class NodeFiles implements Files {
       await lstat(path);
       return true;
     } catch {
+      // What cannot be looked at is not there for the app.
       return false;
     }
   }
@@ -107,6 +108,7 @@ export class NodeFiles implements Files {
         now.mtimeMs === seen.mtimeMs;
       return same ? seen.digest : null;
     } catch {
+      // A file gone since it was written has no digest to trust.
       return null;
     }
   }

@@ -1,5 +1,4 @@
-import type { IncomingMessage } from "node:http";
-import type * as Https from "node:https";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import { connect as netConnect, isIP, type Socket } from "node:net";
 import type tls from "node:tls";
 import { certificateAsked, clientCertProblem } from "./client-cert-failure";
@@ -157,250 +156,234 @@ class NodeHttpClient implements HttpClient {
 
   request(req: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(closedFailure());
-    let url: URL;
+    let target: Target;
     try {
-      url = new URL(req.url);
-    } catch {
-      return Promise.reject(new HttpFailure("other", "the request address is not a valid URL"));
+      target = targetOf(req.url);
+    } catch (err) {
+      return Promise.reject(err as HttpFailure);
     }
-    if (url.protocol !== "https:") {
-      return Promise.reject(new HttpFailure("other", `unsupported address scheme ${url.protocol}`));
-    }
-    const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
-    const port = url.port === "" ? 443 : Number(url.port);
-    const identity = this.identityFor(url.origin);
-
+    const identity = this.identityFor(target.url.origin);
     return new Promise<HttpResponse>((resolve, reject) => {
-      let settled = false;
-      /** Whether the server asked for a client certificate, once the handshake shows it. */
-      let asked: boolean | undefined;
-      let stage: Stage = "handshake";
-      let socket: tls.TLSSocket | undefined;
-      let outgoing: ReturnType<typeof Https.request> | undefined;
-      const timers: NodeJS.Timeout[] = [];
-      const clearTimers = (): void => {
-        for (const t of timers.splice(0)) clearTimeout(t);
-      };
-      const fail = (failure: HttpFailure): void => {
-        if (settled) return;
-        settled = true;
-        clearTimers();
-        this.pending.delete(fail);
-        if (socket && asked === undefined) asked = certificateAsked(socket);
-        outgoing?.destroy();
-        socket?.destroy();
-        tcp?.destroy();
-        reject(withClientCert(failure, asked, identity !== null));
-      };
-      const deadline = (ms: number | undefined, failure: () => HttpFailure): void => {
-        if (ms !== undefined) timers.push(setTimeout(() => fail(failure()), ms));
-      };
-      this.pending.add(fail);
-
-      // The TLS context (the trusted roots, some 20 ms to build) is made only once the TCP
-      // connection is up: an address that refuses the connection needs none. A download's
-      // connection is opened by TLS itself, its shared context made first if need be: that is the
-      // only way its reads go straight into its own buffers, where a connection opened apart
-      // has every piece read into a buffer of Node's and copied, garbage all along a long file.
-      let tcp: Socket | undefined;
-      const connect = (
-        oncreate: (err: Error | null, socket: tls.TLSSocket) => void,
-        reads?: SocketReads,
-      ): void => {
-        if (reads) return handshake(oncreate, reads);
-        const t = (tcp = netConnect({ host, port }));
-        t.on("error", (err) => fail(this.failure(err, "handshake")));
-        t.once("connect", () => handshake(oncreate, reads));
-      };
-      // The request is written only after `oncreate` hands it the socket, that is after
-      // the certificate decision: nothing, token included, reaches a refused server.
-      const handshake = (
-        oncreate: (err: Error | null, socket: tls.TLSSocket) => void,
-        reads?: SocketReads,
-      ): void => {
-        const s = nodeTls().connect({
-          socket: tcp,
-          // The download path has the decrypted bytes put straight into its own large buffers, and
-          // one context for all its connections (a client resumes only a session it is handed).
-          ...(reads ? { onread: reads.onread, secureContext: this.downloadContext(identity) } : {}),
-          // Sent only when the server asks for a client certificate.
-          ...(identity && !reads ? { pfx: identity.pfx, passphrase: identity.passphrase } : {}),
-          host,
-          port,
-          servername: isIP(host) === 0 ? host : undefined,
-          // Node's verdict is read below; the pin may accept what Node does not trust.
-          rejectUnauthorized: false,
-          ca: this.ca,
-          // No session is offered, so each connection is a full handshake: a resumed
-          // session carries no certificate to check against the pin.
-          session: undefined,
-        });
-        socket = s;
-        this.sockets.add(s);
-        s.once("close", () => {
-          this.sockets.delete(s);
-          reads?.closed();
-        });
-        let decided = false;
-        s.on("error", (err) => {
-          if (decided) return;
-          decided = true;
-          if (codeOf(err) !== NOT_TLS_CODE) {
-            fail(this.failure(err, "handshake"));
-            return;
-          }
-          // The commonest slip of a self-hoster: the plain-HTTP port given as https. Asked in
-          // plain HTTP, such a port says so; the connection time-out still bounds the whole.
-          void answersPlainHttp(host, port, url.host, this.options.connectTimeoutMs).then((plain) =>
-            fail(this.failure(err, "handshake", plain ? "plain-http" : "not-tls")),
-          );
-        });
-        s.once("secureConnect", () => {
-          asked = certificateAsked(s);
-          if (decided) return;
-          decided = true;
-          if (!s.authorized && !this.accepts(s)) {
-            const code = verificationCode(s.authorizationError);
-            const raw = s.getPeerCertificate(true)?.raw;
-            fail(
-              new HttpFailure(
-                "certificate",
-                `CERTIFICATE_VERIFY_FAILED: the server certificate is not trusted (${String(s.authorizationError)})`,
-                {
-                  reason: CERTIFICATE_REASONS[code] ?? "untrusted",
-                  code,
-                  certificate: raw && raw.length > 0 ? new Uint8Array(raw) : undefined,
-                },
-              ),
-            );
-            return;
-          }
-          clearTimers();
-          stage = "exchange";
-          deadline(
-            req.headTimeoutMs,
-            () =>
-              new HttpFailure("timeout", `no response head within ${req.headTimeoutMs} ms`, {
-                reason: "timed-out",
-              }),
-          );
-          oncreate(null, s);
-        });
-      };
-
-      deadline(
+      const a = new Attempt(req, target, identity, reject, this.pending);
+      a.deadline(
         this.options.connectTimeoutMs,
         () =>
           new HttpFailure(
             "socket",
-            `connecting to ${url.host} took longer than ${this.options.connectTimeoutMs} ms`,
+            `connecting to ${target.url.host} took longer than ${this.options.connectTimeoutMs} ms`,
             { reason: "timed-out" },
           ),
       );
-      deadline(
+      a.deadline(
         req.openTimeoutMs,
         () =>
           new HttpFailure("timeout", `opening the request took longer than ${req.openTimeoutMs} ms`, {
             reason: "timed-out",
           }),
       );
-
-      if (req.maxBodyBytes === undefined) {
-        // No size bound: a download. The exchange runs on the connection itself (http1-exchange.ts).
-        let head: Buffer;
-        try {
-          head = requestHead(req.method, url, req.headers, req.body?.byteLength);
-        } catch (err) {
-          fail(err as HttpFailure);
-          return;
-        }
-        const reads = new SocketReads(this.downloads.reads);
-        connect((_err, s) => {
-          const exchange = readExchange(
-            s,
-            req.method,
-            {
-              failure: (err) => this.failure(err, "exchange"),
-              fail,
-              closed: () => (this.closed ? closedFailure() : null),
-              head: ({ status, headers }, body, giveBack) => {
-                if (settled) return;
-                settled = true;
-                clearTimers();
-                this.pending.delete(fail);
-                if (req.bodyTimeoutMs !== undefined) {
-                  const ms = req.bodyTimeoutMs;
-                  const timer = setTimeout(
-                    () =>
-                      exchange.failBody(
-                        new HttpFailure("timeout", `the response body did not end within ${ms} ms`),
-                      ),
-                    ms,
-                  );
-                  s.once("close", () => clearTimeout(timer));
-                }
-                resolve({ status, headers, body, giveBack });
-              },
-            },
-            this.downloads.reads,
-          );
-          reads.deliver(exchange.data);
-          this.exchanges.add(exchange);
-          s.write(req.body ? Buffer.concat([head, req.body]) : head);
-        }, reads);
-        return;
-      }
-
-      try {
-        // Loaded only here: a download or a probe (their own exchange) and a refused address need none.
-        outgoing = process.getBuiltinModule("node:https").request({
-          host,
-          port,
-          defaultPort: 443,
-          method: req.method,
-          path: url.pathname + url.search,
-          headers: req.headers,
-          createConnection: (_opts, oncreate) => {
-            connect(oncreate);
-            return undefined;
-          },
-        });
-      } catch (err) {
-        // Node checks the method, path and header values before anything is sent.
-        fail(new HttpFailure("other", `the request cannot be sent: ${codeOf(err) ?? "invalid request"}`));
-        return;
-      }
-      outgoing.on("error", (err) => fail(this.failure(err, stage)));
-      outgoing.once("response", (res: IncomingMessage) => {
-        if (settled) {
-          res.destroy();
-          return;
-        }
-        settled = true;
-        clearTimers();
-        this.pending.delete(fail);
-        // Keeps a failure that comes before anyone reads the body, for the reader.
-        res.on("error", () => {});
-        const headers: Record<string, string[]> = {};
-        for (const [name, values] of Object.entries(res.headersDistinct)) {
-          if (values) headers[name] = values;
-        }
-        if (req.bodyTimeoutMs !== undefined) {
-          // One bound on the whole body: a server that keeps sending a byte now and then
-          // never trips an idle time-out, so the deadline is counted from the head.
-          const ms = req.bodyTimeoutMs;
-          const timer = setTimeout(() => {
-            res.destroy(new HttpFailure("timeout", `the response body did not end within ${ms} ms`));
-            socket?.destroy();
-          }, ms);
-          const stop = (): void => clearTimeout(timer);
-          res.once("end", stop);
-          res.once("close", stop);
-        }
-        resolve({ status: res.statusCode ?? 0, headers, body: this.body(res, req.maxBodyBytes) });
-      });
-      outgoing.end(req.body);
+      if (req.maxBodyBytes === undefined) this.download(a, resolve);
+      else this.bounded(a, resolve);
     });
+  }
+
+  /**
+   * Opens the request's connection, TCP first: the TLS context (the trusted roots, some 20 ms to
+   * build) is made only once the TCP connection is up, so an address that refuses the connection
+   * needs none. A download's connection is opened by TLS itself, its shared context made first if
+   * need be: that is the only way its reads go straight into its own buffers, where a connection
+   * opened apart has every piece read into a buffer of Node's and copied, garbage all along a
+   * long file.
+   */
+  private connect(a: Attempt, oncreate: OnCreate, reads?: SocketReads): void {
+    if (reads) return this.handshake(a, oncreate, reads);
+    const t = (a.tcp = netConnect({ host: a.target.host, port: a.target.port }));
+    t.on("error", (err) => a.fail(this.failure(err, "handshake")));
+    t.once("connect", () => this.handshake(a, oncreate, reads));
+  }
+
+  /**
+   * The TLS handshake and the certificate decision. The request is written only after `oncreate`
+   * hands it the socket, that is after that decision: nothing, token included, reaches a refused
+   * server.
+   */
+  private handshake(a: Attempt, oncreate: OnCreate, reads?: SocketReads): void {
+    const { host, port } = a.target;
+    const s = nodeTls().connect({
+      socket: a.tcp,
+      ...this.credentials(a.identity, reads),
+      host,
+      port,
+      servername: isIP(host) === 0 ? host : undefined,
+      // Node's verdict is read below; the pin may accept what Node does not trust.
+      rejectUnauthorized: false,
+      ca: this.ca,
+      // No session is offered, so each connection is a full handshake: a resumed
+      // session carries no certificate to check against the pin.
+      session: undefined,
+    });
+    a.socket = s;
+    this.sockets.add(s);
+    s.once("close", () => {
+      this.sockets.delete(s);
+      reads?.closed();
+    });
+    let decided = false;
+    s.on("error", (err) => {
+      if (decided) return;
+      decided = true;
+      this.handshakeFailed(a, err);
+    });
+    s.once("secureConnect", () => {
+      a.asked = certificateAsked(s);
+      if (decided) return;
+      decided = true;
+      const refused = this.refusal(s);
+      if (refused) return a.fail(refused);
+      a.exchanging();
+      oncreate(null, s);
+    });
+  }
+
+  /** How the connection offers the client certificate, and which TLS context it uses. */
+  private credentials(
+    identity: ClientIdentity | null,
+    reads?: SocketReads,
+  ): tls.ConnectionOptions & { onread?: SocketReads["onread"] } {
+    // The download path has the decrypted bytes put straight into its own large buffers, and
+    // one context for all its connections (a client resumes only a session it is handed).
+    if (reads) return { onread: reads.onread, secureContext: this.downloadContext(identity) };
+    // Sent only when the server asks for a client certificate.
+    return identity ? { pfx: identity.pfx, passphrase: identity.passphrase } : {};
+  }
+
+  /** The failure of a certificate that neither Node's verdict nor the pin accepts; null when one does. */
+  private refusal(s: tls.TLSSocket): HttpFailure | null {
+    if (s.authorized || this.accepts(s)) return null;
+    const code = verificationCode(s.authorizationError);
+    const raw = s.getPeerCertificate(true)?.raw;
+    return new HttpFailure(
+      "certificate",
+      `CERTIFICATE_VERIFY_FAILED: the server certificate is not trusted (${String(s.authorizationError)})`,
+      {
+        reason: CERTIFICATE_REASONS[code] ?? "untrusted",
+        code,
+        certificate: raw && raw.length > 0 ? new Uint8Array(raw) : undefined,
+      },
+    );
+  }
+
+  /** A handshake that failed before the certificate was decided. */
+  private handshakeFailed(a: Attempt, err: Error): void {
+    if (codeOf(err) !== NOT_TLS_CODE) return a.fail(this.failure(err, "handshake"));
+    // The commonest slip of a self-hoster: the plain-HTTP port given as https. Asked in
+    // plain HTTP, such a port says so; the connection time-out still bounds the whole.
+    const { host, port, url } = a.target;
+    void answersPlainHttp(host, port, url.host, this.options.connectTimeoutMs).then((plain) =>
+      a.fail(this.failure(err, "handshake", plain ? "plain-http" : "not-tls")),
+    );
+  }
+
+  /** No size bound: a download. The exchange runs on the connection itself (http1-exchange.ts). */
+  private download(a: Attempt, resolve: (response: HttpResponse) => void): void {
+    const { req, target } = a;
+    let head: Buffer;
+    try {
+      head = requestHead(req.method, target.url, req.headers, req.body?.byteLength);
+    } catch (err) {
+      a.fail(err as HttpFailure);
+      return;
+    }
+    const reads = new SocketReads(this.downloads.reads);
+    this.connect(
+      a,
+      (_err, s) => {
+        const exchange = readExchange(
+          s,
+          req.method,
+          {
+            failure: (err) => this.failure(err, "exchange"),
+            fail: a.fail,
+            closed: () => (this.closed ? closedFailure() : null),
+            head: ({ status, headers }, body, giveBack) => {
+              if (!a.settle()) return;
+              if (req.bodyTimeoutMs !== undefined) {
+                const ms = req.bodyTimeoutMs;
+                const timer = setTimeout(
+                  () =>
+                    exchange.failBody(
+                      new HttpFailure("timeout", `the response body did not end within ${ms} ms`),
+                    ),
+                  ms,
+                );
+                s.once("close", () => clearTimeout(timer));
+              }
+              resolve({ status, headers, body, giveBack });
+            },
+          },
+          this.downloads.reads,
+        );
+        reads.deliver(exchange.data);
+        this.exchanges.add(exchange);
+        s.write(req.body ? Buffer.concat([head, req.body]) : head);
+      },
+      reads,
+    );
+  }
+
+  /** A bounded answer (an API call): Node's HTTP client over the connection `connect` opens. */
+  private bounded(a: Attempt, resolve: (response: HttpResponse) => void): void {
+    const { req, target } = a;
+    let outgoing: ClientRequest;
+    try {
+      // Loaded only here: a download or a probe (their own exchange) and a refused address need none.
+      outgoing = process.getBuiltinModule("node:https").request({
+        host: target.host,
+        port: target.port,
+        defaultPort: 443,
+        method: req.method,
+        path: target.url.pathname + target.url.search,
+        headers: req.headers,
+        createConnection: (_opts, oncreate) => {
+          this.connect(a, oncreate);
+          return undefined;
+        },
+      });
+    } catch (err) {
+      // Node checks the method, path and header values before anything is sent.
+      a.fail(new HttpFailure("other", `the request cannot be sent: ${codeOf(err) ?? "invalid request"}`));
+      return;
+    }
+    a.outgoing = outgoing;
+    outgoing.on("error", (err) => a.fail(this.failure(err, a.stage)));
+    outgoing.once("response", (res: IncomingMessage) => this.answered(a, res, resolve));
+    outgoing.end(req.body);
+  }
+
+  /** The head of a bounded answer: the response, its body read through `body`. */
+  private answered(a: Attempt, res: IncomingMessage, resolve: (response: HttpResponse) => void): void {
+    if (!a.settle()) {
+      res.destroy();
+      return;
+    }
+    // Keeps a failure that comes before anyone reads the body, for the reader.
+    res.on("error", () => {});
+    const headers: Record<string, string[]> = {};
+    for (const [name, values] of Object.entries(res.headersDistinct)) {
+      if (values) headers[name] = values;
+    }
+    const { bodyTimeoutMs: ms, maxBodyBytes } = a.req;
+    if (ms !== undefined) {
+      // One bound on the whole body: a server that keeps sending a byte now and then
+      // never trips an idle time-out, so the deadline is counted from the head.
+      const timer = setTimeout(() => {
+        res.destroy(new HttpFailure("timeout", `the response body did not end within ${ms} ms`));
+        a.socket?.destroy();
+      }, ms);
+      const stop = (): void => clearTimeout(timer);
+      res.once("end", stop);
+      res.once("close", stop);
+    }
+    resolve({ status: res.statusCode ?? 0, headers, body: this.body(res, maxBodyBytes) });
   }
 
   private accepts(socket: tls.TLSSocket): boolean {
@@ -530,6 +513,99 @@ class NodeHttpClient implements HttpClient {
       return new HttpFailure("socket", "the connection closed before the body ended", details);
     }
     return new HttpFailure("other", message, details);
+  }
+}
+
+/** Where a request goes. */
+interface Target {
+  url: URL;
+  /** The host as a connection takes it: an IPv6 address without its brackets. */
+  host: string;
+  port: number;
+}
+
+/** The request's address, checked: an https URL. */
+function targetOf(address: string): Target {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new HttpFailure("other", "the request address is not a valid URL");
+  }
+  if (url.protocol !== "https:") throw new HttpFailure("other", `unsupported address scheme ${url.protocol}`);
+  return {
+    url,
+    host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+    port: url.port === "" ? 443 : Number(url.port),
+  };
+}
+
+/** Hands a request the connection it is to be written on. */
+type OnCreate = (err: Error | null, socket: tls.TLSSocket) => void;
+
+/**
+ * One request while it runs: its connection, the stage it is at, its deadlines, and its one
+ * ending, by an answer (`settle`) or a failure (`fail`), whichever comes first.
+ */
+class Attempt {
+  /** Whether the server asked for a client certificate, once the handshake shows it. */
+  asked: boolean | undefined;
+  stage: Stage = "handshake";
+  tcp: Socket | undefined;
+  socket: tls.TLSSocket | undefined;
+  outgoing: ClientRequest | undefined;
+  private settled = false;
+  private readonly timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    readonly req: HttpRequest,
+    readonly target: Target,
+    /** The client certificate offered on this connection, if any. */
+    readonly identity: ClientIdentity | null,
+    private readonly reject: (failure: HttpFailure) => void,
+    /** The client's requests still waiting for their head, which `close` ends. */
+    private readonly pending: Set<(failure: HttpFailure) => void>,
+  ) {
+    pending.add(this.fail);
+  }
+
+  /** Ends the request with `failure`, dropping its connection, unless it has ended already. */
+  readonly fail = (failure: HttpFailure): void => {
+    if (!this.settle()) return;
+    if (this.socket && this.asked === undefined) this.asked = certificateAsked(this.socket);
+    this.outgoing?.destroy();
+    this.socket?.destroy();
+    this.tcp?.destroy();
+    this.reject(withClientCert(failure, this.asked, this.identity !== null));
+  };
+
+  /** Marks the request ended, its deadlines with it; false when it had ended already. */
+  settle(): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    this.clearDeadlines();
+    this.pending.delete(this.fail);
+    return true;
+  }
+
+  /** Fails the request with `failure` after `ms`, unless it ends or moves on first. */
+  deadline(ms: number | undefined, failure: () => HttpFailure): void {
+    if (ms !== undefined) this.timers.push(setTimeout(() => this.fail(failure()), ms));
+  }
+
+  /** The certificate is accepted: the connection's deadlines give way to the wait for the head. */
+  exchanging(): void {
+    this.clearDeadlines();
+    this.stage = "exchange";
+    const ms = this.req.headTimeoutMs;
+    this.deadline(
+      ms,
+      () => new HttpFailure("timeout", `no response head within ${ms} ms`, { reason: "timed-out" }),
+    );
+  }
+
+  private clearDeadlines(): void {
+    for (const t of this.timers.splice(0)) clearTimeout(t);
   }
 }
 

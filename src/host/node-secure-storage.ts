@@ -10,14 +10,15 @@ import {
   randomBytes,
   type KeyObject,
 } from "node:crypto";
-import { chmod, readFile, readdir, stat, unlink } from "node:fs/promises";
+import { chmod, lstat, readFile, readdir, stat, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { isRecord } from "../platform/record";
 import type { SecureStorage } from "../platform/storage";
 import { describeCode, dirError, ensureConfigDir, errorCode, StorageError } from "./config-dir";
-import { syncDir, writeDurably as writeFileDurably } from "./durable-file";
+import { stagerRunning, syncDir, writeDurably as writeFileDurably } from "./durable-file";
 import { secretToolKeyring, type Keyring } from "./keyring";
+import { LEFTOVER_AGE_MS } from "./sweep";
 
 export { StorageError } from "./config-dir";
 
@@ -77,7 +78,7 @@ const MIN_MODULUS = 2048;
 const NEW_MODULUS = 2048;
 const KEYRING_LABEL = "ixa secure storage key";
 const OAEP = { padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" } as const;
-const TEMP = /^secure-storage\.(json|key)\.[0-9a-f]+\.tmp$/;
+const TEMP = /^secure-storage\.(json|key)\.(\d+-)?[0-9a-f]+\.tmp$/;
 
 const generateRsa = promisify(generateKeyPair);
 
@@ -535,7 +536,11 @@ async function removeDurably(dir: string, path: string): Promise<void> {
   }
 }
 
-/** Removes temp files that a killed process left behind. */
+/**
+ * Removes the staged files that killed saves left behind: one whose writer has ended, and any
+ * once it is older than the leftovers' floor (a process id can be taken again). A save of another
+ * process on the same store, still running, keeps its staged file.
+ */
 async function removeTemps(dir: string): Promise<void> {
   let names: string[];
   try {
@@ -543,5 +548,16 @@ async function removeTemps(dir: string): Promise<void> {
   } catch (e) {
     throw dirError(dir, e);
   }
-  for (const name of names) if (TEMP.test(name)) await unlink(join(dir, name)).catch(() => {});
+  for (const name of names) {
+    if (!TEMP.test(name)) continue;
+    const path = join(dir, name);
+    try {
+      const young = Date.now() - (await lstat(path)).mtimeMs < LEFTOVER_AGE_MS;
+      if (young && stagerRunning(name) !== false) continue;
+      await unlink(path);
+    } catch {
+      // Renamed into place meanwhile, or it will not go: no read ever looks at it, and the next
+      // open tries again.
+    }
+  }
 }

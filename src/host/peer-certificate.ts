@@ -10,6 +10,7 @@ export function peerCertificate(origin: string | URL, timeoutMs: number): Promis
   try {
     url = new URL(origin);
   } catch {
+    // An origin that does not parse has no certificate to read.
     return Promise.resolve(undefined);
   }
   if (url.protocol !== "https:") return Promise.resolve(undefined);

@@ -7,6 +7,7 @@ import { FileFailure, type Files, type FileSink } from "../platform/files";
 import { HttpFailure, type HttpClient, type HttpResponse } from "../platform/http";
 import type { NativeValue } from "../platform/native";
 import { deviceHeader } from "../settings/panel-http";
+import { ignoreNativeFailure } from "../native/native-host";
 import { saveFailureText } from "./file-errors";
 import { jsonStringArg, pageCall, textForm } from "./page-forms";
 
@@ -55,6 +56,7 @@ export function panelFileAddress(url: string, server: string): URL | null {
     file = new URL(url);
     panel = new URL(server);
   } catch {
+    // The page's address is outside input: one that does not parse is refused.
     return null;
   }
   if (file.hostname !== panel.hostname || file.protocol !== panel.protocol) return null;
@@ -159,10 +161,12 @@ export async function download(ports: DownloadPorts, message: PageMessage): Prom
   try {
     takesFiles = (await native.saveFileOk()) === true;
   } catch {
+    // The host could not say: the download ends without a word to the page, as it must.
     return;
   }
   if (!takesFiles) {
     // The host fetches and stores the file itself; the token goes only inside the cookie.
+    // A host that fails to take it over ends the download without a word to the page, as it must.
     await native.download({ ...save, cookie: "ixa=" + settings.token }).catch(() => {});
     return;
   }
@@ -175,11 +179,12 @@ export async function download(ports: DownloadPorts, message: PageMessage): Prom
   try {
     try {
       client = context.http(DOWNLOAD_CONNECT_MS);
-      native.dlStart(id, save.name).catch(() => {});
+      native.dlStart(id, save.name).catch(ignoreNativeFailure);
       // The temporary file is made while the connection is: its few file system calls would
       // otherwise wait behind the first body bytes. It is dropped below when no file comes, and
       // a failure to make it counts only once the answer is a file.
       making = files.createTemp(TEMP_DIR, String(stamps.next()));
+      // Its failure is met where it is awaited, or by the clean-up below.
       making.catch(() => {});
       const response = await client.request({
         method: "GET",
@@ -202,7 +207,7 @@ export async function download(ports: DownloadPorts, message: PageMessage): Prom
         if (Math.floor(now - last) >= PROGRESS_MS) {
           last = now;
           void report({ loaded, total });
-          native.dlProgress(id, loaded, total).catch(() => {});
+          native.dlProgress(id, loaded, total).catch(ignoreNativeFailure);
         }
       }
       await sink.close();
@@ -220,8 +225,12 @@ export async function download(ports: DownloadPorts, message: PageMessage): Prom
     }
   } finally {
     client?.close();
-    native.dlEnd(id).catch(() => {});
+    native.dlEnd(id).catch(ignoreNativeFailure);
+    // A file that could not be made was reported to the page, when the answer was a file at all.
     const temp = sink ?? (await making?.catch(() => null)) ?? null;
-    if (temp !== null) await (written ? files.delete(temp.path) : temp.abort()).catch(() => {});
+    if (temp !== null)
+      await (written ? files.delete(temp.path) : temp.abort()).catch((e: unknown) =>
+        context.unexpected(e, "download: remove the temporary file"),
+      );
   }
 }

@@ -70,6 +70,7 @@ export async function imageService(native: NativeHost, runInPage: RunInPage, mes
     try {
       ok = (await native.image({ how, data, mime, name })) === true;
     } catch {
+      // The host's refusal is an answer: the page hears that nothing was saved.
       ok = false;
     }
   }
@@ -93,6 +94,7 @@ export function galleryAnswer(
     try {
       decoded = JSON.parse(text);
     } catch {
+      // The host's text is outside input: not JSON is answered as not an object.
       decoded = null;
     }
     result = isRecord(decoded) ? decoded : { ok: false, error: GALLERY_NOT_OBJECT };
@@ -135,6 +137,7 @@ export async function healthService(native: NativeHost, runInPage: RunInPage): P
   try {
     text = await native.healthConnect();
   } catch {
+    // The host's failure is an answer: the page hears the unanswered object.
     text = null;
   }
   await runInPage(pageCall("__qzHealthDone", [healthAnswer(text)]));
@@ -194,6 +197,7 @@ export async function chooseFiles(
       }
     }
   } catch {
+    // The field is always answered: a host or picker that fails chooses nothing.
     return [];
   }
 }
@@ -215,6 +219,7 @@ export async function microphonePermission(
   try {
     return (await native.requestMic()) === true;
   } catch {
+    // A host that fails to answer denies, so the page is never left waiting.
     return false;
   }
 }

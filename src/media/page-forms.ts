@@ -21,6 +21,7 @@ export function textForm(value: unknown, none: string): string {
   try {
     return JSON.stringify(value) ?? none;
   } catch {
+    // A page's value that JSON cannot hold (a cycle, a big integer) has no text form.
     return none;
   }
 }

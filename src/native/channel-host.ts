@@ -176,7 +176,7 @@ async function ask<T>(channel: NativeChannel, r: Row<T>, arg?: NativeValue): Pro
 
 /** The typed native host over the "ixa/native" channel. */
 export function createNativeHost(channel: NativeChannel): NativeHost {
-  const launches = new Subscribers<LaunchRequest | null>();
+  const launches = new Subscribers<LaunchRequest | null>("native host: launch");
   return {
     deviceModel: () => ask(channel, ROWS.deviceModel),
     agentStatus: () => ask(channel, ROWS.agentStatus),

@@ -130,3 +130,10 @@ export interface NativeHost {
    */
   onLaunch(handler: (request: LaunchRequest | null) => void): Disposable;
 }
+
+/**
+ * The rejection handler of a native call whose answer nothing needs (and of a read with a
+ * default): the call is made and its failure ignored, as the channel's contract says; a host
+ * without the method is an answer, not a fault.
+ */
+export function ignoreNativeFailure(): void {}

@@ -1,9 +1,16 @@
 // The push service of the panel screen: local notifications and their channels, the push
 // messaging service, the phone's registration with the panel server, and the routing of opened
 // pushes and tapped notifications into the panel.
-import type { Capability, CapabilityFactory, PanelContext } from "../capability/panel-context";
+import {
+  capabilityKey,
+  keyed,
+  type Capability,
+  type CapabilityFactory,
+  type PanelContext,
+} from "../capability/panel-context";
 import type { Clock } from "../platform/clock";
-import { quietly, type Disposable } from "../platform/lifetime";
+import { Owner } from "../platform/lifetime";
+import { guarded, reportAt, unexpected } from "../platform/unexpected";
 import type { NotificationChannel, NotificationChannels, Notifications } from "../platform/notifications";
 import type { PushMessage, PushMessaging } from "../platform/push-messaging";
 import { isRecord } from "../platform/record";
@@ -53,9 +60,10 @@ export interface PushOptions {
  * Connects the phone to the panel server's push delivery: sets up the channels, registers the
  * push token and creates the sound channels the server chooses, shows pushes that arrive while
  * the app is in front and opens the targets of opened pushes and tapped notifications. No
- * failure leaves it: each becomes the status text or a developer log line.
+ * failure leaves it: each becomes the status text or a developer log line. Disposing it ends its
+ * subscriptions and scheduled tasks; a registration under way still finishes.
  */
-export class Push implements Capability {
+export class Push extends Owner implements Capability {
   readonly settings: DeckSettings;
   readonly onTab: (target: string) => void;
   readonly panelInView: () => boolean;
@@ -64,22 +72,19 @@ export class Push implements Capability {
   /** The sound channel the server chose for each kind. */
   readonly kindChannels = new Map<string, NotificationChannel>();
   private readonly _messaging: PushMessaging;
-  private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
   private readonly _changed: () => void;
-  private readonly _held: Disposable[] = [];
   private _started = false;
   private _status: string = PUSH_STATUS.unset;
-  private _disposed = false;
 
   constructor(options: PushOptions) {
+    super(options.clock);
     this.settings = options.settings;
     this.onTab = options.onTab;
     this.panelInView = options.panelInView;
     this.onIdChanged = options.onIdChanged;
     this.notifications = options.notifications;
     this._messaging = options.messaging;
-    this._clock = options.clock;
     this._log = options.log;
     this._changed = options.changed ?? (() => {});
   }
@@ -106,10 +111,9 @@ export class Push implements Capability {
 
   /** Sets up notifications and push messaging and registers; called once, never fails. */
   async init(): Promise<void> {
-    await this._initNotifications().catch(() => {
-      // Local notifications are the platform's; push messaging is tried all the same.
-    });
-    if (this._disposed) return;
+    // Push messaging is tried all the same.
+    await this._initNotifications().catch(reportAt("push: local notifications"));
+    if (this._ended) return;
     try {
       await this._messaging.start();
     } catch (e) {
@@ -117,27 +121,29 @@ export class Push implements Capability {
       this._log("Firebase: " + errorText(e));
       return;
     }
-    if (this._disposed) return;
+    if (this._ended) return;
     this._started = true;
+    // The answers are not relied on: a refusal, or a platform that cannot ask, changes nothing.
     await this._messaging.requestPermission().catch(() => {});
     const channels = this.notifications.channels;
     if (channels) await this.notifications.requestPermission().catch(() => {});
-    if (this._disposed) return;
-    this._hold(
+    if (this._ended) return;
+    this._register(
       this._messaging.onMessage((message) => {
         // A failure to show ends this message only.
-        this._foreground(message).catch(() => {});
+        this._foreground(message).catch(reportAt("push: show a message"));
       }),
     );
-    this._hold(this._messaging.onOpened((message) => this._open(message)));
+    this._register(this._messaging.onOpened((message) => this._open(message)));
     try {
       const initial = await this._messaging.initialMessage();
       if (initial) this._later(() => this._open(initial));
-    } catch {
+    } catch (e) {
       // No launch message, then.
+      this._log("Firebase: " + errorText(e));
     }
-    if (this._disposed) return;
-    this._hold(this._messaging.onTokenRefresh((token) => void this.register(token)));
+    if (this._ended) return;
+    this._register(this._messaging.onTokenRefresh((token) => void this.register(token)));
     const token = await this._currentToken();
     if (token) await this.register(token);
   }
@@ -155,6 +161,7 @@ export class Push implements Capability {
         registrationBody(pushToken, settings.device),
       ));
     } catch {
+      // No answer: the status says so and the next load tries again.
       this._setStatus(PUSH_STATUS.unreachable);
       return;
     }
@@ -168,7 +175,8 @@ export class Push implements Capability {
         if (isRecord(answer.channels)) await this._soundChannels(answer.channels);
       }
     } catch {
-      // An answer that cannot be read leaves the id as it was read so far.
+      // The server's answer is outside input, and the channels' work is the platform's: what
+      // cannot be read or made ends this step, and the id read so far still counts.
     }
     if (status !== 200 || typeof id !== "string" || id === "" || id === settings.pushId) return;
     if (!validPushId(id)) {
@@ -185,8 +193,8 @@ export class Push implements Capability {
     }
     try {
       await this.onIdChanged();
-    } catch {
-      // The panel screen keeps its own state of the reload.
+    } catch (e) {
+      unexpected(e, "push: take the new push id");
     }
   }
 
@@ -233,13 +241,6 @@ export class Push implements Capability {
     if (target !== null) this.onTab(target);
   }
 
-  /** Ends the subscriptions and the scheduled tasks; a registration under way still finishes. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    for (const held of this._held.splice(0).reverse()) held.dispose();
-  }
-
   private async _initNotifications(): Promise<void> {
     const channels: NotificationChannels | null = this.notifications.channels;
     if (channels) {
@@ -248,7 +249,7 @@ export class Push implements Capability {
         if (base.id === "qz_remind") await channels.create(base);
       }
     }
-    this._hold(this.notifications.onTap((payload) => this._tapped(payload)));
+    this._register(this.notifications.onTap((payload) => this._tapped(payload)));
     await this.notifications.init(NOTIFY_ICON);
     const payload = await this.notifications.launchPayload();
     if (payload) this._later(() => this._tapped(payload));
@@ -261,20 +262,16 @@ export class Push implements Capability {
   private async _currentToken(): Promise<string | null> {
     try {
       return await this._messaging.token();
-    } catch {
+    } catch (e) {
+      // No token, then: the next load asks again.
+      this._log("Firebase: " + errorText(e));
       return null;
     }
   }
 
   /** Runs `task` as a task of its own, after the current step. */
   private _later(task: () => void): void {
-    const timer = this._clock.after(0, () => quietly(task));
-    this._hold({ dispose: () => timer.cancel() });
-  }
-
-  private _hold(held: Disposable): void {
-    if (this._disposed) held.dispose();
-    else this._held.push(held);
+    this._lifetime.after(0, () => guarded("push: a tap", task));
   }
 
   private _setStatus(status: string): void {
@@ -283,6 +280,9 @@ export class Push implements Capability {
     this._changed();
   }
 }
+
+/** The key the other capabilities of the screen find the push service by. */
+export const PUSH = capabilityKey<Push>("push");
 
 /** What the push capability is built over besides the panel screen. */
 export interface PushPorts {
@@ -293,8 +293,8 @@ export interface PushPorts {
 }
 
 /** The panel screen's push service; a new push id goes into the user agent, then the panel reloads. */
-export function pushCapability(ports: PushPorts): CapabilityFactory {
-  return (context: PanelContext) => {
+export function pushCapability(ports: PushPorts): CapabilityFactory<Push> {
+  return keyed(PUSH, (context: PanelContext) => {
     const push = new Push({
       settings: context.settings,
       onTab: (target) => context.openTab(target),
@@ -310,7 +310,7 @@ export function pushCapability(ports: PushPorts): CapabilityFactory {
       changed: () => context.changed(),
     });
     return push;
-  };
+  });
 }
 
 function errorText(e: unknown): string {

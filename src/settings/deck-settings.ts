@@ -31,7 +31,8 @@ export interface SettingsValues {
 
 /**
  * What a failed save does to the values just changed: "restore" puts the earlier ones back (each
- * one nothing else changed meanwhile), "keep" leaves the new ones in the record for this run.
+ * one no later change has set meanwhile), "keep" leaves the new ones in the record for this run
+ * (a later save that succeeds stores them too).
  */
 export type FailedSave = "restore" | "keep";
 
@@ -65,6 +66,11 @@ export class DeckSettings implements Readonly<SettingsValues> {
   readonly pin: string = "";
   readonly device: string = "";
   readonly pushId: string = "";
+  /** Settled once every save called so far has ended, failed or not. */
+  private _saves: Promise<void> = Promise.resolve();
+  /** How many changes were made, and which of them set each field last. */
+  private _changes = 0;
+  private readonly _setBy: Partial<Record<keyof SettingsValues, number>> = {};
 
   /** A record holding `values`, not saved (`load` reads a stored one). */
   constructor(
@@ -90,26 +96,33 @@ export class DeckSettings implements Readonly<SettingsValues> {
   }
 
   /**
-   * The one way the record changes: sets the given values and saves the whole record. A failed
-   * save never rejects: it does what `onFailure` says and the result carries the error, for the
-   * caller to show.
+   * The one way the record changes: sets the given values at once and saves the whole record once
+   * the saves called before have ended, with the values of that moment, so the disk ends with the
+   * last change. A failed save never rejects: it does what `onFailure` says before the next save
+   * writes, and the result carries the error, for the caller to show.
    */
-  async change(values: Partial<SettingsValues>, onFailure: FailedSave): Promise<SaveResult> {
+  change(values: Partial<SettingsValues>, onFailure: FailedSave): Promise<SaveResult> {
+    const id = ++this._changes;
+    const fields = (Object.keys(values) as (keyof SettingsValues)[]).filter((f) => values[f] !== undefined);
     const earlier: Partial<SettingsValues> = {};
-    for (const field of Object.keys(values) as (keyof SettingsValues)[]) earlier[field] = this[field];
-    this._set(values);
-    try {
-      await this.save();
-      return { saved: true };
-    } catch (err) {
-      if (onFailure === "restore") {
-        const back: Partial<SettingsValues> = {};
-        for (const field of Object.keys(earlier) as (keyof SettingsValues)[])
-          if (this[field] === values[field]) back[field] = earlier[field];
-        this._set(back);
-      }
-      return { saved: false, error: err instanceof Error ? err : new Error(String(err)) };
+    for (const field of fields) {
+      earlier[field] = this[field];
+      this._setBy[field] = id;
     }
+    this._set(values);
+    return this._inTurn(async (): Promise<SaveResult> => {
+      try {
+        await this.ports.storage.write(this._record());
+        return { saved: true };
+      } catch (err) {
+        if (onFailure === "restore") {
+          const back: Partial<SettingsValues> = {};
+          for (const field of fields) if (this._setBy[field] === id) back[field] = earlier[field];
+          this._set(back);
+        }
+        return { saved: false, error: err instanceof Error ? err : new Error(String(err)) };
+      }
+    });
   }
 
   private _set(values: Partial<SettingsValues>): void {
@@ -122,14 +135,31 @@ export class DeckSettings implements Readonly<SettingsValues> {
 
   /**
    * Writes all five keys with the values of this moment in one atomic step, so a crash cannot pair
-   * a new server with an old token; empty values are written, never deleted. Saves are committed
-   * in the order they were called: of overlapping saves the last one's record stays. Changes go
-   * through `change`, which calls this; a rejection here is the caller's.
+   * a new server with an old token; empty values are written, never deleted. It writes once the
+   * saves called before have ended: of overlapping saves the last one's record stays. Changes go
+   * through `change`; a rejection here is the caller's.
    */
   save(): Promise<void> {
+    const record = this._record();
+    return this._inTurn(() => this.ports.storage.write(record));
+  }
+
+  /** The record as storage keeps it, with the values of this moment. */
+  private _record(): Record<string, string> {
     const record: Record<string, string> = {};
     for (const key of KEYS) record[key] = this[FIELD[key] as (typeof FIELD)[Key]];
-    return this.ports.storage.write(record);
+    return record;
+  }
+
+  /** Runs `work` once every save called before it has ended; the one after waits for it in turn. */
+  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this._saves.then(work);
+    // Its outcome is its caller's; the next save only waits for its end.
+    this._saves = turn.then(
+      () => {},
+      () => {},
+    );
+    return turn;
   }
 
   /** A server and a token are both known, so the app can open the panel. */

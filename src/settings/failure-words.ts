@@ -15,6 +15,7 @@ export function endpointOf(server: string): Endpoint | null {
     if (url.hostname === "") return null;
     return { host: url.hostname, port: url.port === "" ? 443 : Number(url.port) };
   } catch {
+    // An address that does not parse has no endpoint.
     return null;
   }
 }

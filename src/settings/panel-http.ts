@@ -70,6 +70,7 @@ export function panelOrigin(server: string): string | undefined {
     const url = new URL(server);
     return url.protocol === "https:" ? url.origin : undefined;
   } catch {
+    // An address that does not parse has no origin.
     return undefined;
   }
 }
@@ -87,6 +88,7 @@ export function panelBase(server: string): URL {
   try {
     return new URL(server);
   } catch {
+    // Said as the caller's failure: the address is the user's input.
     throw new Error(server === "" ? "no panel address is set" : "the panel address is not a valid URL");
   }
 }

@@ -49,6 +49,7 @@ export function serverProblem(server: string): ServerProblem | null {
   try {
     url = new URL(server);
   } catch {
+    // The answer this check exists to give.
     return "not-an-address";
   }
   return url.hostname === "" ? "no-host" : null;
@@ -61,6 +62,7 @@ export function parseLink(text: string): SignInLink | null {
   try {
     url = new URL(text.trim());
   } catch {
+    // Pasted text that is no address is no link.
     return null;
   }
   // The parser keeps IPv6 hosts in brackets, as an address needs them.
@@ -145,7 +147,7 @@ function jsonObject(body: string): Record<string, unknown> {
     const value: unknown = JSON.parse(body);
     if (isRecord(value)) return value;
   } catch {
-    // not JSON: read as an empty object
+    // The server's answer is outside input: text that is not JSON reads as an empty object.
   }
   return {};
 }

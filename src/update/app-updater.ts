@@ -6,7 +6,7 @@ import type { Capability, CapabilityFactory, PanelContext } from "../capability/
 import type { Files } from "../platform/files";
 import { HttpFailure } from "../platform/http";
 import type { LifecycleEvent } from "../platform/screens";
-import { quietly } from "../platform/lifetime";
+import { Owner } from "../platform/lifetime";
 import { isRecord } from "../platform/record";
 import { panelUrl } from "../settings/panel-http";
 
@@ -65,7 +65,7 @@ export function appUpdater(ports: UpdatePorts): CapabilityFactory {
  * The panel screen's self-update service. Every load of the panel and every resume runs `update`
  * (a check, then the offer while the app is in sight); every pause runs `installQuietly`.
  */
-export class AppUpdater implements Capability {
+export class AppUpdater extends Owner implements Capability {
   /** Full path of a downloaded, verified package waiting to be installed. */
   packagePath: string | null = null;
   /** That package's version, as the server gave it. */
@@ -80,12 +80,12 @@ export class AppUpdater implements Capability {
   private readonly _files: Files;
   private readonly _log: (line: string) => void;
   private _visible = true;
-  private _disposed = false;
 
   constructor(
     private readonly _context: PanelContext,
     ports: UpdatePorts,
   ) {
+    super(_context.clock);
     this._files = ports.files;
     this._log = ports.log;
   }
@@ -179,7 +179,7 @@ export class AppUpdater implements Capability {
   async offer(): Promise<void> {
     if (this.packagePath === null || this.offeredVersion === this.packageVersion) return;
     if (await this._context.native.updateSilent()) return;
-    if (!this._context.shown() || this._disposed) return;
+    if (!this._context.shown() || this._ended) return;
     const version = this.packageVersion;
     this.offeredVersion = version;
     const dialog = this._context.surfaces.dialog({
@@ -205,7 +205,7 @@ export class AppUpdater implements Capability {
   /** The panel screen's update: a check, then the offer while the app is in sight. */
   async update(): Promise<void> {
     const version = await this.check();
-    if (version !== "" && this._visible && this._context.shown() && !this._disposed) await this.offer();
+    if (version !== "" && this._visible && this._context.shown() && !this._ended) await this.offer();
   }
 
   pageLoad(): void {
@@ -218,10 +218,6 @@ export class AppUpdater implements Capability {
     if (event === "paused") this._run(() => this.installQuietly());
   }
 
-  dispose(): void {
-    this._disposed = true;
-  }
-
   /** Hands the package over at most once: the path is cleared before the host is called. */
   private async _install(): Promise<void> {
     const path = this.packagePath;
@@ -232,11 +228,10 @@ export class AppUpdater implements Capability {
 
   /** Runs background work; a failing native call ends it there, with a developer log line. */
   private _run(work: () => Promise<void>): void {
-    quietly(() =>
-      work().catch((e: unknown) => {
-        if (!this._disposed) this._log("обновление: " + errorText(e));
-      }),
-    );
+    // After the screen is gone a failure is of work nobody waits for any more.
+    work().catch((e: unknown) => {
+      if (!this._ended) this._log("обновление: " + errorText(e));
+    });
   }
 }
 

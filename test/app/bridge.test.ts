@@ -12,6 +12,7 @@ import {
 import type { CapabilityFactory, PageMessage } from "../../src/capability/panel-context";
 import { settle } from "../support/fake-clock";
 import { Panel } from "../support/deck-harness";
+import { placesOf, unexpectedIn } from "../support/unexpected";
 
 const FIVE = `window.__qzNative = true; window.__qzCaps = ["image", "camera", "gallery", "fetch", "agent"];`;
 const SIX = `window.__qzNative = true; window.__qzCaps = ["image", "camera", "gallery", "fetch", "agent", "health"];`;
@@ -146,18 +147,25 @@ describe("inbound dispatch", () => {
     assert.deepEqual(got, []);
   });
 
-  test("a handler that throws at once is swallowed, and the next message is still handled", async () => {
+  test("a handler that throws at once is reported, not thrown into the page's channel, and the next message is still handled", async () => {
     const { panel, got } = await recordingPanel(true);
-    assert.doesNotThrow(() => panel.web.delegate.onMessage(`{"t":"gallery","rid":"1"}`));
-    assert.doesNotThrow(() => panel.web.delegate.onMessage("settings"));
-    panel.web.delegate.onMessage(`{"t":"agent"}`);
+    const reports = await unexpectedIn(() => {
+      assert.doesNotThrow(() => panel.web.delegate.onMessage(`{"t":"gallery","rid":"1"}`));
+      assert.doesNotThrow(() => panel.web.delegate.onMessage("settings"));
+      panel.web.delegate.onMessage(`{"t":"agent"}`);
+    });
     assert.deepEqual(
       got.map(([n]) => n),
       ["gallery", "settings", "agent"],
     );
+    assert.deepEqual(placesOf(reports), [
+      `panel screen: the page's "gallery" message: gallery broke`,
+      `panel screen: the page's "settings": settings broke`,
+      `panel screen: the page's "agent" message: agent broke`,
+    ]);
   });
 
-  test("a handler that fails later leaves no unhandled rejection", async () => {
+  test("a handler that fails later leaves no unhandled rejection: its failure is reported", async () => {
     let failed = false;
     const panel = await Panel.open({
       capabilities: [
@@ -173,9 +181,12 @@ describe("inbound dispatch", () => {
         }),
       ],
     });
-    panel.web.delegate.onMessage(`{"t":"download","id":1}`);
-    await settle();
+    const reports = await unexpectedIn(async () => {
+      panel.web.delegate.onMessage(`{"t":"download","id":1}`);
+      await settle();
+    });
     assert.equal(failed, true);
+    assert.deepEqual(placesOf(reports), [`panel screen: the page's "download" message: disk full`]);
   });
 });
 

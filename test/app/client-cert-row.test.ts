@@ -44,8 +44,7 @@ async function certPanel(picked: string[]) {
     certs = new FakeCerts(now);
     return deviceSheet({ certs, picker: () => ({ pick: async () => picked }) });
   };
-  const factory: CapabilityFactory = (context, earlier) =>
-    (sheet = inner(context.clock.now())(context, earlier) as DeviceSheet);
+  const factory: CapabilityFactory = (context, built) => (sheet = inner(context.clock.now())(context, built));
   const panel = await Panel.open({ capabilities: [factory] });
   await panel.loaded();
   const top = () => panel.surfaces.view().surfaces.at(-1);

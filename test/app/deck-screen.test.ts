@@ -3,11 +3,18 @@ import assert from "node:assert/strict";
 import { USER_AGENT } from "../../src/app/deck-screen";
 import type { ScreenController } from "../../src/app/root";
 import type { LifecycleEvent } from "../../src/platform/screens";
-import type { CapabilityFactory, PanelContext } from "../../src/capability/panel-context";
+import {
+  capabilityKey,
+  keyed,
+  type Capability,
+  type CapabilityFactory,
+  type PanelContext,
+} from "../../src/capability/panel-context";
 import { settle } from "../support/fake-clock";
 import { Panel } from "../support/deck-harness";
 import { reach } from "../../src/boot/reach";
 import { problemOf, timersBesideWatch } from "../support/deck-harness";
+import { placesOf, unexpectedIn } from "../support/unexpected";
 
 const ROOT = "https://panel.test:8443/";
 
@@ -39,7 +46,7 @@ describe("set-up", () => {
     assert.deepEqual(panel.native.argsOf("widgetSetup"), [[{ server: ROOT, token: "tok en/+&;=", pin: "" }]]);
   });
 
-  test("redraws once push set-up completes, also when it fails", async () => {
+  test("redraws once push set-up completes, also when it fails, and reports that failure", async () => {
     for (const fails of [false, true]) {
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
@@ -57,9 +64,12 @@ describe("set-up", () => {
       await panel.screen.setUp();
       await settle();
       const before = panel.changes;
-      release();
-      await settle();
+      const reports = await unexpectedIn(async () => {
+        release();
+        await settle();
+      });
       assert.equal(panel.changes, before + 1, fails ? "failing init" : "init");
+      assert.deepEqual(placesOf(reports), fails ? ["panel screen: start a capability: no push service"] : []);
     }
   });
 
@@ -168,6 +178,24 @@ describe("user agent", () => {
       "load " + ROOT,
     ]);
     assert.equal(panel.screen.view().splash?.fading, false);
+  });
+
+  test("a change the screen's end cut short is no failure; one that fails while the screen is shown is", async () => {
+    for (const ends of [true, false]) {
+      let context!: PanelContext;
+      const panel = await Panel.open({ capabilities: [(c) => ((context = c), { dispose: () => {} })] });
+      await panel.loaded();
+      let refuse!: (e: Error) => void;
+      panel.web.setUserAgent = () => new Promise((_, reject) => (refuse = reject));
+      const setting = context.setUserAgent().then(
+        () => "done",
+        (e: Error) => e.message,
+      );
+      await settle();
+      if (ends) panel.screen.dispose();
+      refuse(new Error("the target was detached or closed"));
+      assert.equal(await setting, ends ? "done" : "the target was detached or closed");
+    }
   });
 });
 
@@ -445,21 +473,59 @@ describe("capabilities", () => {
     assert.equal(panel.surfaces.view().surfaces.length, 0);
   });
 
-  test("a capability whose factory fails is left out, and the screen and the others work", async () => {
+  test("a capability whose factory fails is left out and reported, and the screen and the others work", async () => {
     let ticks = 0;
-    const panel = await Panel.open({
-      capabilities: [
-        (c) => {
-          c.clock.every(1000, () => assert.fail("a failed capability's timer ran"));
-          throw new Error("no such service");
-        },
-        (c) => (c.clock.every(1000, () => ticks++), { dispose: () => {} }),
-      ],
+    let panel!: Panel;
+    const reports = await unexpectedIn(async () => {
+      panel = await Panel.open({
+        capabilities: [
+          (c) => {
+            c.clock.every(1000, () => assert.fail("a failed capability's timer ran"));
+            throw new Error("no such service");
+          },
+          (c) => (c.clock.every(1000, () => ticks++), { dispose: () => {} }),
+        ],
+      });
     });
+    assert.deepEqual(placesOf(reports), ["panel screen: build a capability: no such service"]);
     await panel.loaded();
     await panel.clock.advance(2000);
     assert.equal(ticks, 2);
     assert.equal(panel.screen.panelInView(), true);
+  });
+
+  test("a capability finds another by its key: the one built before it, else none, and one built later is a fault of the list", async () => {
+    const MARK = capabilityKey<Capability & { mark: string }>("mark");
+    const mark = keyed(MARK, () => ({ mark: "built", dispose: () => {} }));
+    const failing = keyed(MARK, () => {
+      throw new Error("no such service");
+    });
+    const built = "panel screen: build a capability: ";
+    const cases: [
+      name: string,
+      list: (asker: CapabilityFactory) => CapabilityFactory[],
+      found: string,
+      reported: string[],
+    ][] = [
+      ["built before it", (asker) => [mark, asker], "built", []],
+      ["none in the list", (asker) => [asker], "none", []],
+      ["its factory failed", (asker) => [failing, asker], "none", [built + "no such service"]],
+      [
+        "built after it",
+        (asker) => [asker, mark],
+        "",
+        [built + 'the capability "mark" is built after one that needs it'],
+      ],
+    ];
+    for (const [name, list, want, reported] of cases) {
+      let found = "";
+      const asker: CapabilityFactory = (_context, others) => {
+        found = others.get(MARK)?.mark ?? "none";
+        return { dispose: () => {} };
+      };
+      const reports = await unexpectedIn(() => Panel.open({ bare: true, capabilities: list(asker) }));
+      assert.deepEqual([found, placesOf(reports)], [want, reported], name);
+    }
   });
 
   test("the context follows the screen: loading, down, panel in view", async () => {
@@ -474,8 +540,8 @@ describe("capabilities", () => {
     assert.deepEqual(state(), { loading: false, down: true, inView: false });
   });
 
-  const answers: [string, CapabilityFactory[], boolean, string[]][] = [
-    ["no capability answers: denied, no files", [], false, []],
+  const answers: [string, CapabilityFactory[], boolean, string[], string[]][] = [
+    ["no capability answers: denied, no files", [], false, [], []],
     [
       "the first capability that answers decides",
       [
@@ -489,9 +555,10 @@ describe("capabilities", () => {
       ],
       true,
       ["file:///a.png"],
+      [],
     ],
     [
-      "an answer that fails: denied, no files",
+      "an answer that fails: denied, no files, and the failures reported",
       [
         () => ({
           permission: () => Promise.reject(new Error("no microphone")),
@@ -503,17 +570,24 @@ describe("capabilities", () => {
       ],
       false,
       [],
+      [
+        "panel screen: a capability's answer to the page: no microphone",
+        "panel screen: a capability's answer to the page: no picker",
+      ],
     ],
   ];
-  for (const [name, capabilities, granted, files] of answers) {
+  for (const [name, capabilities, granted, files, reported] of answers) {
     test(`permissions and file fields: ${name}`, async () => {
       const panel = await Panel.open({ capabilities });
       const delegate = panel.web.delegate;
-      assert.equal(await delegate.onPermissionRequest(["microphone"]), granted);
-      assert.deepEqual(
-        await delegate.onFileChooser({ acceptTypes: [], capture: false, mode: "open" }),
-        files,
-      );
+      const reports = await unexpectedIn(async () => {
+        assert.equal(await delegate.onPermissionRequest(["microphone"]), granted);
+        assert.deepEqual(
+          await delegate.onFileChooser({ acceptTypes: [], capture: false, mode: "open" }),
+          files,
+        );
+      });
+      assert.deepEqual(placesOf(reports), reported);
     });
   }
 });

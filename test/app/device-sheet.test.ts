@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { agentCapability } from "../../src/agent/agent";
+import { AGENT, agentCapability } from "../../src/agent/agent";
 import { AgentStatus } from "../../src/agent/status";
 import { DeviceSheet, SHEET_ROWS, type PushStanding } from "../../src/app/device-sheet";
 import { DIALOG_FIELD } from "../../src/app/surfaces";
@@ -8,7 +8,6 @@ import type { CapabilityFactory } from "../../src/capability/panel-context";
 import type { ScreenAction, SheetView } from "../../src/platform/screens";
 import { settle } from "../support/fake-clock";
 import { Panel } from "../support/deck-harness";
-import { Agent } from "../../src/agent/agent";
 
 /** A push service that counts its new registrations. */
 class FakePush implements PushStanding {
@@ -23,8 +22,8 @@ class FakePush implements PushStanding {
 async function sheetPanel(device = "") {
   const push = new FakePush();
   let sheet!: DeviceSheet;
-  const factory: CapabilityFactory = (context, earlier) =>
-    (sheet = new DeviceSheet(context, push, earlier.find((c) => c instanceof Agent) ?? null));
+  const factory: CapabilityFactory = (context, built) =>
+    (sheet = new DeviceSheet(context, push, built.get(AGENT)));
   const panel = await Panel.open({ capabilities: [agentCapability(), factory], device });
   await panel.loaded();
   const top = () => panel.surfaces.view().surfaces.at(-1);

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { BAR_MS, DIALOG_FIELD, SurfaceStack } from "../../src/app/surfaces";
+import { BAR_MS, DIALOG_FIELD, ownedSurfaces, SurfaceStack } from "../../src/app/surfaces";
+import { DisposableStore } from "../../src/platform/lifetime";
 import type { PageContent, ScreenAction, SheetContent, SurfaceHandle } from "../../src/platform/screens";
 import { FakeClock } from "../support/fake-clock";
+import { placesOf, unexpectedIn } from "../support/unexpected";
 
 function stack() {
   const clock = new FakeClock();
@@ -195,7 +197,7 @@ describe("the stack of surfaces", () => {
     assert.equal(t.draws, draws, "a closed surface draws nothing");
   });
 
-  test("presses reach the content of the surface on top, and its view is read at every draw", () => {
+  test("presses reach the content of the surface on top, and its view is read at every draw", async () => {
     const t = stack();
     const pressed: string[] = [];
     let subtitle = "Проверяю";
@@ -217,11 +219,14 @@ describe("the stack of surfaces", () => {
         throw new Error("broken content");
       },
     });
-    assert.equal(
-      t.s.act({ type: "press", surface: failing.id, control: "x" }),
-      true,
-      "a failing press is the content's own",
+    const reports = await unexpectedIn(() =>
+      assert.equal(
+        t.s.act({ type: "press", surface: failing.id, control: "x" }),
+        true,
+        "a failing press is the content's own",
+      ),
     );
+    assert.deepEqual(placesOf(reports), ["surfaces: a press: broken content"]);
     failing.close();
     assert.deepEqual(t.s.view().surfaces, [
       {
@@ -276,13 +281,17 @@ describe("the stack of surfaces", () => {
     assert.equal(t.clock.timers, 0);
   });
 
-  test("an opener's end closes what it opened and nothing else, and leaves no timer", async () => {
+  test("an owner's end closes what was opened for it and nothing else, and leaves no timer", async () => {
     const t = stack();
-    const own = t.s.opener();
+    const owner = new DisposableStore();
+    const own = ownedSurfaces(t.s, owner);
+    own.sheet(rows()).close();
+    await tick();
+    assert.equal(owner.size, 0, "a surface closed before its owner ends leaves nothing in the owner");
     const other = t.s.sheet(rows());
     const dialog = t.watch("dialog", own.dialog(question));
     const bar = t.watch("bar", own.bar("Сохранено"));
-    own.dispose();
+    owner.dispose();
     await tick();
     assert.deepEqual(t.settled, [
       ["bar", undefined],
@@ -293,7 +302,7 @@ describe("the stack of surfaces", () => {
     assert.equal(bar.open, false);
     assert.equal(t.clock.timers, 0, "the bar's timer ended with it");
     const late = own.page(page());
-    assert.equal(late.open, false, "an ended opener opens nothing");
+    assert.equal(late.open, false, "what an ended owner opens closes at once");
     assert.deepEqual(t.kinds(), ["sheet"]);
 
     t.s.dispose();

@@ -14,6 +14,7 @@ import { panelHttpClient } from "../../src/settings/panel-http";
 import { HttpFailure, type HttpClient } from "../../src/platform/http";
 import type { Net } from "../../src/platform/net";
 import { httpsServer, stallsMidBody, tricklesBody, tricklingHead } from "../settings/servers";
+import { placesOf, unexpectedIn } from "../support/unexpected";
 
 // Loopback stand-ins for the internet check's targets.
 
@@ -448,10 +449,14 @@ describe("probe never fails outward", () => {
   ];
   for (const [name, factory, want] of cases) {
     test(`with ${name}`, async () => {
-      assert.deepEqual(
-        await probe(server, factory, { net, resolvers: [{ host: "127.0.0.1", port: 9 }] }),
-        want,
-      );
+      let got: Reach | undefined;
+      const reports = await unexpectedIn(async () => {
+        got = await probe(server, factory, { net, resolvers: [{ host: "127.0.0.1", port: 9 }] });
+      });
+      assert.deepEqual(got, want);
+      // A client that cannot close is a fault of its own, reported beside the answer.
+      const closeFails = name === "a client whose close throws";
+      assert.deepEqual(placesOf(reports), closeFails ? ["probe: close the client: already closed"] : []);
     });
   }
 

@@ -10,7 +10,7 @@ import { main } from "../../cli/cli";
 import { CLIENT_CERT_DIR } from "../../src/host/client-cert";
 import { clientAuthority } from "../support/client-certs";
 import { givenConnection } from "../../src/host/app-options";
-import { screenName } from "../../src/host/desktop-app";
+import { screenName } from "../../src/host/screen-pictures";
 import { terminalLine, TERMINAL_COMMANDS } from "../../src/host/terminal-commands";
 import { options, parsePin, UsageError } from "../../src/host/usage";
 import { parseArgs } from "node:util";

@@ -13,7 +13,7 @@ const top = (e: E2E): SurfaceView | undefined => e.app.screens.view?.surfaces.at
 
 /** Runs one terminal line and answers its one line. */
 function say(e: E2E, line: string): string {
-  const { lines } = e.app.command(line);
+  const { lines } = e.terminal.command(line);
   assert.equal(lines.length, 1, lines.join(" | "));
   return lines[0]!;
 }
@@ -42,8 +42,8 @@ describe('the page\'s "agent" message in the desktop app', () => {
       await pagePress(e, "post-agent-on");
       await until("the consent dialog", () => top(e)?.kind === "dialog");
       assert.ok(
-        e.app.command("screen").lines.includes("  Доступ агентам к телефону"),
-        e.app.command("screen").lines.join("\n"),
+        e.terminal.command("screen").lines.includes("  Доступ агентам к телефону"),
+        e.terminal.command("screen").lines.join("\n"),
       );
       // A second toggle while the first one waits for the user is dropped.
       // (The page posts it itself: the dialog keeps it from the user's clicks.)

@@ -14,7 +14,7 @@ const top = (e: E2E): SurfaceView | undefined => e.app.screens.view?.surfaces.at
 
 /** Runs one terminal line and answers its one line. */
 function say(e: E2E, line: string): string {
-  const { lines } = e.app.command(line);
+  const { lines } = e.terminal.command(line);
   assert.equal(lines.length, 1, lines.join(" | "));
   return lines[0]!;
 }
@@ -83,7 +83,7 @@ describe("the phone agent from the device settings sheet", () => {
         () => stateBox(e) === "· Сейчас: Жду окно с кодом подключения",
       );
       await until("the guide at ready", () => stateBox(e) === "✓ Сейчас: adb готов");
-      assert.ok(e.app.command("screen").lines.includes("  button [Начать привязку] (disabled)"));
+      assert.ok(e.terminal.command("screen").lines.includes("  button [Начать привязку] (disabled)"));
       assert.equal(say(e, "back"), "back: pressed the system back key");
       await until("the sheet's pairing row", () => row(e, "Привязать adb") === "Привязан, adb готов");
       assert.equal(row(e, "Доступ агентам к этому телефону"), "работает");
@@ -96,11 +96,11 @@ describe("the phone agent from the device settings sheet", () => {
       );
       await press(e, "Попробовать включить");
       await until("step 1 after the try", () =>
-        e.app.command("screen").lines.includes("  button [О приложении]"),
+        e.terminal.command("screen").lines.includes("  button [О приложении]"),
       );
       await press(e, "О приложении");
       await until("the restriction lifted: one step", () =>
-        e.app.command("screen").lines.includes("  1. Включить «IXA: удалённый экран»"),
+        e.terminal.command("screen").lines.includes("  1. Включить «IXA: удалённый экран»"),
       );
       await press(e, "Открыть спецвозможности");
       await until(

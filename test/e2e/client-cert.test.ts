@@ -232,8 +232,8 @@ describe("the settings sheet's client certificate row in the app", () => {
         { panel: { tokens: [TOKEN] }, signedIn: { token: TOKEN }, app: { media: { pickFrom: pick } } },
         async (e) => {
           await until("the panel page", () => panelShown(e), 60_000);
-          const say = (line: string) => e.app.command(line).lines.join("\n");
-          const screen = () => e.app.command("screen").lines;
+          const say = (line: string) => e.terminal.command(line).lines.join("\n");
+          const screen = () => e.terminal.command("screen").lines;
           const choose = async (password: string) => {
             say("page settings");
             await until("the settings sheet", () => (screen()[0] === "screen: sheet" ? true : null));

@@ -1,5 +1,5 @@
 // The signed-in panel screen with the stand-in's demo page in real Chromium: what the page
-// receives, the splash, links, launch requests and the back key.
+// receives, the splash, links, launch requests, the back key and the microphone's question.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { LaunchRequest } from "../../src/native/native-host";
@@ -229,4 +229,33 @@ describe("the back key", () => {
       await until("moveToBack", () => nativeCalls(e, "moveToBack").length === 1);
       assert.equal(new URL(e.page.url()).pathname, "/");
     }));
+});
+
+describe("the microphone", () => {
+  const ask = `navigator.mediaDevices.getUserMedia({ audio: true }).then(
+    (stream) => { stream.getTracks().forEach((t) => t.stop()); return "granted"; },
+    (error) => error.name)`;
+  const cases = [
+    { press: "Запретить", refused: true },
+    { press: "Разрешить", refused: false },
+  ];
+  for (const c of cases) {
+    test(`the page's request is asked in the app's own dialog: "${c.press}" ${c.refused ? "refuses" : "grants"} it`, () =>
+      withE2E(signedIn, async (e) => {
+        await until("the panel page to be shown", () => panelShown(e));
+        const answer = e.page.evaluate(ask) as Promise<string>;
+        await until(
+          "the microphone's question",
+          () => e.terminal.command("screen").lines.slice(0, 2).join("\n") === "screen: dialog\n  Микрофон",
+        );
+        assert.equal(nativeCalls(e, "requestMic").length, 1);
+        await e.app.screens.whenPressable();
+        assert.deepEqual(e.terminal.command(`press ${c.press}`).lines, [`pressed [${c.press}]`]);
+        const got = await answer;
+        // Granted, the page gets a stream, or no device where the machine has none: never a refusal.
+        if (c.refused) assert.equal(got, "NotAllowedError");
+        else assert.notEqual(got, "NotAllowedError");
+        assert.deepEqual(e.app.screens.view?.surfaces, []);
+      }));
+  }
 });

@@ -72,7 +72,7 @@ describe("pushes on the desktop", () => {
       });
       assert.equal(sent.status, 200, sent.text);
       await until("the notification in the shade", () => e.app.push.shade.view.count === 1);
-      assert.deepEqual(e.app.command("screen").lines.slice(-2), [
+      assert.deepEqual(e.terminal.command("screen").lines.slice(-2), [
         "shade: at the top edge, 1 notification",
         `  [1] Ждёт ответа ${e.app.push.shade.view.groups[0]!.items[0]!.time}: Агент ждёт ответа — Можно удалить файл?`,
       ]);
@@ -93,11 +93,11 @@ describe("pushes on the desktop", () => {
       await e.page.mouse.move(handle.x, handle.y + 240, { steps: 6 });
       await e.page.mouse.up();
       await until("the shade pulled down", () => e.app.push.shade.view.open);
-      assert.equal(e.app.command("screen").lines[0], "shade: pulled down, 1 notification");
+      assert.equal(e.terminal.command("screen").lines[0], "shade: pulled down, 1 notification");
       // Back pushes it up before it reaches the app; the terminal pulls it down again.
-      assert.deepEqual(e.app.command("back").lines, ["back: pushed the notification shade back up"]);
+      assert.deepEqual(e.terminal.command("back").lines, ["back: pushed the notification shade back up"]);
       assert.equal(e.app.push.shade.view.open, false);
-      assert.equal(e.app.command("shade").lines[0], "shade: pulled down, 1 notification");
+      assert.equal(e.terminal.command("shade").lines[0], "shade: pulled down, 1 notification");
       await tapLayer(e, ".shade-item");
       await until("the tab opened in the panel", async () => (await pageText(e, "route")) === "#/tab/w12");
       assert.deepEqual([e.app.push.shade.view.count, e.app.push.shade.view.open], [0, false]);
@@ -112,7 +112,7 @@ describe("pushes on the desktop", () => {
         () => e.app.settings.pushId === registration.id && rootLoads(e).length === 2 && panelShown(e),
       );
       await until("the delivery connection", () => service.connected(registration.token));
-      e.app.command("page settings");
+      e.terminal.command("page settings");
       await until("the settings sheet", () => e.app.screens.view?.surfaces.at(-1)?.kind === "sheet");
       const sent = await call(e.panel.port, "POST", "/__stand-in/push", {
         ca: cert.cert,

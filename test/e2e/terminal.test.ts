@@ -10,7 +10,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
 import { inspectPort } from "../../src/host/app-options";
-import { runUntilQuit } from "../../src/host/desktop-app";
+import { runUntilQuit } from "../../src/host/terminal";
 import { type E2E, inLayer, panelShown, panelView, setupView, until, withE2E } from "../support/e2e";
 import { runIxa } from "../support/ixa-process";
 import { terminalLine, TERMINAL_COMMANDS } from "../../src/host/terminal-commands";
@@ -33,12 +33,12 @@ function browserPid(home: string): number {
 
 /** Runs one terminal line and answers its one line. */
 function say(e: E2E, line: string): string {
-  const { lines } = e.app.command(line);
+  const { lines } = e.terminal.command(line);
   assert.equal(lines.length, 1, `"${line}" answers one line: ${lines.join(" | ")}`);
   return lines[0]!;
 }
 
-const screen = (e: E2E) => e.app.command("screen").lines;
+const screen = (e: E2E) => e.terminal.command("screen").lines;
 
 describe("the terminal drives the screen on top", () => {
   test("a password sign-in typed and pressed from the terminal, and the answers when nothing can be done", () => {
@@ -83,7 +83,7 @@ describe("the terminal drives the screen on top", () => {
       assert.equal(say(e, "type server x"), "the panel screen has no fields");
       assert.equal(say(e, "bogus"), `unknown command "bogus"; ${terminalLine(false)}`);
       // "help" gives each command a line of its own (send is ixa start's).
-      assert.equal(e.app.command("help").lines.length, TERMINAL_COMMANDS.length - 1);
+      assert.equal(e.terminal.command("help").lines.length, TERMINAL_COMMANDS.length - 1);
 
       // Each new screen got its line, with a picture that exists or the reason there is none.
       const pictures = await until("the panel's picture line", () => {

@@ -32,7 +32,7 @@ describe("self-update in the app", () => {
           30_000,
         );
         assert.equal(dialog.kind === "dialog" && dialog.title, "Обновить IXA до 9.9.9?");
-        assert.deepEqual(e.app.command("press Обновить").lines, ["pressed [Обновить]"]);
+        assert.deepEqual(e.terminal.command("press Обновить").lines, ["pressed [Обновить]"]);
         const bar = await until("the message bar", () => e.app.screens.view?.bar?.text, 30_000);
         assert.equal(bar, "IXA 9.9.9 установлен: он запустится при следующем старте");
 
@@ -64,7 +64,7 @@ describe("self-update in the app", () => {
           () => e.app.screens.view?.surfaces.some((s) => s.kind === "dialog"),
           30_000,
         );
-        e.app.command("press Обновить");
+        e.terminal.command("press Обновить");
         const bar = await until("the message bar", () => e.app.screens.view?.bar?.text, 30_000);
         assert.match(bar, /^Обновление не установлено: это не сборка IXA для компьютера/);
         assert.deepEqual(

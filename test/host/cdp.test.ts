@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
 import { CdpConnection, type CdpTransport } from "../../src/host/chromium/cdp";
 import { pipeTransport } from "../../src/host/chromium/process";
 
@@ -97,7 +98,9 @@ describe("Chromium's pipe", () => {
       ],
       { stdio: ["ignore", "ignore", "inherit", "pipe", "pipe"] },
     );
-    const c = new CdpConnection(pipeTransport(echo));
+    const c = new CdpConnection(
+      pipeTransport({ out: echo.stdio[3] as Writable, input: echo.stdio[4] as Readable }),
+    );
     const texts: string[] = [];
     c.browser.on("A.b" as never, ((p: { t: string }) => texts.push(p.t)) as never);
     const ended = new Promise<string>((resolve) => c.onEnd(resolve));

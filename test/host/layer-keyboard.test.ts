@@ -15,6 +15,7 @@ import {
   sampleSetup,
   sampleSheet,
 } from "../../src/host/layer/samples";
+import { layerShow } from "../../src/host/layer/page/protocol";
 import type { ScreenView, SheetView } from "../../src/platform/screens";
 import { inLayer, LayerBench, pressSettled, seen, shadowCover, showOn, until, type Tab } from "./layer-tab";
 
@@ -365,6 +366,31 @@ describe("the drawn screens by keyboard and screen reader", () => {
       await until("the page's field focused", () =>
         t.page.evaluate(() => document.activeElement?.id === "own"),
       );
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("a dialog drawn while the frame is out of sight gets the focus on its field once it shows", async () => {
+    const t = await bench.tab();
+    try {
+      await showOn(t, sampleOver(sampleSheet()), `${origin}/`);
+      await t.screens.whenPressable();
+      assert.equal(await focused(t), "dialog");
+      // The sheet closes and the dialog opens at once: the top document's dialog closes and opens
+      // again, and the frame may draw the new surface before it is rendered again, when none of
+      // its controls is visible yet.
+      const draw = (view: ScreenView, where: "frame" | "top") =>
+        t.screens.evaluate(`globalThis.${layerShow}(${JSON.stringify({ view, shade: null })})`, where);
+      await draw(samplePanel(), "top");
+      await until("the frame out of sight", () =>
+        inLayer<boolean>(t, `return !root.querySelector(".stage").checkVisibility();`),
+      );
+      const dialog = sampleOver(sampleDialog());
+      await draw(dialog, "frame");
+      t.screens.show(dialog);
+      await t.screens.whenDrawn();
+      await until("the dialog's field focused", async () => (await focused(t)) === "name");
     } finally {
       await t.close();
     }

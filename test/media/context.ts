@@ -10,7 +10,7 @@ import type { NativeHost } from "../../src/native/native-host";
 import { SurfaceStack } from "../../src/app/surfaces";
 import type { DeckSettings } from "../../src/settings/deck-settings";
 import { FakeClock } from "../support/fake-clock";
-import { quietContext } from "../support/panel-context";
+import { noOthers, quietContext } from "../support/panel-context";
 
 /** A clock whose time moves `stepMs` at every reading (0: it stands still), for progress by chunks. */
 export function steppingClock(stepMs: number): Clock & { readings: number } {
@@ -63,7 +63,7 @@ export class MediaBench {
       files: options.files ?? noFiles,
       picker: () => options.picker ?? { pick: () => Promise.reject(new Error("no picker here")) },
     };
-    this.capability = mediaCapability(ports)(context, []);
+    this.capability = mediaCapability(ports)(context, noOthers);
   }
 
   /** Runs one page message through the capability to its end. */

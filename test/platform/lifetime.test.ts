@@ -1,7 +1,14 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { Lifetime, Subscribers, disposable } from "../../src/platform/lifetime";
+import {
+  DisposableStore,
+  Lifetime,
+  MutableDisposable,
+  Subscribers,
+  disposable,
+} from "../../src/platform/lifetime";
 import { FakeClock } from "../support/fake-clock";
+import { placesOf, unexpectedIn } from "../support/unexpected";
 
 describe("a lifetime", () => {
   test("ends every timer and subscription it owns, last first, and runs no callback after", async () => {
@@ -63,20 +70,81 @@ describe("a lifetime", () => {
   });
 });
 
+describe("a failing end", () => {
+  test("does not keep the others alive, and is reported with its place", async () => {
+    const life = new Lifetime(new FakeClock());
+    const ended: string[] = [];
+    life.add(disposable(() => ended.push("first")));
+    life.add(
+      disposable(() => {
+        throw new Error("socket already gone");
+      }),
+    );
+    life.add(disposable(() => ended.push("last")));
+    const reports = await unexpectedIn(() => life.dispose());
+    assert.deepEqual(
+      [ended, placesOf(reports)],
+      [["last", "first"], ["lifetime: an end: socket already gone"]],
+    );
+  });
+});
+
+describe("a group of disposables", () => {
+  test("an entry held and ended early leaves nothing behind, and is not ended again with the group", () => {
+    const group = new DisposableStore();
+    let ends = 0;
+    const early = group.hold(disposable(() => ends++));
+    group.hold(disposable(() => ends++));
+    early.dispose();
+    assert.deepEqual([ends, group.size], [1, 1]);
+    group.dispose();
+    early.dispose();
+    assert.deepEqual([ends, group.size], [2, 0]);
+  });
+});
+
+describe("a slot of one disposable", () => {
+  test("ends what it held when another takes its place or it is cleared, and ends at once what comes after its end", () => {
+    const slot = new MutableDisposable();
+    const ended: string[] = [];
+    const named = (name: string) => disposable(() => ended.push(name));
+    const a = named("a");
+    slot.value = a;
+    slot.value = a;
+    assert.deepEqual(ended, [], "the same value put in again stays");
+    slot.value = named("b");
+    slot.clear();
+    assert.equal(slot.value, undefined);
+    slot.value = named("c");
+    slot.dispose();
+    slot.value = named("d");
+    assert.deepEqual(ended, ["a", "b", "c", "d"]);
+    assert.equal(slot.value, undefined);
+  });
+});
+
 describe("subscribers", () => {
-  test("coexist, each ended by its own disposable, and one that throws does not keep the event from the rest", () => {
-    const subscribers = new Subscribers<number>();
+  test("coexist, each ended by its own disposable, and one that throws does not keep the event from the rest", async () => {
+    const subscribers = new Subscribers<number>("the count");
     const got: string[] = [];
     const a = subscribers.add((n) => got.push(`a${n}`));
+    let fault = 0;
     subscribers.add(() => {
-      throw new Error("broken subscriber");
+      throw new Error(`broken subscriber ${++fault}`);
     });
     subscribers.add((n) => got.push(`c${n}`));
-    subscribers.emit(1);
-    a.dispose();
-    subscribers.emit(2);
+    const reports = await unexpectedIn(() => {
+      subscribers.emit(1);
+      a.dispose();
+      subscribers.emit(2);
+    });
     assert.deepEqual(got, ["a1", "c1", "c2"]);
     assert.equal(subscribers.size, 2);
+    // The fault is not the others' to hear of, but it is not lost either.
+    assert.deepEqual(placesOf(reports), [
+      "a subscriber of the count: broken subscriber 1",
+      "a subscriber of the count: broken subscriber 2",
+    ]);
   });
 
   test("a subscriber removed by another during an event does not hear it", () => {

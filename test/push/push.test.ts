@@ -6,6 +6,7 @@ import { tagId } from "../../src/push/message";
 import { settle } from "../support/fake-clock";
 import { push } from "./fakes";
 import { Rig, type RigOptions } from "./rig";
+import { placesOf, unexpectedIn } from "../support/unexpected";
 
 const REGISTER = "POST /api/push/register";
 const TOKEN = "tok en/+&;=";
@@ -370,7 +371,7 @@ describe("pushes while the app runs", () => {
     ]);
   });
 
-  test("a failure to show one push leaves the next shown", async () => {
+  test("a failure to show one push is reported and leaves the next shown", async () => {
     const rig = await open();
     rig.panel.window.emit("hidden");
     const show = rig.notifications.show.bind(rig.notifications);
@@ -379,12 +380,12 @@ describe("pushes while the app runs", () => {
       if (fail) throw new Error("the tray is full");
       return show(n);
     };
-    await rig.receive(push({}, { title: "1", body: "first" }));
+    const reports = await unexpectedIn(() => rig.receive(push({}, { title: "1", body: "first" })));
     fail = false;
     await rig.receive(push({}, { title: "2", body: "second" }));
     assert.deepEqual(
-      rig.notifications.shown.map((n) => n.body),
-      ["second"],
+      [rig.notifications.shown.map((n) => n.body), placesOf(reports)],
+      [["second"], ["push: show a message: the tray is full"]],
     );
   });
 

@@ -63,8 +63,8 @@ export class Rig {
       pushId: options.pushId ?? "dev-1",
       device: options.device,
       capabilities: [
-        (context, earlier) => {
-          const push = factory(context, earlier) as Push;
+        (context, built) => {
+          const push = factory(context, built);
           rig.track(push);
           rig._push = push;
           return push;

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { NodeSecureStorage } from "../../src/host/node-secure-storage";
 import type { Http } from "../../src/platform/http";
 import type { SecureStorage } from "../../src/platform/storage";
-import { DeckSettings } from "../../src/settings/deck-settings";
+import { DeckSettings, type FailedSave } from "../../src/settings/deck-settings";
 import { generationOf } from "./fixtures/storage-values";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -121,6 +121,81 @@ describe("the settings record in real encrypted storage", { concurrency: true },
     const loaded = await DeckSettings.load({ storage, http });
     assert.deepEqual([loaded.server, loaded.token], ["https://a.example", "tok-a2"]);
   });
+});
+
+/**
+ * Real encrypted storage whose writes wait until the test lets the newest one waiting go on to
+ * the disk, or fails it, as a disk that ends its writes out of order would.
+ */
+class HeldStore implements SecureStorage {
+  private readonly held: { go: () => void; fail: () => void }[] = [];
+  private arrived: (() => void) | null = null;
+
+  constructor(private readonly inner: SecureStorage) {}
+
+  read(key: string): Promise<string | undefined> {
+    return this.inner.read(key);
+  }
+
+  write(entries: Readonly<Record<string, string>>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.held.push({
+        go: () => void this.inner.write(entries).then(resolve, reject),
+        fail: () => reject(new Error("EIO: i/o error, write")),
+      });
+      this.arrived?.();
+    });
+  }
+
+  /** Waits for a write to be waiting, then lets the newest one go or fails it. */
+  async next(outcome: "go" | "fail"): Promise<void> {
+    if (this.held.length === 0) await new Promise<void>((resolve) => (this.arrived = resolve));
+    this.arrived = null;
+    this.held.pop()![outcome]();
+  }
+}
+
+describe("changes in flight together", { timeout: 30_000 }, () => {
+  test("save one after another: the disk ends with the last change, and each caller hears of its own save in order", async () => {
+    const storage = await realStorage();
+    const held = new HeldStore(storage);
+    const settings = await DeckSettings.load({ storage: held, http });
+    const heard: string[] = [];
+    const first = settings.change({ device: "Первое" }, "keep").then((r) => heard.push(`first ${r.saved}`));
+    const second = settings
+      .change({ device: "Второе", pushId: "p-2" }, "keep")
+      .then((r) => heard.push(`second ${r.saved}`));
+    await held.next("go");
+    await held.next("go");
+    await Promise.all([first, second]);
+    assert.deepEqual(heard, ["first true", "second true"]);
+    const loaded = await DeckSettings.load({ storage, http });
+    assert.deepEqual([loaded.device, loaded.pushId], ["Второе", "p-2"]);
+  });
+
+  const failed: [onFailure: FailedSave, device: string][] = [
+    ["restore", "Старое"],
+    ["keep", "Новое"],
+  ];
+  for (const [onFailure, device] of failed) {
+    test(`a failed save with "${onFailure}" and a later change that is saved: the disk holds the record as it is`, async () => {
+      const storage = await realStorage();
+      await storage.write({ server: "https://panel.example", token: "tok", device: "Старое" });
+      const held = new HeldStore(storage);
+      const settings = await DeckSettings.load({ storage: held, http });
+      const first = settings.change({ device: "Новое" }, onFailure);
+      const second = settings.change({ pushId: "p-2" }, "keep");
+      await held.next("fail");
+      await held.next("go");
+      const results = await Promise.all([first, second]);
+      assert.deepEqual(
+        results.map((r) => r.saved),
+        [false, true],
+      );
+      assert.deepEqual([settings.device, settings.pushId], [device, "p-2"]);
+      assert.deepEqual(fields(await DeckSettings.load({ storage, http })), fields(settings));
+    });
+  }
 });
 
 describe("a save killed at any moment", () => {
@@ -260,22 +335,26 @@ describe("the base address", () => {
   }
 });
 
-/** A store whose writes wait, then fail as on a full disk when `fail` lets them go. */
+/** A store whose writes wait, then fail as on a full disk once `fail` is called, and every one after. */
 class FullDiskStore implements SecureStorage {
   readonly data = new Map<string, string>();
   private readonly waiting: (() => void)[] = [];
+  private full = false;
 
   async read(key: string): Promise<string | undefined> {
     return this.data.get(key);
   }
 
   write(): Promise<void> {
-    return new Promise((_resolve, reject) =>
-      this.waiting.push(() => reject(new Error("ENOSPC: no space left on device, write"))),
-    );
+    return new Promise((_resolve, reject) => {
+      const refuse = () => reject(new Error("ENOSPC: no space left on device, write"));
+      if (this.full) refuse();
+      else this.waiting.push(refuse);
+    });
   }
 
   fail(): void {
+    this.full = true;
     for (const reject of this.waiting.splice(0)) reject();
   }
 }
@@ -305,15 +384,21 @@ describe("changing the record", () => {
     });
   }
 
-  test("putting a value back skips one a later change has set meanwhile", async () => {
-    const store = new FullDiskStore();
-    const settings = new DeckSettings({ storage: store, http }, undefined, { device: "Старое" });
-    const first = settings.change({ device: "Первое", pushId: "p-1" }, "restore");
-    const second = settings.change({ device: "Второе" }, "keep");
-    store.fail();
-    await Promise.all([first, second]);
-    assert.deepEqual([settings.device, settings.pushId], ["Второе", ""]);
-  });
+  const later: [name: string, device: string][] = [
+    ["another value", "Второе"],
+    ["the same value", "Первое"],
+  ];
+  for (const [name, device] of later) {
+    test(`putting a value back skips one a later change has set meanwhile, to ${name}`, async () => {
+      const store = new FullDiskStore();
+      const settings = new DeckSettings({ storage: store, http }, undefined, { device: "Старое" });
+      const first = settings.change({ device: "Первое", pushId: "p-1" }, "restore");
+      const second = settings.change({ device }, "keep");
+      store.fail();
+      await Promise.all([first, second]);
+      assert.deepEqual([settings.device, settings.pushId], [device, ""]);
+    });
+  }
 
   test("on a full disk a change is not kept, the stored record stays whole, and the next change once there is room is", async (t) => {
     if (process.getuid?.() !== 0) return t.skip("mounting a tmpfs of the test's own needs root");

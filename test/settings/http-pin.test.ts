@@ -100,28 +100,50 @@ describe("the certificate pin", () => {
       accepted: true,
     },
   ];
-  for (const c of cases) {
-    test(c.name, async () => {
-      const server = await httpsServer(c.cert());
-      const http = client(c.pin());
-      try {
-        if (c.accepted) {
-          assert.deepEqual(await get(http, server), { status: 200, body: "ok" });
-          assert.equal(server.requests[0]?.headers["x-ixa-token"], TOKEN);
-        } else {
-          const failure = await failureOf(get(http, server));
-          assert.equal(failure.kind, "certificate");
-          await server.idle();
-          // The client connected and saw the certificate, yet sent not one byte of the request.
-          assert.equal(server.connections(), 1);
-          assert.equal(server.bytes(), 0);
-          assert.equal(server.requests.length, 0);
+  // The request is written on a connection opened three ways: Node's HTTP client for a bounded
+  // answer, and for a download TCP first, or by TLS itself once the downloads' context is made.
+  const ways: Array<{ way: string; extra: object; warm?: true }> = [
+    { way: "a bounded answer", extra: { maxBodyBytes: 1 << 20 } },
+    { way: "a first download", extra: {} },
+    { way: "a download after another", extra: {}, warm: true },
+  ];
+  for (const c of cases)
+    for (const w of ways) {
+      test(`${c.name} (${w.way})`, async () => {
+        const server = await httpsServer(c.cert());
+        const port = nodeHttp({ extraCa: [caPem] });
+        const http = panelHttpClient(port, c.pin(), 2000);
+        try {
+          if (w.warm) await warmUp(port);
+          if (c.accepted) {
+            assert.deepEqual(await get(http, server, w.extra), { status: 200, body: "ok" });
+            assert.equal(server.requests[0]?.headers["x-ixa-token"], TOKEN);
+          } else {
+            const failure = await failureOf(get(http, server, w.extra));
+            assert.equal(failure.kind, "certificate");
+            await server.idle();
+            // The client connected and saw the certificate, yet sent not one byte of the request.
+            assert.equal(server.connections(), 1);
+            assert.equal(server.bytes(), 0);
+            assert.equal(server.requests.length, 0);
+          }
+        } finally {
+          http.close();
+          await server.close();
         }
-      } finally {
-        http.close();
-        await server.close();
-      }
-    });
+      });
+    }
+
+  /** A download through `port` from a server of its own, which makes the downloads' shared context. */
+  async function warmUp(port: ReturnType<typeof nodeHttp>): Promise<void> {
+    const other = await httpsServer(trusted);
+    const warm = panelHttpClient(port, "", 2000);
+    try {
+      assert.deepEqual(await get(warm, other), { status: 200, body: "ok" });
+    } finally {
+      warm.close();
+      await other.close();
+    }
   }
 
   test("fingerprint gives the SHA-256 of the DER bytes in lower-case hex", () => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createPrivateKey, generateKeyPairSync, webcrypto } from "node:crypto";
 import {
   chmod,
@@ -11,6 +11,7 @@ import {
   rename,
   rm,
   stat,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -156,6 +157,33 @@ describe("secure storage on disk", { concurrency: true }, () => {
       ivs.add(JSON.parse(await readFile(join(dir, VALUES_FILE), "utf8")).values.pin.iv);
     }
     assert.equal(ivs.size, 5);
+  });
+
+  test("opening removes the staged files of saves whose writer has ended or that are an hour old, and keeps one still being written", async () => {
+    const dir = await tempDir();
+    await (await openStore(dir)).write({ pin: "kept" });
+    // A process that has ended, as a killed save's would have.
+    const ended = spawnSync(process.execPath, ["-e", "0"]).pid;
+    const hour = 60 * 60 * 1000;
+    const staged: [name: string, ageMs: number, left: boolean][] = [
+      [`${VALUES_FILE}.${process.pid}-0123456789abcdef.tmp`, 0, true],
+      [`${KEY_FILE}.${process.pid}-1123456789abcdef.tmp`, 0, true],
+      [`${VALUES_FILE}.${ended}-2123456789abcdef.tmp`, 0, false],
+      [`${VALUES_FILE}.${process.pid}-3123456789abcdef.tmp`, hour + 60_000, false],
+      // Named by a version that wrote no process id: only its age tells.
+      [`${VALUES_FILE}.4123456789abcdef.tmp`, 0, true],
+      [`${VALUES_FILE}.5123456789abcdef.tmp`, hour + 60_000, false],
+      ["notes.json.6123456789abcdef.tmp", hour + 60_000, true],
+    ];
+    for (const [name, ageMs] of staged) {
+      await writeFile(join(dir, name), "partial");
+      const then = new Date(Date.now() - ageMs);
+      await utimes(join(dir, name), then, then);
+    }
+    const store = await openStore(dir);
+    const left = staged.filter(([, , stays]) => stays).map(([name]) => name);
+    assert.deepEqual((await readdir(dir)).filter((n) => n.endsWith(".tmp")).sort(), left.sort());
+    assert.equal(await store.read("pin"), "kept");
   });
 });
 

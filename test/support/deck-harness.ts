@@ -91,6 +91,8 @@ export interface PanelOptions {
   http?: Http;
   /** Capabilities after the recording push and update stand-ins. */
   capabilities?: CapabilityFactory[];
+  /** The capabilities alone, without the stand-ins (the app's own list under test). */
+  bare?: boolean;
   /** Leave set-up to the test. */
   noSetUp?: boolean;
 }
@@ -153,8 +155,8 @@ export class Panel {
       window: this.window,
       probe: this.probe.probe,
       onChangeConnection: () => void this.connectionChanges++,
-      surfaces: this.surfaces.opener(),
-      capabilities: [push, updater, ...(options.capabilities ?? [])],
+      surfaces: this.surfaces,
+      capabilities: [...(options.bare ? [] : [push, updater]), ...(options.capabilities ?? [])],
     });
     this.screen.onChange(() => void this.changes++);
   }

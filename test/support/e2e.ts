@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { selfSigned, type CertKey } from "../../panel/certs";
 import { startPanelServer, type PanelServer, type PanelServerOptions } from "../../panel/server";
 import { DesktopApp, type DesktopAppOptions } from "../../src/host/desktop-app";
+import { Terminal } from "../../src/host/terminal";
 import { nodeHttp } from "../../src/host/node-http";
 import { NodeSecureStorage } from "../../src/host/node-secure-storage";
 import { startPushService, type PushService } from "../../panel/push-service/service";
@@ -75,6 +76,8 @@ export interface Front {
 export interface E2E {
   panel: PanelServer;
   app: DesktopApp;
+  /** The app's terminal, as `ixa app` runs it. */
+  terminal: Terminal;
   home: string;
   clock: ScaledClock;
   /** What the app asked the desktop to open outside itself. */
@@ -159,6 +162,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
   return {
     panel,
     app,
+    terminal: new Terminal(app),
     home,
     clock,
     opened,

@@ -1,6 +1,7 @@
 // A panel context for a capability tested on its own: the screen's parts a test gives, and inert
 // answers for the rest (the page in view, nothing loading or down, no tab, reload or way out).
-import type { PanelContext } from "../../src/capability/panel-context";
+import type { BuiltCapabilities, PanelContext } from "../../src/capability/panel-context";
+import { unexpected } from "../../src/platform/unexpected";
 
 type Given = Pick<PanelContext, "settings" | "native" | "clock" | "surfaces" | "onLifecycle"> &
   Partial<PanelContext>;
@@ -19,6 +20,10 @@ export function quietContext(given: Given): PanelContext {
     down: () => false,
     shown: () => true,
     changed: () => {},
+    unexpected,
     ...given,
   };
 }
+
+/** The other capabilities of a screen that has none but the one under test. */
+export const noOthers: BuiltCapabilities = { get: () => null };

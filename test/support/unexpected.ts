@@ -34,6 +34,22 @@ export function catchUnexpected(): { reports: UnexpectedReport[]; dispose(): voi
   return { reports, dispose: () => set.dispose() };
 }
 
+/** Runs `work` with `catchUnexpected` and answers what it reported, in order. */
+export async function unexpectedIn(work: () => unknown): Promise<UnexpectedReport[]> {
+  const caught = catchUnexpected();
+  try {
+    await work();
+  } finally {
+    caught.dispose();
+  }
+  return caught.reports;
+}
+
+/** The places of reports, and each error's message, for one comparison. */
+export function placesOf(reports: UnexpectedReport[]): string[] {
+  return reports.map((r) => `${r.place}: ${r.error instanceof Error ? r.error.message : String(r.error)}`);
+}
+
 // Only in a test file's own process: the runner that starts them runs no test.
 if (process.env.NODE_TEST_CONTEXT !== undefined) {
   setUnexpectedSink(failing);

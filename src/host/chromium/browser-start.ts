@@ -1,10 +1,11 @@
 // Chromium started for the app: its flags, its profile made ready, and the gate's listener it is
 // pointed at. Node's built-ins only, so the command line can start it before loading the app.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isRecord } from "../../platform/record";
 import { GateListener } from "./gate-listener";
+import { keptGateKey, newGateKey } from "./gate-key";
 import { spawnChromium, type SpawnedChromium } from "./process";
 
 export interface ChromiumLaunchOptions {
@@ -14,6 +15,8 @@ export interface ChromiumLaunchOptions {
   height?: number;
   /** The profile: cookies, storage and site settings of the panel live here. */
   userDataDir: string;
+  /** The config dir, which keeps the gate's key from one start to the next; a new key each start without. */
+  home?: string;
   deviceScaleFactor?: number;
   /** Default: findChromium(). */
   executablePath?: string;
@@ -154,6 +157,26 @@ export function chromiumArgs(
 export interface StartedBrowser {
   spawned: SpawnedChromium;
   listener: GateListener;
+  /** A developer line on where it came from, when the launcher had spawned one. */
+  note?: string;
+}
+
+/**
+ * Chromium's whole command line for the app: the executable, its flags with the gate's and the
+ * profile, and the pipe's flag.
+ */
+export function browserCommand(
+  options: ChromiumLaunchOptions & { executablePath: string },
+  gate: { address: string; spki: string },
+): string[] {
+  const args = [
+    options.executablePath,
+    ...chromiumArgs(options, gate),
+    `--user-data-dir=${options.userDataDir}`,
+  ];
+  // The app window opens its own first page; a headless browser gets a blank one.
+  if (options.headless) args.push("about:blank");
+  return [...args, "--remote-debugging-pipe"];
 }
 
 /**
@@ -166,17 +189,17 @@ export async function startBrowser(
   prepareProfile(options.userDataDir);
   // The port file of an earlier run would name a port no longer Chromium's.
   if (options.inspectPort === 0) await rm(join(options.userDataDir, "DevToolsActivePort"), { force: true });
-  const listener = await GateListener.open();
+  const key = options.home === undefined ? newGateKey() : keptGateKey(options.home);
+  const listener = await GateListener.open({ key });
   try {
-    // The app window opens its own first page; a headless browser gets a blank one.
-    const args = [
-      ...chromiumArgs(options, { address: listener.address, spki: listener.certificate.spki }),
-      `--user-data-dir=${options.userDataDir}`,
-    ];
-    if (options.headless) args.push("about:blank");
-    const spawned = spawnChromium({ executablePath: options.executablePath, args });
+    const [executablePath, ...args] = browserCommand(options, {
+      address: listener.address,
+      spki: listener.certificate.spki,
+    });
+    // The pipe's flag is spawnChromium's own.
+    const spawned = spawnChromium({ executablePath: executablePath!, args: args.slice(0, -1) });
     // The gate is this browser's alone: no other program may connect through it.
-    if (spawned.child.pid !== undefined) listener.serve(spawned.child.pid);
+    if (spawned.pid !== undefined) listener.serve(spawned.pid);
     return { spawned, listener };
   } catch (error) {
     await listener.close();
@@ -184,12 +207,71 @@ export async function startBrowser(
   }
 }
 
+/** A browser the launcher spawned before Node ran, with the port it was pointed at and its command line. */
+export interface HandedBrowser {
+  spawned: SpawnedChromium;
+  port: number;
+  command: string[];
+}
+
+/**
+ * Takes on a browser the launcher spawned when it is the one the app starts for `options`: the
+ * same command line, with the gate's kept key, and the gate's port still free to listen on.
+ * Otherwise it is ended, and why is answered once it has, for the app to start its own.
+ */
+export async function takeOnBrowser(
+  handed: HandedBrowser,
+  options: ChromiumLaunchOptions & { executablePath: string; home: string },
+): Promise<StartedBrowser | string> {
+  const { spawned, port } = handed;
+  const drop = async (why: string) => {
+    spawned.kill("SIGKILL");
+    await spawned.exited;
+    return why;
+  };
+  const key = keptGateKey(options.home);
+  const wanted = browserCommand(options, { address: `127.0.0.1:${port}`, spki: key.spki });
+  if (spawned.pid === undefined || wanted.join("\n") !== handed.command.join("\n"))
+    return drop(`its command line is not the app's: ${firstDifference(wanted, handed.command)}`);
+  let listener: GateListener;
+  try {
+    listener = await GateListener.open({ port, key });
+  } catch {
+    // Another program listens there: the browser would have reached it, not the gate.
+    return drop(`port ${port} is taken`);
+  }
+  listener.serve(spawned.pid);
+  return { spawned, listener, note: "browser: taken on from the launcher" };
+}
+
+function firstDifference(wanted: string[], got: string[]): string {
+  const i = wanted.findIndex((w, i) => w !== got[i]);
+  const at = i < 0 ? wanted.length : i;
+  return `${JSON.stringify(got[at] ?? null)} where ${JSON.stringify(wanted[at] ?? null)}`;
+}
+
 /** Ends a browser that was started and that nobody took on (its start failed or not: nothing is left). */
 export async function dropBrowser(started: Promise<StartedBrowser> | undefined): Promise<void> {
   const browser = await started?.catch(() => undefined);
   if (!browser) return;
-  browser.spawned.child.kill("SIGKILL");
+  browser.spawned.kill("SIGKILL");
   await Promise.all([browser.spawned.exited, browser.listener.close()]);
+}
+
+/** The file that says the profile was made ready after Chromium last wrote it: newer than its preferences. */
+export const PROFILE_READY = "prepared";
+
+/**
+ * Makes the profile ready for the next start once Chromium has ended, and says so, so that the
+ * launcher may spawn Chromium on it before the app runs.
+ */
+export function readyForNextStart(userDataDir: string): void {
+  prepareProfile(userDataDir);
+  // File times tick coarsely (the stamp written at once would bear the same time): the
+  // preferences are dated back instead, so that any later write of Chromium's is newer.
+  const back = new Date(Date.now() - 2000);
+  utimesSync(join(userDataDir, "Default", "Preferences"), back, back);
+  writeFileSync(join(userDataDir, PROFILE_READY), "");
 }
 
 /**

@@ -1,6 +1,7 @@
 // The gate's own certificate, written out with Node's crypto alone: a certificate library takes
 // longer to load than everything else the app loads before Chromium starts.
-import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { randomBytes, sign } from "node:crypto";
+import { newGateKey, type GateKey } from "./gate-key";
 
 /** A self-signed certificate with its key, in PEM, and the base64 SHA-256 of its public key. */
 export interface GateCertificate {
@@ -42,10 +43,11 @@ const ECDSA_SHA256 = seq(oid("1.2.840.10045.4.3.2"));
 
 /**
  * A P-256 certificate for localhost valid from yesterday for `days` days, with the extensions of
- * a TLS server's leaf (not an authority, digital signature, server authentication, the name).
+ * a TLS server's leaf (not an authority, digital signature, server authentication, the name),
+ * for `key` (a new one by default).
  */
-export function gateCertificate(days = 2): GateCertificate {
-  const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+export function gateCertificate(days = 2, key: GateKey = newGateKey()): GateCertificate {
+  const { publicKey, privateKey } = key;
   const spkiDer = publicKey.export({ type: "spki", format: "der" });
   const name = seq(tlv(0x31, seq(oid("2.5.4.3"), tlv(0x0c, Buffer.from("localhost")))));
   const serial = randomBytes(8);
@@ -74,6 +76,6 @@ export function gateCertificate(days = 2): GateCertificate {
   return {
     cert: `-----BEGIN CERTIFICATE-----\n${lines.join("\n")}\n-----END CERTIFICATE-----\n`,
     key: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
-    spki: createHash("sha256").update(spkiDer).digest("base64"),
+    spki: key.spki,
   };
 }

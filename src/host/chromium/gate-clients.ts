@@ -2,7 +2,7 @@
 // inode, found in the kernel's TCP tables by its two ports, against the descriptors of the
 // processes of one process tree (the browser's).
 import { readFileSync, readdirSync, readlinkSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 
 /** A connection to the gate as the gate sees it: the client's port and the gate's own. */
 export interface GateClientPorts {
@@ -77,18 +77,18 @@ export class ProcessTreeSockets {
     const byPorts = new Map<string, string>();
     const wanted = new Set(connections.map((c) => `${c.clientPort} ${c.gatePort}`));
     for (const table of ["net/tcp", "net/tcp6"]) {
-      let text: string;
       try {
-        text = await readFile(`${this.proc}/${table}`, "latin1");
+        await readLines(`${this.proc}/${table}`, (line) => {
+          // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode
+          const f = line.trim().split(/\s+/);
+          if (f.length < 10 || !isLoopbackHex(f[1]!) || !isLoopbackHex(f[2]!)) return false;
+          const ports = `${portOf(f[1]!)} ${portOf(f[2]!)}`;
+          if (wanted.has(ports)) byPorts.set(ports, f[9]!);
+          return byPorts.size === wanted.size;
+        });
       } catch {
+        // A kernel without that table (no IPv6) has no connections in it.
         continue;
-      }
-      for (const line of text.split("\n")) {
-        // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode
-        const f = line.trim().split(/\s+/);
-        if (f.length < 10 || !isLoopbackHex(f[1]!) || !isLoopbackHex(f[2]!)) continue;
-        const ports = `${portOf(f[1]!)} ${portOf(f[2]!)}`;
-        if (wanted.has(ports)) byPorts.set(ports, f[9]!);
       }
       if (byPorts.size === wanted.size) break;
     }
@@ -141,6 +141,7 @@ export class ProcessTreeSockets {
       try {
         tasks = readdirSync(`${this.proc}/${pid}/task`);
       } catch {
+        // The process ended meanwhile: it has no children left.
         continue;
       }
       pids.push(pid);
@@ -149,6 +150,7 @@ export class ProcessTreeSockets {
         try {
           children = readFileSync(`${this.proc}/${pid}/task/${task}/children`, "latin1");
         } catch {
+          // The thread ended meanwhile.
           continue;
         }
         for (const child of children.split(" ")) if (/^\d+$/.test(child)) queue.push(Number(child));
@@ -161,6 +163,29 @@ export class ProcessTreeSockets {
     const at = this.pids.indexOf(pid);
     if (at > 0) this.pids.splice(at, 1);
     if (at !== 0) this.pids.unshift(pid);
+  }
+}
+
+/**
+ * Hands `onLine` each line of `path` until it answers true. The kernel makes a TCP table as it is
+ * read, walking its whole connection hash, most of whose buckets are empty: a read that stops once
+ * it found what it wanted spares the rest of that walk.
+ */
+async function readLines(path: string, onLine: (line: string) => boolean): Promise<void> {
+  const file = await open(path, "r");
+  try {
+    const buffer = Buffer.alloc(16_384);
+    let rest = "";
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      const lines = (rest + buffer.toString("latin1", 0, bytesRead)).split("\n");
+      rest = lines.pop()!;
+      for (const line of lines) if (onLine(line)) return;
+    }
+    if (rest !== "") onLine(rest);
+  } finally {
+    await file.close();
   }
 }
 

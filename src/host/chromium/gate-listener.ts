@@ -3,6 +3,7 @@
 // that come meanwhile wait, unread, until the gate takes them.
 import { createServer, type Server, type Socket } from "node:net";
 import { gateCertificate, type GateCertificate } from "./gate-cert";
+import type { GateKey } from "./gate-key";
 import { ProcessTreeSockets, type GateClient } from "./gate-clients";
 
 export class GateListener {
@@ -30,15 +31,19 @@ export class GateListener {
     });
   }
 
-  /** Listens on 127.0.0.1 at a free port, with a new key. */
-  static async open(): Promise<GateListener> {
+  /**
+   * Listens on 127.0.0.1, at `port` (a free one by default), with `key` (a new one by default).
+   * A port given is this listener's alone once it listens (no other socket can take it then), so
+   * a browser told it before is served here or refused; it rejects when the port is taken.
+   */
+  static async open(o: { port?: number; key?: GateKey } = {}): Promise<GateListener> {
     // Paused: nothing is read from a connection before the gate's parser has it.
     const server = createServer({ pauseOnConnect: true });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
+      server.listen({ port: o.port ?? 0, host: "127.0.0.1", exclusive: true }, () => resolve());
     });
-    return new GateListener(server, gateCertificate(2));
+    return new GateListener(server, gateCertificate(2, o.key));
   }
 
   /** "127.0.0.1:port", for --proxy-server. */

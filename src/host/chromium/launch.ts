@@ -1,6 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startBrowser, type ChromiumLaunchOptions, type StartedBrowser } from "./browser-start";
+import {
+  readyForNextStart,
+  startBrowser,
+  type ChromiumLaunchOptions,
+  type StartedBrowser,
+} from "./browser-start";
+import type { Protocol } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "./cdp";
 import { findChromium } from "./find";
 import { connectChromium } from "./process";
@@ -17,8 +23,13 @@ export interface ChromiumWindow {
   targetId: string;
   /** A protocol session on the page for the drawn screens; web views open their own. */
   cdp: CdpSession;
-  /** A new protocol session on the page, for a web view (the first one is attached at launch). */
-  pageSession(): Promise<CdpSession>;
+  /**
+   * A new protocol session on the page for a web view, with the page's domain enabled and its
+   * frame tree and history read (the first one is attached and asked at launch).
+   */
+  pageSession(): Promise<PageSession>;
+  /** Resolves once the window's own set-up (the phone's screen) is acknowledged; before any load. */
+  settled: Promise<void>;
   /**
    * Every connection of the browser passes it, to the hosts pages asked for only; web views tell
    * it those and decide on its certificates.
@@ -33,6 +44,32 @@ export interface ChromiumWindow {
   close(): Promise<void>;
 }
 
+/** A page session for a web view, with what it first asks of the page. */
+export interface PageSession {
+  session: CdpSession;
+  tree: Protocol.Page.GetFrameTreeResponse;
+  history: Protocol.Page.GetNavigationHistoryResponse;
+}
+
+/**
+ * Enables the page's domain on `session` and reads the frame tree (`opened`, when that was asked
+ * already), then the history, which is read last: what the page has shown by then.
+ */
+async function openPage(
+  session: CdpSession,
+  opened?: Promise<Protocol.Page.GetFrameTreeResponse>,
+): Promise<PageSession> {
+  const tree = opened ?? enablePage(session);
+  const [treeRead, history] = await Promise.all([tree, session.send("Page.getNavigationHistory")]);
+  return { session, tree: treeRead, history };
+}
+
+/** Enables the page's domain on `session` and reads its frame tree, in one round. */
+async function enablePage(session: CdpSession): Promise<Protocol.Page.GetFrameTreeResponse> {
+  const [, tree] = await Promise.all([session.send("Page.enable"), session.send("Page.getFrameTree")]);
+  return tree;
+}
+
 /**
  * Starts Chromium with a persistent profile and one phone-sized page; `started` is a browser the
  * command line spawned for these options before the app had loaded, which this then takes on.
@@ -44,8 +81,9 @@ export async function launchChromium(
   const width = options.width ?? 412;
   const height = options.height ?? 915;
   const log = options.log ?? ((line: string) => console.error(line));
-  const { spawned, listener } = await (started ??
+  const { spawned, listener, note } = await (started ??
     startBrowser({ ...options, executablePath: options.executablePath ?? findChromium() }));
+  if (note !== undefined) (options.debug ?? log)(note);
   const gate = await TlsGate.start(
     { loopbackOnly: options.loopbackOnly, log: options.debug ?? log },
     listener,
@@ -63,22 +101,30 @@ export async function launchChromium(
     closing = true;
     await browser.close();
     await gate.close();
+    // Chromium wrote its profile on its way out: it is made ready for the next start now.
+    readyForNextStart(options.userDataDir);
   };
   try {
     const targetId =
-      browser.targets.find((t) => t.type === "page")?.targetId ?? (await firstPage(connection));
-    // Two sessions in one round: the drawn screens' and the first web view's.
+      browser.targets.find((t) => t.type === "page")?.targetId ?? (await firstPageTarget(connection));
+    // Two sessions in one round: the drawn screens' and the first web view's, which enables the
+    // page's domain and reads its frames at once, while the rest is set up.
     const [cdp, spare] = await Promise.all([connection.attach(targetId), connection.attach(targetId)]);
+    const spareTree = enablePage(spare);
+    // Told to the web view that takes the session.
+    spareTree.catch(() => {});
     let spareTaken = false;
     const pageSession = () => {
-      if (spareTaken || spare.detachedBecause !== undefined) return connection.attach(targetId);
+      if (spareTaken || spare.detachedBecause !== undefined)
+        return connection.attach(targetId).then((s) => openPage(s));
       spareTaken = true;
-      return Promise.resolve(spare);
+      return openPage(spare, spareTree);
     };
     // A phone's page: its viewport tag, touch and overlay scrollbars; headless keeps a fixed phone
-    // screen, a window's page follows the window as it is resized.
+    // screen, a window's page follows the window as it is resized. Not waited for here: the
+    // layer's and the web view's set-up follow it on the page at once, and a load waits for it.
     if (!options.headless && options.height === undefined) await fitToScreenHeight(cdp);
-    await Promise.all([
+    const settled = Promise.all([
       cdp.send(
         "Emulation.setDeviceMetricsOverride",
         options.headless
@@ -98,15 +144,17 @@ export async function launchChromium(
       cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true }),
       // A phone's web view saves nothing on its own: the page's downloads go through the app.
       connection.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
-    ]);
+    ]).then(() => {});
+    // Told to whoever loads a page; a browser that ends meanwhile is told by its end.
+    settled.catch(() => {});
     const inspectPort =
       options.inspectPort === 0 ? await debuggingPort(options.userDataDir) : options.inspectPort;
     const onEnded = (handler: () => void) =>
       connection.onEnd(() => {
         if (!closing) handler();
       });
-    const pid = spawned.child.pid;
-    return { connection, targetId, cdp, pageSession, gate, inspectPort, pid, onEnded, close };
+    const { pid } = spawned;
+    return { connection, targetId, cdp, pageSession, settled, gate, inspectPort, pid, onEnded, close };
   } catch (error) {
     await close().catch(() => {});
     throw error;
@@ -114,7 +162,7 @@ export async function launchChromium(
 }
 
 /** The browser's first page: the window's, or the blank one of a headless start; made when none comes. */
-async function firstPage(connection: CdpConnection): Promise<string> {
+async function firstPageTarget(connection: CdpConnection): Promise<string> {
   for (let attempt = 0; attempt < 100; attempt++) {
     const { targetInfos } = await connection.browser.send("Target.getTargets");
     const page = targetInfos.find((t) => t.type === "page");

@@ -1,5 +1,7 @@
 // A Chromium process driven over its DevTools pipe: started, watched and ended.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import { CdpConnection, type CdpTransport } from "./cdp";
@@ -31,7 +33,11 @@ const CLOSE_MS = 10_000;
 
 /** A Chromium process just spawned, not yet talked to. */
 export interface SpawnedChromium {
-  child: ChildProcess;
+  /** Its process id; none when it could not be spawned. */
+  pid: number | undefined;
+  kill(signal: NodeJS.Signals): void;
+  /** The pipe: the app writes on `out` (the browser's fourth descriptor) and reads `input` (its fifth). */
+  pipe: { out: Writable; input: Readable };
   /** Resolves once the process has ended, whoever ended it. */
   exited: Promise<void>;
   /** Rejects when the executable could not be run. */
@@ -64,7 +70,61 @@ export function spawnChromium(o: Pick<StartChromiumOptions, "executablePath" | "
   void exited.then(() => process.off("exit", killOnExit));
   const spawnFailed = new Promise<never>((_, reject) => child.once("error", reject));
   spawnFailed.catch(() => {});
-  return { child, exited, spawnFailed, stderr: () => stderr };
+  return {
+    pid: child.pid,
+    kill: (signal) => void child.kill(signal),
+    pipe: { out: child.stdio[3] as Writable, input: child.stdio[4] as Readable },
+    exited,
+    spawnFailed,
+    stderr: () => stderr,
+  };
+}
+
+/**
+ * A Chromium that this process's launcher spawned (a child of this process, which it never
+ * reaps: its id cannot be another's while this process runs), driven over `pipe`, its standard
+ * error read from `stderr`; killed when this process exits.
+ */
+export function spawnedBefore(o: {
+  pid: number;
+  pipe: { out: Socket; input: Socket };
+  stderr: Socket;
+}): SpawnedChromium {
+  const { pid } = o;
+  let tail = "";
+  o.stderr.setEncoding("utf8");
+  o.stderr.on("data", (chunk: string) => (tail = (tail + chunk).slice(-4000)));
+  o.stderr.on("error", () => {});
+  // The launcher spawned it as the leader of a process group of its own: its helpers go with it.
+  const kill = (signal: NodeJS.Signals) => {
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, signal);
+        return;
+      } catch {
+        // Ended already, or no group of its own.
+      }
+    }
+  };
+  // Its end is seen as the end of its pipe, then in its state, which turns to a zombie's.
+  const exited = new Promise<void>((resolve) => {
+    const poll = () => (ended(pid) ? resolve() : void setTimeout(poll, 5));
+    o.pipe.input.once("close", poll);
+  });
+  const killOnExit = () => kill("SIGKILL");
+  process.once("exit", killOnExit);
+  void exited.then(() => process.off("exit", killOnExit));
+  return { pid, kill, pipe: o.pipe, exited, spawnFailed: new Promise<never>(() => {}), stderr: () => tail };
+}
+
+/** Whether process `pid` has ended: it is gone, or a zombie. */
+function ended(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
+  } catch {
+    return true;
+  }
 }
 
 /** Starts Chromium and waits until it answers on its pipe. */
@@ -77,8 +137,8 @@ export async function connectChromium(
   spawned: SpawnedChromium,
   o: Pick<StartChromiumOptions, "timeoutMs" | "log"> = {},
 ): Promise<ChromiumProcess> {
-  const { child, exited, spawnFailed, stderr } = spawned;
-  const connection = new CdpConnection(pipeTransport(child), o.log);
+  const { exited, spawnFailed, stderr } = spawned;
+  const connection = new CdpConnection(pipeTransport(spawned.pipe), o.log);
   const timeoutMs = o.timeoutMs ?? 60_000;
   const endedEarly = exited.then(() => Promise.reject(new Error(`it ended at once${lastLines(stderr())}`)));
   endedEarly.catch(() => {});
@@ -97,7 +157,7 @@ export async function connectChromium(
       }),
     ]));
   } catch (error) {
-    child.kill("SIGKILL");
+    spawned.kill("SIGKILL");
     connection.close();
     throw error;
   } finally {
@@ -107,9 +167,9 @@ export async function connectChromium(
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
-      const kill = setTimeout(() => child.kill("SIGKILL"), CLOSE_MS);
+      const kill = setTimeout(() => spawned.kill("SIGKILL"), CLOSE_MS);
       try {
-        await connection.browser.send("Browser.close").catch(() => child.kill("SIGTERM"));
+        await connection.browser.send("Browser.close").catch(() => spawned.kill("SIGTERM"));
         await exited;
       } finally {
         clearTimeout(kill);
@@ -120,9 +180,7 @@ export async function connectChromium(
 }
 
 /** Chromium's pipe: the app writes on its fourth descriptor and reads its fifth, NUL after each message. */
-export function pipeTransport(child: ChildProcess): CdpTransport {
-  const out = child.stdio[3] as Writable;
-  const input = child.stdio[4] as Readable;
+export function pipeTransport({ out, input }: SpawnedChromium["pipe"]): CdpTransport {
   // A browser that ends mid-write breaks the pipe: its end is reported by `exit`, not as a crash.
   out.on("error", () => {});
   input.on("error", () => {});

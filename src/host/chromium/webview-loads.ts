@@ -1,3 +1,4 @@
+import type { Protocol } from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "./cdp";
 import type { WebViewDelegate } from "../../platform/webview";
 import { REFUSED_CERTIFICATE, type TlsGate } from "./tls-gate";
@@ -89,147 +90,172 @@ export class PageLoads {
     this.discarding = undefined;
   }
 
+  /** Follows the page's navigation, requests and renderer on its session. */
   listen(s: CdpSession): void {
-    const view = this.view;
     this.watchChildren(s);
     s.on("Fetch.requestPaused", (event) =>
       this.onRequest(s, event.requestId, event.request.url, event.frameId, event.networkId),
     );
-    s.on("Page.frameNavigated", (event) => {
-      const frame = event.frame;
-      if (view.isDisposed() || frame.parentId !== undefined || frame.id !== view.mainFrameId()) return;
-      this.ownNavigation = undefined;
-      this.load = newPageLoad(false);
-      // The old document's resources are of no more interest, whether they end or not.
-      for (const [id, request] of this.requests) if (request.type !== "Document") this.requests.delete(id);
-      this.crashed = false;
-      this.announced.clear();
-      if (this.discarding !== undefined && frame.url === this.discarding) {
-        this.discarding = undefined;
-        this.committed = undefined;
-        return;
-      }
-      // An error page stands in for the URL that failed, as the phone's web view reports it.
-      const url = frame.unreachableUrl ?? frame.url;
-      // Requests carry no fragment; the error page's unreachable URL keeps the one loaded.
-      if (
-        this.refusedUrl !== undefined &&
-        frame.unreachableUrl !== undefined &&
-        withoutFragment(frame.unreachableUrl) === this.refusedUrl
-      ) {
-        // The error page of a refused certificate: the delegate was asked, nothing of it is reported.
-        this.refusedUrl = undefined;
-        this.committed = undefined;
-        const load = this.load;
-        void view.certificates.blankErrorPage(() => this.load === load);
-        return;
-      }
-      this.refusedUrl = undefined;
-      this.load.own = frame.unreachableUrl === undefined;
-      this.load.failed = !this.load.own || this.mainAnswerFailed;
-      this.mainAnswerFailed = false;
-      view.call("onPageStarted", () => view.delegate.onPageStarted(url));
-      if (event.type === "BackForwardCacheRestore") {
-        view.call("onPageFinished", () => view.delegate.onPageFinished(url, { failed: false }));
-        this.committed = undefined;
-      } else {
-        this.committed = url;
-      }
-    });
+    s.on("Page.frameNavigated", (event) => this.onCommitted(event));
     s.on("Page.navigatedWithinDocument", (event) => {
-      if (event.frameId === view.mainFrameId()) this.ownNavigation = undefined;
+      if (event.frameId === this.view.mainFrameId()) this.ownNavigation = undefined;
     });
-    s.on("Page.frameStoppedLoading", (event) => {
-      if (view.isDisposed() || event.frameId !== view.mainFrameId() || this.committed === undefined) return;
-      const url = this.committed;
-      this.committed = undefined;
-      const failed = this.load.failed;
-      view.call("onPageFinished", () => view.delegate.onPageFinished(url, { failed }));
-    });
-    s.on("Network.requestWillBeSent", (event) => {
-      // Seen here before Playwright reports it, so the gate holds Chromium's connection less.
-      this.allow(event.request.url);
-      const known = this.requests.get(event.requestId);
-      this.requests.set(event.requestId, {
-        url: event.request.url,
-        frameId: event.frameId,
-        type: event.type,
-        // A redirect stays with the document that made the request.
-        load: known?.load ?? this.load,
-      });
-    });
+    s.on("Page.frameStoppedLoading", (event) => this.onStopped(event));
+    s.on("Network.requestWillBeSent", (event) => this.onRequestSent(event));
     s.on("Network.webSocketCreated", (event) => this.allow(event.url));
-    s.on("Network.responseReceived", (event) => {
-      if (view.isDisposed() || event.type !== "Document" || event.response.status < 400) return;
-      if (event.frameId === view.mainFrameId()) {
-        this.announce(event.requestId, event.response.url);
-        this.mainAnswerFailed = true;
-      }
-      const error = {
-        url: event.response.url,
-        status: event.response.status,
-        headers: Object.fromEntries(Object.entries(event.response.headers).map(([k, v]) => [k, String(v)])),
-      };
-      view.call("onHttpError", () => view.delegate.onHttpError(error));
-    });
-    s.on("Network.loadingFinished", (event) => {
-      const request = this.requests.get(event.requestId);
-      this.requests.delete(event.requestId);
-      this.announced.delete(event.requestId);
-      if (
-        !view.isDisposed() &&
-        request?.type === "Document" &&
-        request.frameId === view.mainFrameId() &&
-        this.discarding === undefined
-      )
-        view.call("onMainDocumentLoaded", () => view.delegate.onMainDocumentLoaded?.(request.url));
-    });
-    s.on("Network.loadingFailed", (event) => {
-      const request = this.requests.get(event.requestId);
-      this.requests.delete(event.requestId);
-      if (!view.isDisposed() && request?.type === "Document" && request.frameId === view.mainFrameId()) {
-        if (event.errorText !== "net::ERR_ABORTED") this.announce(event.requestId, request.url);
-        this.announced.delete(event.requestId);
-      }
-      // Aborted loads are the ones the app prevented or a newer load replaced: no failure to report.
-      if (view.isDisposed() || !request || event.errorText === "net::ERR_ABORTED") return;
-      const isDocument = request.type === "Document" && request.frameId !== undefined;
-      const isMainFrame = isDocument && request.frameId === view.mainFrameId();
-      let description = event.errorText;
-      if (description === TUNNEL_FAILED) {
-        // The gate did not connect: the reason is its own, the certificate's question asked already.
-        description = view.gate.failure(request.url) ?? description;
-      } else if (description === EMPTY_RESPONSE && request.url.startsWith("http:")) {
-        // A plain http request the gate could not forward ends without an answer; the reason is the gate's.
-        description = view.gate.failure(request.url) ?? description;
-      } else if (CERTIFICATE_ERROR.test(description)) {
-        // A connection that did not pass the gate: its certificate is unknown, so it is refused.
-        if (isMainFrame && this.isPanel(request.url)) view.certificates.askUnknownCertificate(request.url);
-        description = REFUSED_CERTIFICATE;
-      }
-      if (description === REFUSED_CERTIFICATE) {
-        // The panel's document: the delegate was asked about it, and its error page is ours to
-        // blank. Another origin's was refused unasked: for a main document that is a failed load
-        // like any other (the gate logged why), for a resource nothing.
-        if (!isMainFrame) return;
-        if (this.isPanel(request.url)) {
-          this.refusedUrl = request.url;
-          return;
-        }
-        view.log(
-          `web view: ${request.url} is not the panel's, and its certificate is not trusted: not loaded`,
-        );
-      }
-      if (!isDocument) return;
-      const error = { url: request.url, isMainFrame, description };
-      view.call("onResourceError", () => view.delegate.onResourceError(error));
-    });
-    s.on("Inspector.targetCrashed", () => {
-      if (view.isDisposed()) return;
-      this.crashed = true;
+    s.on("Network.responseReceived", (event) => this.onResponse(event));
+    s.on("Network.loadingFinished", (event) => this.onLoaded(event));
+    s.on("Network.loadingFailed", (event) => this.onLoadFailed(event));
+    s.on("Inspector.targetCrashed", () => this.onCrashed());
+  }
+
+  /** A document committed in a frame: for the main frame, a new page load begins. */
+  private onCommitted(event: Protocol.Page.FrameNavigatedEvent): void {
+    const view = this.view;
+    const frame = event.frame;
+    if (view.isDisposed() || frame.parentId !== undefined || frame.id !== view.mainFrameId()) return;
+    this.ownNavigation = undefined;
+    this.load = newPageLoad(false);
+    // The old document's resources are of no more interest, whether they end or not.
+    for (const [id, request] of this.requests) if (request.type !== "Document") this.requests.delete(id);
+    this.crashed = false;
+    this.announced.clear();
+    if (this.discarding !== undefined && frame.url === this.discarding) {
+      this.discarding = undefined;
       this.committed = undefined;
-      view.call("onRendererGone", () => view.delegate.onRendererGone?.("the page's renderer crashed"));
+      return;
+    }
+    // An error page stands in for the URL that failed, as the phone's web view reports it.
+    const url = frame.unreachableUrl ?? frame.url;
+    // Requests carry no fragment; the error page's unreachable URL keeps the one loaded.
+    if (
+      this.refusedUrl !== undefined &&
+      frame.unreachableUrl !== undefined &&
+      withoutFragment(frame.unreachableUrl) === this.refusedUrl
+    ) {
+      // The error page of a refused certificate: the delegate was asked, nothing of it is reported.
+      this.refusedUrl = undefined;
+      this.committed = undefined;
+      const load = this.load;
+      void view.certificates.blankErrorPage(() => this.load === load);
+      return;
+    }
+    this.refusedUrl = undefined;
+    this.load.own = frame.unreachableUrl === undefined;
+    this.load.failed = !this.load.own || this.mainAnswerFailed;
+    this.mainAnswerFailed = false;
+    view.call("onPageStarted", () => view.delegate.onPageStarted(url));
+    if (event.type === "BackForwardCacheRestore") {
+      view.call("onPageFinished", () => view.delegate.onPageFinished(url, { failed: false }));
+      this.committed = undefined;
+    } else {
+      this.committed = url;
+    }
+  }
+
+  /** The main frame stopped loading: the committed document is reported finished. */
+  private onStopped(event: Protocol.Page.FrameStoppedLoadingEvent): void {
+    const view = this.view;
+    if (view.isDisposed() || event.frameId !== view.mainFrameId() || this.committed === undefined) return;
+    const url = this.committed;
+    this.committed = undefined;
+    const failed = this.load.failed;
+    view.call("onPageFinished", () => view.delegate.onPageFinished(url, { failed }));
+  }
+
+  /** A request leaves: it is let through the gate and kept with the document that made it. */
+  private onRequestSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    // Seen here before Playwright reports it, so the gate holds Chromium's connection less.
+    this.allow(event.request.url);
+    const known = this.requests.get(event.requestId);
+    this.requests.set(event.requestId, {
+      url: event.request.url,
+      frameId: event.frameId,
+      type: event.type,
+      // A redirect stays with the document that made the request.
+      load: known?.load ?? this.load,
     });
+  }
+
+  /** A document's answer with an error status is the delegate's HTTP error. */
+  private onResponse(event: Protocol.Network.ResponseReceivedEvent): void {
+    const view = this.view;
+    if (view.isDisposed() || event.type !== "Document" || event.response.status < 400) return;
+    if (event.frameId === view.mainFrameId()) {
+      this.announce(event.requestId, event.response.url);
+      this.mainAnswerFailed = true;
+    }
+    const error = {
+      url: event.response.url,
+      status: event.response.status,
+      headers: Object.fromEntries(Object.entries(event.response.headers).map(([k, v]) => [k, String(v)])),
+    };
+    view.call("onHttpError", () => view.delegate.onHttpError(error));
+  }
+
+  /** A request ended: the main document's end is reported, unless it is discard()'s blank one. */
+  private onLoaded(event: Protocol.Network.LoadingFinishedEvent): void {
+    const view = this.view;
+    const request = this.requests.get(event.requestId);
+    this.requests.delete(event.requestId);
+    this.announced.delete(event.requestId);
+    if (
+      !view.isDisposed() &&
+      request?.type === "Document" &&
+      request.frameId === view.mainFrameId() &&
+      this.discarding === undefined
+    )
+      view.call("onMainDocumentLoaded", () => view.delegate.onMainDocumentLoaded?.(request.url));
+  }
+
+  /** A request failed: a document's failure is the delegate's resource error, in the gate's words. */
+  private onLoadFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    const view = this.view;
+    const request = this.requests.get(event.requestId);
+    this.requests.delete(event.requestId);
+    if (!view.isDisposed() && request?.type === "Document" && request.frameId === view.mainFrameId()) {
+      if (event.errorText !== "net::ERR_ABORTED") this.announce(event.requestId, request.url);
+      this.announced.delete(event.requestId);
+    }
+    // Aborted loads are the ones the app prevented or a newer load replaced: no failure to report.
+    if (view.isDisposed() || !request || event.errorText === "net::ERR_ABORTED") return;
+    const isDocument = request.type === "Document" && request.frameId !== undefined;
+    const isMainFrame = isDocument && request.frameId === view.mainFrameId();
+    let description = event.errorText;
+    if (description === TUNNEL_FAILED) {
+      // The gate did not connect: the reason is its own, the certificate's question asked already.
+      description = view.gate.failure(request.url) ?? description;
+    } else if (description === EMPTY_RESPONSE && request.url.startsWith("http:")) {
+      // A plain http request the gate could not forward ends without an answer; the reason is the gate's.
+      description = view.gate.failure(request.url) ?? description;
+    } else if (CERTIFICATE_ERROR.test(description)) {
+      // A connection that did not pass the gate: its certificate is unknown, so it is refused.
+      if (isMainFrame && this.isPanel(request.url)) view.certificates.askUnknownCertificate(request.url);
+      description = REFUSED_CERTIFICATE;
+    }
+    if (description === REFUSED_CERTIFICATE) {
+      // The panel's document: the delegate was asked about it, and its error page is ours to
+      // blank. Another origin's was refused unasked: for a main document that is a failed load
+      // like any other (the gate logged why), for a resource nothing.
+      if (!isMainFrame) return;
+      if (this.isPanel(request.url)) {
+        this.refusedUrl = request.url;
+        return;
+      }
+      view.log(`web view: ${request.url} is not the panel's, and its certificate is not trusted: not loaded`);
+    }
+    if (!isDocument) return;
+    const error = { url: request.url, isMainFrame, description };
+    view.call("onResourceError", () => view.delegate.onResourceError(error));
+  }
+
+  /** The page's renderer crashed: the delegate hears that the page is gone. */
+  private onCrashed(): void {
+    const view = this.view;
+    if (view.isDisposed()) return;
+    this.crashed = true;
+    this.committed = undefined;
+    view.call("onRendererGone", () => view.delegate.onRendererGone?.("the page's renderer crashed"));
   }
 
   /** Tells the delegate, once per request, that a main-document load of `url` began. */

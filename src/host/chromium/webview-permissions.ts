@@ -129,6 +129,7 @@ function localPath(uri: unknown): string | undefined {
     try {
       return fileURLToPath(uri);
     } catch {
+      // A file URL of another host, or one that does not parse, is no local file.
       return undefined;
     }
   }
@@ -145,6 +146,7 @@ function parsePermission(payload: string): { id: number; resources: PermissionRe
     if (!resources.every((r) => RESOURCES.includes(r as PermissionResource))) return undefined;
     return { id: id as number, resources: [...new Set(resources as PermissionResource[])] };
   } catch {
+    // The page's text is outside input: text that is no such question is none.
     return undefined;
   }
 }

@@ -9,6 +9,7 @@ import { CertificateDecisions } from "./webview-certificates";
 import { panelOrigin } from "../../settings/panel-http";
 import { DISCARDED, PageLoads } from "./webview-loads";
 import { answerPermission, chooseFiles, type PermissionView } from "./webview-permissions";
+import { unexpected } from "../../platform/unexpected";
 
 /** How long a same-document move of the app's own load may take to commit before the reload. */
 const SAME_DOCUMENT_COMMIT_MS = 2000;
@@ -54,7 +55,7 @@ export class ChromiumWebViews implements WebViews {
 }
 
 /** The window's one page, on which web views take their sessions. */
-type WindowPage = Pick<ChromiumWindow, "connection" | "targetId" | "pageSession">;
+type WindowPage = Pick<ChromiumWindow, "connection" | "targetId" | "pageSession" | "settled">;
 
 interface FrameContext {
   frameId: string;
@@ -150,13 +151,8 @@ export class ChromiumWebView implements WebView {
   async open(): Promise<void> {
     const background = parseColour(this.options.background);
     checkUserAgent(this.options.userAgent);
-    const s = await this.page.pageSession();
+    const { session: s, tree, history } = await this.page.pageSession();
     this.session = s;
-    const [, tree, history] = await Promise.all([
-      s.send("Page.enable"),
-      s.send("Page.getFrameTree"),
-      s.send("Page.getNavigationHistory"),
-    ]);
     this.mainFrameId = tree.frameTree.frame.id;
     // A page that never showed anything but its first blank document is blank already.
     const entries = history.entries;
@@ -167,7 +163,9 @@ export class ChromiumWebView implements WebView {
     this.config.gate.setDecider((connection) => this.certificates.decideConnection(connection));
     const browser = this.page.connection.browser;
     browser.on("Target.targetCreated", this.onTarget);
-    const [, , , , , , , , , , , script] = await Promise.all([
+    // The window's own set-up is acknowledged too before anything loads.
+    const [, , , , , , , , , , , , script] = await Promise.all([
+      this.page.settled,
       s.send("Runtime.enable"),
       s.send("Network.enable"),
       // For its renderer-crashed event.
@@ -224,6 +222,9 @@ export class ChromiumWebView implements WebView {
     // they show: the app loads after every change of its pin.
     this.certificates.clear();
     this.config.gate.forget((connection) => connection.trusted);
+    // The server's connection is made while Chromium gets to the gate.
+    if (target.protocol === "https:")
+      this.config.gate.prepare(target.hostname.replace(/^\[(.*)\]$/, "$1"), Number(target.port || 443));
     // Accepted once sent: how the load goes is reported through the delegate. An address that
     // differs from the document's only by its fragment would only scroll the document shown (an
     // error page at the panel's root, say): the app's load is a load, so once that move has
@@ -327,6 +328,10 @@ export class ChromiumWebView implements WebView {
       ]);
       // The panel's document goes with the web view, as on the phone.
       await showBlank(s, this.mainFrameId);
+    } catch (error) {
+      // A page that went away first (its target closed, the browser gone: the app's end) took
+      // everything attached to it along: there is nothing left to undo.
+      if (s.detachedBecause === undefined) throw error;
     } finally {
       this.session = undefined;
       await s.detach().catch(() => {});
@@ -441,8 +446,9 @@ export class ChromiumWebView implements WebView {
   }
 
   private fault(what: string, error: unknown): void {
+    // Work that a disposal cut short has no one left to tell.
     if (this.disposed && /closed|detached|disposed/i.test(String(error))) return;
-    this.config.log(`web view: ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    unexpected(error, `web view: ${what}`);
   }
 }
 

@@ -16,8 +16,8 @@ export class DesktopWindow implements AppWindow {
   private _fake: WindowMetrics | null = null;
   /** The app starts in the foreground, as the panel screen assumes. */
   private _active = true;
-  private readonly _metrics = new Subscribers<void>();
-  private readonly _lifecycle = new Subscribers<LifecycleEvent>();
+  private readonly _metrics = new Subscribers<void>("window: metrics");
+  private readonly _lifecycle = new Subscribers<LifecycleEvent>("window: lifecycle");
 
   constructor(source: WindowSource) {
     this._state = source.windowState;

@@ -99,9 +99,9 @@ export class DesktopPushMessaging implements PushMessaging {
   private _launchedBy: string | null;
   /** Held messages already put into the shade: a reconnection brings them again. */
   private readonly _shownHeld = new Set<string>();
-  private readonly _refresh = new Subscribers<string>();
-  private readonly _messages = new Subscribers<PushMessage>();
-  private readonly _opened = new Subscribers<PushMessage>();
+  private readonly _refresh = new Subscribers<string>("push messaging: token refresh");
+  private readonly _messages = new Subscribers<PushMessage>("push messaging: message");
+  private readonly _opened = new Subscribers<PushMessage>("push messaging: opened");
   private readonly _log: (line: string) => void;
 
   constructor(private readonly _o: DesktopPushOptions) {
@@ -325,6 +325,7 @@ export class DesktopPushMessaging implements PushMessaging {
     try {
       raw = JSON.parse(line);
     } catch {
+      // The service's line is outside input: one that is not JSON is no message.
       return;
     }
     if (!isRecord(raw)) return;
@@ -368,6 +369,7 @@ export class DesktopPushMessaging implements PushMessaging {
         // The service forgets a held message once it is opened.
         const token = this._token;
         if (heldId !== null && token !== null)
+          // Nothing waits for this: a service that cannot be told keeps the message held.
           void this._post("/app/take", { token, id: heldId }).catch(() => {});
       },
     });

@@ -138,7 +138,7 @@ export interface DesktopNotificationsOptions {
 /** The app's local notifications on the desktop. */
 export class DesktopNotifications implements Notifications {
   readonly channels: ChannelStore;
-  private readonly _taps = new Subscribers<string>();
+  private readonly _taps = new Subscribers<string>("notifications: tap");
   private _launch: string | null;
 
   constructor(private readonly _o: DesktopNotificationsOptions) {

@@ -27,7 +27,7 @@ export class NotificationShade {
   private readonly _items: Held[] = [];
   private _open = false;
   private _next = 0;
-  private readonly _changes = new Subscribers<ShadeView>();
+  private readonly _changes = new Subscribers<ShadeView>("shade: change");
 
   constructor(private readonly _now: () => Date = () => new Date()) {}
 

@@ -59,6 +59,7 @@ export function buildVersion(dir: string): string {
     ).version;
     return typeof v === "string" ? v : "?";
   } catch {
+    // A build without a readable version file is shown as of an unknown version.
     return "?";
   }
 }

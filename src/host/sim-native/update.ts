@@ -242,6 +242,7 @@ export async function readBuild(packed: Buffer): Promise<Build | string> {
   try {
     meta = marker === undefined ? null : JSON.parse(marker.toString("utf8"));
   } catch {
+    // Read as a package without its marker, which is refused below.
     meta = null;
   }
   if (!isRecord(meta) || meta.app !== "ixa" || typeof meta.version !== "string") {
@@ -264,6 +265,7 @@ function wholeBuild(files: Map<string, Buffer>): boolean {
   try {
     list = JSON.parse(files.get("dist/build.json")?.toString("utf8") ?? "null");
   } catch {
+    // A list that does not parse lists nothing: not a whole build.
     return false;
   }
   if (!isRecord(list) || !Array.isArray(list.files)) return false;

@@ -28,8 +28,29 @@ export function focusRule(stage: HTMLElement, handle: HTMLElement, top: () => HT
     return [...inside, ...(onScreen ? [handle] : [])].filter((e) => e.checkVisibility());
   };
 
+  /**
+   * What waits to take the focus: an element that could not take it yet, or (`into`) a surface
+   * whose control is chosen once the frame is rendered again. While the top document's dialog is
+   * closed the frame is not rendered: nothing in it can take the focus, and none of its controls
+   * is visible, so which one the surface's focus belongs to cannot be told; the frame may hear of
+   * neither change. It is tried again soon, a bounded number of times, and at each of the
+   * browser's visibility reports.
+   */
+  let pending: { e: HTMLElement; into: boolean } | null = null;
+  let retries = 0;
+  const wait = (e: HTMLElement, into: boolean): void => {
+    if (pending?.e !== e || pending.into !== into) retries = 0;
+    pending = { e, into };
+    if (retries++ < 40) window.setTimeout(refocus, 50);
+  };
+
   /** Focuses a surface: a dialog's field, else the surface itself; a screen's first control. */
   const focusInto = (holder: HTMLElement): void => {
+    if (!holder.checkVisibility()) {
+      wait(holder, true);
+      return;
+    }
+    pending = null;
     const field = [...holder.querySelectorAll<HTMLElement>("input[data-field]")].find((e) =>
       e.checkVisibility(),
     );
@@ -40,19 +61,12 @@ export function focusRule(stage: HTMLElement, handle: HTMLElement, top: () => HT
     if (target) focus(target);
   };
 
-  /**
-   * Focuses an element, or soon after when it cannot take the focus now: while the top
-   * document's dialog is closed the frame is not rendered, and nothing in it can; the frame may
-   * hear of neither change.
-   */
-  let pendingFocus: HTMLElement | null = null;
-  let retries = 0;
+  /** Focuses an element, or soon after when it cannot take the focus now. */
   const focus = (e: HTMLElement): void => {
     e.focus({ preventScroll: true });
     const missed = document.activeElement !== e;
-    if (missed && pendingFocus !== e) retries = 0;
-    pendingFocus = missed ? e : null;
-    if (missed && retries++ < 40) window.setTimeout(refocus, 50);
+    if (missed) wait(e, false);
+    else pending = null;
   };
 
   /** Moves the focus to the next (or previous) control of the surface on top, round from its end. */
@@ -73,9 +87,19 @@ export function focusRule(stage: HTMLElement, handle: HTMLElement, top: () => HT
   let pointing = false;
   /** Puts the focus where the surface on top wants it, when nothing of the screens has it. */
   const refocus = (): void => {
-    if (pointing || focusedInStage() !== null) return;
+    if (pointing) return;
     const holder = top();
-    const e = [pendingFocus, lastFocus].find((x) => x?.isConnected && holder?.contains(x));
+    if (pending?.into) {
+      // A surface still on top whose focus was never given gets it, unless the user gave it first.
+      const into = pending.e;
+      if (into === holder && !into.contains(document.activeElement)) {
+        focusInto(into);
+        return;
+      }
+      pending = null;
+    }
+    if (focusedInStage() !== null) return;
+    const e = [pending?.e, lastFocus].find((x) => x?.isConnected && holder?.contains(x));
     if (e) focus(e);
   };
   document.addEventListener(
@@ -105,5 +129,5 @@ export function focusRule(stage: HTMLElement, handle: HTMLElement, top: () => HT
   window.addEventListener("focus", refocus);
   window.addEventListener("resize", refocus);
 
-  return { focusedInStage, focusInto, focus, tab, refocus, pending: () => pendingFocus !== null };
+  return { focusedInStage, focusInto, focus, tab, refocus, pending: () => pending !== null };
 }

@@ -4,50 +4,16 @@
 // screen's part (setup, down or certificate view), the stack of surfaces over it and the message
 // bar, in that order, and passes on a press only while the browser reports the frame unoccluded
 // and untransformed, and has done so for a while.
-import type {
-  DialogView,
-  MessageBarView,
-  ScreenAction,
-  ScreenView,
-  SurfaceView,
-} from "../../../platform/screens";
-import { counterpart, dom } from "./dom";
-import {
-  drawBar,
-  drawCertificate,
-  drawDialog,
-  drawDown,
-  drawPage,
-  drawSetup,
-  drawSheet,
-  Echoes,
-  type Drawn,
-} from "./drawers";
-import { focusRule } from "./frame-focus";
+import type { ScreenView } from "../../../platform/screens";
+import { dom } from "./dom";
+import { Echoes } from "./drawers";
+import { listenToInput } from "./frame-input";
 import { pressWatch } from "./frame-press";
-import {
-  basePart,
-  layerFonts,
-  layerLook,
-  layerRoot,
-  layerShow,
-  topSurface,
-  type LayerState,
-} from "./protocol";
+import { frameStage } from "./frame-stage";
+import { layerFonts, layerLook, layerRoot, layerShow, type LayerState } from "./protocol";
 import { frameCss } from "./style";
-import { drawHandle, drawShade, shadeCss, shadeDoOf, type ShadeView } from "./shade";
+import { shadeCss, type ShadeView } from "./shade";
 import { fontLoader, layerWorld, poster } from "./world";
-
-type BaseKind = "setup" | "down" | "certificate";
-
-interface Layer {
-  kind: string;
-  /** The full-screen element that holds the drawn surface (and its scrim). */
-  holder: HTMLElement;
-  drawn: Drawn<never>;
-  /** What had the focus when the surface opened; it gets it back when the surface closes. */
-  returnTo?: HTMLElement | null;
-}
 
 export function installFrame(nonce: string): void {
   const world = layerWorld();
@@ -60,161 +26,18 @@ export function installFrame(nonce: string): void {
   const shadeSheet = new CSSStyleSheet();
   shadeSheet.replaceSync(shadeCss);
   document.adoptedStyleSheets = [sheet, shadeSheet];
-  const d = dom(document);
   const echoes = new Echoes();
-  const stage = d.el("div", "stage");
   const faces: FontFace[] = [];
   let view: ScreenView | null = null;
-  let base: Layer | null = null;
-  const stack = new Map<string, Layer>();
-  let bar: Layer | null = null;
   let shade: ShadeView | null = null;
-  let shadeLayer: { holder: HTMLElement; update(v: ShadeView): void; returnTo: HTMLElement | null } | null =
-    null;
-  const handle = drawHandle(d, true);
-  /** The holder that took the input at the last drawing. */
-  let inputHolder: HTMLElement | null = null;
-
-  const top = (): HTMLElement | null => {
-    const holders = [...stage.children].filter(
-      (h) => !h.classList.contains("bar") && h !== handle.element,
-    ) as HTMLElement[];
-    return holders.at(-1) ?? null;
-  };
-
-  // ---- the focus rule ----
-
-  const { focusedInStage, focusInto, focus, tab, refocus, pending } = focusRule(stage, handle.element, top);
-  const attachStage = (): void => {
-    if (!document.body) document.documentElement.append(document.createElement("body"));
-    if (stage.parentNode !== document.body) document.body.append(stage);
-  };
-
-  // ---- drawing ----
-
-  const holder = (className: string): HTMLElement => d.el("div", `holder ${className}`);
-
-  const baseLayer = (kind: BaseKind): Layer => {
-    const h = holder("screen");
-    const drawn = (
-      kind === "setup" ? drawSetup(d, echoes) : kind === "down" ? drawDown(d) : drawCertificate(d)
-    ) as Drawn<never>;
-    h.classList.toggle("night", kind === "down");
-    h.append(drawn.element);
-    return { kind, holder: h, drawn };
-  };
-
-  const surfaceLayer = (s: SurfaceView): Layer => {
-    const h = holder(`over ${s.kind}`);
-    const drawn = (
-      s.kind === "dialog" ? drawDialog(d, echoes) : s.kind === "sheet" ? drawSheet(d) : drawPage(d)
-    ) as Drawn<never>;
-    h.dataset.surface = s.id;
-    h.append(drawn.element);
-    return { kind: s.kind, holder: h, drawn };
-  };
-
-  const render = (): void => {
-    const v = view;
-    attachStage();
-    const focusedBefore = focusedInStage();
-    /** Surfaces opened by this drawing, and what had the focus before the first one that closed. */
-    const opened = new Set<HTMLElement>();
-    let returnTo: HTMLElement | null | undefined;
-    stage.style.setProperty("--bottom", `${v?.screen === "panel" ? Math.max(0, v.bottomSpace) : 0}px`);
-    const order: HTMLElement[] = [];
-
-    const part = v ? basePart(v) : null;
-    const kind: BaseKind | null = part === null ? null : "screen" in part ? "setup" : part.kind;
-    if (kind === null) base = null;
-    else {
-      if (base?.kind !== kind) {
-        base = baseLayer(kind);
-        base.holder.scrollTop = 0;
-      }
-      base.drawn.update(part as never);
-      order.push(base.holder);
-    }
-
-    const ids = new Set<string>();
-    for (const s of v?.surfaces ?? []) {
-      ids.add(s.id);
-      let layer = stack.get(s.id);
-      if (!layer || layer.kind !== s.kind) {
-        layer = surfaceLayer(s);
-        layer.returnTo = focusedBefore;
-        opened.add(layer.holder);
-        stack.set(s.id, layer);
-      }
-      layer.drawn.update(s as never);
-      order.push(layer.holder);
-    }
-    for (const [id, layer] of stack)
-      if (!ids.has(id)) {
-        layer.drawn.end?.();
-        returnTo ??= layer.returnTo ?? null;
-        stack.delete(id);
-      }
-
-    if (v?.bar) {
-      bar ??= { kind: "bar", holder: holder("bar"), drawn: drawBar(d) as Drawn<never> };
-      if (bar.drawn.element.parentNode !== bar.holder) bar.holder.append(bar.drawn.element);
-      (bar.drawn as Drawn<MessageBarView>).update(v.bar);
-      order.push(bar.holder);
-    } else bar = null;
-
-    // The notification shade, once pulled down, lies over everything and takes the input.
-    if (shade?.open) {
-      if (!shadeLayer) {
-        const h = holder("shade");
-        const drawn = drawShade(d);
-        h.append(drawn.element);
-        shadeLayer = { holder: h, update: drawn.update, returnTo: focusedBefore };
-        opened.add(h);
-      }
-      shadeLayer.update(shade);
-      order.push(shadeLayer.holder);
-    } else {
-      if (shadeLayer) returnTo = shadeLayer.returnTo;
-      shadeLayer = null;
-    }
-
-    // Only the surface on top takes input; those under it are drawn but inert.
-    const inputs = order.filter((h) => h !== bar?.holder);
-    inputs.forEach((h, i) => {
-      const inert = i !== inputs.length - 1;
-      if (h.inert !== inert) h.inert = inert;
-    });
-    // Over the app's own screens the frame keeps the shade's handle along the top edge.
-    if (shade && !shade.open && order.length > 0) {
-      handle.update(shade);
-      order.push(handle.element);
-    }
-    const same = order.length === stage.children.length && order.every((h, i) => stage.children[i] === h);
-    if (!same) stage.replaceChildren(...order);
-    for (const f of faces) if (!document.fonts.has(f)) document.fonts.add(f);
-
-    // The focus follows the surface on top: into one that opened, back to where it was when one
-    // closed, and to the new screen when the one it was on went away.
-    const now = inputs.at(-1) ?? null;
-    if (now === inputHolder) return;
-    inputHolder = now;
-    if (!now) return;
-    // Shown anew, the frame takes the keys: the top document gives it the focus when it opens its
-    // dialog, which a frame still loading then misses.
-    if (!document.hasFocus()) window.focus();
-    if (opened.has(now)) focusInto(now);
-    else {
-      const back = returnTo ? counterpart(now, returnTo) : null;
-      if (back) focus(back);
-      else if (focusedBefore && !now.contains(document.activeElement)) focusInto(now);
-    }
-  };
+  const stage = frameStage(dom(document), echoes, faces);
+  const { refocus, tab, pending } = stage.focus;
+  const render = (): void => stage.draw(view, shade);
 
   // ---- the press rule: visible, unoccluded and untransformed for a while ----
 
   const { look, confirmed } = pressWatch(
-    stage,
+    stage.element,
     post,
     () => view !== null,
     () => {
@@ -222,102 +45,19 @@ export function installFrame(nonce: string): void {
     },
   );
 
-  /** Passes a press on once the press rule is met. */
-  const pressed = (action: ScreenAction): void => confirmed({ t: "action", action });
-
   // ---- input ----
 
-  let swipeFrom: number | null = null;
-
-  const onClick = (e: MouseEvent): void => {
-    if (!e.isTrusted || !view) return;
-    const layer = top();
-    const target = e.target instanceof Element ? e.target : null;
-    const onShade = target ? shadeDoOf(target) : null;
-    if (target && onShade?.do === "pull" && handle.element.contains(target)) {
-      confirmed({ t: "shade", do: "pull" });
-      return;
-    }
-    if (target && shadeLayer && shadeLayer.holder.contains(target)) {
-      // A tap beside the shade, on its scrim, pushes it back up.
-      if (onShade && onShade.do !== "pull") confirmed({ t: "shade", ...onShade });
-      else if (target === shadeLayer.holder) confirmed({ t: "shade", do: "close" });
-      return;
-    }
-    if (!layer || !target || !layer.contains(target)) return;
-    const surface = topSurface(view);
-    const control = target.closest<HTMLElement>("[data-control]");
-    if (control && !control.dataset.field) {
-      if (control.getAttribute("aria-disabled") === "true" || control.hidden) return;
-      pressed({ type: "press", surface, control: control.dataset.control ?? "" });
-      return;
-    }
-    if (target.closest("[data-gesture=arrow]")) {
-      pressed({ type: "close", surface, gesture: "arrow" });
-      return;
-    }
-    // A tap beside a dialog's card or a sheet lands on its holder, the dimmed scrim.
-    if (target === layer && layer.dataset.surface !== undefined && !layer.classList.contains("page"))
-      pressed({ type: "close", surface, gesture: "outside" });
-  };
-
-  const onInput = (e: Event): void => {
-    if (!e.isTrusted || !view) return;
-    const input = e.target;
-    if (!(input instanceof HTMLInputElement) || !input.dataset.field) return;
-    if (!top()?.contains(input)) return;
-    const surface = topSurface(view);
-    echoes.sent(`${surface}/${input.dataset.field}`, input.value);
-    post({
-      t: "action",
-      action: { type: "edit", surface, control: input.dataset.field, value: input.value },
-    });
-  };
-
-  const onKey = (e: KeyboardEvent): void => {
-    if (!e.isTrusted || !view) return;
-    // A key that finds the focus nowhere goes where the surface on top wants it.
-    if (e.key !== "Tab") refocus();
-    if (e.key === "Escape") {
-      // The back key of the desktop.
-      e.preventDefault();
-      post({ t: "action", action: { type: "back" } });
-    } else if (e.key === "Tab" && !e.altKey && !e.ctrlKey && !e.metaKey) {
-      // The focus stays on the surface on top: past its last control it comes round to its first.
-      e.preventDefault();
-      tab(e.shiftKey);
-    } else if (e.key === "Enter" && !e.isComposing && e.target instanceof HTMLInputElement) {
-      e.preventDefault();
-      const v = view;
-      const surface = topSurface(v);
-      const s = v.surfaces.at(-1);
-      if (s?.kind === "dialog") {
-        const main = (s as DialogView).buttons.find((b) => b.emphasised) ?? s.buttons.at(-1);
-        if (main?.enabled) pressed({ type: "press", surface, control: main.id });
-      } else if (!s && v.screen === "setup" && !v.certificate && v.submit.enabled)
-        pressed({ type: "press", surface, control: "submit" });
-    }
-  };
-
-  const onPointer = (e: PointerEvent): void => {
-    if (!e.isTrusted || !view) return;
-    const s = view.surfaces.at(-1);
-    if (s?.kind !== "sheet") return;
-    if (e.type === "pointerdown") {
-      const card = top()?.querySelector(".card-sheet");
-      swipeFrom = card && e.target instanceof Node && card.contains(e.target) ? e.clientY : null;
-    } else if (e.type === "pointerup" && swipeFrom !== null) {
-      const dy = e.clientY - swipeFrom;
-      swipeFrom = null;
-      if (dy > 72) pressed({ type: "close", surface: s.id, gesture: "swipe" });
-    }
-  };
-
-  document.addEventListener("click", onClick, true);
-  document.addEventListener("input", onInput, true);
-  document.addEventListener("keydown", onKey, true);
-  document.addEventListener("pointerdown", onPointer, true);
-  document.addEventListener("pointerup", onPointer, true);
+  listenToInput({
+    view: () => view,
+    top: stage.top,
+    handle: stage.handle,
+    shadeHolder: stage.shadeHolder,
+    echoes,
+    post,
+    confirmed,
+    refocus,
+    tab,
+  });
 
   // ---- entries for Node ----
 

@@ -3,23 +3,14 @@
 // kept for the soft keyboard, the splash, the message bar over the page, and a modal dialog that
 // holds the surface frame, where everything the user can press is drawn. It keeps the page from
 // hiding, shrinking or covering them, and tells Node when it cannot.
-import type { MessageBarView, ScreenView, SplashView } from "../../../platform/screens";
 import { dom } from "./dom";
-import { drawBar, drawSplash, type Drawn } from "./drawers";
-import {
-  basePart,
-  layerFonts,
-  layerRaise,
-  layerRoot,
-  layerShow,
-  surfaceMeta,
-  type LayerState,
-} from "./protocol";
+import { layerFonts, layerRaise, layerRoot, layerShow, type LayerState } from "./protocol";
 import { topCss } from "./style";
-import { drawHandle, shadeCss, type ShadeView } from "./shade";
-import { appIconSvg } from "../../../boot/marks";
-import { fightCounter, hostStyle, rootStyleGuard, skipTransition, viewportGuard } from "./top-guards";
+import { shadeCss } from "./shade";
+import { fightCounter, hostStyle, rootStyleGuard, viewportGuard } from "./top-guards";
+import { stayAttached } from "./top-attach";
 import { shielded, shieldListener } from "./top-shield";
+import { topSurfaces } from "./top-surfaces";
 import { fontLoader, layerWorld, poster } from "./world";
 
 export function installTop(): void {
@@ -46,170 +37,16 @@ export function installTop(): void {
   root.adoptedStyleSheets = [sheet, shadeSheet];
   const d = dom(document);
 
-  const modal = document.createElement("dialog");
-  modal.className = "surface modal";
-  modal.tabIndex = -1;
-  const splash = d.el("div", "surface night splash");
-  splash.popover = "manual";
-  const strip = d.el("div", "surface strip");
-  strip.popover = "manual";
-  const barHolder = d.el("div", "surface bar");
-  barHolder.popover = "manual";
-  // The notification shade's handle along the top edge; the shade itself is drawn in the frame.
-  const shadeHandle = drawHandle(d);
-  const pull = shadeHandle.element;
-  pull.classList.add("surface", "shade-top");
-  pull.popover = "manual";
-  /** The top layer's order, bottom to top. */
-  const layers = [strip, splash, barHolder, pull, modal];
-  root.append(...layers);
-
-  let view: ScreenView | null = null;
-  let shade: ShadeView | null = null;
-  let raising = false;
-  const faces: FontFace[] = [];
-  let splashDrawn: Drawn<SplashView> | null = null;
-  let barDrawn: Drawn<MessageBarView> | null = null;
-  let frame: HTMLIFrameElement | null = null;
-  let transitionWatch = 0;
-
-  /** The surface frame, made when a surface first needs it; its document is of an opaque origin. */
-  const surfaceFrame = (): HTMLIFrameElement => {
-    if (frame) return frame;
-    frame = document.createElement("iframe");
-    frame.className = "frame";
-    frame.setAttribute("sandbox", "allow-scripts");
-    frame.setAttribute("referrerpolicy", "no-referrer");
-    frame.srcdoc = `<!doctype html><meta name="${surfaceMeta}" content="${nonce}"><title></title>`;
-    modal.append(frame);
-    return frame;
-  };
-
-  /**
-   * Keys go to the frame's document: focusing the frame's element alone leaves them with this
-   * document, whose Tab would take the focus out of the frame.
-   */
-  const focusFrame = (): void => {
-    const f = surfaceFrame();
-    // Focusing the frame's element as well would take the focus from inside a frame that has it.
-    if (f.contentWindow) f.contentWindow.focus();
-    else f.focus({ preventScroll: true });
-  };
-
-  /** Whether the modal, and with it the surface frame, is wanted for a view. */
-  const wantsModal = (v: ScreenView | null): boolean =>
-    (v !== null && (basePart(v) !== null || v.surfaces.length > 0)) || shade?.open === true;
-
-  // ---- surfaces in the top layer ----
-
-  const isOpen = (s: HTMLElement): boolean => s.matches(s === modal ? ":modal" : ":popover-open");
-
-  const open = (s: HTMLElement, want: boolean): void => {
-    if (!host.isConnected) return;
-    const now = isOpen(s);
-    if (want === now) return;
-    if (s === modal) {
-      // A dialog taken out of the document keeps its open attribute, and showModal refuses it.
-      if (modal.open) modal.close();
-      if (want) {
-        modal.showModal();
-        focusFrame();
-      }
-    } else if (want) s.showPopover();
-    else s.hidePopover();
-  };
-
-  const render = (): void => {
-    const v = view;
-    const bottom = v?.screen === "panel" ? Math.max(0, v.bottomSpace) : 0;
-    for (const s of layers) s.style.setProperty("--bottom", `${bottom}px`);
-    if (wantsModal(v)) surfaceFrame();
-
-    const panel = v?.screen === "panel" ? v : null;
-    const s = panel && !panel.problem ? panel.splash : null;
-    if (s) {
-      splashDrawn ??= drawSplash(d);
-      if (splash.firstChild !== splashDrawn.element) splash.replaceChildren(splashDrawn.element);
-      splashDrawn.update(s);
-    } else {
-      splashDrawn?.end?.();
-      splashDrawn = null;
-      splash.replaceChildren();
-    }
-    splash.classList.toggle("cover", v === null);
-    splash.classList.toggle("fading", !!s?.fading);
-
-    const b = v?.bar && !wantsModal(v) ? v.bar : null;
-    if (b) {
-      barDrawn ??= drawBar(d);
-      if (barHolder.firstChild !== barDrawn.element) barHolder.replaceChildren(barDrawn.element);
-      barDrawn.update(b);
-    } else barDrawn = null;
-    sync();
-  };
-
-  /** Opens and closes the surfaces to match the view, and keeps the page from hiding them. */
-  const sync = (): void => {
-    const v = view;
-    const panel = v?.screen === "panel" ? v : null;
-    const wantModal = wantsModal(v);
-    const wantSplash = v === null || (!!panel && !panel.problem && !!panel.splash);
-    const wantStrip = !!panel && !panel.problem && !panel.splash && panel.bottomSpace > 0;
-    const wantBar = !!v?.bar && !wantModal;
-    const wantPull = shade !== null && !wantModal;
-    if (shade) shadeHandle.update(shade);
-    raising = true;
-    try {
-      open(strip, wantStrip);
-      open(splash, wantSplash);
-      open(barHolder, wantBar);
-      open(pull, wantPull);
-      open(modal, wantModal);
-    } finally {
-      raising = false;
-    }
-    const shows = wantModal || wantSplash || wantStrip || wantBar;
-    guardRoot(shows);
-    guardViewport(wantModal || wantSplash);
-    if (shows) skipTransition();
-    // A view transition the page starts later gives no event to hear it by: it is looked for.
-    if (shows && transitionWatch === 0) transitionWatch = window.setInterval(skipTransition, 200);
-    else if (!shows && transitionWatch !== 0) {
-      clearInterval(transitionWatch);
-      transitionWatch = 0;
-    }
-    for (const f of faces) if (!document.fonts.has(f)) document.fonts.add(f);
-  };
-
-  /** Puts the layer's open surfaces back on top of whatever the page put into the top layer. */
-  const raise = (): void => {
-    if (!fight()) return;
-    skipTransition();
-    const focused = root.activeElement;
-    raising = true;
-    try {
-      for (const s of layers) {
-        if (!isOpen(s)) continue;
-        if (s === modal) {
-          modal.close();
-          modal.showModal();
-        } else {
-          s.hidePopover();
-          s.showPopover();
-        }
-      }
-    } finally {
-      raising = false;
-    }
-    // The page's own top-layer element may have taken the focus meanwhile: it goes back.
-    if (isOpen(modal)) focusFrame();
-    else if (focused instanceof HTMLElement) focused.focus({ preventScroll: true });
-  };
-
   const fight = fightCounter(post);
   const { guard: guardRoot, forget: forgetRoot } = rootStyleGuard(fight);
   const { guard: guardViewport, own: ownViewport } = viewportGuard(fight);
-  let ownIcon: HTMLLinkElement | null = null;
+
+  const faces: FontFace[] = [];
+
+  // ---- surfaces in the top layer ----
+
+  const surfaces = topSurfaces({ d, host, root, nonce, faces, fight, guardRoot, guardViewport });
+  const { modal, pull, isOpen, focusFrame, sync, raise } = surfaces;
 
   // ---- the shield ----
 
@@ -221,7 +58,7 @@ export function installTop(): void {
     isOpen,
     focusFrame,
     post,
-    raising: () => raising,
+    raising: surfaces.raising,
     sync,
   });
 
@@ -272,54 +109,18 @@ export function installTop(): void {
 
   // ---- staying attached ----
 
-  let watchedRoot: HTMLElement | null = null;
-  const keep = (): void => {
-    const html = document.documentElement;
-    if (!html) return;
-    if (html !== watchedRoot) {
-      if (watchedRoot) listen();
-      watchedRoot = html;
-      forgetRoot();
-      rootWatch.disconnect();
-      rootWatch.observe(html, { childList: true, attributes: true, attributeFilter: ["style", "inert"] });
-      rootWatch.observe(host, { attributes: true });
-      headWatch.disconnect();
-      headWatch.observe(html, { subtree: true, attributes: true, attributeFilter: ["content", "name"] });
-    }
-    if (host.parentNode !== html) {
-      if (host.isConnected) fight();
-      html.append(host);
-    }
-    ownViewport(html);
-    if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
-    for (const a of host.getAttributeNames()) if (a !== "style") host.removeAttribute(a);
-    // The app's own documents (the blank page under its screens, Chromium's error page) give the
-    // window the app's name and icon; a panel page gives it its own.
-    if (!/^https?:$/.test(location.protocol)) {
-      if (document.title !== "IXA") document.title = "IXA";
-      if (!ownIcon?.isConnected) {
-        ownIcon ??= document.createElement("link");
-        ownIcon.rel = "icon";
-        ownIcon.href = `data:image/svg+xml,${encodeURIComponent(appIconSvg())}`;
-        (document.head ?? html).append(ownIcon);
-      }
-    }
-    sync();
-  };
-  const rootWatch = new MutationObserver(keep);
-  // Only a viewport tag's changes matter here; other attribute changes of the page cost a check.
-  const headWatch = new MutationObserver((records) => {
-    if (records.some((r) => r.target instanceof HTMLMetaElement)) sync();
+  const keep = stayAttached({
+    host,
+    relisten: listen,
+    forgetRoot,
+    fight,
+    ownViewport,
+    sync,
   });
-  new MutationObserver(keep).observe(document, { childList: true });
 
   // ---- entries for Node ----
 
-  world[layerShow] = (s: LayerState): void => {
-    view = s.view;
-    shade = s.shade ?? null;
-    render();
-  };
+  world[layerShow] = (s: LayerState): void => surfaces.show(s.view, s.shade ?? null);
 
   world[layerRaise] = (): void => {
     raise();
@@ -328,7 +129,7 @@ export function installTop(): void {
 
   world[layerFonts] = fontLoader(faces, family);
 
-  render();
+  surfaces.show(null, null);
   keep();
   post({ t: "ready", nonce });
   reportWindow();

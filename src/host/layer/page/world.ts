@@ -20,10 +20,21 @@ export const fontLoader =
   (faces: FontFace[], family: string) =>
   (fonts: LayerFont[]): Promise<unknown> => {
     for (const f of fonts) {
-      const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+      const bytes = fromBase64(f.data);
       const face = new FontFace(family, bytes, { weight: String(f.weight), unicodeRange: f.unicodeRange });
       faces.push(face);
       document.fonts.add(face);
     }
     return Promise.all(faces.map((f) => f.load().catch(() => undefined)));
   };
+
+/** Bytes of base64 text: Chromium's own decoder where it has one, a plain loop else (no call a byte). */
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array<ArrayBuffer> })
+    .fromBase64;
+  if (typeof native === "function") return native.call(Uint8Array, text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,200 @@
+// Chromium spawned before Node boots: bin/ixa.cjs run as a program spawns it from /bin/sh, and the
+// app takes it on only when it is the one it would start, behind a gate on a port of its own.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { connect, createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  browserCommand,
+  takeOnBrowser,
+  type HandedBrowser,
+  type StartedBrowser,
+} from "../../src/host/chromium/browser-start";
+import { findChromium } from "../../src/host/chromium/find";
+import { keptGateKey, GATE_KEY_DIR, GATE_KEY_FILE } from "../../src/host/chromium/gate-key";
+import { spawnChromium } from "../../src/host/chromium/process";
+import { IXA_BIN, runIxa } from "../support/ixa-process";
+
+const temp = () => mkdtempSync(join(tmpdir(), "ixa-early-"));
+
+/** The processes whose command line names `text`, by /proc. */
+function processesNaming(text: string): number[] {
+  return readdirSync("/proc")
+    .filter((d) => /^\d+$/.test(d))
+    .filter((pid) => {
+      try {
+        const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+        return cmdline.includes(text) && !/\/proc\/\d+\/stat\b/.test(cmdline);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter((pid) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+      return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+    });
+}
+
+/** Waits until no process names `home` any more (a browser's helpers end just after it); 10 s at most. */
+async function gone(home: string): Promise<void> {
+  for (let i = 0; i < 200 && processesNaming(home).length > 0; i++)
+    await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(processesNaming(home), [], `processes of ${home} are left`);
+}
+
+describe("the gate's key kept in the config dir", () => {
+  test("is made readable by its user only, with its digest on the first line, and kept", () => {
+    const home = temp();
+    const key = keptGateKey(home);
+    const file = join(home, GATE_KEY_DIR, GATE_KEY_FILE);
+    assert.equal(statSync(join(home, GATE_KEY_DIR)).mode & 0o777, 0o700);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(readFileSync(file, "utf8").split("\n")[0], key.spki);
+    assert.equal(keptGateKey(home).spki, key.spki);
+  });
+
+  for (const [name, spoil] of [
+    [
+      "a first line that is not its key's",
+      (file: string) =>
+        writeFileSync(
+          file,
+          readFileSync(file, "utf8").replace(/^./, (c) => (c === "A" ? "B" : "A")),
+        ),
+    ],
+    ["a file others may read", (file: string) => chmodSync(file, 0o644)],
+    ["a file that holds no key", (file: string) => writeFileSync(file, "x\nnot a key\n")],
+  ] as const) {
+    test(`is replaced when it is ${name}`, () => {
+      const home = temp();
+      const first = keptGateKey(home);
+      const file = join(home, GATE_KEY_DIR, GATE_KEY_FILE);
+      spoil(file);
+      const next = keptGateKey(home);
+      assert.notEqual(next.spki, first.spki);
+      assert.equal(readFileSync(file, "utf8").split("\n")[0], next.spki);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+    });
+  }
+});
+
+describe("a browser the launcher spawned", () => {
+  const executablePath = findChromium();
+
+  /** A headless Chromium spawned as the launcher spawns it, for the app of `home`, pointed at `port`. */
+  function handed(home: string, port: number, extra: string[] = []): HandedBrowser {
+    const options = { headless: true, userDataDir: join(home, "chromium"), home, executablePath };
+    const command = [
+      ...browserCommand(options, { address: `127.0.0.1:${port}`, spki: keptGateKey(home).spki }),
+      ...extra,
+    ];
+    const spawned = spawnChromium({ executablePath, args: command.slice(1, -1) });
+    return { spawned, port, command };
+  }
+
+  const freePort = async () => {
+    const s = createServer();
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    const { port } = s.address() as AddressInfo;
+    await new Promise((r) => s.close(r));
+    return port;
+  };
+
+  test("is ended, and the app starts its own, when its port is taken or its command line is not the app's", async () => {
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, "127.0.0.1", r));
+    const taken = (busy.address() as AddressInfo).port;
+    try {
+      for (const [what, make, why] of [
+        ["another program listens on its port", (home: string) => handed(home, taken), /^port \d+ is taken$/],
+        ["a flag more", async (home: string) => handed(home, await freePort(), ["--bogus"]), /not the app's/],
+      ] as const) {
+        const home = temp();
+        const browser = await make(home);
+        const options = { headless: true, userDataDir: join(home, "chromium"), home, executablePath };
+        const answer = await takeOnBrowser(browser, options);
+        assert.match(String(answer), why, what);
+        // Ended: nothing of it is left running.
+        await browser.spawned.exited;
+        await gone(home);
+      }
+    } finally {
+      busy.close();
+    }
+  });
+
+  test("is taken on behind the gate on its port, which serves that browser alone", async () => {
+    const home = temp();
+    const browser = handed(home, await freePort());
+    const options = { headless: true, userDataDir: join(home, "chromium"), home, executablePath };
+    const started = (await takeOnBrowser(browser, options)) as StartedBrowser;
+    try {
+      assert.equal(typeof started, "object", String(started));
+      // This test's own connection is no browser's: it is closed unread.
+      const closed = await new Promise<boolean>((resolve) => {
+        const socket = connect(browser.port, "127.0.0.1");
+        socket.on("error", () => resolve(true));
+        socket.on("close", () => resolve(true));
+        socket.setTimeout(10_000, () => resolve(false));
+        socket.write("CONNECT 127.0.0.1:9 HTTP/1.1\r\n\r\n");
+      });
+      assert.equal(closed, true);
+    } finally {
+      started.spawned.kill("SIGKILL");
+      await Promise.all([started.spawned.exited, started.listener.close()]);
+    }
+  });
+});
+
+describe("ixa run as a program", () => {
+  const env = (home: string) => ({
+    IXA_HOME: home,
+    IXA_LOG: "debug",
+    IXA_RESOLVERS: "127.0.0.1:9",
+    DISPLAY: "",
+  });
+
+  test("spawns Chromium before Node, on a fresh home and on a kept one, and the app takes it on", async () => {
+    const home = temp();
+    for (const run of ["fresh", "kept"]) {
+      // A server that answers nothing: the app opens on its down view.
+      const app = runIxa(
+        ["app", "--headless", "--server", "https://127.0.0.1:9", "--token=abc"],
+        env(home),
+        (c) => c.slice(1),
+      );
+      try {
+        await app.line(/^browser: taken on from the launcher$/, "err", 60_000);
+        await app.line(/^screen down: /, "out", 60_000);
+      } catch (e) {
+        throw new Error(`${run}: ${String(e)}\n${app.transcript()}`);
+      } finally {
+        app.child.stdin.write("quit\n");
+      }
+      assert.equal(await app.exited, 0, app.transcript());
+      await gone(home);
+    }
+    const file = join(home, GATE_KEY_DIR, GATE_KEY_FILE);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(readFileSync(file, "utf8").split("\n")[0], keptGateKey(home).spki);
+  });
+
+  test("says what is wrong with an option's value first and leaves no browser running", async () => {
+    const home = temp();
+    const r = spawnSync(IXA_BIN, ["app", "--headless", "--server", "http://panel.example"], {
+      env: { ...process.env, NODE_TEST_CONTEXT: undefined, ...env(home) },
+      input: "",
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    assert.equal(r.status, 2, r.stderr);
+    assert.deepEqual(r.stderr.trim().split("\n"), [
+      "ixa app: --server: the address must begin with https://",
+    ]);
+    await gone(home);
+  });
+});
