@@ -1,6 +1,6 @@
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { connect as netConnect, isIP, type Socket } from "node:net";
-import tls from "node:tls";
+import type tls from "node:tls";
 import { certificateAsked, clientCertProblem } from "./client-cert-failure";
 import { ReadPool, readExchange, requestHead, SocketReads } from "./http1-exchange";
 import { answersPlainHttp } from "./plain-http";
@@ -77,6 +77,10 @@ const CERTIFICATE_REASONS: Record<string, HttpFailureReason> = {
 /** The handshake error of a port that answered something other than TLS (plain HTTP, say). */
 const NOT_TLS_CODE = "ERR_SSL_WRONG_VERSION_NUMBER";
 
+/** Node's TLS, loaded by the first client that needs it: a command whose connections all fail
+ * before a handshake (doctor against a closed port) never loads it, some 2 ms of its start. */
+const nodeTls = (): typeof tls => process.getBuiltinModule("node:tls");
+
 /** Most body bytes kept waiting for a reader before the response is paused. */
 const BODY_QUEUE_BYTES = 1 << 20;
 
@@ -85,12 +89,12 @@ type Stage = "handshake" | "exchange";
 
 /** The HTTP port on Node's own TLS, with the pin decision taken inside the handshake. */
 export function nodeHttp(options: NodeHttpOptions = {}): Http {
-  const ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;
+  const ca = options.extraCa?.length ? [...nodeTls().rootCertificates, ...options.extraCa] : undefined;
   // Downloads read into buffers shared by every client of the port, so one after another reuses them,
   // and share one TLS context instead of building one (and parsing its authorities) per connection.
   const downloads = {
     reads: options.reads ?? new ReadPool(),
-    context: lazy(() => tls.createSecureContext({ ca })),
+    context: lazy(() => nodeTls().createSecureContext({ ca })),
     // One context per client certificate, for as long as that certificate is the device's.
     identified: new WeakMap<ClientIdentity, tls.SecureContext>(),
   };
@@ -112,7 +116,7 @@ class NodeHttpClient implements HttpClient {
     private readonly ca: string[] | undefined,
     private readonly downloads: {
       reads: ReadPool;
-      context: Lazy<tls.SecureContext>;
+      context: () => tls.SecureContext;
       identified: WeakMap<ClientIdentity, tls.SecureContext>;
     },
     private readonly clientCert: (() => ClientIdentity | null) | undefined,
@@ -129,7 +133,11 @@ class NodeHttpClient implements HttpClient {
     if (identity === null) return this.downloads.context();
     let context = this.downloads.identified.get(identity);
     if (!context) {
-      context = tls.createSecureContext({ ca: this.ca, pfx: identity.pfx, passphrase: identity.passphrase });
+      context = nodeTls().createSecureContext({
+        ca: this.ca,
+        pfx: identity.pfx,
+        passphrase: identity.passphrase,
+      });
       this.downloads.identified.set(identity, context);
     }
     return context;
@@ -181,11 +189,13 @@ class NodeHttpClient implements HttpClient {
   /**
    * Opens the request's connection, TCP first: the TLS context (the trusted roots, some 20 ms to
    * build) is made only once the TCP connection is up, so an address that refuses the connection
-   * needs none. Once the downloads' shared context is made, their connections are opened by TLS
-   * itself, the only way their reads go straight into their own buffers.
+   * needs none. A download's connection is opened by TLS itself, its shared context made first if
+   * need be: that is the only way its reads go straight into its own buffers, where a connection
+   * opened apart has every piece read into a buffer of Node's and copied, garbage all along a
+   * long file.
    */
   private connect(a: Attempt, oncreate: OnCreate, reads?: SocketReads): void {
-    if (reads && this.downloads.context.made) return this.handshake(a, oncreate, reads);
+    if (reads) return this.handshake(a, oncreate, reads);
     const t = (a.tcp = netConnect({ host: a.target.host, port: a.target.port }));
     t.on("error", (err) => a.fail(this.failure(err, "handshake")));
     t.once("connect", () => this.handshake(a, oncreate, reads));
@@ -198,7 +208,7 @@ class NodeHttpClient implements HttpClient {
    */
   private handshake(a: Attempt, oncreate: OnCreate, reads?: SocketReads): void {
     const { host, port } = a.target;
-    const s = tls.connect({
+    const s = nodeTls().connect({
       socket: a.tcp,
       ...this.credentials(a.identity, reads),
       host,
@@ -314,7 +324,6 @@ class NodeHttpClient implements HttpClient {
         );
         reads.deliver(exchange.data);
         this.exchanges.add(exchange);
-        if (a.tcp) readsByCopy(s, reads);
         s.write(req.body ? Buffer.concat([head, req.body]) : head);
       },
       reads,
@@ -613,30 +622,11 @@ function withClientCert(failure: HttpFailure, asked: boolean | undefined, presen
   });
 }
 
-/**
- * The reads of a connection that TLS did not open itself, which Node reads into buffers of its
- * own: each piece is copied into the connection's buffers, as its own reads would have put it.
- */
-function readsByCopy(socket: tls.TLSSocket, reads: SocketReads): void {
-  socket.removeAllListeners("data");
-  socket.on("data", (chunk: Buffer) => {
-    for (let at = 0; at < chunk.length;) {
-      const into = reads.onread.buffer();
-      const n = chunk.copy(into, 0, at);
-      reads.onread.callback(n, into);
-      at += n;
-    }
-  });
-}
-
-/** A value made at its first use; `made` says whether it was. */
-function lazy<T>(make: () => T): Lazy<T> {
+/** A value made at its first use. */
+function lazy<T>(make: () => T): () => T {
   let made: { value: T } | null = null;
-  const get = () => (made ??= { value: make() }).value;
-  return Object.defineProperty(get, "made", { get: () => made !== null }) as Lazy<T>;
+  return () => (made ??= { value: make() }).value;
 }
-
-type Lazy<T> = (() => T) & { readonly made: boolean };
 
 function closedFailure(): HttpFailure {
   return new HttpFailure("other", "the HTTP client was closed");

@@ -641,15 +641,18 @@ describe("the Chromium web view", () => {
   it("closes the panel's document on dispose and refuses later calls", async () => {
     await load("/poll");
     await web.dispose();
-    const frames = window.page.frames();
-    assert.deepEqual(
-      frames.map((f) => f.url()),
-      ["about:blank"],
-    );
-    assert.equal(await window.page.evaluate("typeof IXANative"), "undefined");
+    // Asked on the app's own connection, after the dispose: the driver's connection hears of the
+    // navigation in its own time and may still evaluate in the document that went.
+    const { frameTree } = await window.cdp.send("Page.getFrameTree");
+    const urls = (t: typeof frameTree): string[] => [t.frame.url, ...(t.childFrames ?? []).flatMap(urls)];
+    assert.deepEqual(urls(frameTree), ["about:blank"]);
+    const inPage = async (expression: string): Promise<unknown> =>
+      (await window.cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }))
+        .result.value;
+    assert.equal(await inPage("typeof IXANative"), "undefined");
     const ticks = panel.requests.length;
     // A round trip through the renderer: a page still polling would have ticked meanwhile.
-    await window.page.evaluate("new Promise((r) => setTimeout(r, 100))");
+    await inPage("new Promise((r) => setTimeout(r, 100))");
     assert.equal(panel.requests.length, ticks);
     await assert.rejects(web.loadUrl(`${panel.origin}/`), /disposed/);
     await assert.rejects(web.runJavaScript("1"), /disposed/);
