@@ -13,6 +13,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "../platform/http";
+import { unexpected } from "../platform/unexpected";
 
 export interface NodeHttpOptions {
   /** PEM authorities trusted besides Node's own roots (tests use it for their authority). */
@@ -393,7 +394,10 @@ class NodeHttpClient implements HttpClient {
       return (
         this.options.acceptUntrusted(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) === true
       );
-    } catch {
+    } catch (e) {
+      // The decision is the caller's pin check, which answers and never throws: a throw is a
+      // fault, and the certificate stays refused.
+      unexpected(e, "http: certificate decision");
       return false;
     }
   }
