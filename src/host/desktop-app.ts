@@ -233,6 +233,7 @@ export class DesktopApp {
       storing.saved.catch((e: unknown) => desktop._end(`ixa: ${oneLine(e)}; the app stops`));
       return desktop;
     } catch (e) {
+      // The start's failure is the one to tell; a close that fails too adds nothing to it.
       await chromium.close().catch(() => {});
       throw e;
     }
@@ -401,6 +402,7 @@ function closing(launching: Promise<ChromiumWindow>): (e: unknown) => Promise<ne
   return (e) =>
     launching
       .then((c) => c.close())
+      // A launch that failed, or a close that fails too, adds nothing to the failure passed on.
       .catch(() => {})
       .then(() => Promise.reject(e));
 }

@@ -140,6 +140,7 @@ export class ChromiumScreens implements Screens {
     const s = this._cdp.connection.session(e.sessionId);
     if (e.targetInfo.type === "iframe" && e.targetInfo.parentFrameId === this._mainFrameId) {
       this._listen(s);
+      // A frame that went while it was being set up needs no layer.
       await Promise.all([
         s.send("Runtime.enable"),
         s.send("Runtime.addBinding", { name: layerBinding, executionContextName: layerWorld }),
@@ -269,6 +270,7 @@ export class ChromiumScreens implements Screens {
     try {
       m = JSON.parse(e.payload);
     } catch {
+      // The layer sends JSON only: anything else on its binding is not its, and is dropped.
       return;
     }
     if (typeof m !== "object" || m === null) return;
@@ -364,7 +366,8 @@ export class ChromiumScreens implements Screens {
       // A new document's layer has no fonts yet, whatever its context's id: ids repeat after a
       // renderer swap, and a document that reused one was drawn in a fallback font.
       d.fonts ??= fontsCall().then((call) => this._run(d, call, true));
-      // Texts wait for the font, so they never show in a stand-in first.
+      // Texts wait for the font, so they never show in a stand-in first; a document that went
+      // before its fonts came is met by the call below.
       await d.fonts.catch(() => undefined);
       await this._run(d, expression, false);
     } catch {
@@ -430,6 +433,7 @@ export class ChromiumScreens implements Screens {
     const out = now - this._outOfSightSince;
     if (out >= raiseAfterMs && now - this._raisedAt >= raiseAfterMs) {
       this._raisedAt = now;
+      // A document that went meanwhile has nothing to raise; its successor's layer draws anew.
       void this.evaluate(`globalThis.${layerRaise}()`, "top")
         .then(() => this.evaluate(`globalThis.${layerLook}()`))
         .catch(() => undefined);
