@@ -17,12 +17,12 @@ import {
 import { Loads, summary, type Figure } from "./stats";
 import { TempDirs } from "./temp-dirs";
 
-const BIN = fileURLToPath(new URL("../bin/ixa.mjs", import.meta.url));
+const BIN = fileURLToPath(new URL("../bin/ixa.cjs", import.meta.url));
 const LIMIT_MS = 30_000;
 
 /**
  * `ixa app` signed in to the stand-in, headless, its internet check at loopback, run as the `ixa`
- * command runs (npm's link to bin/ixa.mjs is the program), so its launcher spawns Chromium first.
+ * command runs (npm's link to bin/ixa.cjs is the program), so its launcher spawns Chromium first.
  */
 export function startApp(
   s: StandIn,
