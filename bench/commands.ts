@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { runNode, type NodeRun } from "./run-node";
 import { Loads, summary, type Figure } from "./stats";
 
-const BIN = fileURLToPath(new URL("../bin/ixa.mjs", import.meta.url));
+const BIN = fileURLToPath(new URL("../bin/ixa.cjs", import.meta.url));
 /** Goals against `node -e 0` with this machine's extra certificates loaded by every Node start, and without. */
 const GOAL_SET = 1.3;
 const GOAL_UNSET = 1.5;

@@ -29,7 +29,7 @@ const SIZES = [
 const GOAL_RATIO = 0.9;
 const MEMORY_SLACK_MIB = 16;
 const TOKEN = "bench-" + process.pid;
-// The app's process starts with the options of V8 that bin/ixa.mjs gives it.
+// The app's process starts with the options of V8 that bin/ixa.cjs gives it.
 const NODE_FLAGS = process.env.IXA_BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? APP_NODE_FLAGS;
 const APP = fileURLToPath(new URL("./downloads-app.ts", import.meta.url));
 const MANY = 200;

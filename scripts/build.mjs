@@ -1,9 +1,9 @@
 // Builds the JavaScript that `ixa` runs: the TypeScript sources bundled by esbuild into dist/, with
 // the layer's per-document script bundled in, so no command compiles anything when it starts.
 // Two bundles: the whole command line as ES modules, and a single CommonJS file of the commands
-// that open no window and no server (the usage texts, doctor), which bin/ixa.mjs runs from V8's
+// that open no window and no server (the usage texts, doctor), which bin/ixa.cjs runs from V8's
 // code cache. dist/build.json names both and lists the sources a build read; `builtFresh` tells
-// whether one is newer, and bin/ixa.mjs builds again before running stale code. Builds running
+// whether one is newer, and bin/ixa.cjs builds again before running stale code. Builds running
 // side by side are safe: the pieces have names from their content, and the list is replaced
 // atomically, last.
 import { createHash } from "node:crypto";
@@ -139,7 +139,7 @@ export async function build() {
     plugins: [ownAddress('require("node:url").pathToFileURL(__filename).href'), quickOnly],
   });
   const quickText = quick.outputFiles[0].text;
-  // bin/ixa.mjs compiles it as a script of its own, where import() has nothing to load with and
+  // bin/ixa.cjs compiles it as a script of its own, where import() has nothing to load with and
   // require() reaches Node's built-ins only.
   if (/\bimport\(/.test(quickText)) throw new Error("the quick bundle imports a module at run time");
   for (const { path, external } of Object.values(quick.metafile.outputs).flatMap((o) => o.imports))

@@ -1,6 +1,6 @@
-// What bin/ixa.mjs needs of the build at every start: whether dist/ holds a build of the sources
+// What bin/ixa.cjs needs of the build at every start: whether dist/ holds a build of the sources
 // as they are, and the running of its quick bundle with V8's code cache. Node's built-ins only,
-// taken without import or require: bin/ixa.mjs reads this file as a plain script, since loading
+// taken without import or require: bin/ixa.cjs reads this file as a plain script, since loading
 // it as a module would cost more than all it does.
 "use strict";
 const { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = process.getBuiltinModule("node:fs");

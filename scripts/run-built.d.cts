@@ -1,4 +1,4 @@
-// Types of what bin/ixa.mjs asks of the build, for its tests.
+// Types of what bin/ixa.cjs asks of the build, for its tests.
 export function builtEntry(
   root: string,
   part?: "quick" | "all",

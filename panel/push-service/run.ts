@@ -75,7 +75,7 @@ export async function runPushService(o: RunPushOptions): Promise<RunningPushServ
   };
 }
 
-const BIN = fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url));
+const BIN = fileURLToPath(new URL("../../bin/ixa.cjs", import.meta.url));
 
 function launchApp(held: HeldMessage): void {
   const child = spawn(process.execPath, [BIN, "app", "--opened-push", held.id], {

@@ -9,7 +9,7 @@ import { APP_NODE_FLAGS } from "./node-flags";
 import { options } from "./usage";
 
 const ICON = fileURLToPath(new URL("../../assets/ixa.svg", import.meta.url));
-const BIN = fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url));
+const BIN = fileURLToPath(new URL("../../bin/ixa.cjs", import.meta.url));
 
 /** Where the entry and its icon go: `$XDG_DATA_HOME` when it is an absolute path, else ~/.local/share. */
 export function desktopEntryPaths(env: NodeJS.ProcessEnv = process.env): { entry: string; icon: string } {

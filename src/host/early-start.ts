@@ -1,6 +1,6 @@
 // Chromium takes longer to start than the rest of the app takes to load, so `ixa app` and
 // `ixa start` spawn it first, from the command line's small bundle, and the app takes it on. Run
-// as a program, bin/ixa.mjs spawns it sooner still, from /bin/sh before Node boots, and hands it
+// as a program, bin/ixa.cjs spawns it sooner still, from /bin/sh before Node boots, and hands it
 // over here.
 import { closeSync, constants, fstatSync, openSync, readFileSync, rmSync } from "node:fs";
 import { Socket } from "node:net";
@@ -78,7 +78,7 @@ export async function dropEarly(early: EarlyStart): Promise<void> {
 const LAUNCHER_FDS = [5, 6, 7] as const;
 
 /**
- * The browser the launcher (bin/ixa.mjs run by /bin/sh) spawned for this process, told by
+ * The browser the launcher (bin/ixa.cjs run by /bin/sh) spawned for this process, told by
  * IXA_EARLY_BROWSER ("pid port folder") and IXA_EARLY_ARGS (its command line, a line each). Both
  * are taken out of the environment, so no program this one starts sees them. It counts only when
  * that process is a child of this one (the shell that spawned it became this process) and the

@@ -161,7 +161,8 @@ export function readExchange(
   let abandoned = false;
   let wake: (() => void) | null = null;
   let soon: NodeJS.Immediate | null = null;
-  const giveBack = (chunk: Uint8Array): void => pool?.giveBack(chunk);
+  let lending: Lending | undefined;
+  const giveBack = (chunk: Uint8Array): void => pool?.giveBack(chunk, lending);
   const woken = (): void => {
     const w = wake;
     wake = null;
@@ -281,7 +282,7 @@ export function readExchange(
             (batch) => new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength),
           );
           // What is handed out is held before the queued pieces it is made of are let go.
-          for (const chunk of chunks) pool?.lend(chunk);
+          for (const chunk of chunks) pool?.lend(chunk, lending);
           dropQueue();
           if (socket.isPaused() && !complete) socket.resume();
           for (const chunk of chunks) yield chunk;
@@ -299,6 +300,7 @@ export function readExchange(
       }
     } finally {
       if (soon !== null) clearImmediate(soon);
+      if (lending) pool?.endLending(lending);
       dropQueue();
       // A reader that stops early drops the rest of the answer.
       if (!complete) socket.destroy();
@@ -312,7 +314,14 @@ export function readExchange(
   }
 
   function body(): AsyncIterable<Uint8Array> {
-    return { [Symbol.asyncIterator]: () => chunks() };
+    return {
+      [Symbol.asyncIterator]: () => {
+        const reading = chunks();
+        // Its reader may drop it unfinished, when no `finally` of it runs.
+        lending ??= pool?.lending(reading);
+        return reading;
+      },
+    };
   }
 
   return {
@@ -480,6 +489,18 @@ class LowestFirst {
 }
 
 /**
+ * The chunks one body lent its reader. Once the reader has given one back (a download writing
+ * them to its file does so with each), the chunks lent after it are counted here, not each by a
+ * finalizer: a finalizer's record lasts in V8's old space until its next full collection, and the
+ * 65 536 chunks of a GiB left some 11 MiB there. What the reader still holds when its body ends
+ * goes to the finalizers then.
+ */
+export class Lending {
+  readonly out = new Set<Uint8Array>();
+  givesBack = false;
+}
+
+/**
  * Read buffers shared by the downloads of one HTTP port. A slab is filled by one connection from
  * its start to its end, never twice over; only once it is retired (full, or its connection
  * closed) and every piece of it was let go does it go back to the pool to be filled again. A
@@ -488,6 +509,8 @@ class LowestFirst {
  * for good keeps its slab.
  */
 export class ReadPool {
+  /** Lendings whose body was dropped unfinished: what their reader still has goes to the collector. */
+  private readonly lendings = new FinalizationRegistry<Lending>((lending) => this.endLending(lending));
   private region: Region | null = null;
   /** Slabs of their own (the region was full), by their memory. */
   private readonly outside = new WeakMap<ArrayBufferLike, Slab>();
@@ -550,19 +573,41 @@ export class ReadPool {
    * Holds a chunk handed to a reader, every slab it spans, until it is given back or dropped and
    * collected.
    */
-  lend(chunk: Uint8Array): void {
+  lend(chunk: Uint8Array, lending?: Lending): void {
     const slabs = this.spanned(chunk);
     if (slabs === null) return;
     this.holdAll(slabs);
-    this.lent.register(chunk, slabs, chunk);
+    if (lending?.givesBack) lending.out.add(chunk);
+    else this.lent.register(chunk, slabs, chunk);
   }
 
   /** A lent chunk back from its reader; anything else is ignored. */
-  giveBack(chunk: Uint8Array): void {
+  giveBack(chunk: Uint8Array, lending?: Lending): void {
+    if (lending?.out.delete(chunk) !== true) {
+      if (!this.lent.unregister(chunk)) return;
+      if (lending) lending.givesBack = true;
+    }
     // The slabs it spans are still the ones it was lent in: held, none was read into again.
-    if (!this.lent.unregister(chunk)) return;
     const slabs = this.spanned(chunk);
     if (slabs !== null) this.unhold(slabs);
+  }
+
+  /** What one body lends its reader, for as long as `owner` (the body's reading) lives. */
+  lending(owner: object): Lending {
+    const lending = new Lending();
+    this.lendings.register(owner, lending, lending);
+    return lending;
+  }
+
+  /** The body's reading ended: what its reader still holds is let go when the collector takes it. */
+  endLending(lending: Lending): void {
+    this.lendings.unregister(lending);
+    for (const chunk of lending.out) {
+      const slabs = this.spanned(chunk);
+      if (slabs !== null) this.lent.register(chunk, slabs, chunk);
+    }
+    lending.out.clear();
+    lending.givesBack = false;
   }
 
   /** The slab or slabs a chunk lies in; null when it is not the pool's. */

@@ -1,4 +1,4 @@
-// The options of V8 the app's Node process starts with. bin/ixa.mjs carries them in its first
+// The options of V8 the app's Node process starts with. bin/ixa.cjs carries them in its first
 // line (a process cannot change its heap's layout once it runs), and whatever starts that file
 // with a Node of its own (the desktop entry, npm start, the benchmarks) passes the same.
 //

@@ -1,6 +1,6 @@
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { connect as netConnect, isIP, type Socket } from "node:net";
-import tls from "node:tls";
+import type tls from "node:tls";
 import { certificateAsked, clientCertProblem } from "./client-cert-failure";
 import { ReadPool, readExchange, requestHead, SocketReads } from "./http1-exchange";
 import { answersPlainHttp } from "./plain-http";
@@ -77,6 +77,10 @@ const CERTIFICATE_REASONS: Record<string, HttpFailureReason> = {
 /** The handshake error of a port that answered something other than TLS (plain HTTP, say). */
 const NOT_TLS_CODE = "ERR_SSL_WRONG_VERSION_NUMBER";
 
+/** Node's TLS, loaded by the first client that needs it: a command whose connections all fail
+ * before a handshake (doctor against a closed port) never loads it, some 2 ms of its start. */
+const nodeTls = (): typeof tls => process.getBuiltinModule("node:tls");
+
 /** Most body bytes kept waiting for a reader before the response is paused. */
 const BODY_QUEUE_BYTES = 1 << 20;
 
@@ -85,12 +89,12 @@ type Stage = "handshake" | "exchange";
 
 /** The HTTP port on Node's own TLS, with the pin decision taken inside the handshake. */
 export function nodeHttp(options: NodeHttpOptions = {}): Http {
-  const ca = options.extraCa?.length ? [...tls.rootCertificates, ...options.extraCa] : undefined;
+  const ca = options.extraCa?.length ? [...nodeTls().rootCertificates, ...options.extraCa] : undefined;
   // Downloads read into buffers shared by every client of the port, so one after another reuses them,
   // and share one TLS context instead of building one (and parsing its authorities) per connection.
   const downloads = {
     reads: options.reads ?? new ReadPool(),
-    context: lazy(() => tls.createSecureContext({ ca })),
+    context: lazy(() => nodeTls().createSecureContext({ ca })),
     // One context per client certificate, for as long as that certificate is the device's.
     identified: new WeakMap<ClientIdentity, tls.SecureContext>(),
   };
@@ -129,7 +133,11 @@ class NodeHttpClient implements HttpClient {
     if (identity === null) return this.downloads.context();
     let context = this.downloads.identified.get(identity);
     if (!context) {
-      context = tls.createSecureContext({ ca: this.ca, pfx: identity.pfx, passphrase: identity.passphrase });
+      context = nodeTls().createSecureContext({
+        ca: this.ca,
+        pfx: identity.pfx,
+        passphrase: identity.passphrase,
+      });
       this.downloads.identified.set(identity, context);
     }
     return context;
@@ -198,7 +206,7 @@ class NodeHttpClient implements HttpClient {
    */
   private handshake(a: Attempt, oncreate: OnCreate, reads?: SocketReads): void {
     const { host, port } = a.target;
-    const s = tls.connect({
+    const s = nodeTls().connect({
       socket: a.tcp,
       ...this.credentials(a.identity, reads),
       host,

@@ -1,5 +1,4 @@
 import { isIP } from "node:net";
-import { connect } from "node:tls";
 
 /**
  * The DER bytes of the certificate an https origin shows a TLS connection of its own, or
@@ -25,7 +24,8 @@ export function peerCertificate(origin: string | URL, timeoutMs: number): Promis
       socket.destroy();
       resolve(der);
     };
-    const socket = connect({
+    // Node's TLS is loaded here, once there is a server to ask: doctor against a closed port needs none.
+    const socket = process.getBuiltinModule("node:tls").connect({
       host,
       port: Number(url.port || 443),
       servername: isIP(host) ? undefined : host,

@@ -1,5 +1,5 @@
 // What `ixa --version` says: the version that runs and where it runs from, and the files the
-// command was started from when the launcher (bin/ixa.mjs) chose an installed build instead.
+// command was started from when the launcher (bin/ixa.cjs) chose an installed build instead.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Launch } from "./sim-native/installed.mjs";

@@ -159,7 +159,7 @@ function clientCertCases(dir: string): [string, string[], Record<string, string>
 
 /** Runs the `ixa` command in a process of its own, as a user does; standard input is closed. */
 function ixa(argv: string[], env: Record<string, string | undefined> = {}) {
-  const bin = fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url));
+  const bin = fileURLToPath(new URL("../../bin/ixa.cjs", import.meta.url));
   return spawnSync(process.execPath, [bin, ...argv], {
     env: { ...process.env, NODE_TEST_CONTEXT: undefined, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
     input: "",

@@ -76,7 +76,7 @@ test("ixa panel --push prints a command that sends the signed-in app a push, wit
     ] as const) {
       const r = spawnSync(
         process.execPath,
-        [join(ROOT, "bin/ixa.mjs"), "send", "--panel", address, "state=done"],
+        [join(ROOT, "bin/ixa.cjs"), "send", "--panel", address, "state=done"],
         {
           env: { ...process.env, NODE_TEST_CONTEXT: undefined, IXA_HOME: home },
           encoding: "utf8",
@@ -90,7 +90,7 @@ test("ixa panel --push prints a command that sends the signed-in app a push, wit
     assert.equal(await app.exited, 143, app.transcript());
     panel.child.kill("SIGTERM");
     await panel.exited;
-    const after = spawnSync(process.execPath, [join(ROOT, "bin/ixa.mjs"), "send", "state=done"], {
+    const after = spawnSync(process.execPath, [join(ROOT, "bin/ixa.cjs"), "send", "state=done"], {
       env: { ...process.env, NODE_TEST_CONTEXT: undefined, IXA_HOME: home },
       encoding: "utf8",
     });

@@ -40,6 +40,8 @@ class Recorder implements WebViewDelegate {
   proceed = true;
   grant = false;
   files: string[] = [];
+  /** Runs as each navigation is asked about, before it is answered. */
+  asking: (request: { url: string; isMainFrame: boolean }) => void = () => {};
 
   private push(event: Event): void {
     this.events.push(event);
@@ -75,6 +77,7 @@ class Recorder implements WebViewDelegate {
 
   onNavigationRequest(request: { url: string; isMainFrame: boolean }): "navigate" | "prevent" {
     this.push({ kind: "request", ...request });
+    this.asking(request);
     const host = new URL(request.url).host;
     const allowed = request.isMainFrame ? this.hosts : [...this.hosts, ...this.frameHosts];
     return host === "" || allowed.includes(host) ? "navigate" : "prevent";
@@ -367,6 +370,30 @@ describe("the Chromium web view", () => {
         assert.equal(window.context.pages().length, 1, "no second window is left open");
       });
     }
+
+    it("takes a navigation that the page replaced before its decision reached Chromium as no fault", async () => {
+      await load("/links");
+      const from = recorder.events.length;
+      const served = panel.requests.length;
+      // The app's loop is held while it decides on the first navigation, as on a busy machine;
+      // meanwhile the page goes elsewhere, and Chromium drops the request that waits for it.
+      let held = false;
+      recorder.asking = ({ url }) => {
+        if (held || url !== `${panel.origin}/second`) return;
+        held = true;
+        const until = Date.now() + 500;
+        while (Date.now() < until);
+      };
+      await web.runJavaScript("location.href = '/second'; setTimeout(() => (location.href = '/'), 50)");
+      await recorder.until("finished", (e) => e.url === `${panel.origin}/`, from);
+      assert.ok(held, "the first navigation was asked about");
+      assert.equal(await location(), `${panel.origin}/`);
+      assert.deepEqual(
+        panel.requests.slice(served).map((r) => r.url),
+        ["/"],
+        "the dropped navigation reached no server",
+      );
+    });
 
     it("asks about frames too, as frames, and a prevented frame stays empty", async () => {
       await load("/post");

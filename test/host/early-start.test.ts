@@ -1,4 +1,4 @@
-// Chromium spawned before Node boots: bin/ixa.mjs run as a program spawns it from /bin/sh, and the
+// Chromium spawned before Node boots: bin/ixa.cjs run as a program spawns it from /bin/sh, and the
 // app takes it on only when it is the one it would start, behind a gate on a port of its own.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";

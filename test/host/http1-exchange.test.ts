@@ -226,36 +226,46 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     assert.ok(whole.got.equals(body));
   });
 
-  test("a reader that gives nothing back has every chunk it dropped read into again once it is collected", async () => {
+  for (const [name, givesBack] of [
     // The update package is read this way: the client must not keep what it lent.
-    setFlagsFromString("--expose-gc");
-    const gc = runInNewContext("gc") as () => void;
-    const body = randomBytes(8 * (1 << 20));
-    const server = await serveBody(body);
-    const reads = new ReadPool();
-    const client = panelHttpClient(nodeHttp({ reads }), cert.fingerprint, 5000);
-    const res = await client.request({
-      method: "GET",
-      url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
+    ["a reader that gives nothing back", (_n: number) => false],
+    // A download whose file fails part way: what it took after its last write is never given back.
+    ["a reader that gives some back and drops the rest", (n: number) => n < 40 && n % 3 !== 0],
+  ] as const) {
+    test(`${name} has every chunk it dropped read into again once it is collected`, async () => {
+      setFlagsFromString("--expose-gc");
+      const gc = runInNewContext("gc") as () => void;
+      const body = randomBytes(8 * (1 << 20));
+      const server = await serveBody(body);
+      const reads = new ReadPool();
+      const client = panelHttpClient(nodeHttp({ reads }), cert.fingerprint, 5000);
+      const res = await client.request({
+        method: "GET",
+        url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
+      });
+      // Read in a function of its own, whose frame holds no chunk once it returned.
+      const size = await (async () => {
+        let n = 0;
+        let chunks = 0;
+        for await (const chunk of res.body) {
+          n += chunk.byteLength;
+          if (givesBack(chunks++)) res.giveBack?.(chunk);
+        }
+        return n;
+      })();
+      client.close();
+      assert.equal(size, body.length);
+      const most = reads.slabsInUse;
+      // The collector runs the pool's finalizers after it, in a task of their own.
+      for (let i = 0; i < 50 && reads.slabsInUse > 0; i++) {
+        gc();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      // The response still lives; none of its memory is held for it.
+      assert.equal(res.status, 200);
+      assert.equal(reads.slabsInUse, 0, `${reads.slabsInUse} read buffers still held (${most} before)`);
     });
-    // Read in a function of its own, whose frame holds no chunk once it returned.
-    const size = await (async () => {
-      let n = 0;
-      for await (const chunk of res.body) n += chunk.byteLength;
-      return n;
-    })();
-    client.close();
-    assert.equal(size, body.length);
-    const most = reads.slabsInUse;
-    // The collector runs the pool's finalizers after it, in a task of their own.
-    for (let i = 0; i < 50 && reads.slabsInUse > 0; i++) {
-      gc();
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    // The response still lives; none of its memory is held for it.
-    assert.equal(res.status, 200);
-    assert.equal(reads.slabsInUse, 0, `${reads.slabsInUse} read buffers still held (${most} before)`);
-  });
+  }
 
   test("a body left unread when its client is closed lets its read buffers go, and reading it then fails", async () => {
     const body = randomBytes(256 * 1024);

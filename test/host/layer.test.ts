@@ -467,6 +467,27 @@ describe("the drawn screens over a Chromium page", () => {
     }
   });
 
+  test("once the splash over the page goes, the renderer collects what the loads before left behind", async () => {
+    const t = await tab();
+    const cdp = await t.page.context().newCDPSession(t.page);
+    const documents = async () => (await cdp.send("Memory.getDOMCounters")).documents;
+    try {
+      await showOn(t, sampleSplash(), `${origin}/plain`);
+      // Fewer than `collectEvery`, so only the splash's going can collect them.
+      for (let i = 0; i < 3; i++) {
+        await t.page.reload();
+        await t.screens.whenDrawn();
+      }
+      const left = await documents();
+      t.screens.show({ ...sampleSplash(), splash: null });
+      await t.screens.whenDrawn();
+      await until("the documents left behind collected", async () => (await documents()) <= left - 3);
+    } finally {
+      await cdp.detach().catch(() => {});
+      await t.close();
+    }
+  });
+
   test("the splash takes touches while it shows and lets them through to the page while it fades", async () => {
     const t = await tab();
     try {

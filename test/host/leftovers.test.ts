@@ -121,7 +121,7 @@ describe("a start of the app", () => {
         await writeFile(join(screens, `${run}-${name}`), "png");
     await writeFile(join(screens, "holiday.png"), "mine");
 
-    const bin = fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url));
+    const bin = fileURLToPath(new URL("../../bin/ixa.cjs", import.meta.url));
     const child = spawn(process.execPath, [bin, "app", "--headless"], {
       env: {
         ...process.env,

@@ -221,6 +221,39 @@ describe("the gate", () => {
     }
   });
 
+  it("a connection prepared for a load carries its first tunnel, asked about as any other; forget closes one not taken", async () => {
+    const opened: string[] = [];
+    const count = (s: { remotePort?: number }) => void opened.push(String(s.remotePort));
+    server.on("connection", count);
+    const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
+    try {
+      const asked: GateConnection[] = [];
+      gate.setDecider(async (connection) => (asked.push(connection), true));
+      gate.allow(`https://127.0.0.1:${port}/page`);
+      gate.prepare("127.0.0.1", port);
+      for (let i = 0; i < 500 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      const tunnel = await through(gate, `127.0.0.1:${port}`);
+      assert.match(tunnel.status, / 200 /);
+      assert.equal(await get(tunnel.socket!, "/prepared"), "answer to /prepared");
+      assert.equal(opened.length, 1, "the tunnel took the prepared connection");
+      assert.deepEqual(
+        asked.map((c) => c.fingerprint),
+        [cert.fingerprint],
+      );
+
+      // One that no tunnel takes goes with the next forget.
+      gate.prepare("127.0.0.1", port);
+      for (let i = 0; i < 500 && opened.length === 1; i++) await new Promise((r) => setTimeout(r, 10));
+      gate.forget(() => true);
+      const second = await through(gate, `127.0.0.1:${port}`);
+      assert.match(second.status, / 200 /);
+      assert.equal(opened.length, 3, "the tunnel after forget opened a connection of its own");
+    } finally {
+      server.off("connection", count);
+      await gate.close();
+    }
+  });
+
   it("names why a connection failed as Chromium would, and keeps to loopback when told to", async () => {
     const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
     try {

@@ -176,7 +176,7 @@ function copyOfCheckout(): string {
 test("ixa builds again when a source is newer than its build, and runs sources that do not build through tsx", () => {
   const root = copyOfCheckout();
   const ixa = (...argv: string[]) =>
-    spawnSync(process.execPath, [join(root, "bin", "ixa.mjs"), ...argv], {
+    spawnSync(process.execPath, [join(root, "bin", "ixa.cjs"), ...argv], {
       env: { ...process.env, NODE_TEST_CONTEXT: undefined, IXA_HOME: join(root, "home") },
       encoding: "utf8",
       timeout: 120_000,

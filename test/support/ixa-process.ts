@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
-export const IXA_BIN = fileURLToPath(new URL("../../bin/ixa.mjs", import.meta.url));
+export const IXA_BIN = fileURLToPath(new URL("../../bin/ixa.cjs", import.meta.url));
 
 /** A running `ixa`: its lines as they come, on each stream, and its end. */
 export interface IxaProcess {

@@ -59,7 +59,7 @@ function env(home: string, more: Record<string, string> = {}) {
 
 /** This checkout's `ixa` with that config dir. */
 function ixa(home: string, argv: string[], more: Record<string, string> = {}) {
-  const run = spawnSync(process.execPath, [join(APP_ROOT, "bin", "ixa.mjs"), ...argv], {
+  const run = spawnSync(process.execPath, [join(APP_ROOT, "bin", "ixa.cjs"), ...argv], {
     env: env(home, more),
     encoding: "utf8",
     timeout: 120_000,
@@ -140,7 +140,7 @@ describe("the build ixa runs", () => {
     // build did that ran on the npm packages of a checkout deleted since.
     const main = join(dirs["9.9.9"]!, "dist", list.main);
     await writeFile(main, `import "reflect-metadata";\n${await readFile(main, "utf8")}`);
-    const child = spawn(process.execPath, [join(APP_ROOT, "bin", "ixa.mjs"), "app", "--headless"], {
+    const child = spawn(process.execPath, [join(APP_ROOT, "bin", "ixa.cjs"), "app", "--headless"], {
       env: env(home),
       stdio: ["pipe", "pipe", "pipe"],
     });

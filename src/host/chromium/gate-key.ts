@@ -1,5 +1,5 @@
 // The gate's key, kept in the config dir so that Chromium can be told to let it through before
-// the app has loaded: bin/ixa.mjs spawns Chromium from /bin/sh, which reads the first line alone
+// the app has loaded: bin/ixa.cjs spawns Chromium from /bin/sh, which reads the first line alone
 // (and makes the file with openssl when there is none). The file holds the base64 SHA-256 of the
 // public key on its first line, then the private key in PKCS#8 PEM, readable by its user only, in
 // a folder that is too. One that cannot be read, is open to others, or whose first line is not its

@@ -96,6 +96,8 @@ export class TlsGate {
   /** Plain tunnels and forwarded requests' sockets, closed with the gate. */
   private readonly plain = new Set<Socket>();
   private readonly agent = new Agent({ keepAlive: true });
+  /** Connections to servers opened before Chromium asked (`prepare`), each kept for the next tunnel there. */
+  private readonly prepared = new Map<string, Prepared>();
   /** Counts the calls of `forget`, so a connection still being made can tell which came after it began. */
   private forgets = 0;
   /** The `forget` calls made while connections were still being made, each with its count. */
@@ -179,6 +181,7 @@ export class TlsGate {
    * such a one would otherwise join the open ones right after and carry the next request.
    */
   forget(keep: (connection: GateConnection) => boolean): void {
+    for (const at of [...this.prepared.keys()]) this.dropPrepared(at);
     for (const tunnel of this.tunnels) {
       if (keep(tunnel.connection)) continue;
       this.tunnels.delete(tunnel);
@@ -187,6 +190,55 @@ export class TlsGate {
     this.forgets++;
     if (this.pending.size === 0) this.forgetsSince.length = 0;
     else this.forgetsSince.push({ count: this.forgets, keep });
+  }
+
+  /**
+   * Opens a TLS connection to `host`:`port` now, for the next tunnel Chromium asks there (the app's
+   * own load of that server, whose request is on its way): its handshake goes on while Chromium
+   * gets there. The tunnel decides on its certificate as on any other; one not taken within
+   * PREPARED_MS is closed, and `forget` closes every one.
+   */
+  prepare(host: string, port: number): void {
+    if (this.options.loopbackOnly && !isLoopback(host)) return;
+    const at = key(host, port);
+    this.prepared.get(at)?.upstream.destroy();
+    const upstream = this.openUpstream({ host, port });
+    const secured = new Promise<void>((resolve, reject) => {
+      upstream.once("secureConnect", resolve);
+      upstream.once("error", reject);
+    });
+    // Told to the tunnel that takes it; one never taken goes unheard.
+    secured.catch(() => {});
+    const timer = setTimeout(() => this.dropPrepared(at), PREPARED_MS);
+    this.prepared.set(at, { upstream, secured, timer });
+  }
+
+  private takePrepared(at: string): Prepared | undefined {
+    const prepared = this.prepared.get(at);
+    if (!prepared) return undefined;
+    this.prepared.delete(at);
+    clearTimeout(prepared.timer);
+    // One the server has closed meanwhile is no use: the tunnel opens its own.
+    return prepared.upstream.destroyed ? undefined : prepared;
+  }
+
+  private dropPrepared(at: string): void {
+    this.takePrepared(at)?.upstream.destroy();
+  }
+
+  /** The TLS connection to a server, with the client certificate given for it, if any. */
+  private openUpstream(target: { host: string; port: number }): tls.TLSSocket {
+    const identity = this.clientCert?.(target.host, target.port) ?? null;
+    return tls.connect({
+      host: target.host,
+      port: target.port,
+      ...(identity ? { pfx: identity.pfx, passphrase: identity.passphrase } : {}),
+      lookup: this.options.lookup,
+      servername: isIP(target.host) === 0 ? target.host : undefined,
+      // Node's verdict is read below; the decider may accept what Node does not trust.
+      rejectUnauthorized: false,
+      ALPNProtocols: ["h2", "http/1.1"],
+    });
   }
 
   /** A connection is made or given up; with none left being made, no earlier `forget` matters. */
@@ -253,17 +305,16 @@ export class TlsGate {
     refuse: (status: string, reason?: string) => void,
   ): void {
     const since = this.forgets;
-    const identity = this.clientCert?.(target.host, target.port) ?? null;
-    const upstream = tls.connect({
-      host: target.host,
-      port: target.port,
-      ...(identity ? { pfx: identity.pfx, passphrase: identity.passphrase } : {}),
-      lookup: this.options.lookup,
-      servername: isIP(target.host) === 0 ? target.host : undefined,
-      // Node's verdict is read below; the decider may accept what Node does not trust.
-      rejectUnauthorized: false,
-      ALPNProtocols: ["h2", "http/1.1"],
-    });
+    // A prepared one was opened after the last `forget`, which would have closed it; one that
+    // failed or was closed is not taken.
+    const prepared = this.takePrepared(key(target.host, target.port));
+    const upstream = prepared?.upstream ?? this.openUpstream(target);
+    const secured =
+      prepared?.secured ??
+      new Promise<void>((resolve, reject) => {
+        upstream.once("secureConnect", resolve);
+        upstream.once("error", reject);
+      });
     const timer = setTimeout(
       () => upstream.destroy(new Error("handshake timed out")),
       this.options.handshakeTimeoutMs ?? 30_000,
@@ -278,29 +329,33 @@ export class TlsGate {
     client.once("close", () => {
       if (!decided) upstream.destroy();
     });
-    upstream.once("secureConnect", () => {
-      clearTimeout(timer);
-      const raw = upstream.getPeerCertificate(true)?.raw;
-      const der = raw && raw.length > 0 ? new Uint8Array(raw) : undefined;
-      const connection: GateConnection = {
-        host: target.host,
-        port: target.port,
-        trusted: upstream.authorized,
-        der,
-        fingerprint: der ? sha256Hex(der) : "",
-      };
-      void this.decide(connection).then((accepted) => {
-        decided = true;
-        const forgotten = accepted && this.forgottenSince(since, connection);
-        if (!accepted || forgotten || client.destroyed || upstream.destroyed) {
-          upstream.destroy();
-          refuse("502 Bad Gateway", accepted ? "net::ERR_CONNECTION_CLOSED" : REFUSED_CERTIFICATE);
-          return;
-        }
-        this.failures.delete(key(target.host, target.port));
-        this.splice(connection, client, head, upstream);
-      });
-    });
+    void secured.then(
+      () => {
+        clearTimeout(timer);
+        const raw = upstream.getPeerCertificate(true)?.raw;
+        const der = raw && raw.length > 0 ? new Uint8Array(raw) : undefined;
+        const connection: GateConnection = {
+          host: target.host,
+          port: target.port,
+          trusted: upstream.authorized,
+          der,
+          fingerprint: der ? sha256Hex(der) : "",
+        };
+        void this.decide(connection).then((accepted) => {
+          decided = true;
+          const forgotten = accepted && this.forgottenSince(since, connection);
+          if (!accepted || forgotten || client.destroyed || upstream.destroyed) {
+            upstream.destroy();
+            refuse("502 Bad Gateway", accepted ? "net::ERR_CONNECTION_CLOSED" : REFUSED_CERTIFICATE);
+            return;
+          }
+          this.failures.delete(key(target.host, target.port));
+          this.splice(connection, client, head, upstream);
+        });
+      },
+      // A connection that failed is heard by its error handler above.
+      () => {},
+    );
   }
 
   /** A plain tunnel (a ws connection): the server's TCP connection, joined as it is. */
@@ -480,6 +535,15 @@ export class TlsGate {
     inner.pipe(upstream);
     upstream.pipe(inner);
   }
+}
+
+/** How long a connection opened before Chromium asked for it is kept for it. */
+const PREPARED_MS = 10_000;
+
+interface Prepared {
+  upstream: tls.TLSSocket;
+  secured: Promise<void>;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 function key(host: string, port: number): string {

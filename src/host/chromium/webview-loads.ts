@@ -1,5 +1,5 @@
 import type { Protocol } from "devtools-protocol";
-import type { CdpConnection, CdpSession } from "./cdp";
+import { CdpError, type CdpConnection, type CdpSession } from "./cdp";
 import type { WebViewDelegate } from "../../platform/webview";
 import { REFUSED_CERTIFICATE, type TlsGate } from "./tls-gate";
 import type { CertificateDecisions } from "./webview-certificates";
@@ -34,6 +34,9 @@ interface PageRequest {
   type: string | undefined;
   load: PageLoad;
 }
+
+/** Chromium's answer to a decision on a paused request it no longer holds. */
+const PAUSED_REQUEST_GONE = /: Invalid InterceptionId\.?$/;
 
 /** What discard() shows: a data: document gets a renderer of its own, so a hung one cannot hold it. */
 export const DISCARDED = "data:text/html,";
@@ -295,7 +298,12 @@ export class PageLoads {
     const sent = navigate
       ? s.send("Fetch.continueRequest", { requestId })
       : s.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-    sent.catch((error: unknown) => view.fault("navigation decision", error));
+    sent.catch((error: unknown) => {
+      // The page went elsewhere, or its frame away, while the decision was on its way: Chromium
+      // dropped the paused request, and nothing of it is loaded. Any other refusal is a fault.
+      if (error instanceof CdpError && PAUSED_REQUEST_GONE.test(error.message)) return;
+      view.fault("navigation decision", error);
+    });
   }
 
   /** An address of the panel's origin. */

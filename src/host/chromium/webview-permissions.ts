@@ -82,15 +82,15 @@ export async function chooseFiles(
       view.fault("onFileChooser", error);
     }
     const resolve = view.resolveFile;
-    const files = (
-      await Promise.all(
-        (Array.isArray(uris) ? uris : []).map(async (uri) => {
-          const path = localPath(uri);
-          if (path !== undefined || typeof uri !== "string" || !resolve) return path;
-          return resolve(uri).catch(() => undefined);
-        }),
-      )
-    ).filter((p): p is string => p !== undefined);
+    // One after another, in the field's order: what the resolver says of each item (a gallery
+    // item it cannot find is logged and shown) follows that order too.
+    const files: string[] = [];
+    for (const uri of Array.isArray(uris) ? uris : []) {
+      let path = localPath(uri);
+      if (path === undefined && typeof uri === "string" && resolve)
+        path = await resolve(uri).catch(() => undefined);
+      if (path !== undefined) files.push(path);
+    }
     const chosen = request.mode === "openMultiple" ? files : files.slice(0, 1);
     if (view.isDisposed() || chosen.length === 0) return;
     await s.send("DOM.setFileInputFiles", { files: chosen, backendNodeId });

@@ -222,6 +222,9 @@ export class ChromiumWebView implements WebView {
     // they show: the app loads after every change of its pin.
     this.certificates.clear();
     this.config.gate.forget((connection) => connection.trusted);
+    // The server's connection is made while Chromium gets to the gate.
+    if (target.protocol === "https:")
+      this.config.gate.prepare(target.hostname.replace(/^\[(.*)\]$/, "$1"), Number(target.port || 443));
     // Accepted once sent: how the load goes is reported through the delegate. An address that
     // differs from the document's only by its fragment would only scroll the document shown (an
     // error page at the panel's root, say): the app's load is a load, so once that move has

@@ -83,9 +83,19 @@ export class ChromiumScreens implements Screens {
    * Chromium gives a process of its own, where the surface frame may be.
    */
   static async attach(cdp: CdpSession): Promise<ChromiumScreens> {
-    const screens = new ChromiumScreens(cdp);
-    await screens._install();
+    const { screens, installed } = ChromiumScreens.installing(cdp);
+    await installed;
     return screens;
+  }
+
+  /**
+   * The same, answering the screens at once: what they are shown meanwhile is drawn once the layer
+   * is in, and whatever else is set up on the page follows the layer's set-up there meanwhile.
+   * `installed` settles when the layer is in, or could not be put in.
+   */
+  static installing(cdp: CdpSession): { screens: ChromiumScreens; installed: Promise<void> } {
+    const screens = new ChromiumScreens(cdp);
+    return { screens, installed: screens._install() };
   }
 
   private async _install(): Promise<void> {
@@ -155,10 +165,15 @@ export class ChromiumScreens implements Screens {
   }
 
   show(view: ScreenView): void {
+    const shown = splashGone(this._view, view);
     this._view = structuredClone(view);
     this._version++;
     this._watchSight();
-    void this._pushAll();
+    const drawn = this._pushAll();
+    // The page is up and the start's garbage is the renderer's largest for a while (the document
+    // before, the splash and its pictures, the page's own start): a collection now frees some
+    // 3 MiB that would otherwise stay while the page sits idle, as it does most of its life.
+    if (shown) void drawn.then(() => this._collect());
   }
 
   /** Draws the notification shade (its handle, and the shade itself when pulled down); null: none. */
@@ -339,6 +354,10 @@ export class ChromiumScreens implements Screens {
   /** Every `collectEvery` documents, the documents left behind are collected. */
   private _collectLeftBehind(): void {
     if (++this._documents < collectEvery) return;
+    this._collect();
+  }
+
+  private _collect(): void {
     this._documents = 0;
     // A renderer that has gone has nothing to collect.
     this._cdp.send("HeapProfiler.collectGarbage").catch(() => undefined);
@@ -445,6 +464,13 @@ export class ChromiumScreens implements Screens {
  */
 export function acceptAction(raw: unknown, view: ScreenView | null): ScreenAction | null {
   return acceptOnTop(raw, view);
+}
+
+/** Whether the splash over the panel's page has just gone, leaving the page in view. */
+function splashGone(before: ScreenView | null, after: ScreenView): boolean {
+  return (
+    before?.screen === "panel" && before.splash !== null && after.screen === "panel" && after.splash === null
+  );
 }
 
 let fontsExpression: Promise<string> | null = null;

@@ -1,5 +1,5 @@
 // The builds the self-update installed under the config dir: "current" links to the one the next
-// start runs, "previous" to the one that was current before it (bin/ixa.mjs falls back to it when
+// start runs, "previous" to the one that was current before it (bin/ixa.cjs falls back to it when
 // the current one does not start). A link is switched in one rename and made durable, so a start
 // sees the old target or the new one, never neither.
 import { randomBytes } from "node:crypto";

@@ -1,6 +1,6 @@
 // Which build `ixa` runs: one the self-update installed under the config dir (its "current" link,
 // else the "previous" one when that does not start), when it is newer than the files this command
-// was started from; else these. Node's built-ins only: bin/ixa.mjs asks before anything else is
+// was started from; else these. Node's built-ins only: bin/ixa.cjs asks before anything else is
 // loaded.
 import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
@@ -52,7 +52,7 @@ export function installedOff(env) {
 }
 
 /**
- * The installed builds to run instead of `self` (the file URL of the bin/ixa.mjs asking), in the
+ * The installed builds to run instead of `self` (the file URL of the bin/ixa.cjs or bin/ixa.mjs asking), in the
  * order to try them: "current", then "previous", each only when it is newer than the package
  * `self` is in and is not that very package. Each is { link, dir, bin, version }.
  */

@@ -2,7 +2,7 @@
 // setting), and the install itself. A package that is a build of this app (a tarball made by
 // scripts/pack.mjs) is unpacked from the very bytes that were hashed into a new versioned
 // directory under the config dir, flushed to disk, and the "current" link is switched to it in
-// one rename, so the next start runs it (bin/ixa.mjs looks there); "previous" keeps the build it
+// one rename, so the next start runs it (bin/ixa.cjs looks there); "previous" keeps the build it
 // replaced. A build is whole on its own: its dist/ runs without npm packages, so none are linked
 // in. The running files, a source checkout included, are never written to.
 import { createHash, randomBytes } from "node:crypto";
