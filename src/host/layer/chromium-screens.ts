@@ -83,9 +83,19 @@ export class ChromiumScreens implements Screens {
    * Chromium gives a process of its own, where the surface frame may be.
    */
   static async attach(cdp: CdpSession): Promise<ChromiumScreens> {
-    const screens = new ChromiumScreens(cdp);
-    await screens._install();
+    const { screens, installed } = ChromiumScreens.installing(cdp);
+    await installed;
     return screens;
+  }
+
+  /**
+   * The same, answering the screens at once: what they are shown meanwhile is drawn once the layer
+   * is in, and whatever else is set up on the page follows the layer's set-up there meanwhile.
+   * `installed` settles when the layer is in, or could not be put in.
+   */
+  static installing(cdp: CdpSession): { screens: ChromiumScreens; installed: Promise<void> } {
+    const screens = new ChromiumScreens(cdp);
+    return { screens, installed: screens._install() };
   }
 
   private async _install(): Promise<void> {
