@@ -178,7 +178,8 @@ ixa_unmake() {
 made_dir= handed=
 ixa_early "$@"
 [ -n "$made_dir" ] && [ -z "$handed" ] && ixa_unmake
-exec node --max-semi-space-size=4 "$0" "$@"
+# IXA_NODE names the Node to run when the one on PATH is not the one meant (the desktop entry pins it).
+exec "${IXA_NODE:-node}" --max-semi-space-size=4 "$0" "$@"
 */
 // The `ixa` command. A CommonJS file, since Node starts a CommonJS entry without its loader of ES
 // modules, which an .mjs entry costs each command before its first line (some 4 ms here, a fifth of
