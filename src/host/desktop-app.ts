@@ -38,7 +38,7 @@ import { NodeFiles } from "./node-files";
 import { askSecret } from "./ask-secret";
 import { ClientCertError, ClientCertStore, clientCertificates, originOf, readPkcs12 } from "./client-cert";
 import { panelOrigin } from "../settings/panel-http";
-import { sweepLeftovers } from "./leftovers";
+import { launcherTemp, sweepLeftovers } from "./leftovers";
 import { watchWindow, type WindowWatch } from "./x11-window";
 import { windowIcon } from "./icon-pixels";
 import { photographed } from "./screen-pictures";
@@ -232,8 +232,9 @@ export class DesktopApp {
       started = app;
       app.run();
       await installed;
-      // Once the app is up, off the start's path: what killed runs left in the config dir.
-      void sweepLeftovers(o.home, { log });
+      // Once the app is up, off the start's path: what killed runs left in the config dir, and
+      // the FIFOs' folders of killed launchers.
+      void sweepLeftovers(o.home, { log, launcherTemp: launcherTemp() });
       const desktop = new DesktopApp(settings, app, chromium, screens, window, sim, native, push, log);
       desktop._watchEnds(o, debug);
       storing.saved.catch((e: unknown) => desktop._end(`ixa: ${oneLine(e)}; the app stops`));
