@@ -5,9 +5,10 @@
 // cost of the flags, the pipe and the order of the start. Plain JavaScript, so no loader adds to
 // Node's own start.
 // Usage: node bench/gate-floor.mjs CHROMIUM URL COOKIE FLAG… (a --proxy-server flag gets the
-// proxy's address)
+// proxy's address); run by bench/gate-floor.sh, it takes on the Chromium that script spawned.
 import { spawn } from "node:child_process";
-import { connect, createServer } from "node:net";
+import { closeSync, constants, openSync, rmSync } from "node:fs";
+import { connect, createServer, Socket } from "node:net";
 
 const [chromium, url, cookie, ...flags] = process.argv.slice(2);
 const proxy = createServer({ pauseOnConnect: true }, (socket) => {
@@ -30,12 +31,27 @@ const proxy = createServer({ pauseOnConnect: true }, (socket) => {
   };
   socket.on("data", onData);
 });
-await new Promise((resolve) => proxy.listen(0, "127.0.0.1", resolve));
-const address = `127.0.0.1:${proxy.address().port}`;
-const args = flags.map((f) => (f.startsWith("--proxy-server=") ? `--proxy-server=http://${address}` : f));
-const child = spawn(chromium, [...args, "--remote-debugging-pipe", "about:blank"], {
-  stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-});
+const early = process.env.IXA_FLOOR_EARLY?.split(" ");
+await new Promise((resolve) => proxy.listen(Number(early?.[1] ?? 0), "127.0.0.1", resolve));
+let child;
+let pipe;
+if (early) {
+  const [pid, , dir] = early;
+  const out = openSync(`${dir}/in`, constants.O_WRONLY | constants.O_NONBLOCK);
+  const input = openSync(`${dir}/out`, constants.O_RDONLY | constants.O_NONBLOCK);
+  closeSync(5);
+  closeSync(6);
+  rmSync(dir, { recursive: true });
+  pipe = [new Socket({ fd: out, readable: false }), new Socket({ fd: input, writable: false })];
+  child = { kill: () => process.kill(Number(pid)) };
+} else {
+  const address = `127.0.0.1:${proxy.address().port}`;
+  const args = flags.map((f) => (f.startsWith("--proxy-server=") ? `--proxy-server=http://${address}` : f));
+  child = spawn(chromium, [...args, "--remote-debugging-pipe", "about:blank"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  pipe = [child.stdio[3], child.stdio[4]];
+}
 process.on("SIGTERM", () => {
   child.kill();
   process.exit(0);
@@ -43,7 +59,7 @@ process.on("SIGTERM", () => {
 let next = 0;
 const waiting = new Map();
 let pending = Buffer.alloc(0);
-child.stdio[4].on("data", (chunk) => {
+pipe[1].on("data", (chunk) => {
   pending = Buffer.concat([pending, chunk]);
   for (let end = pending.indexOf(0); end >= 0; end = pending.indexOf(0)) {
     const message = JSON.parse(pending.subarray(0, end).toString());
@@ -55,7 +71,7 @@ const send = (method, params = {}, sessionId) =>
   new Promise((resolve) => {
     const id = ++next;
     waiting.set(id, resolve);
-    child.stdio[3].write(JSON.stringify({ id, method, params, sessionId }) + "\0");
+    pipe[0].write(JSON.stringify({ id, method, params, sessionId }) + "\0");
   });
 let page;
 while (!(page = (await send("Target.getTargets")).targetInfos.find((t) => t.type === "page")))

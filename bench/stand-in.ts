@@ -116,6 +116,19 @@ export function gateFloorChromium(profile: string, url: string, spki: string, to
 }
 
 /**
+ * The same, started as `ixa` run as a program starts (bench/gate-floor.sh): Chromium spawned from
+ * /bin/sh before Node boots.
+ */
+export function shellFloorChromium(profile: string, url: string, spki: string, token: string): ChildProcess {
+  const script = fileURLToPath(new URL("./gate-floor.sh", import.meta.url));
+  const flags = [
+    ...chromiumArgs({ headless: true, userDataDir: profile }, { address: "127.0.0.1:0", spki }),
+    `--user-data-dir=${profile}`,
+  ];
+  return spawn("/bin/sh", [script, findChromium(), url, token, ...flags], { stdio: "ignore" });
+}
+
+/**
  * The least a Node program does to put the page up over Chromium's pipe (bench/pipe-start.mjs),
  * with the bare Chromium's flags and profile state.
  */

@@ -9,6 +9,7 @@ import {
   gateFloorChromium,
   paintingChromium,
   pipeChromium,
+  shellFloorChromium,
   stop,
   waitFor,
   type StandIn,
@@ -118,6 +119,10 @@ export async function startupFigures(
     const since = Date.now();
     return timeToPage(s, since, gateFloorChromium(profile, url, s.spki, s.token));
   };
+  const shellFloor = async (profile: string) => {
+    const since = Date.now();
+    return timeToPage(s, since, shellFloorChromium(profile, url, s.spki, s.token));
+  };
   const painted = async (profile: string) => {
     const since = Date.now();
     const chromium = paintingChromium(profile, url, s.spki);
@@ -129,13 +134,20 @@ export async function startupFigures(
     }
   };
   try {
-    const kept = { home: await fresh(), bare: await fresh(), pipe: await fresh(), floor: await fresh() };
+    const kept = {
+      home: await fresh(),
+      bare: await fresh(),
+      pipe: await fresh(),
+      floor: await fresh(),
+      shell: await fresh(),
+    };
     const keptPaint = await fresh();
     // The first runs make the kept home and profiles (and warm the disk cache); they are not counted.
     await app(kept.home);
     await bare(kept.bare);
     await pipe(kept.pipe);
     await floor(kept.floor);
+    await shellFloor(kept.shell);
     await painted(keptPaint);
     const series = () => ({ fresh: [] as number[], kept: [] as number[] });
     const times = {
@@ -144,6 +156,7 @@ export async function startupFigures(
       bare: series(),
       pipe: series(),
       floor: series(),
+      shell: series(),
       paint: series(),
     };
     const loads = new Loads();
@@ -158,6 +171,7 @@ export async function startupFigures(
         times.appShown[which].push(started.shown);
         times.bare[which].push(await bare(dir?.bare ?? (await fresh())));
         times.floor[which].push(await floor(dir?.floor ?? (await fresh())));
+        times.shell[which].push(await shellFloor(dir?.shell ?? (await fresh())));
         times.pipe[which].push(await pipe(dir?.pipe ?? (await fresh())));
         times.paint[which].push(await painted(which === "kept" ? keptPaint : await fresh()));
       }
@@ -175,6 +189,7 @@ export async function startupFigures(
         goal: 1.3,
         load,
         beside: [
+          { name: "sh, node: gate's flags, cookie", summary: summary(times.shell[which]) },
           { name: "node: gate's flags, cookie", summary: summary(times.floor[which]) },
           { name: "node: pipe, attach, navigate", summary: summary(times.pipe[which]) },
         ],

@@ -78,14 +78,19 @@ ixa_early() {
     (
       umask 077
       mkdir -p -- "$home/gate" &&
-        pem=$(openssl genpkey -algorithm EC -pkeyopt ec_paramgen_curve:P-256) &&
-        spki=$(printf '%s\n' "$pem" | openssl pkey -pubout -outform DER | openssl dgst -sha256 -binary | openssl base64 -A) &&
-        printf '%s\n%s\n' "$spki" "$pem" >"$key.$$.tmp" &&
+        # One pipeline, whose programs run side by side: the key, and its public key's digest.
+        spki=$(openssl genpkey -algorithm EC -pkeyopt ec_paramgen_curve:P-256 | tee -- "$key.$$.pem" |
+          openssl pkey -pubout -outform DER | openssl dgst -sha256 -binary | openssl base64 -A) &&
+        [ ${#spki} -eq 44 ] &&
+        {
+          printf '%s\n' "$spki"
+          while IFS= read -r line; do printf '%s\n' "$line"; done <"$key.$$.pem"
+        } >"$key.$$.tmp" &&
         mv -f -- "$key.$$.tmp" "$key"
-    ) 2>/dev/null || {
-      rm -f -- "$key.$$.tmp"
-      return
-    }
+    ) 2>/dev/null
+    made=$?
+    rm -f -- "$key.$$.tmp" "$key.$$.pem"
+    [ $made -eq 0 ] || return
   fi
   [ -f "$key" ] && [ -r "$key" ] || return
   read -r spki <"$key" || return

@@ -156,9 +156,14 @@ export async function main(argv: string[], early: EarlyStart = {}): Promise<numb
   if (quick !== undefined) return quick;
   const [command, ...rest] = argv;
   try {
-    // The commands that run the app or a stand-in log what fails unexpectedly while they run.
-    if (command === "start" || command === "app" || command === "panel")
-      (await import("../src/host/unexpected-log")).logUnexpectedErrors();
+    // The commands that run the app or a stand-in log what fails unexpectedly while they run,
+    // with its stack in the developer log.
+    if (command === "start" || command === "app" || command === "panel") {
+      const { verboseLog } = await import("../src/host/app-options");
+      (await import("../src/host/unexpected-log")).logUnexpectedErrors(
+        verboseLog(rest.includes("--verbose")),
+      );
+    }
     switch (command) {
       case "start":
         return await (await import("./start")).runStart(rest, early);

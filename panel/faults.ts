@@ -20,6 +20,8 @@ export interface Misbehaviour {
   forMs?: number;
   /** Wait this long before answering (or before the rest of the rule). */
   delayMs?: number;
+  /** Wait until this settles before answering (or before the rest of the rule): a test's own moment. */
+  hold?: Promise<unknown>;
   /** Answer with this status instead of the real one. */
   status?: number;
   /** Answer body; with `status` alone a small HTML page is sent. */
@@ -92,6 +94,7 @@ export class Faults {
   async intercept(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<boolean> {
     const rule = this.take((r) => matches(r, method, path));
     if (rule?.delayMs) await this.delay(rule.delayMs, res);
+    if (rule?.hold) await this.held(rule.hold, res);
     if (res.destroyed) return true;
     if (rule?.close) {
       req.socket.destroy();
@@ -139,6 +142,17 @@ export class Faults {
     const rule = this.rules.find((r) => live(r, now) && match(r));
     if (rule) rule.hits++;
     return rule;
+  }
+
+  /** Until the hold settles or the client goes (as it does when the server closes). */
+  private held(hold: Promise<unknown>, res: ServerResponse): Promise<void> {
+    return new Promise((done) => {
+      void hold.then(
+        () => done(),
+        () => done(),
+      );
+      res.on("close", () => done());
+    });
   }
 
   private delay(ms: number, res: ServerResponse): Promise<void> {

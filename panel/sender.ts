@@ -37,6 +37,7 @@ export async function writeSenderFile(home: string, sender: StandInSender): Prom
   const path = join(home, SENDER_FILE);
   await writeDurably(path, JSON.stringify(sender) + "\n", { mode: 0o600 });
   return async () => {
+    // A file gone, or one that is not a sender's, is no longer this run's to remove.
     const now = await readSender(home).catch(() => null);
     if (now?.key === sender.key) await rm(path, { force: true });
   };

@@ -177,8 +177,12 @@ export class DesktopApp {
       originOf(host, port) === panelOrigin(settings.server) ? certs.current() : null,
     );
     if (chromium.inspectPort !== undefined) noteInspectPort(chromium.inspectPort, out, log);
+    let started: IXAApp | undefined;
     try {
-      const screens = await ChromiumScreens.attach(chromium.cdp);
+      // The web view's set-up follows the layer's on the page without waiting for it; the app
+      // fails to start when the layer cannot be put in.
+      const { screens, installed } = ChromiumScreens.installing(chromium.cdp);
+      installed.catch(() => {});
       await storing.applied;
       const window = new DesktopWindow(screens);
       const display = fadeNoted(
@@ -225,7 +229,9 @@ export class DesktopApp {
         },
       });
       surfaces.resolve(app.root.surfaces);
+      started = app;
       app.run();
+      await installed;
       // Once the app is up, off the start's path: what killed runs left in the config dir.
       void sweepLeftovers(o.home, { log });
       const desktop = new DesktopApp(settings, app, chromium, screens, window, sim, native, push, log);
@@ -233,6 +239,8 @@ export class DesktopApp {
       storing.saved.catch((e: unknown) => desktop._end(`ixa: ${oneLine(e)}; the app stops`));
       return desktop;
     } catch (e) {
+      started?.dispose();
+      // The start's failure is the one to tell; a close that fails too adds nothing to it.
       await chromium.close().catch(() => {});
       throw e;
     }
@@ -401,6 +409,7 @@ function closing(launching: Promise<ChromiumWindow>): (e: unknown) => Promise<ne
   return (e) =>
     launching
       .then((c) => c.close())
+      // A launch that failed, or a close that fails too, adds nothing to the failure passed on.
       .catch(() => {})
       .then(() => Promise.reject(e));
 }

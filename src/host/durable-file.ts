@@ -59,6 +59,7 @@ export async function writeDurably(
     } else await rename(temp, path);
     await syncDir(dirname(path));
   } catch (e) {
+    // The write's failure is the one to tell; the temporary may not have been made, or be gone.
     await unlink(temp).catch(() => {});
     throw e;
   }

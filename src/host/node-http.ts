@@ -13,6 +13,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "../platform/http";
+import { unexpected } from "../platform/unexpected";
 
 export interface NodeHttpOptions {
   /** PEM authorities trusted besides Node's own roots (tests use it for their authority). */
@@ -116,7 +117,7 @@ class NodeHttpClient implements HttpClient {
     private readonly ca: string[] | undefined,
     private readonly downloads: {
       reads: ReadPool;
-      context: () => tls.SecureContext;
+      context: Lazy<tls.SecureContext>;
       identified: WeakMap<ClientIdentity, tls.SecureContext>;
     },
     private readonly clientCert: (() => ClientIdentity | null) | undefined,
@@ -189,13 +190,11 @@ class NodeHttpClient implements HttpClient {
   /**
    * Opens the request's connection, TCP first: the TLS context (the trusted roots, some 20 ms to
    * build) is made only once the TCP connection is up, so an address that refuses the connection
-   * needs none. A download's connection is opened by TLS itself, its shared context made first if
-   * need be: that is the only way its reads go straight into its own buffers, where a connection
-   * opened apart has every piece read into a buffer of Node's and copied, garbage all along a
-   * long file.
+   * needs none. Once the downloads' shared context is made, their connections are opened by TLS
+   * itself, the only way their reads go straight into their own buffers.
    */
   private connect(a: Attempt, oncreate: OnCreate, reads?: SocketReads): void {
-    if (reads) return this.handshake(a, oncreate, reads);
+    if (reads && this.downloads.context.made) return this.handshake(a, oncreate, reads);
     const t = (a.tcp = netConnect({ host: a.target.host, port: a.target.port }));
     t.on("error", (err) => a.fail(this.failure(err, "handshake")));
     t.once("connect", () => this.handshake(a, oncreate, reads));
@@ -324,6 +323,7 @@ class NodeHttpClient implements HttpClient {
         );
         reads.deliver(exchange.data);
         this.exchanges.add(exchange);
+        if (a.tcp) readsByCopy(s, reads);
         s.write(req.body ? Buffer.concat([head, req.body]) : head);
       },
       reads,
@@ -393,7 +393,10 @@ class NodeHttpClient implements HttpClient {
       return (
         this.options.acceptUntrusted(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)) === true
       );
-    } catch {
+    } catch (e) {
+      // The decision is the caller's pin check, which answers and never throws: a throw is a
+      // fault, and the certificate stays refused.
+      unexpected(e, "http: certificate decision");
       return false;
     }
   }
@@ -622,11 +625,30 @@ function withClientCert(failure: HttpFailure, asked: boolean | undefined, presen
   });
 }
 
-/** A value made at its first use. */
-function lazy<T>(make: () => T): () => T {
-  let made: { value: T } | null = null;
-  return () => (made ??= { value: make() }).value;
+/**
+ * The reads of a connection that TLS did not open itself, which Node reads into buffers of its
+ * own: each piece is copied into the connection's buffers, as its own reads would have put it.
+ */
+function readsByCopy(socket: tls.TLSSocket, reads: SocketReads): void {
+  socket.removeAllListeners("data");
+  socket.on("data", (chunk: Buffer) => {
+    for (let at = 0; at < chunk.length;) {
+      const into = reads.onread.buffer();
+      const n = chunk.copy(into, 0, at);
+      reads.onread.callback(n, into);
+      at += n;
+    }
+  });
 }
+
+/** A value made at its first use; `made` says whether it was. */
+function lazy<T>(make: () => T): Lazy<T> {
+  let made: { value: T } | null = null;
+  const get = () => (made ??= { value: make() }).value;
+  return Object.defineProperty(get, "made", { get: () => made !== null }) as Lazy<T>;
+}
+
+type Lazy<T> = (() => T) & { readonly made: boolean };
 
 function closedFailure(): HttpFailure {
   return new HttpFailure("other", "the HTTP client was closed");

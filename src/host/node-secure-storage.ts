@@ -231,6 +231,8 @@ export class NodeSecureStorage implements SecureStorage {
         await o.keyring.store(o.dir, KEYRING_LABEL, pem);
         o.keyIn = "keyring";
       } catch {
+        // A keyring that is there but refuses the write (locked, its service gone): the key
+        // file keeps the key as on a desktop without one.
         o.keyIn = "file";
       }
     }
@@ -304,6 +306,7 @@ export class NodeSecureStorage implements SecureStorage {
   // read sees every write called before it.
   private serially<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(task);
+    // Its caller gets the failure through `run`; the queue only waits for it to end.
     this.queue = run.catch(() => {});
     return run;
   }
@@ -350,6 +353,8 @@ function unseal(dataKey: Buffer, key: string, { iv, data }: Sealed): string | un
     ]);
     return new TextDecoder("utf-8", { fatal: true }).decode(plain);
   } catch {
+    // A value tampered with, cut short or moved under another name: an open wipes the values, a
+    // read refuses.
     return undefined;
   }
 }
@@ -363,6 +368,7 @@ function unwrap(privateKey: KeyObject, wrapped: Buffer): Buffer | undefined {
     const key = privateDecrypt({ key: privateKey, ...OAEP }, wrapped);
     return key.length === 32 ? key : undefined;
   } catch {
+    // A data key not wrapped with this private key: the open wipes the values it locks.
     return undefined;
   }
 }
@@ -373,6 +379,8 @@ function parsePrivateKey(pem: string): KeyObject | undefined {
     const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
     return key.asymmetricKeyType === "rsa" && bits >= MIN_MODULUS ? key : undefined;
   } catch {
+    // Text that is no private key: each caller says what that means (a key file refused, a
+    // keyring's secret lost).
     return undefined;
   }
 }
@@ -386,6 +394,7 @@ async function askKeyring(
   try {
     return { keyring, secret: await keyring.lookup(account) };
   } catch {
+    // No secret service on the session bus, or one that is locked: the key file is the way.
     return { keyring: null, secret: undefined };
   }
 }

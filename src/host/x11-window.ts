@@ -176,6 +176,7 @@ async function windowPid(x: XConnection, window: number, atom: number): Promise<
 }
 
 async function exists(x: XConnection, window: number): Promise<boolean> {
+  // The server refuses a request about a window that is gone (BadWindow).
   return (await x.request(GET_WINDOW_ATTRIBUTES, 0, u32(window), true).catch(() => null)) !== null;
 }
 

@@ -2,18 +2,11 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { panelCapabilities, type CapabilityPorts } from "../../src/app/panel-capabilities";
 import type { ClientCertificates } from "../../src/platform/client-cert";
-import type { Files } from "../../src/platform/files";
 import type { SheetView } from "../../src/platform/screens";
 import { settle } from "../support/fake-clock";
 import { Panel } from "../support/deck-harness";
+import { noFiles } from "../support/panel-context";
 import { FakeMessaging, FakeNotifications } from "../push/fakes";
-
-const noFiles: Files = {
-  createTemp: () => Promise.reject(new Error("no files here")),
-  delete: async () => {},
-  exists: async () => false,
-  sha256: () => Promise.reject(new Error("no files here")),
-};
 
 const certs: ClientCertificates = {
   current: () => ({ subject: "CN=phone", notAfter: Date.now() + 86_400_000 }),

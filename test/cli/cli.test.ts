@@ -293,3 +293,23 @@ describe("a failure reads as one line in our own words, with what mends it", () 
     );
   });
 });
+
+test("doctor against a port that refuses the connection says so without loading Node's TLS", async () => {
+  // Its trusted roots cost a fifth of the command's start; nothing here needs a handshake.
+  const dir = mkdtempSync(join(tmpdir(), "ixa-doctor-"));
+  const probe = join(dir, "modules.cjs");
+  writeFileSync(
+    probe,
+    `process.on("exit", () => require("node:fs").writeSync(2, "\\nmodules: " + process.moduleLoadList.join(",")));`,
+  );
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise<void>((r) => closed.close(() => r()));
+  const r = ixa(["doctor", `https://127.0.0.1:${port}`], { NODE_OPTIONS: `--require ${probe}` });
+  assert.equal(r.status, 1, r.stderr);
+  assert.match(r.stdout, /ECONNREFUSED/);
+  const modules = /modules: (.*)$/.exec(r.stderr)?.[1]?.split(",") ?? [];
+  assert.ok(modules.includes("NativeModule net"), "the modules were listed");
+  assert.ok(!modules.includes("NativeModule tls"), "Node's TLS was loaded");
+});

@@ -163,32 +163,48 @@ describe("launch requests", () => {
     },
   ];
   for (const c of cases) {
-    test(`${c.name} is applied to the page once it has loaded`, () =>
-      withE2E(
+    test(`${c.name} is applied to the page once it has loaded`, () => {
+      // The first answer is held until the requests are in, so they come while the page loads.
+      let release = () => {};
+      const hold = new Promise<void>((r) => (release = r));
+      let delivered: Promise<unknown> = Promise.resolve();
+      return withE2E(
         {
           ...signedIn,
           app: { launch: c.start ?? null },
-          // Time runs as the user's: at the usual pace the slow answer below, on a busy machine,
+          // Time runs as the user's: at the usual pace the held answer below, on a busy machine,
           // outlasts the time-out of the page's arrival, and its reload would be a second load.
           factor: 1,
-          // A slow first answer keeps the page loading while the requests arrive.
-          before: (panel) => panel.misbehave({ path: "/", delayMs: 3000, times: 1 }),
+          before: (panel) => panel.misbehave({ path: "/", hold, times: 1 }),
+          // Before the driver connects, which would wait for that answer.
+          started: (app) => {
+            delivered = (async () => {
+              try {
+                // The handler of the host's calls is in place once the screen has asked "takeLaunch".
+                const screen = await until("the panel screen set up and loading", () => {
+                  const p = app.app.panel;
+                  const asked = app.sim.calls.some((call) => call.method === "takeLaunch");
+                  return p?.loading && asked ? p : null;
+                });
+                for (const request of c.during) app.launch(request);
+                assert.equal(screen.loading, true, "the page is still loading");
+              } finally {
+                release();
+              }
+            })();
+            // The test's body awaits it, and fails with it there.
+            delivered.catch(() => {});
+          },
         },
         async (e) => {
-          // The handler of the host's calls is in place once the screen has asked "takeLaunch".
-          const screen = await until("the panel screen set up and loading", () => {
-            const p = e.app.app.panel;
-            return p?.loading && nativeCalls(e, "takeLaunch").length > 0 ? p : null;
-          });
-          for (const request of c.during) e.app.launch(request);
-          assert.equal(screen.loading, true, "the page is still loading");
-
+          await delivered;
           await until("the panel page to be shown", () => panelShown(e));
           assert.equal(await until("the route", () => pageText(e, "route")), c.route);
           assert.equal(await inPage(e, "location.hash"), c.route);
           assert.equal(rootLoads(e).length, 1, "the route is applied in the page, without a reload");
         },
-      ));
+      );
+    });
   }
 });
 

@@ -2,7 +2,7 @@
 // connection, the send endpoint's key and shape, the push layer's own notifications while the app
 // is in the background or not running, and the channels kept between runs.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -24,6 +24,7 @@ import { sendPush, type PushSender } from "../../panel/push-service/send";
 import { startPushService, type PushService } from "../../panel/push-service/service";
 import { NotificationShade } from "../../src/host/push/shade";
 import { until } from "../support/e2e";
+import { placesOf, unexpectedIn } from "../support/unexpected";
 
 const KEY = "sender-key-of-this-test-0123456789";
 
@@ -219,6 +220,23 @@ describe("the push service and the app's messaging", () => {
         const front = foregroundNotification({ data, notification: { title: null, body: null } }, new Map());
         assert.equal(group.channel, front.channel.name, JSON.stringify(c.data));
       }
+    }));
+
+  test("in the background a message whose channels cannot be read still shows, without a sound, and the fault is reported", () =>
+    withPush(async (w) => {
+      const played: string[] = [];
+      // A folder where the channels' file belongs: reading it fails, as for a file that cannot be read.
+      await mkdir(join(w.dir, CHANNELS_FILE));
+      const a = w.client({ foreground: () => false, player: (f) => void played.push(f) });
+      const token = await connected(w, a);
+      const reports = await unexpectedIn(async () => {
+        await sendPush(w.sender, { token, data: { state: "wait" }, notification: { title: "Вопрос" } });
+        await until("the notification in the shade", () => w.shade.view.count === 1);
+      });
+      const [group] = w.shade.view.groups;
+      assert.deepEqual([group!.channel, group!.items[0]!.title, played], ["Прочее", "Вопрос", []]);
+      assert.equal(reports.length, 1);
+      assert.match(placesOf(reports)[0]!, /^push: the channel of a message: EISDIR/);
     }));
 
   test("a message sent while the app does not run waits; the app started by it takes it as the initial message, the others come into the shade", () =>

@@ -10,7 +10,7 @@ import type { NativeHost } from "../../src/native/native-host";
 import { SurfaceStack } from "../../src/app/surfaces";
 import type { DeckSettings } from "../../src/settings/deck-settings";
 import { FakeClock } from "../support/fake-clock";
-import { noOthers, quietContext } from "../support/panel-context";
+import { noFiles, noOthers, quietContext } from "../support/panel-context";
 
 /** A clock whose time moves `stepMs` at every reading (0: it stands still), for progress by chunks. */
 export function steppingClock(stepMs: number): Clock & { readings: number } {
@@ -53,12 +53,6 @@ export class MediaBench {
       surfaces: this.surfaces,
       onLifecycle: (handler) => lifecycle.add(handler),
     });
-    const noFiles: Files = {
-      createTemp: () => Promise.reject(new Error("no files here")),
-      delete: async () => {},
-      exists: async () => false,
-      sha256: () => Promise.reject(new Error("no files here")),
-    };
     const ports: MediaPorts = {
       files: options.files ?? noFiles,
       picker: () => options.picker ?? { pick: () => Promise.reject(new Error("no picker here")) },

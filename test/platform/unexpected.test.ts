@@ -76,6 +76,24 @@ describe("the unexpected-error port", () => {
       "unexpected error in push: token: 42",
     ]);
   });
+
+  test("the developer log has the stack and the cause under that line", () => {
+    const lines: string[] = [];
+    const sink = unexpectedLine((l) => lines.push(l), true);
+    const error = new Error("rename failed", {
+      cause: Object.assign(new Error("disk full"), { code: "ENOSPC" }),
+    });
+    sink(error, "device sheet: rename");
+    sink("a thrown text", "push: token");
+    assert.equal(lines[0], "unexpected error in device sheet: rename: rename failed");
+    const under = lines.slice(1, -1);
+    assert.ok(under.length > 2 && under.every((l) => l.startsWith("  ")), lines.join("\n"));
+    const text = under.join("\n");
+    assert.match(text, /^ {2}Error: rename failed\n {6}at .*unexpected\.test\.ts/);
+    assert.match(text, /\[cause\]: Error: disk full[\s\S]*code: 'ENOSPC'/);
+    // A value that is no error has no stack to show.
+    assert.equal(lines.at(-1), "unexpected error in push: token: a thrown text");
+  });
 });
 
 describe("the tests' sink", () => {

@@ -6,6 +6,7 @@ import { nodeHttp } from "../../src/host/node-http";
 import { HttpFailure, type HttpClient, type HttpFailureKind } from "../../src/platform/http";
 import { fingerprint, panelHttpClient } from "../../src/settings/panel-http";
 import { closedPort, httpsServer, stallsMidBody, tcpServer, tricklesBody } from "./servers";
+import { placesOf, unexpectedIn } from "../support/unexpected";
 
 const TOKEN = "token-that-must-stay-home";
 
@@ -174,7 +175,7 @@ describe("the certificate pin", () => {
     }
   });
 
-  test("a decision that throws refuses the certificate", async () => {
+  test("a decision that throws refuses the certificate, and is reported as a fault", async () => {
     const server = await httpsServer(self);
     const http = nodeHttp().client({
       acceptUntrusted: () => {
@@ -183,7 +184,12 @@ describe("the certificate pin", () => {
       connectTimeoutMs: 2000,
     });
     try {
-      assert.equal((await failureOf(get(http, server))).kind, "certificate");
+      let kind: HttpFailureKind | undefined;
+      const reports = await unexpectedIn(async () => {
+        kind = (await failureOf(get(http, server))).kind;
+      });
+      assert.equal(kind, "certificate");
+      assert.deepEqual(placesOf(reports), ["http: certificate decision: broken decision"]);
       await server.idle();
       assert.equal(server.bytes(), 0);
     } finally {

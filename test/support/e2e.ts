@@ -61,6 +61,11 @@ export interface E2EOptions {
    * and pin are its own. It is closed with the rest.
    */
   front?: (panel: PanelServer) => Promise<Front>;
+  /**
+   * Runs once the app has started, before the test's driver connects: the driver's first
+   * connection waits for a page load under way to be answered.
+   */
+  started?: (app: DesktopApp) => void;
   /** More options of the app (home, resolvers, opener and clock are the harness's). */
   app?: Partial<DesktopAppOptions>;
 }
@@ -148,6 +153,7 @@ export async function startE2E(o: E2EOptions = {}): Promise<E2E> {
     await removeHome(home);
     throw e;
   }
+  o.started?.(app);
   let driver: Driver;
   try {
     driver = await drive(app.chromium.inspectPort);

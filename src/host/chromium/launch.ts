@@ -156,6 +156,7 @@ export async function launchChromium(
     const { pid } = spawned;
     return { connection, targetId, cdp, pageSession, settled, gate, inspectPort, pid, onEnded, close };
   } catch (error) {
+    // Its own failure is the one to tell; a close that fails too adds nothing to it.
     await close().catch(() => {});
     throw error;
   }

@@ -36,7 +36,9 @@ export function pageScript(names: PageScriptNames, panelOrigin: string): string 
   const go = (url) => {
     try {
       assign(new URL(String(url), location.href).href);
-    } catch {}
+    } catch {
+      // An address that does not parse, or that this document may not go to, opens nothing.
+    }
   };
   window.open = function open(url) {
     if (url !== undefined && url !== null && String(url) !== "") go(url);

@@ -69,6 +69,7 @@ export function spawnChromium(o: Pick<StartChromiumOptions, "executablePath" | "
   process.once("exit", killOnExit);
   void exited.then(() => process.off("exit", killOnExit));
   const spawnFailed = new Promise<never>((_, reject) => child.once("error", reject));
+  // Met where the start awaits it; until then not left unhandled.
   spawnFailed.catch(() => {});
   return {
     pid: child.pid,
@@ -123,6 +124,7 @@ function ended(pid: number): boolean {
     const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
     return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
   } catch {
+    // No such process any more.
     return true;
   }
 }
@@ -141,6 +143,7 @@ export async function connectChromium(
   const connection = new CdpConnection(pipeTransport(spawned.pipe), o.log);
   const timeoutMs = o.timeoutMs ?? 60_000;
   const endedEarly = exited.then(() => Promise.reject(new Error(`it ended at once${lastLines(stderr())}`)));
+  // Met in the race below; after it, not left unhandled.
   endedEarly.catch(() => {});
   let timer: ReturnType<typeof setTimeout> | undefined;
   let targets: TargetInfo[];

@@ -331,6 +331,7 @@ export class PageLoads {
         child.send("Network.enable"),
         child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ];
+      // A frame that went before it was let run needs nothing more.
       void Promise.allSettled(ready).then(() =>
         child.send("Runtime.runIfWaitingForDebugger").catch(() => {}),
       );

@@ -87,6 +87,7 @@ export async function chooseFiles(
     const files: string[] = [];
     for (const uri of Array.isArray(uris) ? uris : []) {
       let path = localPath(uri);
+      // The resolver says itself what it cannot find; an item it cannot give, the field goes without.
       if (path === undefined && typeof uri === "string" && resolve)
         path = await resolve(uri).catch(() => undefined);
       if (path !== undefined) files.push(path);
@@ -118,6 +119,7 @@ async function readFileField(
       capture: value?.capture === true,
     };
   } finally {
+    // A document that went took its objects along.
     await s.send("Runtime.releaseObject", { objectId: object.objectId }).catch(() => {});
   }
 }

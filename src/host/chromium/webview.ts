@@ -47,6 +47,7 @@ export class ChromiumWebViews implements WebViews {
     try {
       await view.open();
     } catch (error) {
+      // The open's failure is the one to tell; a dispose that fails too adds nothing to it.
       await view.dispose().catch(() => {});
       throw error;
     }
@@ -334,6 +335,7 @@ export class ChromiumWebView implements WebView {
       if (s.detachedBecause === undefined) throw error;
     } finally {
       this.session = undefined;
+      // A session whose target went is detached already.
       await s.detach().catch(() => {});
     }
   }

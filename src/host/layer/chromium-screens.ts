@@ -83,9 +83,19 @@ export class ChromiumScreens implements Screens {
    * Chromium gives a process of its own, where the surface frame may be.
    */
   static async attach(cdp: CdpSession): Promise<ChromiumScreens> {
-    const screens = new ChromiumScreens(cdp);
-    await screens._install();
+    const { screens, installed } = ChromiumScreens.installing(cdp);
+    await installed;
     return screens;
+  }
+
+  /**
+   * The same, answering the screens at once: what they are shown meanwhile is drawn once the layer
+   * is in, and whatever else is set up on the page follows the layer's set-up there meanwhile.
+   * `installed` settles when the layer is in, or could not be put in.
+   */
+  static installing(cdp: CdpSession): { screens: ChromiumScreens; installed: Promise<void> } {
+    const screens = new ChromiumScreens(cdp);
+    return { screens, installed: screens._install() };
   }
 
   private async _install(): Promise<void> {
@@ -140,6 +150,7 @@ export class ChromiumScreens implements Screens {
     const s = this._cdp.connection.session(e.sessionId);
     if (e.targetInfo.type === "iframe" && e.targetInfo.parentFrameId === this._mainFrameId) {
       this._listen(s);
+      // A frame that went while it was being set up needs no layer.
       await Promise.all([
         s.send("Runtime.enable"),
         s.send("Runtime.addBinding", { name: layerBinding, executionContextName: layerWorld }),
@@ -269,6 +280,7 @@ export class ChromiumScreens implements Screens {
     try {
       m = JSON.parse(e.payload);
     } catch {
+      // The layer sends JSON only: anything else on its binding is not its, and is dropped.
       return;
     }
     if (typeof m !== "object" || m === null) return;
@@ -364,7 +376,9 @@ export class ChromiumScreens implements Screens {
       // A new document's layer has no fonts yet, whatever its context's id: ids repeat after a
       // renderer swap, and a document that reused one was drawn in a fallback font.
       d.fonts ??= fontsCall().then((call) => this._run(d, call, true));
-      // Texts wait for the font, so they never show in a stand-in first.
+      // Texts wait for the font, so they never show in a stand-in first; a document that went
+      // before its fonts came is met by the call below, and font files that could not be read
+      // leave the texts in the fallback family, unreported.
       await d.fonts.catch(() => undefined);
       await this._run(d, expression, false);
     } catch {
@@ -430,6 +444,7 @@ export class ChromiumScreens implements Screens {
     const out = now - this._outOfSightSince;
     if (out >= raiseAfterMs && now - this._raisedAt >= raiseAfterMs) {
       this._raisedAt = now;
+      // A document that went meanwhile has nothing to raise; its successor's layer draws anew.
       void this.evaluate(`globalThis.${layerRaise}()`, "top")
         .then(() => this.evaluate(`globalThis.${layerLook}()`))
         .catch(() => undefined);

@@ -11,6 +11,7 @@ import { Subscribers, type Disposable } from "../../platform/lifetime";
 import type { PushMessage, PushMessaging } from "../../platform/push-messaging";
 import type { NotificationChannel } from "../../platform/notifications";
 import { isRecord } from "../../platform/record";
+import { unexpected } from "../../platform/unexpected";
 import { baseChannel } from "../../push/channels";
 import { kindOf } from "../../push/message";
 import { readIfThere, writeDurably } from "../durable-file";
@@ -355,7 +356,12 @@ export class DesktopPushMessaging implements PushMessaging {
       this._log("push: a message without a notification part arrived in the background and is dropped");
       return;
     }
-    const channel = await this._channelFor(message).catch(() => null);
+    // Channels that cannot be read (their file unreadable) are a fault; the message still shows,
+    // on no channel of its own and without a sound.
+    const channel = await this._channelFor(message).catch((e: unknown) => {
+      unexpected(e, "push: the channel of a message");
+      return null;
+    });
     const title = n.title ?? "IXA";
     const body = n.body ?? "";
     this._o.shade.post({

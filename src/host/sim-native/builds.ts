@@ -30,6 +30,7 @@ export async function linkTarget(home: string, name: string): Promise<string | n
     throw e;
   }
   const dir = resolve(home, to);
+  // A link to a build that was removed: no build.
   const st = await stat(dir).catch(() => null);
   return st?.isDirectory() ? dir : null;
 }

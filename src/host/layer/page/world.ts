@@ -25,6 +25,8 @@ export const fontLoader =
       faces.push(face);
       document.fonts.add(face);
     }
+    // Texts wait until every face has settled, not until each loaded: a face this engine refuses
+    // leaves its texts in the next family of the stack, and the layer has no fault to send Node.
     return Promise.all(faces.map((f) => f.load().catch(() => undefined)));
   };
 
