@@ -160,7 +160,7 @@ $a"
   export IXA_EARLY_BROWSER IXA_EARLY_ARGS
 }
 ixa_early "$@"
-exec node --max-semi-space-size=4 "$0" "$@"
+exec node --max-semi-space-size=4 --gc-memory-reducer-start-delay-ms=4000 "$0" "$@"
 */
 // The `ixa` command. A CommonJS file, since Node starts a CommonJS entry without its loader of ES
 // modules, which an .mjs entry costs each command before its first line (some 4 ms here, a fifth of
