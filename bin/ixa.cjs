@@ -68,6 +68,9 @@ ixa_early() {
   command -v setsid >/dev/null || return
   # Made readable by its user only, as the app makes it; one that cannot be made or used is the app's to report.
   if [ ! -d "$home" ]; then
+    # The first folder of its path that was not there: a start that does not go on takes it away.
+    made_dir=$home
+    while parent=${made_dir%/*} && [ -n "$parent" ] && [ ! -e "$parent" ] && [ ! -L "$parent" ]; do made_dir=$parent; done
     (umask 077 && mkdir -p -- "$home") 2>/dev/null || return
   fi
   [ -r "$home" ] && [ -w "$home" ] && [ -x "$home" ] || return
@@ -108,11 +111,15 @@ ixa_early() {
   # A port of the range below the kernel's own choices; the gate takes it, or Node starts anew.
   port=$(od -An -N2 -tu2 /dev/urandom) || return
   port=$((20000 + port % 12000))
+  # The FIFOs are named only until this shell holds them open: Chromium and Node open theirs
+  # through its descriptors, so nothing of them is left behind however this start ends.
   fifos=$(mktemp -d "${TMPDIR:-/tmp}/ixa-early.XXXXXX") || return
-  mkfifo -- "$fifos/in" "$fifos/out" "$fifos/err" || {
-    rm -rf -- "$fifos"
-    return
-  }
+  trap 'rm -rf -- "$fifos"; exit 129' HUP INT TERM
+  mkfifo -- "$fifos/in" "$fifos/out" "$fifos/err" && exec 5<>"$fifos/in" 6<>"$fifos/out" 7<>"$fifos/err"
+  opened=$?
+  rm -rf -- "$fifos"
+  trap - HUP INT TERM
+  [ $opened -eq 0 ] || return
   flags=
   [ -n "$headless" ] && flags=headless
   [ -O / ] && flags="$flags root"
@@ -147,20 +154,32 @@ ixa_spawn() {
   set -- "$@" "--user-data-dir=$profile"
   [ -n "$headless" ] && set -- "$@" about:blank
   set -- "$@" --remote-debugging-pipe
-  # Opened both ways here so that no open below waits for the other end; Node opens its own ends
-  # and closes these, so that the browser reads the end of its pipe once Node has gone.
-  exec 5<>"$fifos/in" 6<>"$fifos/out" 7<>"$fifos/err"
-  setsid "$chromium" "$@" 3<"$fifos/in" 4>"$fifos/out" 2>"$fifos/err" </dev/null >/dev/null 5>&- 6>&- 7>&- &
-  IXA_EARLY_BROWSER="$! $port $fifos"
+  # Descriptors 5 to 7 hold the FIFOs both ways, so that no open of one waits for its other end;
+  # Chromium opens its ends one way each through them, as Node does, which then closes these, so
+  # that the browser reads the end of its pipe once Node has gone.
+  setsid "$chromium" "$@" 3</dev/fd/5 4>/dev/fd/6 2>/dev/fd/7 </dev/null >/dev/null 5>&- 6>&- 7>&- &
+  handed=1
+  IXA_EARLY_BROWSER="$! $port"
+  # The folders made for this start, which Node takes away again if the command line is a mistake.
+  IXA_EARLY_MADE=$made_dir
   IXA_EARLY_ARGS=$chromium
   for a; do
     IXA_EARLY_ARGS="$IXA_EARLY_ARGS
 $a"
   done
-  export IXA_EARLY_BROWSER IXA_EARLY_ARGS
+  export IXA_EARLY_BROWSER IXA_EARLY_ARGS IXA_EARLY_MADE
 }
+# Takes away what ixa_early made for a browser it did not spawn: Node makes its own if it goes on.
+ixa_unmake() {
+  rm -rf -- "$home/gate" "$home/chromium"
+  dir=$home
+  while rmdir -- "$dir" 2>/dev/null && [ "$dir" != "$made_dir" ]; do dir=${dir%/*}; done
+}
+made_dir= handed=
 ixa_early "$@"
-exec node --max-semi-space-size=4 --gc-memory-reducer-start-delay-ms=4000 "$0" "$@"
+[ -n "$made_dir" ] && [ -z "$handed" ] && ixa_unmake
+# IXA_NODE names the Node to run when the one on PATH is not the one meant (the desktop entry pins it).
+exec "${IXA_NODE:-node}" --max-semi-space-size=4 --gc-memory-reducer-start-delay-ms=4000 "$0" "$@"
 */
 // The `ixa` command. A CommonJS file, since Node starts a CommonJS entry without its loader of ES
 // modules, which an .mjs entry costs each command before its first line (some 4 ms here, a fifth of

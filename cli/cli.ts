@@ -110,7 +110,7 @@ export async function quickMain(argv: string[], early: EarlyStart = {}): Promise
     case "start":
     case "app":
       try {
-        (await import("../src/host/early-start")).startEarly(command, rest, early);
+        await (await import("../src/host/early-start")).startEarly(command, rest, early);
       } catch (e) {
         return failed(command, e);
       }

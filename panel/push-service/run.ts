@@ -7,7 +7,6 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readIfThere } from "../../src/host/durable-file";
-import { APP_NODE_FLAGS } from "../../src/host/node-flags";
 import { onPath } from "../../src/host/push/desktop";
 import { PUSH_CONFIG_FILE, writePushConfig } from "../../src/host/push/messaging";
 import type { PushSender } from "./send";
@@ -79,7 +78,9 @@ export async function runPushService(o: RunPushOptions): Promise<RunningPushServ
 const BIN = fileURLToPath(new URL("../../bin/ixa.cjs", import.meta.url));
 
 function launchApp(held: HeldMessage): void {
-  const child = spawn(process.execPath, [...APP_NODE_FLAGS, BIN, "app", "--opened-push", held.id], {
+  // As the desktop entry does: through the launcher's /bin/sh part, on the Node that runs now.
+  const child = spawn("/bin/sh", [BIN, "app", "--opened-push", held.id], {
+    env: { ...process.env, IXA_NODE: process.execPath },
     stdio: "ignore",
     detached: true,
   });

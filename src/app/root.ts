@@ -1,5 +1,5 @@
 import type { Clock } from "../platform/clock";
-import { DisposableStore, MutableDisposable, type Disposable } from "../platform/lifetime";
+import { DisposableStore, MutableDisposable, Owner, type Disposable } from "../platform/lifetime";
 import type { BaseView, ScreenAction, ScreenView, Screens, Surfaces } from "../platform/screens";
 import type { DeckSettings } from "../settings/deck-settings";
 import { serverProblem } from "../settings/sign-in";
@@ -34,11 +34,11 @@ export interface RootScreens {
  * every switch disposes the old screen, with the surfaces it opened, and builds the new one fresh.
  * The stack of surfaces lies over whichever screen is shown and takes the input first.
  */
-export class Root {
+export class Root extends Owner {
   private _configured: boolean | undefined;
   private current: ScreenController | undefined;
   /** The lifetime of the screen shown: the screen and the surfaces it opened end with it. */
-  private readonly shownScreen = new MutableDisposable<DisposableStore>();
+  private readonly shownScreen: MutableDisposable<DisposableStore>;
   private actions: Disposable | undefined;
   private generation = 0;
   /** The surfaces over the screen shown. */
@@ -50,7 +50,10 @@ export class Root {
     private readonly display: Screens,
     clock: Clock,
   ) {
-    this.surfaces = new SurfaceStack(clock, () => this.redraw());
+    super(clock);
+    // Ended last first: the user's actions, then the screen shown, then the stack it drew over.
+    this.surfaces = this._register(new SurfaceStack(clock, () => this.redraw()));
+    this.shownScreen = this._register(new MutableDisposable<DisposableStore>());
   }
 
   /**
@@ -64,7 +67,8 @@ export class Root {
 
   /** Builds the first screen and starts taking the user's actions. */
   start(): void {
-    this.actions ??= this.display.onAction((action) => this.act(action));
+    if (this._ended) return;
+    this.actions ??= this._register(this.display.onAction((action) => this.act(action)));
     this.build();
   }
 
@@ -85,12 +89,10 @@ export class Root {
   }
 
   /** Disposes the screen shown and the surfaces it opened; the root shows nothing afterwards. */
-  dispose(): void {
-    this.actions?.dispose();
-    this.actions = undefined;
+  override dispose(): void {
     this.generation++;
-    this._end();
-    this.surfaces.dispose();
+    this.current = undefined;
+    super.dispose();
   }
 
   private _end(): void {
@@ -99,6 +101,8 @@ export class Root {
   }
 
   private switchTo(configured: boolean): void {
+    // A screen's late callback after the root ended builds nothing.
+    if (this._ended) return;
     this._configured = configured;
     this.generation++;
     this._end();

@@ -5,7 +5,6 @@ import { dirname, isAbsolute, join } from "node:path";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { writeDurably } from "./durable-file";
-import { APP_NODE_FLAGS } from "./node-flags";
 import { options } from "./usage";
 
 const ICON = fileURLToPath(new URL("../../assets/ixa.svg", import.meta.url));
@@ -70,8 +69,9 @@ export async function runDesktopEntry(
     }
     return 0;
   }
-  // The Node and the ixa that run now start the app from the launcher too, with V8's options.
-  const entry = desktopEntry([process.execPath, ...APP_NODE_FLAGS, BIN, "app"], paths.icon);
+  // The ixa that runs now starts the app from the desktop's launcher too, through /bin/sh, which
+  // spawns Chromium before Node boots, on the Node that runs now (a menu's PATH may name none).
+  const entry = desktopEntry(["env", `IXA_NODE=${process.execPath}`, "/bin/sh", BIN, "app"], paths.icon);
   const icon = await readFile(ICON);
   for (const path of [paths.icon, paths.entry]) await mkdir(dirname(path), { recursive: true });
   await writeDurably(paths.icon, icon, { mode: 0o644 });

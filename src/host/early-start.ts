@@ -2,9 +2,18 @@
 // `ixa start` spawn it first, from the command line's small bundle, and the app takes it on. Run
 // as a program, bin/ixa.cjs spawns it sooner still, from /bin/sh before Node boots, and hands it
 // over here.
-import { closeSync, constants, fstatSync, openSync, readFileSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+} from "node:fs";
 import { Socket } from "node:net";
-import { join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { appCommandOptions, browserOptions, startCommandOptions } from "./app-options";
 import {
   dropBrowser,
@@ -15,7 +24,7 @@ import {
 } from "./chromium/browser-start";
 import { findChromium } from "./chromium/find";
 import { spawnedBefore } from "./chromium/process";
-import { ensureConfigDir } from "./config-dir";
+import { configDir, ensureConfigDir } from "./config-dir";
 
 /** What the command line started before it loaded the app. */
 export interface EarlyStart {
@@ -24,19 +33,19 @@ export interface EarlyStart {
 }
 
 /**
- * Reads the command's options (a mistake throws its UsageError before anything starts, ending the
- * browser the launcher spawned) and spawns the app's browser for them, or takes on the launcher's
+ * Reads the command's options (a mistake rejects with its UsageError before anything starts, once
+ * the browser the launcher spawned has ended and what the launcher made for it is gone) and spawns the app's browser for them, or takes on the launcher's
  * when it is the one the app would spawn. Without a Chromium to start nothing is started here: the
  * app says why.
  */
-export function startEarly(command: "app" | "start", argv: string[], early: EarlyStart): void {
+export async function startEarly(command: "app" | "start", argv: string[], early: EarlyStart): Promise<void> {
   if (early.browser) return;
   const handed = handedBrowser();
   let o;
   try {
     o = command === "app" ? appCommandOptions(argv) : startCommandOptions(argv).app;
   } catch (e) {
-    handed?.spawned.kill("SIGKILL");
+    if (handed) await undoLaunch(handed);
     throw e;
   }
   let executablePath: string;
@@ -44,7 +53,7 @@ export function startEarly(command: "app" | "start", argv: string[], early: Earl
     executablePath = findChromium();
   } catch {
     // No Chromium to start early: the app's own start says why.
-    handed?.spawned.kill("SIGKILL");
+    if (handed) await undoLaunch(handed);
     return;
   }
   const { home } = o;
@@ -54,7 +63,7 @@ export function startEarly(command: "app" | "start", argv: string[], early: Earl
       // Made readable by the user only before the profile's folders are made in it.
       await ensureConfigDir(home);
     } catch (e) {
-      handed?.spawned.kill("SIGKILL");
+      if (handed) await undoLaunch(handed);
       throw e;
     }
     const taken = handed && (await takeOnBrowser(handed, options));
@@ -74,55 +83,46 @@ export async function dropEarly(early: EarlyStart): Promise<void> {
   await dropBrowser(early.browser);
 }
 
-/** The descriptors the launcher leaves open on the FIFOs of its browser: in, out, err. */
+/** The descriptors the launcher leaves open on the FIFOs of its browser, both ways: in, out, err. */
 const LAUNCHER_FDS = [5, 6, 7] as const;
+
+/** A browser the launcher handed over, with the first folder it made for it, if it made the home. */
+export type LauncherBrowser = HandedBrowser & { made?: string };
 
 /**
  * The browser the launcher (bin/ixa.cjs run by /bin/sh) spawned for this process, told by
- * IXA_EARLY_BROWSER ("pid port folder") and IXA_EARLY_ARGS (its command line, a line each). Both
- * are taken out of the environment, so no program this one starts sees them. It counts only when
- * that process is a child of this one (the shell that spawned it became this process) and the
- * launcher's descriptors are its FIFOs; this process then opens its own ends of them and closes
- * the launcher's, so the browser sees its pipe end when this process does.
+ * IXA_EARLY_BROWSER ("pid port"), IXA_EARLY_ARGS (its command line, a line each) and
+ * IXA_EARLY_MADE (the first folder of the config dir's path it made, when it made one). All are
+ * taken out of the environment, so no program this one starts sees them. It counts only when that
+ * process is a child of this one (the shell that spawned it became this process) and the
+ * launcher's descriptors are FIFOs; this process then opens its own ends of them, one way each,
+ * and closes the launcher's, so the browser sees its pipe end when this process does.
  */
-export function handedBrowser(env: NodeJS.ProcessEnv = process.env): HandedBrowser | undefined {
+export function handedBrowser(env: NodeJS.ProcessEnv = process.env): LauncherBrowser | undefined {
   const told = env.IXA_EARLY_BROWSER;
   const command = (env.IXA_EARLY_ARGS ?? "").split("\n");
+  const made = env.IXA_EARLY_MADE;
   delete env.IXA_EARLY_BROWSER;
   delete env.IXA_EARLY_ARGS;
-  const m = /^([1-9]\d{0,9}) ([1-9]\d{0,4}) (\/[^\n]+)$/.exec(told ?? "");
+  delete env.IXA_EARLY_MADE;
+  const m = /^([1-9]\d{0,9}) ([1-9]\d{0,4})$/.exec(told ?? "");
   if (!m) return undefined;
   const pid = Number(m[1]);
   const port = Number(m[2]);
-  const dir = m[3]!;
   if (port > 65535 || parentOf(pid) !== process.pid) return undefined;
-  const kill = () => {
-    for (const target of [-pid, pid]) {
-      try {
-        return void process.kill(target, "SIGKILL");
-      } catch {
-        // Ended already, or no group of its own.
-      }
-    }
-  };
   const opened: number[] = [];
   try {
-    const nonblock = constants.O_NONBLOCK | constants.O_NOFOLLOW;
-    const out = openSync(join(dir, "in"), constants.O_WRONLY | nonblock);
-    opened.push(out);
-    for (const name of ["out", "err"]) opened.push(openSync(join(dir, name), constants.O_RDONLY | nonblock));
-    LAUNCHER_FDS.forEach((fd, i) => {
-      const theirs = fstatSync(fd);
-      const ours = fstatSync(opened[i]!);
-      if (!theirs.isFIFO() || theirs.ino !== ours.ino || theirs.dev !== ours.dev)
-        throw new Error(`descriptor ${fd} is not the launcher's`);
-    });
+    for (const fd of LAUNCHER_FDS)
+      if (!fstatSync(fd).isFIFO()) throw new Error(`descriptor ${fd} is not the launcher's`);
+    // Opened again through this process's own descriptors, as the FIFOs have no names any more.
+    const nonblock = constants.O_NONBLOCK;
+    opened.push(openSync(`/proc/self/fd/${LAUNCHER_FDS[0]}`, constants.O_WRONLY | nonblock));
+    for (const fd of LAUNCHER_FDS.slice(1))
+      opened.push(openSync(`/proc/self/fd/${fd}`, constants.O_RDONLY | nonblock));
   } catch {
     for (const fd of opened) closeSync(fd);
-    kill();
+    killGroup(pid);
     return undefined;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
   for (const fd of LAUNCHER_FDS) closeSync(fd);
   const [out, input, err] = opened as [number, number, number];
@@ -134,7 +134,79 @@ export function handedBrowser(env: NodeJS.ProcessEnv = process.env): HandedBrows
     },
     stderr: new Socket({ fd: err, readable: true, writable: false }),
   });
-  return { spawned, port, command };
+  return { spawned, port, command, ...(made ? { made } : {}) };
+}
+
+/** Ends process `pid` and the process group it leads. */
+function killGroup(pid: number): void {
+  for (const target of [-pid, pid]) {
+    try {
+      return void process.kill(target, "SIGKILL");
+    } catch {
+      // Ended already, or no group of its own.
+    }
+  }
+}
+
+/**
+ * Undoes a launcher's start that the app does not go on with: ends its browser and the helpers
+ * of its group, then takes away the config dir it made for it (its gate key and the profile the
+ * browser began) and the folders it made above it, each only while it holds nothing else. A home
+ * that was there before is left as it is.
+ */
+export async function undoLaunch(
+  handed: LauncherBrowser,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  handed.spawned.kill("SIGKILL");
+  await handed.spawned.exited;
+  if (handed.spawned.pid !== undefined) await groupEnded(handed.spawned.pid);
+  const { made } = handed;
+  const home = configDir(env);
+  // Only the config dir or a folder above it, as the launcher finds it too.
+  if (made === undefined || !(made === home || home.startsWith(made + sep)) || made === sep) return;
+  for (const name of ["gate", "chromium"]) rmSync(join(home, name), { recursive: true, force: true });
+  if (made !== home) {
+    // Chromium keeps its crash reports in the user's config dir, the home's parent, which was
+    // not there either: the folders it began there are this start's too.
+    const crashes = join(dirname(home), "chromium");
+    rmSync(join(crashes, "Crash Reports"), { recursive: true, force: true });
+    try {
+      rmdirSync(crashes);
+    } catch {
+      // Not there, or it holds more than the reports: the loop below stops at its parent.
+    }
+  }
+  for (let dir = home; ; dir = dirname(dir)) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      // Something else is in it now: it stays, and so do the folders above it.
+      return;
+    }
+    if (dir === made) return;
+  }
+}
+
+/** Waits until no process of group `pgid` runs any more (a browser's helpers end just after it); 5 s at most. */
+async function groupEnded(pgid: number): Promise<void> {
+  for (let i = 0; i < 500 && groupRuns(pgid); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** Whether a process of group `pgid` runs, by /proc: a zombie has ended. */
+function groupRuns(pgid: number): boolean {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "latin1");
+    } catch {
+      continue;
+    }
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (state !== "Z" && Number(group) === pgid) return true;
+  }
+  return false;
 }
 
 /** The parent of process `pid`, from /proc; undefined when it cannot be read. */

@@ -164,4 +164,10 @@ test("a switch of screens closes the surfaces the old screen opened, with no res
   const late = h.surfaces.dialog({ title: "Поздно", paragraphs: [], buttons: [] });
   assert.equal(await late.closed, undefined, "nothing opens after the end");
   assert.equal(h.root.view(), null);
+  // The panel's late way back to the setup screen, and a start, build nothing any more.
+  const shown = h.shown.length;
+  h.toSetup();
+  h.root.start();
+  assert.deepEqual(h.log, ["setup built", "setup disposed", "panel built", "panel disposed"]);
+  assert.deepEqual([h.root.view(), h.shown.length, h.receivers.size], [null, shown, 0]);
 });

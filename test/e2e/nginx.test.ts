@@ -104,9 +104,10 @@ describe("the app through nginx", { skip: nginxSkip }, () => {
       await until("the panel page", () => panelShown(e), 30_000);
       await nginx.reconfigure({ routes: { "/": { stall: "endless-body" } } });
       void e.app.app.panel!.start();
+      // Seen while the page waits for it: once the app gives up, nginx lets the upstream go.
+      await until("the page's request held by the stalled upstream", () => nginx.stalled >= 1, 30_000);
       const view = await until("the down view", () => down(e), 30_000);
       assert.equal(view.headline, "Панель не открылась", "the icon answers, the page does not arrive");
-      assert.ok(nginx.stalled >= 1, "the page's request is held by the stalled upstream");
       await until(
         "attempt 2: the icon answered, the page stalled again",
         () => down(e)?.status.endsWith("попытка 2"),

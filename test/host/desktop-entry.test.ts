@@ -2,14 +2,13 @@
 // them, and the app's start from its Exec line.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { appIconSvg } from "../../src/boot/marks";
 import { desktopEntry, execArgument } from "../../src/host/desktop-entry";
-import { APP_NODE_FLAGS } from "../../src/host/node-flags";
 import { IXA_BIN, onPath } from "../support/ixa-process";
 
 function ixa(argv: string[], env: Record<string, string | undefined>) {
@@ -103,11 +102,23 @@ describe("ixa desktop-entry", () => {
       assert.equal(readFileSync(iconPath, "utf8"), `${appIconSvg()}\n`, "the icon is the app's own mark");
       assert.equal(statSync(entryPath).mode & 0o777, 0o644);
 
-      // The launcher's start, with --help so that it opens nothing: it is ixa app.
+      // The launcher's start, with --help so that it opens nothing: it is ixa app, run by /bin/sh
+      // (which spawns the browser before Node), on this Node even when PATH names another first.
       const [program, ...args] = execArgs(entry.Exec!);
-      assert.deepEqual(args.slice(-1), ["app"]);
-      assert.deepEqual(args.slice(0, APP_NODE_FLAGS.length), APP_NODE_FLAGS, "V8's options of the app");
-      const started = spawnSync(program!, [...args, "--help"], { encoding: "utf8", timeout: 60_000 });
+      assert.deepEqual(
+        [program, ...args],
+        ["env", `IXA_NODE=${process.execPath}`, "/bin/sh", IXA_BIN, "app"],
+      );
+      const other = join(home, "other");
+      mkdirSync(other);
+      writeFileSync(join(other, "node"), "#!/bin/sh\necho 'not the Node meant' >&2\nexit 97\n", {
+        mode: 0o755,
+      });
+      const started = spawnSync(program!, [...args, "--help"], {
+        encoding: "utf8",
+        timeout: 60_000,
+        env: { ...process.env, NODE_TEST_CONTEXT: undefined, PATH: `${other}:${process.env.PATH}` },
+      });
       assert.match(started.stdout, /^usage: ixa app /, started.stderr);
 
       const removed = ixa(["desktop-entry", "--remove"], { HOME: home, ...given });

@@ -2,7 +2,7 @@
 // app takes it on only when it is the one it would start, behind a gate on a port of its own.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { connect, createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -34,8 +34,13 @@ function processesNaming(text: string): number[] {
     })
     .map(Number)
     .filter((pid) => {
-      const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
-      return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+        return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+      } catch {
+        // Ended meanwhile.
+        return false;
+      }
     });
 }
 
@@ -183,18 +188,70 @@ describe("ixa run as a program", () => {
     assert.equal(readFileSync(file, "utf8").split("\n")[0], keptGateKey(home).spki);
   });
 
-  test("says what is wrong with an option's value first and leaves no browser running", async () => {
-    const home = temp();
-    const r = spawnSync(IXA_BIN, ["app", "--headless", "--server", "http://panel.example"], {
-      env: { ...process.env, NODE_TEST_CONTEXT: undefined, ...env(home) },
-      input: "",
-      encoding: "utf8",
-      timeout: 60_000,
+  test("killed as soon as its browser runs, leaves neither the browser nor its FIFOs behind", async () => {
+    const home = join(temp(), "ixa");
+    const tmp = temp();
+    const child = spawn(IXA_BIN, ["app", "--headless", "--server", "https://127.0.0.1:9"], {
+      env: { ...process.env, NODE_TEST_CONTEXT: undefined, ...env(home), TMPDIR: tmp },
+      stdio: "ignore",
     });
-    assert.equal(r.status, 2, r.stderr);
-    assert.deepEqual(r.stderr.trim().split("\n"), [
-      "ixa app: --server: the address must begin with https://",
-    ]);
+    const exited = new Promise((r) => child.once("exit", r));
+    // Killed as soon as the launcher's child is its browser (the others are its commands' own).
+    const browserRuns = () =>
+      readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "latin1")
+        .split(" ")
+        .filter(Boolean)
+        .some((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("--remote-debugging-pipe");
+          } catch {
+            return false;
+          }
+        });
+    for (let i = 0; i < 20_000 && !browserRuns(); i++) await new Promise((r) => setImmediate(r));
+    assert.ok(browserRuns(), "the launcher spawns a browser");
+    child.kill("SIGKILL");
+    await exited;
+    assert.deepEqual(readdirSync(tmp), [], "the launcher's FIFOs have no names once its browser runs");
+    // Its browser reads the end of its pipe as the killed process's descriptors close.
     await gone(home);
   });
+
+  // The launcher makes the config dir, its gate key and a first profile before Node reads the
+  // values; a mistake in one takes them away again, and what was there before stays as it was.
+  for (const [what, place] of [
+    [
+      "a config dir that is not there",
+      (root: string) => ({ env: { IXA_HOME: join(root, "ixa") }, made: "ixa" }),
+    ],
+    [
+      "a config dir whose parents are not there either",
+      (root: string) => ({ env: { XDG_CONFIG_HOME: join(root, "a", "b") }, made: "a" }),
+    ],
+    ["a kept config dir", (root: string) => ({ env: { IXA_HOME: root }, made: null })],
+  ] as const) {
+    test(`says what is wrong with an option's value first, and leaves no browser running and nothing made, with ${what}`, async () => {
+      const root = temp();
+      writeFileSync(join(root, "mine"), "");
+      const { env: where, made } = place(root) as { env: Record<string, string>; made: string | null };
+      const home = where.IXA_HOME ?? join(where.XDG_CONFIG_HOME!, "ixa");
+      const r = spawnSync(IXA_BIN, ["app", "--headless", "--server", "http://panel.example"], {
+        env: { ...process.env, NODE_TEST_CONTEXT: undefined, ...env(home), IXA_HOME: undefined, ...where },
+        input: "",
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      assert.equal(r.status, 2, r.stderr);
+      assert.deepEqual(r.stderr.trim().split("\n"), [
+        "ixa app: --server: the address must begin with https://",
+      ]);
+      await gone(home);
+      // A kept home keeps the key the launcher made (as a first start that goes on would).
+      assert.deepEqual(
+        readdirSync(root).sort(),
+        made === null ? ["chromium", "gate", "mine"] : ["mine"],
+        `what is left in ${root}: ${readdirSync(root, { recursive: true }).join(" ")}`,
+      );
+    });
+  }
 });

@@ -12,8 +12,8 @@ test("the launcher and npm start give the app's process V8's options, and the la
   const lines = readFileSync(IXA_BIN, "utf8").split("\n");
   assert.equal(lines[0], "#!/bin/sh");
   assert.deepEqual(
-    lines.filter((l) => /^exec node /.test(l)),
-    [`exec node ${APP_NODE_FLAGS.join(" ")} "$0" "$@"`],
+    lines.filter((l) => /^exec /.test(l)),
+    [`exec "\${IXA_NODE:-node}" ${APP_NODE_FLAGS.join(" ")} "$0" "$@"`],
   );
   const pkg = JSON.parse(
     readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8"),

@@ -377,7 +377,8 @@ export class ChromiumScreens implements Screens {
       // renderer swap, and a document that reused one was drawn in a fallback font.
       d.fonts ??= fontsCall().then((call) => this._run(d, call, true));
       // Texts wait for the font, so they never show in a stand-in first; a document that went
-      // before its fonts came is met by the call below.
+      // before its fonts came is met by the call below, and font files that could not be read
+      // leave the texts in the fallback family, unreported.
       await d.fonts.catch(() => undefined);
       await this._run(d, expression, false);
     } catch {

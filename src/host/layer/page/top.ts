@@ -13,6 +13,9 @@ import { shielded, shieldListener } from "./top-shield";
 import { topSurfaces } from "./top-surfaces";
 import { fontLoader, layerWorld, poster } from "./world";
 
+/** How many times, 50 ms apart, a focus the surfaces' frame lost is given back before the window reads as unfocused. */
+const REGAIN_TRIES = 40;
+
 export function installTop(): void {
   const world = layerWorld();
   if (world[layerShow]) return;
@@ -67,16 +70,38 @@ export function installTop(): void {
     if (e.type === "fullscreenchange" || (e as ToggleEvent).newState === "open") queueMicrotask(raise);
   };
 
-  const reportWindow = (): void =>
+  /** Tries left to give the surfaces' frame back a focus that fell to no document. */
+  let regain = REGAIN_TRIES;
+  const reportWindow = (): void => {
+    let focused = document.hasFocus();
+    // The focus the surfaces' frame held falls to no document when that frame stops being
+    // rendered for a moment (its dialog closed and opened again, its document replaced): the
+    // window did not lose it, and would read as left for good (the app paused, the user's keys
+    // going nowhere). It is given back; a frame that cannot take it yet is tried again soon.
+    if (
+      !focused &&
+      document.activeElement === host &&
+      isOpen(modal) &&
+      document.visibilityState === "visible"
+    ) {
+      focusFrame();
+      focused = document.hasFocus();
+      if (!focused && regain-- > 0) {
+        window.setTimeout(reportWindow, 50);
+        return;
+      }
+    }
+    if (focused) regain = REGAIN_TRIES;
     post({
       t: "window",
       state: {
         height: window.innerHeight,
         pixelRatio: window.devicePixelRatio,
         visible: document.visibilityState === "visible",
-        focused: document.hasFocus(),
+        focused,
       },
     });
+  };
 
   const onWindow = (e: Event): void => {
     if ((e.type === "focus" || e.type === "blur") && e.target !== window) return;
