@@ -1,7 +1,8 @@
 // The bridge's round trip: the page posts on its channel, the app's web view hears it and runs a
 // script in the page that answers, timed in the page. Against the same round trip on a bare
 // protocol binding (Runtime.addBinding and Runtime.evaluate over Chromium's pipe).
-import { createServer, type Server } from "node:http";
+import { createServer, type Server } from "node:https";
+import { selfSigned } from "../panel/certs";
 import { launchChromium } from "../src/host/chromium/launch";
 import { ChromiumWebViews } from "../src/host/chromium/webview";
 import type { WebView, WebViewDelegate } from "../src/platform/webview";
@@ -26,8 +27,12 @@ window.__bench = async (n) => {
 };
 </script>`;
 
+// Served over https with a certificate of its own: the web view opens its channel to a panel's
+// https document only. The app's web view trusts it as a user's "trust" would; the bare binding
+// is told to ignore certificate errors.
 async function pageServer(): Promise<{ server: Server; url: string }> {
-  const server = createServer((_req, res) => {
+  const { cert, key } = await selfSigned();
+  const server = createServer({ cert, key }, (_req, res) => {
     res.writeHead(200, {
       "content-type": "text/html; charset=utf-8",
       // Isolated, the page's clock reads in 5 µs steps instead of 100 µs; a round trip takes 200 to 500.
@@ -37,7 +42,7 @@ async function pageServer(): Promise<{ server: Server; url: string }> {
     res.end(PAGE);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return { server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` };
+  return { server, url: `https://127.0.0.1:${(server.address() as { port: number }).port}/` };
 }
 
 /** Round trips through the app's web view, ms. */
@@ -59,7 +64,7 @@ async function appRoundTrips(url: string, profile: string, n: number): Promise<n
       onPageStarted: () => {},
       onPageFinished: () => loaded(),
       onHttpError: () => {},
-      onCertificateError: async () => false,
+      onCertificateError: async () => true,
       onResourceError: () => {},
       onMessage: (text) => {
         if (text === "ping") void opened.view?.runJavaScript("window.__pong()");
@@ -106,6 +111,7 @@ async function bareRoundTrips(url: string, profile: string, n: number): Promise<
     await chromium.send("Runtime.enable", {}, session);
     await chromium.send("Page.enable", {}, session);
     await chromium.send("Runtime.addBinding", { name: "__ping" }, session);
+    await chromium.send("Security.setIgnoreCertificateErrors", { ignore: true }, session);
     const loaded = new Promise<void>((r) =>
       chromium.on((m) => {
         if (m.method === "Page.loadEventFired" && m.sessionId === session) r();

@@ -3,6 +3,7 @@
 // Node's HTTP parser in between, which costs about half the throughput on a large file.
 import type { TLSSocket } from "node:tls";
 import { HttpFailure } from "../platform/http";
+import { unexpected } from "../platform/unexpected";
 
 /** Most bytes the status line and headers may take. */
 const MAX_HEAD_BYTES = 64 * 1024;
@@ -132,6 +133,15 @@ export interface ExchangeHooks {
   closed(): HttpFailure | null;
 }
 
+/** What the connection's reader offers the client, besides the body handed to `hooks.head`. */
+export interface Exchange {
+  failBody(failure: HttpFailure): void;
+  /** Takes bytes read from the socket another way than its "data" events. */
+  data(data: Buffer): void;
+  /** The client is closed: the queued body is let go, and reading it fails. */
+  abandon(): void;
+}
+
 /**
  * Reads the response on `socket` (the request already written): the head, then the body as it
  * arrives, the pieces that came while the reader was busy handed over as one. Pieces that lie in
@@ -142,198 +152,235 @@ export function readExchange(
   method: string,
   hooks: ExchangeHooks,
   pool?: ReadPool,
-): {
-  failBody(failure: HttpFailure): void;
-  /** Takes bytes read from the socket another way than its "data" events. */
-  data(data: Buffer): void;
-  /** The client is closed: the queued body is let go, and reading it fails. */
-  abandon(): void;
-} {
-  let head: Buffer = Buffer.alloc(0);
-  let framing: Framing | null = null;
-  const dechunker = new Dechunker();
-  const queue: Buffer[] = [];
-  let queued = 0;
-  let complete = false;
-  let ended = false;
-  let failed: HttpFailure | null = null;
-  let reading = false;
-  let abandoned = false;
-  let wake: (() => void) | null = null;
-  let soon: NodeJS.Immediate | null = null;
-  let lending: Lending | undefined;
-  const giveBack = (chunk: Uint8Array): void => pool?.giveBack(chunk, lending);
-  const woken = (): void => {
-    const w = wake;
-    wake = null;
+): Exchange {
+  const reading = new ExchangeReading(socket, method, hooks, pool);
+  socket.on("data", reading.onData);
+  socket.once("end", reading.onEnd);
+  socket.once("close", reading.onEnd);
+  socket.on("error", reading.onError);
+  return {
+    failBody: reading.failBody,
+    data: reading.onData,
+    abandon: () => reading.abandon(),
+  };
+}
+
+/** One response read on its socket: the head first, then the body queued for its one reader. */
+class ExchangeReading {
+  /** The head's bytes so far, while its end has not come. */
+  private head: Buffer = Buffer.alloc(0);
+  /** How the body is framed, once the head is read. */
+  private framing: Framing | null = null;
+  private readonly dechunker = new Dechunker();
+  private readonly queue: Buffer[] = [];
+  private queued = 0;
+  private complete = false;
+  private ended = false;
+  private failed: HttpFailure | null = null;
+  private reading = false;
+  private abandoned = false;
+  private wake: (() => void) | null = null;
+  private soon: NodeJS.Immediate | null = null;
+  private lending: Lending | undefined;
+
+  constructor(
+    private readonly socket: TLSSocket,
+    private readonly method: string,
+    private readonly hooks: ExchangeHooks,
+    private readonly pool: ReadPool | undefined,
+  ) {}
+
+  private readonly giveBack = (chunk: Uint8Array): void => this.pool?.giveBack(chunk, this.lending);
+
+  private woken(): void {
+    const w = this.wake;
+    this.wake = null;
     w?.();
-  };
-  const wakeSoon = (): void => {
-    soon ??= setImmediate(() => {
-      soon = null;
-      woken();
+  }
+
+  private wakeSoon(): void {
+    this.soon ??= setImmediate(() => {
+      this.soon = null;
+      this.woken();
     });
-  };
-  const bodyFail = (failure: HttpFailure): void => {
-    failed ??= failure;
-    socket.destroy();
-    woken();
+  }
+
+  readonly failBody = (failure: HttpFailure): void => {
+    this.failed ??= failure;
+    this.socket.destroy();
+    this.woken();
   };
 
-  const take = (data: Buffer): void => {
-    if (framing === null || complete || abandoned) return;
-    const out: Buffer[] = [];
-    try {
-      switch (framing.kind) {
-        case "length": {
-          const n = Math.min(framing.left, data.length);
-          out.push(n === data.length ? data : data.subarray(0, n));
-          framing.left -= n;
-          complete = framing.left === 0;
-          break;
-        }
-        case "chunked":
-          dechunker.push(data, out);
-          complete = dechunker.done;
-          break;
-        case "close":
-          out.push(data);
-          break;
-        case "none":
-          complete = true;
-      }
-    } catch (err) {
-      bodyFail(err instanceof HttpFailure ? err : new HttpFailure("other", String(err)));
-      return;
-    }
-    for (const piece of out) {
-      if (piece.length === 0) continue;
-      pool?.hold(piece);
-      queue.push(piece);
-      queued += piece.length;
-    }
-    if (complete) {
-      // The answer is whole; the connection was asked to close.
-      socket.destroy();
-      woken();
-    } else if (queued >= (pool?.queueBytes() ?? QUEUE_BYTES)) {
-      // A reader waiting for bytes takes these at once; only one still busy with the last ones
-      // (the file full) is a reason to stop reading.
-      if (wake === null) socket.pause();
-      woken();
-    } else if (queue.length > 0) wakeSoon();
-  };
-
-  const onData = (data: Buffer): void => {
-    if (framing !== null) return take(data);
-    const all = head.length === 0 ? data : Buffer.concat([head, data]);
+  /** Bytes from the socket: the head's until it has ended, the body's after. */
+  readonly onData = (data: Buffer): void => {
+    if (this.framing !== null) return this.take(data);
+    const all = this.head.length === 0 ? data : Buffer.concat([this.head, data]);
     const end = all.indexOf("\r\n\r\n");
     if (end < 0) {
       // Kept for the next read as a copy: the read buffer may be filled again before then.
-      head = all === data ? Buffer.from(data) : all;
-      if (head.length > MAX_HEAD_BYTES)
-        hooks.fail(new HttpFailure("other", "the response head is too large"));
+      this.head = all === data ? Buffer.from(data) : all;
+      if (this.head.length > MAX_HEAD_BYTES)
+        this.hooks.fail(new HttpFailure("other", "the response head is too large"));
       return;
     }
-    head = all;
-    const parsed = parseHead(head.subarray(0, end).toString("latin1"));
-    const rest = head.subarray(end + 4);
-    head = Buffer.alloc(0);
-    if (parsed === null) return hooks.fail(new HttpFailure("other", "the answer is not an HTTP response"));
-    // An interim answer (100 Continue) precedes the real one.
-    if (parsed.status >= 100 && parsed.status < 200) return rest.length > 0 ? onData(rest) : undefined;
-    framing = framingOf(method, parsed);
-    if (framing === null)
-      return hooks.fail(new HttpFailure("other", "the response's length is not readable"));
-    hooks.head(parsed, body(), giveBack);
-    if (framing.kind === "none" || (framing.kind === "length" && framing.left === 0)) complete = true;
-    if (rest.length > 0) take(rest);
-    if (complete) socket.destroy();
+    this.head = Buffer.alloc(0);
+    this.headRead(all.subarray(0, end), all.subarray(end + 4));
   };
-  const onEnd = (): void => {
-    ended = true;
+
+  /** The head has ended: `rest` is what came after it. */
+  private headRead(bytes: Buffer, rest: Buffer): void {
+    const parsed = parseHead(bytes.toString("latin1"));
+    if (parsed === null)
+      return this.hooks.fail(new HttpFailure("other", "the answer is not an HTTP response"));
+    // An interim answer (100 Continue) precedes the real one.
+    if (parsed.status >= 100 && parsed.status < 200) return rest.length > 0 ? this.onData(rest) : undefined;
+    const framing = (this.framing = framingOf(this.method, parsed));
     if (framing === null)
-      hooks.fail(
+      return this.hooks.fail(new HttpFailure("other", "the response's length is not readable"));
+    this.hooks.head(parsed, this.body(), this.giveBack);
+    if (framing.kind === "none" || (framing.kind === "length" && framing.left === 0)) this.complete = true;
+    if (rest.length > 0) this.take(rest);
+    if (this.complete) this.socket.destroy();
+  }
+
+  /** Body bytes: their payload queued for the reader, the socket paused when the queue is full. */
+  private take(data: Buffer): void {
+    if (this.framing === null || this.complete || this.abandoned) return;
+    let out: Buffer[];
+    try {
+      out = this.payload(this.framing, data);
+    } catch (err) {
+      // A broken coding is the server's; anything else thrown here is a fault of this code, which
+      // fails the download all the same.
+      if (!(err instanceof HttpFailure)) unexpected(err, "download: the body's framing");
+      this.failBody(err instanceof HttpFailure ? err : new HttpFailure("other", String(err)));
+      return;
+    }
+    this.enqueue(out);
+  }
+
+  /** The payload in `data` by the body's framing; whether the body is complete is noted. */
+  private payload(framing: Framing, data: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    switch (framing.kind) {
+      case "length": {
+        const n = Math.min(framing.left, data.length);
+        out.push(n === data.length ? data : data.subarray(0, n));
+        framing.left -= n;
+        this.complete = framing.left === 0;
+        break;
+      }
+      case "chunked":
+        this.dechunker.push(data, out);
+        this.complete = this.dechunker.done;
+        break;
+      case "close":
+        out.push(data);
+        break;
+      case "none":
+        this.complete = true;
+    }
+    return out;
+  }
+
+  private enqueue(out: Buffer[]): void {
+    const { pool, socket } = this;
+    for (const piece of out) {
+      if (piece.length === 0) continue;
+      pool?.hold(piece);
+      this.queue.push(piece);
+      this.queued += piece.length;
+    }
+    if (this.complete) {
+      // The answer is whole; the connection was asked to close.
+      socket.destroy();
+      this.woken();
+    } else if (this.queued >= (pool?.queueBytes() ?? QUEUE_BYTES)) {
+      // A reader waiting for bytes takes these at once; only one still busy with the last ones
+      // (the file full) is a reason to stop reading.
+      if (this.wake === null) socket.pause();
+      this.woken();
+    } else if (this.queue.length > 0) this.wakeSoon();
+  }
+
+  readonly onEnd = (): void => {
+    this.ended = true;
+    if (this.framing === null)
+      this.hooks.fail(
         new HttpFailure("socket", "the connection closed before the response head", {
           code: "ERR_STREAM_PREMATURE_CLOSE",
         }),
       );
-    woken();
+    this.woken();
   };
-  const onError = (err: unknown): void => {
-    const failure = hooks.failure(err);
-    if (framing === null) hooks.fail(failure);
-    else if (!complete) failed ??= failure;
-    woken();
-  };
-  socket.on("data", onData);
-  socket.once("end", onEnd);
-  socket.once("close", onEnd);
-  socket.on("error", onError);
 
-  async function* chunks(): AsyncGenerator<Uint8Array> {
-    if (reading) throw new HttpFailure("other", "the body is read once");
-    reading = true;
+  readonly onError = (err: unknown): void => {
+    const failure = this.hooks.failure(err);
+    if (this.framing === null) this.hooks.fail(failure);
+    else if (!this.complete) this.failed ??= failure;
+    this.woken();
+  };
+
+  private async *chunks(): AsyncGenerator<Uint8Array> {
+    const { hooks, pool, socket } = this;
+    if (this.reading) throw new HttpFailure("other", "the body is read once");
+    this.reading = true;
     try {
       for (;;) {
-        if (abandoned) throw hooks.closed() ?? new HttpFailure("other", "the client was closed");
-        if (queue.length > 0) {
-          const chunks = joined(queue).map(
+        if (this.abandoned) throw hooks.closed() ?? new HttpFailure("other", "the client was closed");
+        if (this.queue.length > 0) {
+          const chunks = joined(this.queue).map(
             (batch) => new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength),
           );
           // What is handed out is held before the queued pieces it is made of are let go.
-          for (const chunk of chunks) pool?.lend(chunk, lending);
-          dropQueue();
-          if (socket.isPaused() && !complete) socket.resume();
+          for (const chunk of chunks) pool?.lend(chunk, this.lending);
+          this.dropQueue();
+          if (socket.isPaused() && !this.complete) socket.resume();
           for (const chunk of chunks) yield chunk;
           continue;
         }
-        if (complete) return;
+        if (this.complete) return;
         const closed = hooks.closed();
         if (closed !== null) throw closed;
-        if (failed !== null) throw failed;
-        if (ended) {
-          if (framing?.kind === "close") return;
+        if (this.failed !== null) throw this.failed;
+        if (this.ended) {
+          if (this.framing?.kind === "close") return;
           throw new HttpFailure("socket", "the connection closed before the body ended");
         }
-        await new Promise<void>((resolve) => (wake = resolve));
+        await new Promise<void>((resolve) => (this.wake = resolve));
       }
     } finally {
-      if (soon !== null) clearImmediate(soon);
-      if (lending) pool?.endLending(lending);
-      dropQueue();
+      if (this.soon !== null) clearImmediate(this.soon);
+      if (this.lending) pool?.endLending(this.lending);
+      this.dropQueue();
       // A reader that stops early drops the rest of the answer.
-      if (!complete) socket.destroy();
+      if (!this.complete) socket.destroy();
     }
   }
 
-  function dropQueue(): void {
-    for (const piece of queue) pool?.release(piece);
-    queue.length = 0;
-    queued = 0;
+  private dropQueue(): void {
+    for (const piece of this.queue) this.pool?.release(piece);
+    this.queue.length = 0;
+    this.queued = 0;
   }
 
-  function body(): AsyncIterable<Uint8Array> {
+  private body(): AsyncIterable<Uint8Array> {
     return {
       [Symbol.asyncIterator]: () => {
-        const reading = chunks();
+        const reading = this.chunks();
         // Its reader may drop it unfinished, when no `finally` of it runs.
-        lending ??= pool?.lending(reading);
+        this.lending ??= this.pool?.lending(reading);
         return reading;
       },
     };
   }
 
-  return {
-    failBody: bodyFail,
-    data: onData,
-    abandon: () => {
-      // What waits unread is nobody's once the client is closed: the body fails from now on.
-      abandoned = true;
-      dropQueue();
-      woken();
-    },
-  };
+  abandon(): void {
+    // What waits unread is nobody's once the client is closed: the body fails from now on.
+    this.abandoned = true;
+    this.dropQueue();
+    this.woken();
+  }
 }
 
 /**

@@ -23,6 +23,19 @@ export interface LeftoverOptions {
   now?: number;
   /** Entries younger than this are kept; LEFTOVER_AGE_MS by default. */
   minAgeMs?: number;
+  /**
+   * The temporary folder the launcher (bin/ixa.cjs) made its FIFOs' folders in, whose old ones of
+   * this user go too: earlier launchers left them when killed before Node took their browser on.
+   */
+  launcherTemp?: string;
+}
+
+/** The launcher's FIFOs' folder, as mktemp names it in `${TMPDIR:-/tmp}`. */
+export const LAUNCHER_FIFOS = /^ixa-early\.[A-Za-z0-9]{6}$/;
+
+/** The temporary folder the launcher makes its FIFOs' folders in. */
+export function launcherTemp(env: NodeJS.ProcessEnv = process.env): string {
+  return env.TMPDIR || "/tmp";
 }
 
 /** The rules for the config dir `home` as it is now: the builds that run are never among them. */
@@ -67,7 +80,16 @@ export async function leftoverRules(dir: string, minAgeMs = LEFTOVER_AGE_MS): Pr
  */
 export async function sweepLeftovers(home: string, o: LeftoverOptions = {}): Promise<SweepResult> {
   try {
-    const result = await sweep(await leftoverRules(home, o.minAgeMs), o.now);
+    const rules = await leftoverRules(home, o.minAgeMs);
+    if (o.launcherTemp !== undefined)
+      rules.push({
+        dir: o.launcherTemp,
+        names: LAUNCHER_FIFOS,
+        minAgeMs: o.minAgeMs ?? LEFTOVER_AGE_MS,
+        folders: true,
+        owner: process.getuid?.(),
+      });
+    const result = await sweep(rules, o.now);
     for (const { path, error } of result.failed) o.log?.(`leftovers: could not remove ${path}: ${error}`);
     return result;
   } catch (e) {

@@ -15,6 +15,8 @@ export interface SweepRule {
   minAgeMs: number;
   /** Whether folders of those names go too (with everything in them); default files only. */
   folders?: boolean;
+  /** Only entries of this user id (a folder shared with other users); any owner's by default. */
+  owner?: number;
 }
 
 /** What one sweep removed and what it could not, by full path. */
@@ -49,6 +51,7 @@ export async function sweep(rules: SweepRule[], now: number = Date.now()): Promi
         const st = await lstat(path);
         if (st.isDirectory() && !rule.folders) continue;
         if (!st.isDirectory() && !st.isFile() && !st.isSymbolicLink()) continue;
+        if (rule.owner !== undefined && st.uid !== rule.owner) continue;
         // A folder counts by its own time, which moves when an entry is added to it or removed.
         if (now - st.mtimeMs < rule.minAgeMs) continue;
         await rm(path, { recursive: st.isDirectory(), force: true });

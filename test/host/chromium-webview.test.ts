@@ -466,6 +466,18 @@ describe("the Chromium web view", () => {
                 [],
                 "a cancelled load reports nothing more",
               );
+              // Chromium's error page is emptied: nothing of it stays to be clicked.
+              const deadline = Date.now() + 10_000;
+              const left = async () =>
+                (
+                  await window.cdp.send("Runtime.evaluate", {
+                    expression: "[location.protocol, document.documentElement?.childElementCount]",
+                    returnByValue: true,
+                  })
+                ).result.value as [string, number];
+              while ((await left())[1] !== 0 && Date.now() < deadline)
+                await new Promise((r) => setTimeout(r, 25));
+              assert.deepEqual(await left(), ["chrome-error:", 0]);
             }
           } finally {
             await server.close();

@@ -5,10 +5,11 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { after, before, describe, test } from "node:test";
 import { selfSigned, type CertKey } from "../../panel/certs";
-import { parseHead, ReadPool, requestHead } from "../../src/host/http1-exchange";
+import { parseHead, ReadPool, readExchange, requestHead } from "../../src/host/http1-exchange";
 import { nodeHttp } from "../../src/host/node-http";
 import { HttpFailure } from "../../src/platform/http";
 import { fingerprint, panelHttpClient } from "../../src/settings/panel-http";
+import { unexpectedIn } from "../support/unexpected";
 
 let cert: CertKey;
 before(async () => {
@@ -340,6 +341,46 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
       assert.ok(failure instanceof HttpFailure, name);
       assert.equal(failure.kind, kind, `${name}: ${failure.message}`);
     }
+  });
+
+  test("a fault of the reading code fails the download and is reported as unexpected; the server's faults are not", async () => {
+    // A server that sends nothing: the answer is handed to the exchange by hand.
+    const server = tls.createServer({ cert: cert.cert, key: cert.key }, (s) => s.on("error", () => {}));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    servers.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
+    const socket = tls.connect({
+      host: "127.0.0.1",
+      port: (server.address() as { port: number }).port,
+      rejectUnauthorized: false,
+    });
+    socket.on("error", () => {});
+    await new Promise((r) => socket.once("secureConnect", r));
+    let body: AsyncIterable<Uint8Array> | undefined;
+    const exchange = readExchange(socket, "GET", {
+      failure: (err) => new HttpFailure("socket", String(err)),
+      head: (_head, b) => (body = b),
+      fail: (failure) => assert.fail(failure),
+      closed: () => null,
+    });
+    exchange.data(Buffer.from("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5", "latin1"));
+    assert.ok(body);
+    let failure: unknown;
+    const reports = await unexpectedIn(async () => {
+      // Something that is not bytes stands for a fault of this code: the dechunker cannot join it.
+      exchange.data(42 as unknown as Buffer);
+      failure = await (async () => {
+        for await (const _ of body!);
+      })().then(
+        () => null,
+        (e: unknown) => e,
+      );
+    });
+    assert.ok(failure instanceof HttpFailure);
+    assert.equal(failure.kind, "other");
+    assert.deepEqual(
+      reports.map((r) => [r.place, r.error instanceof TypeError]),
+      [["download: the body's framing", true]],
+    );
   });
 
   test("heads are read with lower-case names and every value; what is not HTTP/1.x is nothing", () => {

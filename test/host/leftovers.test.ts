@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import {
   chmod,
+  chown,
   lstat,
   lutimes,
   mkdir,
@@ -94,6 +95,40 @@ describe("the sweep of a config dir", () => {
       assert.equal(there, fate === "kept", `${path} ${fate}`);
     }
     assert.ok((await lstat(join(home, "current"))).isSymbolicLink());
+  });
+
+  test("with the launcher's temporary folder, removes its old FIFOs' folders of this user only", async () => {
+    const now = Date.now();
+    const home = await mkdtemp(join(root, "home-"));
+    const temp = await mkdtemp(join(root, "temp-"));
+    const asRoot = process.getuid?.() === 0;
+    type Planted = [string, "old" | "young", "mine" | "another's", "removed" | "kept"];
+    const planted: Planted[] = [
+      ["ixa-early.AbC123", "old", "mine", "removed"],
+      ["ixa-early.XyZ789", "young", "mine", "kept"],
+      ["ixa-early-notes", "old", "mine", "kept"],
+      // Only root can give a folder to another user; as any other user, a sweep cannot remove it anyway.
+      ...(asRoot ? [["ixa-early.Other1", "old", "another's", "kept"] as Planted] : []),
+    ];
+    for (const [name, age, whose] of planted) {
+      await mkdir(join(temp, name));
+      await writeFile(join(temp, name, "in"), "");
+      if (whose === "another's") await chown(join(temp, name), 54321, 54321);
+      const at = (now - (age === "old" ? 2 * HOUR : 60_000)) / 1000;
+      await utimes(join(temp, name), at, at);
+    }
+    const result = await sweepLeftovers(home, { now, launcherTemp: temp });
+    assert.deepEqual(
+      result.removed,
+      planted.filter((p) => p[3] === "removed").map((p) => join(temp, p[0])),
+    );
+    assert.deepEqual(
+      (await readdir(temp)).sort(),
+      planted
+        .filter((p) => p[3] === "kept")
+        .map((p) => p[0])
+        .sort(),
+    );
   });
 
   test("a config dir that is not there, or has no builds, is nothing to sweep", async () => {

@@ -103,8 +103,13 @@ export class CertificateDecisions {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     if (view.isDisposed() || !current()) return;
+    // Asked again in the page itself: the document that replaced the error page while this call
+    // was on its way (the panel, loaded again once its certificate was trusted) is not emptied.
     await view
-      .evaluate("document.documentElement?.replaceChildren()", false)
+      .evaluate(
+        `if (location.protocol === "chrome-error:") document.documentElement?.replaceChildren()`,
+        false,
+      )
       .catch((error: unknown) => view.fault("certificate decision", error));
   }
 }

@@ -6,6 +6,7 @@ import type { CdpSession } from "../chromium/cdp";
 import type { ScreenAction, ScreenView, Screens } from "../../platform/screens";
 import { acceptAction as acceptOnTop } from "../../app/screen-controls";
 import { disposable, type Disposable } from "../../platform/lifetime";
+import { reportAt } from "../../platform/unexpected";
 import { layerFonts as loadFonts, layerScript } from "./assets";
 import {
   basePart,
@@ -378,7 +379,7 @@ export class ChromiumScreens implements Screens {
       d.fonts ??= fontsCall().then((call) => this._run(d, call, true));
       // Texts wait for the font, so they never show in a stand-in first; a document that went
       // before its fonts came is met by the call below, and font files that could not be read
-      // leave the texts in the fallback family, unreported.
+      // leave the texts in the fallback family (reported once, by fontsCall).
       await d.fonts.catch(() => undefined);
       await this._run(d, expression, false);
     } catch {
@@ -485,7 +486,12 @@ let fontsExpression: Promise<string> | null = null;
  * made anew for every document was half of what Node's heap grew by over reloads.
  */
 function fontsCall(): Promise<string> {
-  fontsExpression ??= loadFonts().then((fonts) => `globalThis.${layerFonts}(${JSON.stringify(fonts)})`);
+  if (fontsExpression === null) {
+    fontsExpression = loadFonts().then((fonts) => `globalThis.${layerFonts}(${JSON.stringify(fonts)})`);
+    // Each document's wait for the fonts lets their failure pass (its texts stay in the fallback
+    // family): font files that cannot be read are a broken install, told once here.
+    fontsExpression.catch(reportAt("layer: the font files"));
+  }
   return fontsExpression;
 }
 
