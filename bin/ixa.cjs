@@ -179,7 +179,7 @@ made_dir= handed=
 ixa_early "$@"
 [ -n "$made_dir" ] && [ -z "$handed" ] && ixa_unmake
 # IXA_NODE names the Node to run when the one on PATH is not the one meant (the desktop entry pins it).
-exec "${IXA_NODE:-node}" --max-semi-space-size=4 "$0" "$@"
+exec "${IXA_NODE:-node}" --max-semi-space-size=4 --gc-memory-reducer-start-delay-ms=4000 "$0" "$@"
 */
 // The `ixa` command. A CommonJS file, since Node starts a CommonJS entry without its loader of ES
 // modules, which an .mjs entry costs each command before its first line (some 4 ms here, a fifth of

@@ -78,7 +78,9 @@ export async function runPushService(o: RunPushOptions): Promise<RunningPushServ
 const BIN = fileURLToPath(new URL("../../bin/ixa.cjs", import.meta.url));
 
 function launchApp(held: HeldMessage): void {
-  const child = spawn(process.execPath, [BIN, "app", "--opened-push", held.id], {
+  // As the desktop entry does: through the launcher's /bin/sh part, on the Node that runs now.
+  const child = spawn("/bin/sh", [BIN, "app", "--opened-push", held.id], {
+    env: { ...process.env, IXA_NODE: process.execPath },
     stdio: "ignore",
     detached: true,
   });
