@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { CHROMIUM_FLAGS } from "../src/host/chromium/browser-start";
 import { findChromium } from "../src/host/chromium/find";
+import { chromiumEnv } from "../src/host/chromium/process";
 
 type Message = {
   id?: number;
@@ -55,7 +56,10 @@ export class PipeChromium {
   /** Chromium with these flags (`--remote-debugging-pipe` among them). */
   static spawn(args: string[]): PipeChromium {
     return new PipeChromium(
-      spawn(findChromium(), args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] }),
+      spawn(findChromium(), args, {
+        env: chromiumEnv(args),
+        stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      }),
     );
   }
 

@@ -8,6 +8,7 @@ import { startPanelServer, type PanelServer } from "../panel/server";
 import { selfSigned } from "../panel/certs";
 import { chromiumArgs, CHROMIUM_FLAGS } from "../src/host/chromium/browser-start";
 import { findChromium } from "../src/host/chromium/find";
+import { chromiumEnv } from "../src/host/chromium/process";
 import { PipeChromium } from "./cdp-pipe";
 
 export interface StandIn {
@@ -73,7 +74,8 @@ function bareFlags(profile: string, spki: string): string[] {
 
 /** A bare headless Chromium on a page; `extra` flags go before the page's address. */
 export function bareChromium(profile: string, url: string, spki: string, extra: string[] = []): ChildProcess {
-  return spawn(findChromium(), [...bareFlags(profile, spki), ...extra, url], { stdio: "ignore" });
+  const args = [...bareFlags(profile, spki), ...extra, url];
+  return spawn(findChromium(), args, { env: chromiumEnv(args), stdio: "ignore" });
 }
 
 /**
@@ -112,7 +114,10 @@ export function gateFloorChromium(profile: string, url: string, spki: string, to
     ...chromiumArgs({ headless: true, userDataDir: profile }, { address: "127.0.0.1:0", spki }),
     `--user-data-dir=${profile}`,
   ];
-  return spawn(process.execPath, [script, findChromium(), url, token, ...flags], { stdio: "ignore" });
+  return spawn(process.execPath, [script, findChromium(), url, token, ...flags], {
+    env: chromiumEnv(flags),
+    stdio: "ignore",
+  });
 }
 
 /**
@@ -125,7 +130,10 @@ export function shellFloorChromium(profile: string, url: string, spki: string, t
     ...chromiumArgs({ headless: true, userDataDir: profile }, { address: "127.0.0.1:0", spki }),
     `--user-data-dir=${profile}`,
   ];
-  return spawn("/bin/sh", [script, findChromium(), url, token, ...flags], { stdio: "ignore" });
+  return spawn("/bin/sh", [script, findChromium(), url, token, ...flags], {
+    env: chromiumEnv(flags),
+    stdio: "ignore",
+  });
 }
 
 /**
@@ -134,7 +142,9 @@ export function shellFloorChromium(profile: string, url: string, spki: string, t
  */
 export function pipeChromium(profile: string, url: string, spki: string): ChildProcess {
   const script = fileURLToPath(new URL("./pipe-start.mjs", import.meta.url));
-  return spawn(process.execPath, [script, findChromium(), url, ...bareFlags(profile, spki)], {
+  const flags = bareFlags(profile, spki);
+  return spawn(process.execPath, [script, findChromium(), url, ...flags], {
+    env: chromiumEnv(flags),
     stdio: "ignore",
   });
 }

@@ -157,7 +157,8 @@ ixa_spawn() {
   # Descriptors 5 to 7 hold the FIFOs both ways, so that no open of one waits for its other end;
   # Chromium opens its ends one way each through them, as Node does, which then closes these, so
   # that the browser reads the end of its pipe once Node has gone.
-  setsid "$chromium" "$@" 3</dev/fd/5 4>/dev/fd/6 2>/dev/fd/7 </dev/null >/dev/null 5>&- 6>&- 7>&- &
+  # Its crash database goes inside the profile, not into the user's own Chromium folder.
+  BREAKPAD_DUMP_LOCATION=$profile/crashes setsid "$chromium" "$@" 3</dev/fd/5 4>/dev/fd/6 2>/dev/fd/7 </dev/null >/dev/null 5>&- 6>&- 7>&- &
   handed=1
   IXA_EARLY_BROWSER="$! $port"
   # The folders made for this start, which Node takes away again if the command line is a mistake.

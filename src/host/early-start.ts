@@ -166,17 +166,6 @@ export async function undoLaunch(
   // Only the config dir or a folder above it, as the launcher finds it too.
   if (made === undefined || !(made === home || home.startsWith(made + sep)) || made === sep) return;
   for (const name of ["gate", "chromium"]) rmSync(join(home, name), { recursive: true, force: true });
-  if (made !== home) {
-    // Chromium keeps its crash reports in the user's config dir, the home's parent, which was
-    // not there either: the folders it began there are this start's too.
-    const crashes = join(dirname(home), "chromium");
-    rmSync(join(crashes, "Crash Reports"), { recursive: true, force: true });
-    try {
-      rmdirSync(crashes);
-    } catch {
-      // Not there, or it holds more than the reports: the loop below stops at its parent.
-    }
-  }
   for (let dir = home; ; dir = dirname(dir)) {
     try {
       rmdirSync(dir);

@@ -188,6 +188,43 @@ describe("ixa run as a program", () => {
     assert.equal(readFileSync(file, "utf8").split("\n")[0], keptGateKey(home).spki);
   });
 
+  for (const [how, wrap] of [
+    ["the launcher", (c: string[]) => c.slice(1)],
+    ["Node", undefined],
+  ] as const) {
+    test(`writes nothing into the user's folders but its own, its browser's crash database included, with the browser ${how} spawned`, async () => {
+      const user = temp();
+      const home = join(user, ".config", "ixa");
+      const app = runIxa(
+        ["app", "--headless", "--server", "https://127.0.0.1:9", "--token=abc"],
+        {
+          ...env(home),
+          IXA_HOME: undefined,
+          XDG_CONFIG_HOME: undefined,
+          XDG_CACHE_HOME: undefined,
+          HOME: user,
+        },
+        wrap,
+      );
+      try {
+        await app.line(/^screen down: /, "out", 60_000);
+      } finally {
+        app.child.stdin.write("quit\n");
+      }
+      assert.equal(await app.exited, 0, app.transcript());
+      await gone(home);
+      const left = readdirSync(user, { recursive: true, encoding: "utf8" })
+        // The desktop's settings cache, which GLib keeps for every program that reads them.
+        .filter((p) => !/^\.cache(\/dconf(\/|$)|$)|^\.config$/.test(p))
+        .filter((p) => !/^\.(config|cache)\/ixa(\/|$)/.test(p));
+      assert.deepEqual(left, []);
+      assert.ok(
+        readdirSync(join(home, "chromium", "crashes")).length > 0,
+        "the crash database is in the profile",
+      );
+    });
+  }
+
   test("killed as soon as its browser runs, leaves neither the browser nor its FIFOs behind", async () => {
     const home = join(temp(), "ixa");
     const tmp = temp();

@@ -47,6 +47,16 @@ export interface SpawnedChromium {
 }
 
 /**
+ * The environment for a Chromium on the profile its flags name: its crash database goes inside
+ * that profile. Chromium keeps it in the user's own Chromium config folder otherwise, whatever
+ * the profile, and this build reads no flag for it, only this variable.
+ */
+export function chromiumEnv(args: readonly string[], env = process.env): NodeJS.ProcessEnv {
+  const profile = args.findLast((a) => a.startsWith("--user-data-dir="))?.slice("--user-data-dir=".length);
+  return profile ? { ...env, BREAKPAD_DUMP_LOCATION: `${profile}/crashes` } : env;
+}
+
+/**
  * Spawns Chromium with its pipe; it is killed when this process exits. Only Node's built-ins are
  * needed, so the command line can start it before it loads the rest of the app.
  */
@@ -55,6 +65,7 @@ export function spawnChromium(o: Pick<StartChromiumOptions, "executablePath" | "
     // A process group of its own: the terminal's Ctrl-C reaches the app, which then closes the
     // browser so that its profile is written, instead of both ending at once.
     detached: process.platform !== "win32",
+    env: chromiumEnv(o.args),
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   let stderr = "";
