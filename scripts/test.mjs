@@ -1,8 +1,8 @@
 // Runs every test file under test/ with Node's own runner, TypeScript through tsx.
 // Extra arguments narrow the run: `npm test -- settings` runs the files whose path contains "settings".
 import { spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 
 function find(dir) {
@@ -25,6 +25,11 @@ const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 
 // A test that hangs (a process it waits for that never ends, say) fails by name after five
 // minutes instead of holding the whole run; the slowest pass in well under one.
 const timeoutMs = 5 * 60_000;
+// The run's temp folders (the tests', and those their browsers leave when they are killed) go in
+// one folder of its own, taken away after a run that passed and kept for a look after a failure.
+const runTemp = mkdtempSync(join(tmpdir(), "ixa-test-run-"));
+// Some tests run a child as another user, which reaches its files in there as it would in /tmp.
+chmodSync(runTemp, 0o755);
 // Each file's process loads test/support/unexpected.ts first: a failure the app reports as
 // unexpected fails the test that met it.
 const child = spawn(
@@ -39,6 +44,18 @@ const child = spawn(
     `--test-timeout=${timeoutMs}`,
     ...files,
   ],
-  { stdio: "inherit" },
+  { stdio: "inherit", env: { ...process.env, TMPDIR: runTemp } },
 );
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Ctrl-C reaches the runner's files through the terminal; the runner waits for them to end.
+process.on("SIGINT", () => {});
+child.on("exit", (code, signal) => {
+  const status = code ?? (signal ? 1 : 0);
+  if (status === 0) {
+    try {
+      rmSync(runTemp, { recursive: true, force: true, maxRetries: 3 });
+    } catch (e) {
+      console.error(`the run's temp folder ${runTemp} could not all be removed: ${e.message}`);
+    }
+  } else console.error(`the run's temp folders are kept in ${runTemp}`);
+  process.exit(status);
+});

@@ -1,9 +1,9 @@
 // Chromium spawned before Node boots: bin/ixa.cjs run as a program spawns it from /bin/sh, and the
 // app takes it on only when it is the one it would start, behind a gate on a port of its own.
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { connect, createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +18,15 @@ import { keptGateKey, GATE_KEY_DIR, GATE_KEY_FILE } from "../../src/host/chromiu
 import { spawnChromium } from "../../src/host/chromium/process";
 import { IXA_BIN, runIxa } from "../support/ixa-process";
 
-const temp = () => mkdtempSync(join(tmpdir(), "ixa-early-"));
+const temps: string[] = [];
+const temp = () => {
+  const dir = mkdtempSync(join(tmpdir(), "ixa-early-"));
+  temps.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
 
 /** The processes whose command line names `text`, by /proc. */
 function processesNaming(text: string): number[] {
