@@ -13,6 +13,7 @@ import {
   layerBinding,
   layerFonts,
   layerLook,
+  layerCovered,
   layerRaise,
   layerShow,
   layerWorld,
@@ -350,6 +351,10 @@ export class ChromiumScreens implements Screens {
         return;
       case "hostile":
         if (fromTop && this._needsFrame()) void this._takeAway();
+        return;
+      case "transition":
+        // A document that went meanwhile has nothing to tell.
+        if (fromTop && this._frame) void this.evaluate(`globalThis.${layerCovered}()`).catch(() => undefined);
         return;
     }
   }

@@ -5,6 +5,11 @@ import { pressRule, type LayerMessage } from "./protocol";
 export interface PressWatch {
   /** Has the browser work out the frame's visibility anew. */
   look(): void;
+  /**
+   * The page's view transition held what is painted until now: the frame counts as out of sight
+   * until the browser reports it again, so a press made meanwhile counts for nothing.
+   */
+  covered(): void;
   /** Posts a press's message once the press rule is met. */
   confirmed(message: LayerMessage): void;
 }
@@ -79,5 +84,13 @@ export function pressWatch(
     window.setTimeout(decide, pressRule.confirmMs);
   };
 
-  return { look, confirmed };
+  const covered = (): void => {
+    clearTimeout(steadyTimer);
+    if (visible) post({ t: "visible", visible: false, steady: false });
+    visible = false;
+    visibleSince = Infinity;
+    look();
+  };
+
+  return { look, confirmed, covered };
 }

@@ -10,7 +10,7 @@ import { Echoes } from "./drawers";
 import { listenToInput } from "./frame-input";
 import { pressWatch } from "./frame-press";
 import { frameStage } from "./frame-stage";
-import { layerFonts, layerLook, layerRoot, layerShow, type LayerState } from "./protocol";
+import { layerCovered, layerFonts, layerLook, layerRoot, layerShow, type LayerState } from "./protocol";
 import { frameCss } from "./style";
 import { shadeCss, type ShadeView } from "./shade";
 import { fontLoader, layerWorld, poster } from "./world";
@@ -36,7 +36,7 @@ export function installFrame(nonce: string): void {
 
   // ---- the press rule: visible, unoccluded and untransformed for a while ----
 
-  const { look, confirmed } = pressWatch(
+  const { look, confirmed, covered } = pressWatch(
     stage.element,
     post,
     () => view !== null,
@@ -68,6 +68,7 @@ export function installFrame(nonce: string): void {
   };
 
   world[layerLook] = look;
+  world[layerCovered] = covered;
 
   world[layerFonts] = fontLoader(faces, "Geologica");
 

@@ -14,6 +14,8 @@ export const layerFonts = "__ixaLayerFonts";
 export const layerRaise = "__ixaLayerRaise";
 /** The surface frame's entry that makes it look again whether it is in plain sight. */
 export const layerLook = "__ixaLayerLook";
+/** The surface frame's entry that tells it the page's view transition held what is painted until now. */
+export const layerCovered = "__ixaLayerCovered";
 /**
  * Where the surfaces are drawn, reachable from the layer's world only (tests and screenshots read
  * it): the surface frame's document there, the closed shadow root in the top document.
@@ -59,6 +61,8 @@ export type LayerMessage =
   | { t: "visible"; visible: boolean; steady: boolean }
   /** The page keeps undoing what the layer needs to show; the surfaces cannot be shown over it. */
   | { t: "hostile"; reason: string }
+  /** The top document skipped a view transition of the page's, which froze what is painted. */
+  | { t: "transition" }
   /** The notification shade pulled down, pushed back up, or one of its notifications opened. */
   | ({ t: "shade" } & ShadeDo);
 

@@ -59,11 +59,15 @@ export function fightCounter(post: (message: LayerMessage) => void): () => boole
   };
 }
 
-/** A view transition the page holds freezes what is painted; the layer does not let it run. */
-export function skipTransition(): void {
+/**
+ * A view transition the page holds freezes what is painted; the layer does not let it run. Says
+ * whether there was one to skip.
+ */
+export function skipTransition(): boolean {
   const t = (document as Document & { activeViewTransition?: { skipTransition(): void } | null })
     .activeViewTransition;
   t?.skipTransition();
+  return !!t;
 }
 
 /** Forces the guarded properties on the root element while `on`, and gives them back after. */

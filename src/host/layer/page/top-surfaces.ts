@@ -19,6 +19,8 @@ export interface TopParts {
   nonce: string;
   /** The layer's fonts, added back to a document that dropped them. */
   faces: readonly FontFace[];
+  /** Tells Node the layer skipped a view transition of the page's. */
+  onTransition(): void;
   /** Counts one move of the page against the layer; false once the page has made too many. */
   fight(): boolean;
   /** Hold the root element's guarded style and the viewport tag while `on`. */
@@ -47,6 +49,10 @@ export interface TopSurfaces {
 /** Makes the surfaces in `root`, all closed. */
 export function topSurfaces(p: TopParts): TopSurfaces {
   const { d, host, root, nonce, faces, fight, guardRoot, guardViewport } = p;
+  // What the page showed while its transition held the painting was not what the layer drew.
+  const skip = (): void => {
+    if (skipTransition()) p.onTransition();
+  };
   const modal = document.createElement("dialog");
   modal.className = "surface modal";
   modal.tabIndex = -1;
@@ -169,9 +175,9 @@ export function topSurfaces(p: TopParts): TopSurfaces {
     const shows = wantModal || wantSplash || wantStrip || wantBar;
     guardRoot(shows);
     guardViewport(wantModal || wantSplash);
-    if (shows) skipTransition();
+    if (shows) skip();
     // A view transition the page starts later gives no event to hear it by: it is looked for.
-    if (shows && transitionWatch === 0) transitionWatch = window.setInterval(skipTransition, 200);
+    if (shows && transitionWatch === 0) transitionWatch = window.setInterval(skip, 200);
     else if (!shows && transitionWatch !== 0) {
       clearInterval(transitionWatch);
       transitionWatch = 0;
@@ -182,7 +188,7 @@ export function topSurfaces(p: TopParts): TopSurfaces {
   /** Puts the layer's open surfaces back on top of whatever the page put into the top layer. */
   const raise = (): void => {
     if (!fight()) return;
-    skipTransition();
+    skip();
     const focused = root.activeElement;
     raising = true;
     try {

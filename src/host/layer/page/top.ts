@@ -48,7 +48,18 @@ export function installTop(): void {
 
   // ---- surfaces in the top layer ----
 
-  const surfaces = topSurfaces({ d, host, root, nonce, faces, fight, guardRoot, guardViewport });
+  const onTransition = (): void => post({ t: "transition" });
+  const surfaces = topSurfaces({
+    d,
+    host,
+    root,
+    nonce,
+    faces,
+    fight,
+    guardRoot,
+    guardViewport,
+    onTransition,
+  });
   const { modal, pull, isOpen, focusFrame, sync, raise } = surfaces;
 
   // ---- the shield ----
