@@ -110,6 +110,13 @@ export class CertificateDecisions {
         `if (location.protocol === "chrome-error:") document.documentElement?.replaceChildren()`,
         false,
       )
-      .catch((error: unknown) => view.fault("certificate decision", error));
+      .catch((error: unknown) => {
+        // The error page navigated away while the call was on its way: nothing is left to empty.
+        if (error instanceof Error && DOCUMENT_GONE.test(error.message)) return;
+        view.fault("certificate decision", error);
+      });
   }
 }
+
+/** Chromium's answer to a script sent to a document that navigated away or closed meanwhile. */
+const DOCUMENT_GONE = /: Inspected target navigated or closed\.?$/;
