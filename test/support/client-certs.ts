@@ -38,19 +38,24 @@ function openssl(dir: string, args: string[]): void {
 
 let made = 0;
 
+/** The options of `openssl req` that make a new P-256 key, unencrypted, into `file`. */
+const newKey = (file: string): string[] => [
+  "-newkey",
+  "ec",
+  "-pkeyopt",
+  "ec_paramgen_curve:P-256",
+  "-nodes",
+  "-keyout",
+  file,
+];
+
 /** A new authority for client certificates, in a temporary folder of its own. */
 export function clientAuthority(name = "Test Client Authority"): ClientAuthority {
   const dir = mkdtempSync(join(tmpdir(), "ixa-client-ca-"));
   openssl(dir, [
     "req",
     "-x509",
-    "-newkey",
-    "ec",
-    "-pkeyopt",
-    "ec_paramgen_curve:P-256",
-    "-nodes",
-    "-keyout",
-    "ca.key",
+    ...newKey("ca.key"),
     "-out",
     "ca.pem",
     "-subj",
@@ -78,21 +83,7 @@ export function clientAuthority(name = "Test Client Authority"): ClientAuthority
     cert: readFileSync(join(dir, "ca.pem"), "utf8"),
     issue(subject, password, days = 30) {
       const n = ++made;
-      openssl(dir, [
-        "req",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:P-256",
-        "-nodes",
-        "-keyout",
-        `c${n}.key`,
-        "-out",
-        `c${n}.csr`,
-        "-utf8",
-        "-subj",
-        subject,
-      ]);
+      openssl(dir, ["req", ...newKey(`c${n}.key`), "-out", `c${n}.csr`, "-utf8", "-subj", subject]);
       openssl(dir, [
         "x509",
         "-req",
