@@ -93,6 +93,10 @@ export const WEBVIEW_FLAGS = [
       "PreconnectToSearch",
       // Chromium's own services that a web view has no use for: form-field predictions.
       "AutofillServerCommunication",
+      // The address bar's drop-downs, drawn as pages of their own: a renderer of some 40 MiB
+      // started with every window, though the app's window has no address bar.
+      "WebUIOmniboxPopup",
+      "WebUIOmniboxAimPopup",
     ].join(","),
   // A cookie goes back only to the scheme and port that set it: the panel is its origin, and the
   // token it signs in with reaches no other port of its host.
