@@ -50,6 +50,12 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /**
+ * The address bar's drop-downs, drawn as pages of their own: headless, Chromium's window has an
+ * address bar, and these took a renderer of some 40 MiB from the start. The app's window has none.
+ */
+export const ADDRESS_BAR_POPUPS = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
+
+/**
  * What makes a desktop browser behave as an app's web view: no browser chrome of its own (default
  * apps, extensions, first-run and default-browser questions, a keyring prompt, a prompt to post a
  * form again, a hang dialog), a page kept running at full speed when its window is hidden, popups
@@ -93,10 +99,7 @@ export const WEBVIEW_FLAGS = [
       "PreconnectToSearch",
       // Chromium's own services that a web view has no use for: form-field predictions.
       "AutofillServerCommunication",
-      // The address bar's drop-downs, drawn as pages of their own: a renderer of some 40 MiB
-      // started with every window, though the app's window has no address bar.
-      "WebUIOmniboxPopup",
-      "WebUIOmniboxAimPopup",
+      ...ADDRESS_BAR_POPUPS,
     ].join(","),
   // A cookie goes back only to the scheme and port that set it: the panel is its origin, and the
   // token it signs in with reaches no other port of its host.
