@@ -731,41 +731,47 @@ describe("a web view whose page went first", () => {
   }
 });
 
-describe("a web view on a window still being set up", () => {
-  it("holds its document's request until the set-up is acknowledged, then loads it with all of it", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "ixa-webview-held-"));
-    const window = await launchDriven({
-      headless: true,
-      userDataDir: join(dir, "profile"),
-      loopbackOnly: true,
+describe("a web view on a browser just started", () => {
+  let dir: string;
+  let window: DrivenWindow;
+  let panel: TestServer;
+  let recorder: Recorder;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "ixa-webview-new-"));
+    window = await launchDriven({ headless: true, userDataDir: join(dir, "profile"), loopbackOnly: true });
+    panel = await serve(await selfSigned({ hosts: ["127.0.0.1"] }), "127.0.0.1", { "/echo": echo });
+    recorder = new Recorder([panel.host]);
+  });
+
+  afterEach(async () => {
+    await window?.close();
+    await panel?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const open = (settled = window.settled) =>
+    new ChromiumWebViews({ ...window, settled }, { log: () => {} }).create({
+      channel: "IXANative",
+      origin: panel.origin,
+      userAgent: UA,
+      background: "#000",
+      delegate: recorder,
     });
-    const panel = await serve(await selfSigned({ hosts: ["127.0.0.1"] }), "127.0.0.1", { "/echo": echo });
-    try {
-      let release = () => {};
-      const settled = new Promise<void>((resolve) => (release = resolve));
-      const recorder = new Recorder([panel.host]);
-      const web = await new ChromiumWebViews({ ...window, settled }, { log: () => {} }).create({
-        channel: "IXANative",
-        origin: panel.origin,
-        userAgent: UA,
-        background: "#000",
-        delegate: recorder,
-      });
-      await web.setCookie("127.0.0.1", "ixa=t; path=/; secure");
-      await web.loadUrl(`${panel.origin}/echo`);
-      // The load is under way: the gate connected to the server and asked about its certificate.
-      await recorder.until("certificate");
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(panel.requests.length, 0, "the request waits for the window's set-up");
-      release();
-      const headers = JSON.parse((await recorder.until("message")).text) as Record<string, string>;
-      assert.deepEqual([headers["user-agent"], headers.cookie], [UA, "ixa=t"]);
-      assert.equal(panel.requests.length, 1);
-      await web.dispose();
-    } finally {
-      await window.close();
-      await panel.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+
+  it("holds its document's request until the window's set-up is acknowledged, then loads it with all of it", async () => {
+    let release = () => {};
+    const web = await open(new Promise<void>((resolve) => (release = resolve)));
+    await web.setCookie("127.0.0.1", "ixa=t; path=/; secure");
+    await web.loadUrl(`${panel.origin}/echo`);
+    // The load is under way: the gate connected to the server and asked about its certificate.
+    await recorder.until("certificate");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(panel.requests.length, 0, "the request waits for the window's set-up");
+    release();
+    const headers = JSON.parse((await recorder.until("message")).text) as Record<string, string>;
+    assert.deepEqual([headers["user-agent"], headers.cookie], [UA, "ixa=t"]);
+    assert.equal(panel.requests.length, 1);
+    await web.dispose();
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { CdpError, type CdpSession } from "./cdp";
+import type { CdpSession } from "./cdp";
 import type { ChromiumWindow } from "./launch";
 import type { WebView, WebViewDelegate, WebViewOptions, WebViews } from "../../platform/webview";
 import { pageScript, type PageScriptNames } from "./page-script";
@@ -74,6 +74,8 @@ export class ChromiumWebView implements WebView {
   private pausing: Promise<unknown> = Promise.resolve();
   /** The web view's set-up on the page, acknowledged: until then no document's request goes on. */
   private setUp: Promise<void> = Promise.resolve();
+  /** The cookies given since the last one refused, stored: until then no document's request goes on. */
+  private cookies: Promise<void> = Promise.resolve();
   private disposed = false;
   private disposing: Promise<void> | undefined;
   private readonly names: PageScriptNames;
@@ -133,7 +135,7 @@ export class ChromiumWebView implements WebView {
       panelOrigin: this.panelOrigin,
       log: config.log,
       mainFrameId: () => this.mainFrameId,
-      ready: () => this.setUp,
+      ready: () => Promise.all([this.setUp, this.cookies]).then(() => {}),
       isDisposed,
       call: (what, fn) => this.call(what, fn),
       fault,
@@ -224,8 +226,13 @@ export class ChromiumWebView implements WebView {
     await this.live().send("Network.setUserAgentOverride", { userAgent });
   }
 
+  /**
+   * Hands the cookie to the browser's store: the page's document requests go on only once it is
+   * in (see `ready`), so a load may begin meanwhile, and one the store refuses fails the loads
+   * begun before a later cookie.
+   */
   async setCookie(host: string, cookie: string): Promise<void> {
-    this.live();
+    const s = this.live();
     const params = cookieParams(host, cookie, Date.now());
     // A cookie of the panel's host (its token) is bound to the panel's origin, as the browser is
     // started to keep cookies: another port of that host is another origin and does not get it.
@@ -235,16 +242,12 @@ export class ChromiumWebView implements WebView {
       params.sourcePort = Number(panel.port || "443");
       params.sourceScheme = "Secure";
     }
-    // Stored through the browser's own session, which answers at once: the page's would answer
-    // only after the set-up calls before it that its renderer, still starting, has yet to answer.
-    try {
-      await this.page.connection.browser.send("Storage.setCookies", { cookies: [params] });
-    } catch (error) {
-      // Chromium's own words are left out: they may repeat the value.
-      if (error instanceof CdpError && error.code !== undefined)
-        throw new Error(`setCookie: Chromium refused the cookie for ${host}`);
-      throw error;
-    }
+    // A browser that has just started takes some 15-25 ms to store its first cookie.
+    const stored = s.send("Network.setCookie", params).then(({ success }) => {
+      if (success === false) throw new Error(`setCookie: Chromium refused the cookie for ${host}`);
+    });
+    this.cookies = Promise.all([this.cookies.catch(() => {}), stored]).then(() => {});
+    stored.catch((error: unknown) => this.fault("setCookie", error));
   }
 
   async loadUrl(url: string): Promise<void> {
