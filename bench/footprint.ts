@@ -2,7 +2,7 @@
 // against a bare Chromium on the same page, each summed over its whole process tree.
 import { readFileSync, readdirSync } from "node:fs";
 import type { ChildProcess } from "node:child_process";
-import { ADDRESS_BAR_POPUPS } from "../src/host/chromium/browser-start";
+import { UNUSED_PARTS } from "../src/host/chromium/browser-start";
 import { bareChromium, firstPageRequest, stop, waitFor, type StandIn } from "./stand-in";
 import { startApp } from "./startup";
 import { Loads, summary, type Figure } from "./stats";
@@ -84,10 +84,10 @@ export async function footprintFigures(
   const fresh = () => dirs.fresh();
   const ours: Pss[] = [];
   const bare: Pss[] = [];
-  // A bare Chromium without the address bar's pop-ups, which the app turns off: the distance to it
-  // is what the app's own parts (Node, the layer, the web view's set-up) cost.
+  // A bare Chromium without the parts of it that the app turns off: the distance to it is what the
+  // app's own parts (Node, the layer, the web view's set-up) cost.
   const plain: Pss[] = [];
-  const noPopups = `--disable-features=${ADDRESS_BAR_POPUPS.join(",")}`;
+  const trimmed = `--disable-features=${UNUSED_PARTS.join(",")}`;
   const loads = new Loads();
   try {
     for (let i = 0; i < runs; i++) {
@@ -97,7 +97,7 @@ export async function footprintFigures(
       const profile = await fresh();
       bare.push(await idlePss(s, () => bareChromium(profile, `${s.panel.url}/`, s.spki)));
       const another = await fresh();
-      plain.push(await idlePss(s, () => bareChromium(another, `${s.panel.url}/`, s.spki, [noPopups])));
+      plain.push(await idlePss(s, () => bareChromium(another, `${s.panel.url}/`, s.spki, [trimmed])));
     }
   } finally {
     await dirs.removeAll();
@@ -122,11 +122,11 @@ export async function footprintFigures(
   return [
     figure("anonymous PSS idle on the panel page", "anon", 1.15),
     figure(
-      "the same, against a bare Chromium without the address bar's pop-ups (the app's own parts)",
+      "the same, against a bare Chromium without the parts the app turns off (the app's own parts)",
       "anon",
       undefined,
       plain,
-      "bare chromium, no pop-ups",
+      "bare chromium, parts off",
     ),
     figure("total PSS idle on the panel page (shared pages move with other Chromiums)", "total"),
   ];
