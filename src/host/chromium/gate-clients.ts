@@ -1,7 +1,7 @@
 // Which program a connection to the gate comes from, by Linux's /proc: the connecting socket's
 // inode, found in the kernel's TCP tables by its two ports, against the descriptors of the
 // processes of one process tree (the browser's).
-import { readFileSync, readdirSync, readlinkSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync, readdirSync, readlinkSync } from "node:fs";
 import { open } from "node:fs/promises";
 
 /** A connection to the gate as the gate sees it: the client's port and the gate's own. */
@@ -35,10 +35,12 @@ export class ProcessTreeSockets {
 
   /**
    * For each connection, whether its connecting socket is open in a process of the tree. One read
-   * of the TCP tables serves the whole batch.
+   * of the TCP tables serves the whole batch: on the event loop as far as the batch's lines, so a
+   * browser's connection is answered in the turn it came in, and whole, off the loop, when that
+   * read missed one.
    */
   async owns(connections: readonly GateClientPorts[]): Promise<GateClient[]> {
-    const inodes = await this.clientInodes(connections);
+    const inodes = this.clientInodesNow(connections) ?? (await this.clientInodes(connections));
     const wanted = new Set(inodes.filter((inode): inode is string => inode !== undefined));
     const found = new Set<string>();
     const scanned = new Set<number>();
@@ -75,28 +77,50 @@ export class ProcessTreeSockets {
    */
   private async clientInodes(connections: readonly GateClientPorts[]): Promise<(string | undefined)[]> {
     const byPorts = new Map<string, string>();
-    const wanted = new Set(connections.map((c) => `${c.clientPort} ${c.gatePort}`));
+    const wanted = wantedPorts(connections);
     for (const table of ["net/tcp", "net/tcp6"]) {
       try {
-        await readLines(`${this.proc}/${table}`, (line) => {
-          // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode
-          const f = line.trim().split(/\s+/);
-          if (f.length < 10 || !isLoopbackHex(f[1]!) || !isLoopbackHex(f[2]!)) return false;
-          const ports = `${portOf(f[1]!)} ${portOf(f[2]!)}`;
-          if (wanted.has(ports)) byPorts.set(ports, f[9]!);
-          return byPorts.size === wanted.size;
-        });
+        await readLines(`${this.proc}/${table}`, (line) => noteLine(line, wanted, byPorts));
       } catch {
         // A kernel without that table (no IPv6) has no connections in it.
         continue;
       }
-      if (byPorts.size === wanted.size) break;
+      if (byPorts.size === wanted.ports.size) break;
     }
-    return connections.map((c) => {
-      // A socket its process has closed already has the inode 0.
-      const inode = byPorts.get(`${c.clientPort} ${c.gatePort}`);
-      return inode === undefined || inode === "0" ? undefined : inode;
-    });
+    return inodesOf(connections, byPorts);
+  }
+
+  /**
+   * The same from the IPv4 table read on the event loop, in small reads, each of which walks the
+   * kernel's hash only as far as it fills: stopping at the last line wanted takes a millisecond or
+   * two, where the thread pool's hops (open, read, close), each waiting for a busy loop, took
+   * several times that. Undefined when the walk ended without every line (a read came back
+   * short): `clientInodes` then reads the tables whole, off the loop, so the loop is held for one
+   * walk at most.
+   */
+  private clientInodesNow(connections: readonly GateClientPorts[]): (string | undefined)[] | undefined {
+    const byPorts = new Map<string, string>();
+    const wanted = wantedPorts(connections);
+    let fd: number;
+    try {
+      fd = openSync(`${this.proc}/net/tcp`, "r");
+    } catch {
+      // Told off the loop, where a missing table is read as empty.
+      return undefined;
+    }
+    try {
+      const buffer = Buffer.allocUnsafe(STEP_BYTES);
+      let rest = "";
+      for (;;) {
+        const read = readSync(fd, buffer, 0, STEP_BYTES, null);
+        const lines = (rest + buffer.toString("latin1", 0, read)).split("\n");
+        rest = lines.pop()!;
+        for (const line of lines) if (noteLine(line, wanted, byPorts)) return inodesOf(connections, byPorts);
+        if (read < STEP_BYTES) return undefined;
+      }
+    } finally {
+      closeSync(fd);
+    }
   }
 
   /** Marks in `found` the wanted sockets open in `pid`; true when it held any. */
@@ -187,6 +211,51 @@ async function readLines(path: string, onLine: (line: string) => boolean): Promi
   } finally {
     await file.close();
   }
+}
+
+/**
+ * What a read on the event loop asks for: some lines of a TCP table (150 bytes each), so each
+ * read's walk ends soon after it, and few enough reads.
+ */
+const STEP_BYTES = 1024;
+
+/** The lines a batch looks for in the TCP tables. */
+interface Wanted {
+  /** Each connection's "clientPort gatePort". */
+  ports: Set<string>;
+  /** The gates' ports as the tables write them (":1F90 "), which each line wanted holds. */
+  marks: string[];
+}
+
+function wantedPorts(connections: readonly GateClientPorts[]): Wanted {
+  const hex = (port: number) => `:${port.toString(16).toUpperCase().padStart(4, "0")} `;
+  return {
+    ports: new Set(connections.map((c) => `${c.clientPort} ${c.gatePort}`)),
+    marks: [...new Set(connections.map((c) => hex(c.gatePort)))],
+  };
+}
+
+/**
+ * Notes in `byPorts` the inode of a line of a TCP table whose ports are wanted; true once every
+ * wanted one is noted.
+ */
+function noteLine(line: string, wanted: Wanted, byPorts: Map<string, string>): boolean {
+  // Most lines are other connections': passed over without taking them apart.
+  if (!wanted.marks.some((mark) => line.includes(mark))) return false;
+  // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode
+  const f = line.trim().split(/\s+/);
+  if (f.length < 10 || !isLoopbackHex(f[1]!) || !isLoopbackHex(f[2]!)) return false;
+  const ports = `${portOf(f[1]!)} ${portOf(f[2]!)}`;
+  if (wanted.ports.has(ports)) byPorts.set(ports, f[9]!);
+  return byPorts.size === wanted.ports.size;
+}
+
+function inodesOf(connections: readonly GateClientPorts[], byPorts: ReadonlyMap<string, string>) {
+  return connections.map((c) => {
+    // A socket its process has closed already has the inode 0.
+    const inode = byPorts.get(`${c.clientPort} ${c.gatePort}`);
+    return inode === undefined || inode === "0" ? undefined : inode;
+  });
 }
 
 /** A /proc/net/tcp{,6} address ("0100007F:1F90") on 127.0.0.0/8, plain or IPv4-mapped. */
