@@ -77,8 +77,20 @@ let page;
 while (!(page = (await send("Target.getTargets")).targetInfos.find((t) => t.type === "page")))
   await new Promise((r) => setTimeout(r, 10));
 const { sessionId } = await send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-// In order on one session: the cookie is set before the navigation starts.
-await Promise.all([
-  send("Network.setCookie", { name: "ixa", value: cookie, url, secure: true, httpOnly: true }, sessionId),
-  send("Page.navigate", { url }, sessionId),
-]);
+// The cookie is stored before the navigation starts, as the app stores it: a navigation sent
+// beside it goes out before a browser just started has stored its first cookie, without it.
+const { origin, port } = new URL(url);
+await send(
+  "Network.setCookie",
+  {
+    name: "ixa",
+    value: cookie,
+    url: `${origin}/`,
+    secure: true,
+    httpOnly: true,
+    sourceScheme: "Secure",
+    sourcePort: Number(port || 443),
+  },
+  sessionId,
+);
+await send("Page.navigate", { url }, sessionId);

@@ -45,8 +45,12 @@ export async function standIn(): Promise<StandIn> {
 
 /** When the first request for a document arrived after `since` (Date.now() time), or null. */
 export function firstPageRequest(panel: PanelServer, since: number): number | null {
-  const hit = panel.requests.find((r) => r.at >= since && r.headers["sec-fetch-dest"] === "document");
-  return hit ? hit.at : null;
+  return pageRequest(panel, since)?.at ?? null;
+}
+
+/** The first request for a document that arrived after `since`. */
+export function pageRequest(panel: PanelServer, since: number) {
+  return panel.requests.find((r) => r.at >= since && r.headers["sec-fetch-dest"] === "document");
 }
 
 /** Waits until `check` answers a value, polling; rejects after `ms`. */

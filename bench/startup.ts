@@ -6,6 +6,7 @@ import {
   bareChromium,
   firstPageRequest,
   firstPaint,
+  pageRequest,
   gateFloorChromium,
   paintingChromium,
   pipeChromium,
@@ -60,8 +61,16 @@ export function startApp(
 /** The developer line the app writes when the splash begins to fade: its page is shown. */
 const SHOWN_LINE = "splash: fading out";
 
-/** Milliseconds from starting `child` (at `since`) to the first request for a page. */
-async function timeToPage(s: StandIn, since: number, child: ChildProcess, keep = false): Promise<number> {
+/**
+ * Milliseconds from starting `child` (at `since`) to the first request for a page; with `signedIn`,
+ * a request that came without the token's cookie fails the run (it did not do the app's work).
+ */
+async function timeToPage(
+  s: StandIn,
+  since: number,
+  child: ChildProcess,
+  o: { keep?: boolean; signedIn?: boolean } = {},
+): Promise<number> {
   try {
     const at = await waitFor(
       () => (child.exitCode !== null ? -1 : firstPageRequest(s.panel, since)),
@@ -69,9 +78,12 @@ async function timeToPage(s: StandIn, since: number, child: ChildProcess, keep =
       "no page request",
     );
     if (at < 0) throw new Error(`the process ended with ${child.exitCode} before asking for the page`);
+    const cookie = pageRequest(s.panel, since)?.headers.cookie ?? "";
+    if (o.signedIn && !cookie.split("; ").includes(`ixa=${s.token}`))
+      throw new Error("the page's first request came without the token's cookie");
     return at - since;
   } finally {
-    if (!keep) await stop(child);
+    if (!o.keep) await stop(child);
   }
 }
 
@@ -99,7 +111,7 @@ export async function startupFigures(
       if (shownAt === 0 && seen.includes(SHOWN_LINE)) shownAt = Date.now();
     });
     try {
-      const request = await timeToPage(s, since, child, true);
+      const request = await timeToPage(s, since, child, { keep: true, signedIn: true });
       await waitFor(() => (child.exitCode !== null ? -1 : shownAt || null), LIMIT_MS, "no splash fading");
       if (shownAt === 0) throw new Error(`ixa app ended with ${child.exitCode} before its page was shown`);
       return { request, shown: shownAt - since };
@@ -117,17 +129,17 @@ export async function startupFigures(
   };
   const floor = async (profile: string) => {
     const since = Date.now();
-    return timeToPage(s, since, gateFloorChromium(profile, url, s.spki, s.token));
+    return timeToPage(s, since, gateFloorChromium(profile, url, s.spki, s.token), { signedIn: true });
   };
   const shellFloor = async (profile: string) => {
     const since = Date.now();
-    return timeToPage(s, since, shellFloorChromium(profile, url, s.spki, s.token));
+    return timeToPage(s, since, shellFloorChromium(profile, url, s.spki, s.token), { signedIn: true });
   };
   const painted = async (profile: string) => {
     const since = Date.now();
     const chromium = paintingChromium(profile, url, s.spki);
     try {
-      await timeToPage(s, since, chromium.child, true);
+      await timeToPage(s, since, chromium.child, { keep: true });
       return (await firstPaint(chromium)) - since;
     } finally {
       await stop(chromium.child);

@@ -142,7 +142,11 @@ export class DesktopApp {
       const app = new IXAApp({
         settings,
         native,
-        webViews: new ChromiumWebViews(chromium, { log, resolveFile: (uri) => sim.galleryFile(uri) }),
+        // No document of the web view's goes on before the layer is in the page too.
+        webViews: new ChromiumWebViews(
+          { ...chromium, settled: Promise.all([chromium.settled, installed]).then(() => {}) },
+          { log, resolveFile: (uri) => sim.galleryFile(uri) },
+        ),
         screens: display,
         window,
         clock: o.clock ?? nodeClock,

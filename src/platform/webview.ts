@@ -84,7 +84,8 @@ export interface WebView {
   /**
    * Stores a cookie for a host, given as a Set-Cookie text ("name=value; path=/; …"). A cookie of
    * the panel's host is kept to the panel's origin where the engine can bind cookies to one, so
-   * another port of that host does not receive it.
+   * another port of that host does not receive it. A load begun once it resolved carries it,
+   * though the engine may still be storing it then; a cookie it refuses then fails that load.
    */
   setCookie(host: string, cookie: string): Promise<void>;
   /** Starts loading a URL; resolves when the request was accepted, not when the page loaded. */

@@ -155,6 +155,15 @@ const html =
       .end(`<!doctype html><html><body>${body}</body></html>`);
   };
 
+/** A page that posts the headers of its request on the channel. */
+const echo: Route = (req, res) => {
+  res
+    .writeHead(200, { "content-type": "text/html" })
+    .end(
+      `<!doctype html><script>IXANative.postMessage(${JSON.stringify(JSON.stringify(req.headers))})</script>`,
+    );
+};
+
 async function freePort(): Promise<number> {
   const server = createTcp();
   await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
@@ -197,13 +206,7 @@ describe("the Chromium web view", () => {
       "/": html("<h1>panel</h1>"),
       "/second": html("<h1>second</h1>"),
       "/down": html("bad gateway", 502),
-      "/echo": (req, res) => {
-        res
-          .writeHead(200, { "content-type": "text/html" })
-          .end(
-            `<!doctype html><script>IXANative.postMessage(${JSON.stringify(JSON.stringify(req.headers))})</script>`,
-          );
-      },
+      "/echo": echo,
       "/post": html(`<script>
         IXANative.postMessage("hello");
         IXANative.postMessage(5);
@@ -726,4 +729,49 @@ describe("a web view whose page went first", () => {
       }
     });
   }
+});
+
+describe("a web view on a browser just started", () => {
+  let dir: string;
+  let window: DrivenWindow;
+  let panel: TestServer;
+  let recorder: Recorder;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "ixa-webview-new-"));
+    window = await launchDriven({ headless: true, userDataDir: join(dir, "profile"), loopbackOnly: true });
+    panel = await serve(await selfSigned({ hosts: ["127.0.0.1"] }), "127.0.0.1", { "/echo": echo });
+    recorder = new Recorder([panel.host]);
+  });
+
+  afterEach(async () => {
+    await window?.close();
+    await panel?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const open = (settled = window.settled) =>
+    new ChromiumWebViews({ ...window, settled }, { log: () => {} }).create({
+      channel: "IXANative",
+      origin: panel.origin,
+      userAgent: UA,
+      background: "#000",
+      delegate: recorder,
+    });
+
+  it("holds its document's request until the window's set-up is acknowledged, then loads it with all of it", async () => {
+    let release = () => {};
+    const web = await open(new Promise<void>((resolve) => (release = resolve)));
+    await web.setCookie("127.0.0.1", "ixa=t; path=/; secure");
+    await web.loadUrl(`${panel.origin}/echo`);
+    // The load is under way: the gate connected to the server and asked about its certificate.
+    await recorder.until("certificate");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(panel.requests.length, 0, "the request waits for the window's set-up");
+    release();
+    const headers = JSON.parse((await recorder.until("message")).text) as Record<string, string>;
+    assert.deepEqual([headers["user-agent"], headers.cookie], [UA, "ixa=t"]);
+    assert.equal(panel.requests.length, 1);
+    await web.dispose();
+  });
 });

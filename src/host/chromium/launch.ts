@@ -25,7 +25,8 @@ export interface ChromiumWindow {
   cdp: CdpSession;
   /**
    * A new protocol session on the page for a web view, with the page's domain enabled and its
-   * frame tree and history read (the first one is attached and asked at launch).
+   * frame tree and history asked for (the first session is attached and asked at launch). The
+   * browser answers the history itself; the tree comes once the page's renderer has started.
    */
   pageSession(): Promise<PageSession>;
   /** Resolves once the window's own set-up (the phone's screen) is acknowledged; before any load. */
@@ -44,24 +45,24 @@ export interface ChromiumWindow {
   close(): Promise<void>;
 }
 
-/** A page session for a web view, with what it first asks of the page. */
+/** A page session for a web view, with what it first asks of the page, on its way. */
 export interface PageSession {
   session: CdpSession;
-  tree: Protocol.Page.GetFrameTreeResponse;
-  history: Protocol.Page.GetNavigationHistoryResponse;
+  tree: Promise<Protocol.Page.GetFrameTreeResponse>;
+  history: Promise<Protocol.Page.GetNavigationHistoryResponse>;
 }
 
 /**
- * Enables the page's domain on `session` and reads the frame tree (`opened`, when that was asked
- * already), then the history, which is read last: what the page has shown by then.
+ * Enables the page's domain on `session` and asks for the frame tree (`opened`, when that was
+ * asked already), then for the history, asked last: what the page has shown by then.
  */
-async function openPage(
-  session: CdpSession,
-  opened?: Promise<Protocol.Page.GetFrameTreeResponse>,
-): Promise<PageSession> {
+function openPage(session: CdpSession, opened?: Promise<Protocol.Page.GetFrameTreeResponse>): PageSession {
   const tree = opened ?? enablePage(session);
-  const [treeRead, history] = await Promise.all([tree, session.send("Page.getNavigationHistory")]);
-  return { session, tree: treeRead, history };
+  const history = session.send("Page.getNavigationHistory");
+  // Their failures are the taker's to hear.
+  tree.catch(() => {});
+  history.catch(() => {});
+  return { session, tree, history };
 }
 
 /** Enables the page's domain on `session` and reads its frame tree, in one round. */
@@ -118,7 +119,7 @@ export async function launchChromium(
       if (spareTaken || spare.detachedBecause !== undefined)
         return connection.attach(targetId).then((s) => openPage(s));
       spareTaken = true;
-      return openPage(spare, spareTree);
+      return Promise.resolve(openPage(spare, spareTree));
     };
     // A phone's page: its viewport tag, touch and overlay scrollbars; headless keeps a fixed phone
     // screen, a window's page follows the window as it is resized. Not waited for here: the

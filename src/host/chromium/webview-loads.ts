@@ -15,6 +15,8 @@ export interface LoadsView {
   readonly panelOrigin: string;
   readonly log: (line: string) => void;
   mainFrameId(): string;
+  /** Settles once the web view's set-up on the page and its cookies are in, or could not be. */
+  ready(): Promise<void>;
   isDisposed(): boolean;
   call<T>(what: string, fn: () => T): T | undefined;
   fault(what: string, error: unknown): void;
@@ -295,9 +297,17 @@ export class PageLoads {
     if (navigate && isMainFrame && networkId !== undefined) this.announce(networkId, url);
     if (navigate && isMainFrame) this.documentUrl = url;
     if (navigate) this.allow(url);
+    const fail = (errorReason: "Aborted" | "Failed") =>
+      s.send("Fetch.failRequest", { requestId, errorReason });
+    // A document's request goes on only once the web view's set-up and cookies are in the browser
+    // (a load may begin before its renderer or cookie store has answered); a part that could not
+    // be set up fails it, as a load that failed.
     const sent = navigate
-      ? s.send("Fetch.continueRequest", { requestId })
-      : s.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      ? view.ready().then(
+          () => s.send("Fetch.continueRequest", { requestId }),
+          () => fail("Failed"),
+        )
+      : fail("Aborted");
     sent.catch((error: unknown) => {
       // The page went elsewhere, or its frame away, while the decision was on its way: Chromium
       // dropped the paused request, and nothing of it is loaded. Any other refusal is a fault.

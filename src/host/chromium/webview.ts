@@ -70,6 +70,12 @@ export class ChromiumWebView implements WebView {
   private session: CdpSession | undefined;
   private mainFrameId = "";
   private scriptId: string | undefined;
+  /** The page's document requests pausing for this web view: a load begins once they do. */
+  private pausing: Promise<unknown> = Promise.resolve();
+  /** The web view's set-up on the page, acknowledged: until then no document's request goes on. */
+  private setUp: Promise<void> = Promise.resolve();
+  /** The cookies given since the last one refused, stored: until then no document's request goes on. */
+  private cookies: Promise<void> = Promise.resolve();
   private disposed = false;
   private disposing: Promise<void> | undefined;
   private readonly names: PageScriptNames;
@@ -129,6 +135,7 @@ export class ChromiumWebView implements WebView {
       panelOrigin: this.panelOrigin,
       log: config.log,
       mainFrameId: () => this.mainFrameId,
+      ready: () => Promise.all([this.setUp, this.cookies]).then(() => {}),
       isDisposed,
       call: (what, fn) => this.call(what, fn),
       fault,
@@ -148,43 +155,70 @@ export class ChromiumWebView implements WebView {
     return this.disposed;
   }
 
-  /** Takes the page: a blank document with no history, then the web view's settings. */
+  /**
+   * Takes the page: a blank document with no history, then the web view's settings. It answers
+   * once the page is blank; a load begins once the page's document requests pause for this web
+   * view, and the rest of the set-up (the page script and bindings, the window's own set-up) is
+   * acknowledged before any document's request goes on. So the first document has it all, while
+   * its navigation and connections get under way beside the page's renderer, which answers last
+   * while it starts.
+   */
   async open(): Promise<void> {
     const background = parseColour(this.options.background);
     checkUserAgent(this.options.userAgent);
     const { session: s, tree, history } = await this.page.pageSession();
     this.session = s;
-    this.mainFrameId = tree.frameTree.frame.id;
+    // Asked beside the history. A blank page requests nothing before this web view listens,
+    // below; another page's requests are dropped with its document.
+    const pausing = s.send("Fetch.enable", {
+      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+    });
+    pausing.catch(() => {});
+    this.pausing = pausing;
+    // A page's main frame has its target's id; its frame tree, read once the renderer answers, says so too.
+    this.mainFrameId = this.page.targetId;
+    const mainFrame = tree.then(({ frameTree }) => {
+      if (frameTree.frame.id !== this.mainFrameId)
+        throw new Error(`the page's main frame is not its target (${frameTree.frame.id})`);
+    });
     // A page that never showed anything but its first blank document is blank already.
-    const entries = history.entries;
-    if (entries.length !== 1 || entries[0]?.url !== "about:blank") await showBlank(s, this.mainFrameId);
+    const { entries } = await history;
+    if (entries.length !== 1 || entries[0]?.url !== "about:blank") {
+      await mainFrame;
+      await showBlank(s, this.mainFrameId);
+    }
     this.listen(s);
     // Chromium's https connections are the gate's, which asks this web view about a certificate
     // Node does not trust before anything is sent on it (see decideConnection).
     this.config.gate.setDecider((connection) => this.certificates.decideConnection(connection));
     const browser = this.page.connection.browser;
     browser.on("Target.targetCreated", this.onTarget);
-    // The window's own set-up is acknowledged too before anything loads.
-    const [, , , , , , , , , , , , script] = await Promise.all([
+    const setUp = Promise.all([
+      pausing,
+      // The window's own set-up too.
       this.page.settled,
+      mainFrame,
       s.send("Runtime.enable"),
       s.send("Network.enable"),
       // For its renderer-crashed event.
       s.send("Inspector.enable"),
       // The frames of processes of their own and the workers, whose requests the gate must know.
       s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
       s.send("Network.setUserAgentOverride", { userAgent: this.options.userAgent }),
       s.send("Emulation.setDefaultBackgroundColorOverride", { color: background }),
       s.send("Runtime.addBinding", { name: this.names.post }),
       s.send("Runtime.addBinding", { name: this.names.ask }),
       s.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       s.send("Browser.resetPermissions"),
-      s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.names, this.panelOrigin) }),
+      s
+        .send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.names, this.panelOrigin) })
+        .then(({ identifier }) => void (this.scriptId = identifier)),
       // Second windows, to close.
       browser.send("Target.setDiscoverTargets", { discover: true }),
-    ]);
-    this.scriptId = script.identifier;
+    ]).then(() => {});
+    this.setUp = setUp;
+    // A load's document then never goes on; the open's own failure is told by the open.
+    setUp.catch((error: unknown) => this.fault("set-up", error));
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
@@ -192,6 +226,11 @@ export class ChromiumWebView implements WebView {
     await this.live().send("Network.setUserAgentOverride", { userAgent });
   }
 
+  /**
+   * Hands the cookie to the browser's store: the page's document requests go on only once it is
+   * in (see `ready`), so a load may begin meanwhile, and one the store refuses fails the loads
+   * begun before a later cookie.
+   */
   async setCookie(host: string, cookie: string): Promise<void> {
     const s = this.live();
     const params = cookieParams(host, cookie, Date.now());
@@ -203,8 +242,12 @@ export class ChromiumWebView implements WebView {
       params.sourcePort = Number(panel.port || "443");
       params.sourceScheme = "Secure";
     }
-    const { success } = await s.send("Network.setCookie", params);
-    if (success === false) throw new Error(`setCookie: Chromium refused the cookie for ${host}`);
+    // A browser that has just started takes some 15-25 ms to store its first cookie.
+    const stored = s.send("Network.setCookie", params).then(({ success }) => {
+      if (success === false) throw new Error(`setCookie: Chromium refused the cookie for ${host}`);
+    });
+    this.cookies = Promise.all([this.cookies.catch(() => {}), stored]).then(() => {});
+    stored.catch((error: unknown) => this.fault("setCookie", error));
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -223,9 +266,6 @@ export class ChromiumWebView implements WebView {
     // they show: the app loads after every change of its pin.
     this.certificates.clear();
     this.config.gate.forget((connection) => connection.trusted);
-    // The server's connection is made while Chromium gets to the gate.
-    if (target.protocol === "https:")
-      this.config.gate.prepare(target.hostname.replace(/^\[(.*)\]$/, "$1"), Number(target.port || 443));
     // Accepted once sent: how the load goes is reported through the delegate. An address that
     // differs from the document's only by its fragment would only scroll the document shown (an
     // error page at the panel's root, say): the app's load is a load, so once that move has
@@ -236,7 +276,15 @@ export class ChromiumWebView implements WebView {
       if (event.frameId === this.mainFrameId) moved();
     };
     s.on("Page.navigatedWithinDocument", within);
-    s.send("Page.navigate", { url: target.href })
+    // A blank document comes without a request, so it waits here for the set-up a request waits for.
+    const navigating = (target.protocol === "about:" ? this.setUp : this.pausing).then(() => {
+      const sent = s.send("Page.navigate", { url: target.href });
+      // The server's connection is made while Chromium gets to the gate.
+      if (target.protocol === "https:")
+        this.config.gate.prepare(target.hostname.replace(/^\[(.*)\]$/, "$1"), Number(target.port || 443));
+      return sent;
+    });
+    navigating
       .then(async (answer) => {
         if (answer.loaderId !== undefined) return;
         await Promise.race([committed, new Promise((r) => setTimeout(r, SAME_DOCUMENT_COMMIT_MS))]);
@@ -309,6 +357,8 @@ export class ChromiumWebView implements WebView {
 
   private async close(): Promise<void> {
     this.disposed = true;
+    // What the set-up added is then known, and taken away below.
+    await this.setUp.catch(() => {});
     this.page.connection.browser.off("Target.targetCreated", this.onTarget);
     // What this web view let through goes with it.
     this.config.gate.setDecider(undefined);
