@@ -11,6 +11,8 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  readdirSync,
+  readlinkSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -21,7 +23,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ProcessTreeSockets, type GateClient } from "../../src/host/chromium/gate-clients";
-import { GateListener } from "../../src/host/chromium/gate-listener";
+import { CHECKS_AT_ONCE, GateListener } from "../../src/host/chromium/gate-listener";
 
 const hasIPv6 = existsSync("/proc/net/tcp6");
 
@@ -96,6 +98,67 @@ describe("which program a connection to the gate comes from", () => {
   });
 });
 
+/**
+ * The kernel's tables as they are under a folder of their own, but for the IPv6 one, a FIFO each
+ * time it is held: a check that reads it (an IPv4-mapped socket's, which the IPv4 table lacks)
+ * waits there until the test lets it go.
+ */
+class HeldTables {
+  readonly proc: string;
+  private readonly tcp6: string;
+  private readonly writers: number[] = [];
+  private released = false;
+
+  constructor(dir: string) {
+    this.proc = join(dir, "proc");
+    mkdirSync(join(this.proc, "net"), { recursive: true });
+    symlinkSync("/proc/net/tcp", join(this.proc, "net", "tcp"));
+    symlinkSync(`/proc/${process.pid}`, join(this.proc, String(process.pid)));
+    this.tcp6 = join(this.proc, "net", "tcp6");
+  }
+
+  /** Holds the next check that reads the IPv6 table: `connect` makes the connection it checks. */
+  async hold(connect: () => Promise<Socket>): Promise<Socket> {
+    const fifo = `${this.tcp6}.${this.writers.length}`;
+    execFileSync("mkfifo", [fifo]);
+    // Open for writing (and reading, which waits for no one) first: the check's open then does
+    // not wait, and its read waits for what the test writes.
+    const writer = openSync(fifo, constants.O_RDWR);
+    this.writers.push(writer);
+    symlinkSync(fifo, `${fifo}.link`);
+    renameSync(`${fifo}.link`, this.tcp6);
+    const socket = await connect();
+    // The check is there once this process holds the FIFO open a second time.
+    const opened = () =>
+      readdirSync("/proc/self/fd").filter((fd) => {
+        try {
+          return Number(fd) !== writer && readlinkSync(`/proc/self/fd/${fd}`) === fifo;
+        } catch {
+          // Closed while listed.
+          return false;
+        }
+      }).length;
+    for (let waited = 0; opened() === 0; waited += 5) {
+      if (waited >= 10_000) assert.fail("the check did not reach the IPv6 table");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return socket;
+  }
+
+  /** Lets every held check read the table; later checks find it as a file. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    const table = readFileSync("/proc/net/tcp6");
+    writeFileSync(`${this.tcp6}.file`, table);
+    renameSync(`${this.tcp6}.file`, this.tcp6);
+    for (const fd of this.writers) {
+      writeSync(fd, table);
+      closeSync(fd);
+    }
+  }
+}
+
 describe("the gate's listener", () => {
   let dir: string;
   before(() => {
@@ -104,58 +167,44 @@ describe("the gate's listener", () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it(
-    "serves a connection that comes while another one's check still reads, without waiting for it",
+    "checks a connection at once, beside checks still reading, and only a few at a time",
     { skip: !hasIPv6 && "no IPv6 table" },
     async () => {
-      // The kernel's tables as they are, but for the IPv6 one: a FIFO, so a check that reads it
-      // (an IPv4-mapped socket's, which the IPv4 table lacks) waits until the test lets it.
-      const proc = join(dir, "proc");
-      mkdirSync(join(proc, "net"), { recursive: true });
-      symlinkSync("/proc/net/tcp", join(proc, "net", "tcp"));
-      symlinkSync(`/proc/${process.pid}`, join(proc, String(process.pid)));
-      const tcp6 = join(proc, "net", "tcp6");
-      execFileSync("mkfifo", [tcp6]);
-      const listener = await GateListener.open({ proc });
+      const tables = new HeldTables(dir);
+      const listener = await GateListener.open({ proc: tables.proc });
       const served: number[] = [];
       listener.take((socket) => void served.push(socket.remotePort!));
       listener.serve(process.pid);
       const port = Number(listener.address.split(":")[1]);
       const sockets: Socket[] = [];
-      let released = false;
-      // The check waiting on the FIFO reads the table there; any later read finds it as a file.
-      const release = () => {
-        if (released) return;
-        released = true;
-        // Reading and writing: that open waits for no reader, so the test never hangs here.
-        const fd = openSync(tcp6, constants.O_RDWR);
-        const table = readFileSync("/proc/net/tcp6");
-        writeFileSync(`${tcp6}.file`, table);
-        renameSync(`${tcp6}.file`, tcp6);
-        writeSync(fd, table);
-        closeSync(fd);
+      const open = async (host?: string) => {
+        const socket = await client(port, host);
+        sockets.push(socket);
+        return socket.localPort!;
+      };
+      const servedWithin = async (ports: number[], what: string) => {
+        for (let waited = 0; !ports.every((p) => served.includes(p)); waited += 10) {
+          if (waited >= 10_000) assert.fail(`not served within 10 s: ${what}`);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
       };
       try {
-        const waitFor = async (n: number, what: string) => {
-          for (let waited = 0; served.length < n; waited += 10) {
-            if (waited >= 10_000) assert.fail(`not served within 10 s: ${what}`);
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
-        };
-        const mapped = await client(port, "::ffff:127.0.0.1");
-        sockets.push(mapped);
-        // Its check is reading the FIFO by now, and stays there.
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        assert.deepEqual(served, [], "the IPv4-mapped socket waits for its check");
-        const plain = await client(port);
-        sockets.push(plain);
-        await waitFor(1, "the IPv4 socket");
-        assert.deepEqual(served, [plain.localPort], "the IPv4 socket was served while the other check read");
-        release();
-        await waitFor(2, "the IPv4-mapped socket");
-        assert.deepEqual(served, [plain.localPort, mapped.localPort]);
+        const held = [await tables.hold(() => client(port, "::ffff:127.0.0.1"))];
+        const beside = await open();
+        await servedWithin([beside], "a connection checked while another check reads");
+        while (held.length < CHECKS_AT_ONCE)
+          held.push(await tables.hold(() => client(port, "::ffff:127.0.0.1")));
+        sockets.push(...held);
+        const waiting = await open();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.deepEqual(served, [beside], "with every check reading, the next one waits");
+        tables.release();
+        const mapped = held.map((s) => s.localPort!);
+        await servedWithin([waiting, ...mapped], "the connections held and the one that waited");
+        assert.deepEqual([...served].sort(), [beside, waiting, ...mapped].sort());
       } finally {
-        // A check left waiting on the FIFO would hold a thread of the pool for good.
-        release();
+        // A check left waiting on a FIFO would hold a thread of the pool for good.
+        tables.release();
         for (const s of sockets) s.destroy();
         await listener.close();
       }

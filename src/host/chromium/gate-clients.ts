@@ -1,8 +1,7 @@
 // Which program a connection to the gate comes from, by Linux's /proc: the connecting socket's
 // inode, found in the kernel's TCP tables by its two ports, against the descriptors of the
 // processes of one process tree (the browser's).
-import { closeSync, openSync, readFileSync, readSync, readdirSync, readlinkSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { closeSync, openSync, read, readFileSync, readdirSync, readlinkSync } from "node:fs";
 
 /** A connection to the gate as the gate sees it: the client's port and the gate's own. */
 export interface GateClientPorts {
@@ -35,12 +34,10 @@ export class ProcessTreeSockets {
 
   /**
    * For each connection, whether its connecting socket is open in a process of the tree. One read
-   * of the TCP tables serves the whole batch: on the event loop as far as the batch's lines, so a
-   * browser's connection is answered in the turn it came in, and whole, off the loop, when that
-   * read missed one.
+   * of the TCP tables serves the whole batch.
    */
   async owns(connections: readonly GateClientPorts[]): Promise<GateClient[]> {
-    const inodes = this.clientInodesNow(connections) ?? (await this.clientInodes(connections));
+    const inodes = await this.clientInodes(connections);
     const wanted = new Set(inodes.filter((inode): inode is string => inode !== undefined));
     const found = new Set<string>();
     const scanned = new Set<number>();
@@ -73,7 +70,8 @@ export class ProcessTreeSockets {
    * The inode of each connection's connecting socket, from the IPv4 TCP table, and the IPv6 one
    * for a connection not in it (an IPv4-mapped socket). Reading a table walks the kernel's whole
    * connection hash (some milliseconds, however few connections there are), so each is read
-   * once for the batch, off the event loop, and the IPv6 one only when needed.
+   * once for the batch, off the event loop, as far as the batch's lines, and the IPv6 one only
+   * when needed.
    */
   private async clientInodes(connections: readonly GateClientPorts[]): Promise<(string | undefined)[]> {
     const byPorts = new Map<string, string>();
@@ -87,40 +85,11 @@ export class ProcessTreeSockets {
       }
       if (byPorts.size === wanted.ports.size) break;
     }
-    return inodesOf(connections, byPorts);
-  }
-
-  /**
-   * The same from the IPv4 table read on the event loop, in small reads, each of which walks the
-   * kernel's hash only as far as it fills: stopping at the last line wanted takes a millisecond or
-   * two, where the thread pool's hops (open, read, close), each waiting for a busy loop, took
-   * several times that. Undefined when the walk ended without every line (a read came back
-   * short): `clientInodes` then reads the tables whole, off the loop, so the loop is held for one
-   * walk at most.
-   */
-  private clientInodesNow(connections: readonly GateClientPorts[]): (string | undefined)[] | undefined {
-    const byPorts = new Map<string, string>();
-    const wanted = wantedPorts(connections);
-    let fd: number;
-    try {
-      fd = openSync(`${this.proc}/net/tcp`, "r");
-    } catch {
-      // Told off the loop, where a missing table is read as empty.
-      return undefined;
-    }
-    try {
-      const buffer = Buffer.allocUnsafe(STEP_BYTES);
-      let rest = "";
-      for (;;) {
-        const read = readSync(fd, buffer, 0, STEP_BYTES, null);
-        const lines = (rest + buffer.toString("latin1", 0, read)).split("\n");
-        rest = lines.pop()!;
-        for (const line of lines) if (noteLine(line, wanted, byPorts)) return inodesOf(connections, byPorts);
-        if (read < STEP_BYTES) return undefined;
-      }
-    } finally {
-      closeSync(fd);
-    }
+    return connections.map((c) => {
+      // A socket its process has closed already has the inode 0.
+      const inode = byPorts.get(`${c.clientPort} ${c.gatePort}`);
+      return inode === undefined || inode === "0" ? undefined : inode;
+    });
   }
 
   /** Marks in `found` the wanted sockets open in `pid`; true when it held any. */
@@ -192,16 +161,20 @@ export class ProcessTreeSockets {
 
 /**
  * Hands `onLine` each line of `path` until it answers true. The kernel makes a TCP table as it is
- * read, walking its whole connection hash, most of whose buckets are empty: a read that stops once
- * it found what it wanted spares the rest of that walk.
+ * read, a page at a time, walking its whole connection hash, most of whose buckets are empty: a
+ * read that stops once it found what it wanted spares the rest of that walk. The reads go to the
+ * thread pool, each waiting for a turn of the event loop to be answered; opening and closing a
+ * file of /proc takes microseconds and no walk, so they are done here, two turns fewer.
  */
 async function readLines(path: string, onLine: (line: string) => boolean): Promise<void> {
-  const file = await open(path, "r");
+  const fd = openSync(path, "r");
   try {
-    const buffer = Buffer.alloc(16_384);
+    const buffer = Buffer.allocUnsafe(16_384);
     let rest = "";
     for (;;) {
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      const bytesRead = await new Promise<number>((resolve, reject) =>
+        read(fd, buffer, 0, buffer.length, null, (error, n) => (error ? reject(error) : resolve(n))),
+      );
       if (bytesRead === 0) break;
       const lines = (rest + buffer.toString("latin1", 0, bytesRead)).split("\n");
       rest = lines.pop()!;
@@ -209,15 +182,9 @@ async function readLines(path: string, onLine: (line: string) => boolean): Promi
     }
     if (rest !== "") onLine(rest);
   } finally {
-    await file.close();
+    closeSync(fd);
   }
 }
-
-/**
- * What a read on the event loop asks for: some lines of a TCP table (150 bytes each), so each
- * read's walk ends soon after it, and few enough reads.
- */
-const STEP_BYTES = 1024;
 
 /** The lines a batch looks for in the TCP tables. */
 interface Wanted {
@@ -248,14 +215,6 @@ function noteLine(line: string, wanted: Wanted, byPorts: Map<string, string>): b
   const ports = `${portOf(f[1]!)} ${portOf(f[2]!)}`;
   if (wanted.ports.has(ports)) byPorts.set(ports, f[9]!);
   return byPorts.size === wanted.ports.size;
-}
-
-function inodesOf(connections: readonly GateClientPorts[], byPorts: ReadonlyMap<string, string>) {
-  return connections.map((c) => {
-    // A socket its process has closed already has the inode 0.
-    const inode = byPorts.get(`${c.clientPort} ${c.gatePort}`);
-    return inode === undefined || inode === "0" ? undefined : inode;
-  });
 }
 
 /** A /proc/net/tcp{,6} address ("0100007F:1F90") on 127.0.0.0/8, plain or IPv4-mapped. */

@@ -11,8 +11,10 @@ export class GateListener {
   private taker: ((socket: Socket) => void) | undefined;
   /** The processes whose connections are served: the app's browser and its children. */
   private clients: ProcessTreeSockets | undefined;
-  /** Connections not yet known to come from them: those that came before the browser was known. */
+  /** Connections not yet known to come from them, not being checked yet. */
   private unchecked: Socket[] = [];
+  /** Checks reading /proc now. */
+  private checking = 0;
   private log: ((line: string) => void) | undefined;
   /** Connections closed for coming from another program, the first one's line not yet logged. */
   private refusals = 0;
@@ -95,14 +97,19 @@ export class GateListener {
   }
 
   /**
-   * Checks the connections not checked yet, at once: a connection is held until it is, and the
-   * browser sends its request as soon as it may. Those that waited for the browser to be known
-   * share one read of /proc; one that comes while another check still reads (a connection the
-   * quick read missed, see ProcessTreeSockets.owns) is checked on its own, not behind it.
+   * Checks the connections not checked yet, at once: a connection is held until its check ends,
+   * and the browser's request goes on only then, so one that comes while another's check still
+   * reads is not kept waiting for it. A few checks read at a time; connections that come while
+   * they do (a flood from another program, say) wait and share the next one's read, so they
+   * cannot take the thread pool's every thread.
    */
   private check(): void {
-    if (!this.clients || this.unchecked.length === 0) return;
-    void this.checkBatch();
+    if (!this.clients || this.unchecked.length === 0 || this.checking >= CHECKS_AT_ONCE) return;
+    this.checking++;
+    void this.checkBatch().finally(() => {
+      this.checking--;
+      this.check();
+    });
   }
 
   private async checkBatch(): Promise<void> {
@@ -156,3 +163,6 @@ export class GateListener {
     socket.resume();
   }
 }
+
+/** How many checks of connections read /proc at a time: fewer than libuv's four pool threads. */
+export const CHECKS_AT_ONCE = 3;
