@@ -1,8 +1,7 @@
 // Which program a connection to the gate comes from, by Linux's /proc: the connecting socket's
 // inode, found in the kernel's TCP tables by its two ports, against the descriptors of the
 // processes of one process tree (the browser's).
-import { readFileSync, readdirSync, readlinkSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { closeSync, openSync, read, readFileSync, readdirSync, readlinkSync } from "node:fs";
 
 /** A connection to the gate as the gate sees it: the client's port and the gate's own. */
 export interface GateClientPorts {
@@ -71,26 +70,20 @@ export class ProcessTreeSockets {
    * The inode of each connection's connecting socket, from the IPv4 TCP table, and the IPv6 one
    * for a connection not in it (an IPv4-mapped socket). Reading a table walks the kernel's whole
    * connection hash (some milliseconds, however few connections there are), so each is read
-   * once for the batch, off the event loop, and the IPv6 one only when needed.
+   * once for the batch, off the event loop, as far as the batch's lines, and the IPv6 one only
+   * when needed.
    */
   private async clientInodes(connections: readonly GateClientPorts[]): Promise<(string | undefined)[]> {
     const byPorts = new Map<string, string>();
-    const wanted = new Set(connections.map((c) => `${c.clientPort} ${c.gatePort}`));
+    const wanted = wantedPorts(connections);
     for (const table of ["net/tcp", "net/tcp6"]) {
       try {
-        await readLines(`${this.proc}/${table}`, (line) => {
-          // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode
-          const f = line.trim().split(/\s+/);
-          if (f.length < 10 || !isLoopbackHex(f[1]!) || !isLoopbackHex(f[2]!)) return false;
-          const ports = `${portOf(f[1]!)} ${portOf(f[2]!)}`;
-          if (wanted.has(ports)) byPorts.set(ports, f[9]!);
-          return byPorts.size === wanted.size;
-        });
+        await readLines(`${this.proc}/${table}`, (line) => noteLine(line, wanted, byPorts));
       } catch {
         // A kernel without that table (no IPv6) has no connections in it.
         continue;
       }
-      if (byPorts.size === wanted.size) break;
+      if (byPorts.size === wanted.ports.size) break;
     }
     return connections.map((c) => {
       // A socket its process has closed already has the inode 0.
@@ -168,16 +161,20 @@ export class ProcessTreeSockets {
 
 /**
  * Hands `onLine` each line of `path` until it answers true. The kernel makes a TCP table as it is
- * read, walking its whole connection hash, most of whose buckets are empty: a read that stops once
- * it found what it wanted spares the rest of that walk.
+ * read, a page at a time, walking its whole connection hash, most of whose buckets are empty: a
+ * read that stops once it found what it wanted spares the rest of that walk. The reads go to the
+ * thread pool, each waiting for a turn of the event loop to be answered; opening and closing a
+ * file of /proc takes microseconds and no walk, so they are done here, two turns fewer.
  */
 async function readLines(path: string, onLine: (line: string) => boolean): Promise<void> {
-  const file = await open(path, "r");
+  const fd = openSync(path, "r");
   try {
-    const buffer = Buffer.alloc(16_384);
+    const buffer = Buffer.allocUnsafe(16_384);
     let rest = "";
     for (;;) {
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      const bytesRead = await new Promise<number>((resolve, reject) =>
+        read(fd, buffer, 0, buffer.length, null, (error, n) => (error ? reject(error) : resolve(n))),
+      );
       if (bytesRead === 0) break;
       const lines = (rest + buffer.toString("latin1", 0, bytesRead)).split("\n");
       rest = lines.pop()!;
@@ -185,8 +182,39 @@ async function readLines(path: string, onLine: (line: string) => boolean): Promi
     }
     if (rest !== "") onLine(rest);
   } finally {
-    await file.close();
+    closeSync(fd);
   }
+}
+
+/** The lines a batch looks for in the TCP tables. */
+interface Wanted {
+  /** Each connection's "clientPort gatePort". */
+  ports: Set<string>;
+  /** The gates' ports as the tables write them (":1F90 "), which each line wanted holds. */
+  marks: string[];
+}
+
+function wantedPorts(connections: readonly GateClientPorts[]): Wanted {
+  const hex = (port: number) => `:${port.toString(16).toUpperCase().padStart(4, "0")} `;
+  return {
+    ports: new Set(connections.map((c) => `${c.clientPort} ${c.gatePort}`)),
+    marks: [...new Set(connections.map((c) => hex(c.gatePort)))],
+  };
+}
+
+/**
+ * Notes in `byPorts` the inode of a line of a TCP table whose ports are wanted; true once every
+ * wanted one is noted.
+ */
+function noteLine(line: string, wanted: Wanted, byPorts: Map<string, string>): boolean {
+  // Most lines are other connections': passed over without taking them apart.
+  if (!wanted.marks.some((mark) => line.includes(mark))) return false;
+  // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode
+  const f = line.trim().split(/\s+/);
+  if (f.length < 10 || !isLoopbackHex(f[1]!) || !isLoopbackHex(f[2]!)) return false;
+  const ports = `${portOf(f[1]!)} ${portOf(f[2]!)}`;
+  if (wanted.ports.has(ports)) byPorts.set(ports, f[9]!);
+  return byPorts.size === wanted.ports.size;
 }
 
 /** A /proc/net/tcp{,6} address ("0100007F:1F90") on 127.0.0.0/8, plain or IPv4-mapped. */

@@ -11,9 +11,10 @@ export class GateListener {
   private taker: ((socket: Socket) => void) | undefined;
   /** The processes whose connections are served: the app's browser and its children. */
   private clients: ProcessTreeSockets | undefined;
-  /** Connections not yet known to come from them, checked together on the next turn. */
+  /** Connections not yet known to come from them, not being checked yet. */
   private unchecked: Socket[] = [];
-  private checking = false;
+  /** Checks reading /proc now. */
+  private checking = 0;
   private log: ((line: string) => void) | undefined;
   /** Connections closed for coming from another program, the first one's line not yet logged. */
   private refusals = 0;
@@ -23,6 +24,8 @@ export class GateListener {
     private readonly server: Server,
     /** The key Chromium is told to accept from the gate, made for this run. */
     readonly certificate: GateCertificate,
+    /** Where the kernel tells of processes and sockets. */
+    private readonly proc: string,
   ) {
     server.on("connection", (socket) => {
       if (!this.queued) return void socket.destroy();
@@ -36,14 +39,14 @@ export class GateListener {
    * A port given is this listener's alone once it listens (no other socket can take it then), so
    * a browser told it before is served here or refused; it rejects when the port is taken.
    */
-  static async open(o: { port?: number; key?: GateKey } = {}): Promise<GateListener> {
+  static async open(o: { port?: number; key?: GateKey; proc?: string } = {}): Promise<GateListener> {
     // Paused: nothing is read from a connection before the gate's parser has it.
     const server = createServer({ pauseOnConnect: true });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen({ port: o.port ?? 0, host: "127.0.0.1", exclusive: true }, () => resolve());
     });
-    return new GateListener(server, gateCertificate(2, o.key));
+    return new GateListener(server, gateCertificate(2, o.key), o.proc ?? "/proc");
   }
 
   /** "127.0.0.1:port", for --proxy-server. */
@@ -59,7 +62,7 @@ export class GateListener {
   serve(pid: number): void {
     if (this.clients) throw new Error("the gate's listener serves a browser already");
     if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error(`serve: not a process id: ${pid}`);
-    this.clients = new ProcessTreeSockets(pid);
+    this.clients = new ProcessTreeSockets(pid, this.proc);
     this.check();
   }
 
@@ -94,17 +97,18 @@ export class GateListener {
   }
 
   /**
-   * Checks the connections that came since the last check began: those Chromium opens side by
-   * side share one read of /proc, and those that come during a check wait for the next one.
+   * Checks the connections not checked yet, at once: a connection is held until its check ends,
+   * and the browser's request goes on only then, so one that comes while another's check still
+   * reads is not kept waiting for it. A few checks read at a time; connections that come while
+   * they do (a flood from another program, say) wait and share the next one's read, so they
+   * cannot take the thread pool's every thread.
    */
   private check(): void {
-    if (this.checking || !this.clients || this.unchecked.length === 0) return;
-    this.checking = true;
-    setImmediate(() => {
-      void this.checkBatch().finally(() => {
-        this.checking = false;
-        this.check();
-      });
+    if (!this.clients || this.unchecked.length === 0 || this.checking >= CHECKS_AT_ONCE) return;
+    this.checking++;
+    void this.checkBatch().finally(() => {
+      this.checking--;
+      this.check();
     });
   }
 
@@ -159,3 +163,6 @@ export class GateListener {
     socket.resume();
   }
 }
+
+/** How many checks of connections read /proc at a time: fewer than libuv's four pool threads. */
+export const CHECKS_AT_ONCE = 3;
