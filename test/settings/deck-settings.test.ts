@@ -233,8 +233,11 @@ describe("a save killed at any moment", () => {
           generation === start || saving.includes(generation!),
           `generation ${generation} is neither the record before the run nor one it saved`,
         );
+      // The store this test opened on a store with no key yet keeps a new one meanwhile: its
+      // staged file is this process's, still being written, not one a killed save left.
+      const own = `.${process.pid}-`;
       assert.deepEqual(
-        (await readdir(dir)).filter((n) => n.endsWith(".tmp")),
+        (await readdir(dir)).filter((n) => n.endsWith(".tmp") && !n.includes(own)),
         [],
         "temp files left after reopening",
       );
