@@ -2,6 +2,7 @@
 // against a bare Chromium on the same page, each summed over its whole process tree.
 import { readFileSync, readdirSync } from "node:fs";
 import type { ChildProcess } from "node:child_process";
+import { UNUSED_PARTS } from "../src/host/chromium/browser-start";
 import { bareChromium, firstPageRequest, stop, waitFor, type StandIn } from "./stand-in";
 import { startApp } from "./startup";
 import { Loads, summary, type Figure } from "./stats";
@@ -83,6 +84,10 @@ export async function footprintFigures(
   const fresh = () => dirs.fresh();
   const ours: Pss[] = [];
   const bare: Pss[] = [];
+  // A bare Chromium without the parts of it that the app turns off: the distance to it is what the
+  // app's own parts (Node, the layer, the web view's set-up) cost.
+  const plain: Pss[] = [];
+  const trimmed = `--disable-features=${UNUSED_PARTS.join(",")}`;
   const loads = new Loads();
   try {
     for (let i = 0; i < runs; i++) {
@@ -91,23 +96,38 @@ export async function footprintFigures(
       ours.push(await idlePss(s, () => startApp(s, home)));
       const profile = await fresh();
       bare.push(await idlePss(s, () => bareChromium(profile, `${s.panel.url}/`, s.spki)));
+      const another = await fresh();
+      plain.push(await idlePss(s, () => bareChromium(another, `${s.panel.url}/`, s.spki, [trimmed])));
     }
   } finally {
     await dirs.removeAll();
   }
   log(`memory: ${runs} alternating runs, each measured ${SETTLE_MS / 1000} s after the page request`);
-  const figure = (name: string, key: keyof Pss, goal?: number): Figure => ({
+  const figure = (
+    name: string,
+    key: keyof Pss,
+    goal?: number,
+    reference = bare,
+    referenceName = "bare chromium",
+  ): Figure => ({
     name,
     unit: "MiB",
     ours: summary(ours.map((p) => p[key])),
-    reference: summary(bare.map((p) => p[key])),
-    referenceName: "bare chromium",
+    reference: summary(reference.map((p) => p[key])),
+    referenceName,
     of: "median",
     goal,
     load: loads.summary(),
   });
   return [
     figure("anonymous PSS idle on the panel page", "anon", 1.15),
+    figure(
+      "the same, against a bare Chromium without the parts the app turns off (the app's own parts)",
+      "anon",
+      undefined,
+      plain,
+      "bare chromium, parts off",
+    ),
     figure("total PSS idle on the panel page (shared pages move with other Chromiums)", "total"),
   ];
 }

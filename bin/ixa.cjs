@@ -143,7 +143,7 @@ ixa_spawn() {
     --disable-ipc-flooding-protection --disable-popup-blocking --disable-prompt-on-repost \
     --disable-search-engine-choice-screen --force-color-profile=srgb --metrics-recording-only \
     --password-store=basic --no-service-autorun \
-    --disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,PaintHolding,MediaRouter,LensOverlay,DestroyProfileOnBrowserClose,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,AutofillServerCommunication \
+    --disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,PaintHolding,MediaRouter,LensOverlay,DestroyProfileOnBrowserClose,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,AutofillServerCommunication,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess \
     --enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies \
     --window-size=412,915
   [ -n "$headless" ] && set -- "$@" --headless --hide-scrollbars --mute-audio

@@ -49,7 +49,10 @@ async function takePicture(cdp: CdpSession, path: string): Promise<void> {
   for (let i = 0; i < CAPTURE_TRIES_MS.length;) {
     let data: string;
     try {
-      const capture = cdp.send("Page.captureScreenshot", { format: "png" });
+      // Taken from the window's view, as it is shown, not copied from the page's surface: the same
+      // picture at the app's scale of 1, and a copy from the surface leaves the GPU process some
+      // 1.5 MiB larger for as long as the page sits still.
+      const capture = cdp.send("Page.captureScreenshot", { format: "png", fromSurface: false });
       ({ data } = await within(CAPTURE_TRIES_MS[i]!, capture, "no answer"));
     } catch (e) {
       const why = oneLine(e);

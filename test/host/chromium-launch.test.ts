@@ -1,5 +1,5 @@
-// Chromium as the app starts it: remote debugging only when asked and only on 127.0.0.1, and a
-// headed window shaped like a phone whose page follows the window.
+// Chromium as the app starts it: remote debugging only when asked and only on 127.0.0.1, a
+// headed window shaped like a phone whose page follows the window, and no renderer but the page's.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -169,6 +169,42 @@ describe("the headed window", () => {
       if (display === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = display;
       screen.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The command lines of this profile's renderer processes (Chromium joins a child's by spaces). */
+function renderers(profile: string): string[] {
+  const out: string[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+      if (cmdline.includes(`--user-data-dir=${profile} `) && cmdline.includes("--type=renderer"))
+        out.push(cmdline);
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return out;
+}
+
+describe("the headless browser on a page", () => {
+  it("runs the page's renderer alone: none for the address bar's drop-downs, none kept for another site", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ixa-renderers-"));
+    const profile = join(dir, "profile");
+    const window = await launchDriven({ headless: true, userDataDir: profile, loopbackOnly: true });
+    try {
+      await window.page.goto("data:text/html,<p>one page");
+      await window.page.goto("data:text/html,<p>another");
+      // What would be there is started at once: the drop-downs with the window, the spare as the
+      // page commits. A renderer the page left is gone well within this.
+      await new Promise((r) => setTimeout(r, 2000));
+      const running = renderers(profile);
+      assert.equal(running.filter((c) => c.includes("--top-chrome-webui")).length, 0, "no browser UI page");
+      assert.equal(running.length, 1, running.join("\n"));
+    } finally {
+      await window.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

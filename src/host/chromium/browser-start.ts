@@ -50,6 +50,15 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /**
+ * Parts of Chromium that a web view of one panel has no use for, and that hold memory all along:
+ * the address bar's drop-downs, drawn as pages of their own (headless, Chromium's window has an
+ * address bar, and they took a renderer of some 40 MiB from the start; the app's window has none),
+ * and the renderer kept ready for a page of another site (some 6 MiB), which the panel's pages,
+ * all of one site, never take.
+ */
+export const UNUSED_PARTS = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup", "SpareRendererForSitePerProcess"];
+
+/**
  * What makes a desktop browser behave as an app's web view: no browser chrome of its own (default
  * apps, extensions, first-run and default-browser questions, a keyring prompt, a prompt to post a
  * form again, a hang dialog), a page kept running at full speed when its window is hidden, popups
@@ -93,6 +102,7 @@ export const WEBVIEW_FLAGS = [
       "PreconnectToSearch",
       // Chromium's own services that a web view has no use for: form-field predictions.
       "AutofillServerCommunication",
+      ...UNUSED_PARTS,
     ].join(","),
   // A cookie goes back only to the scheme and port that set it: the panel is its origin, and the
   // token it signs in with reaches no other port of its host.
