@@ -96,6 +96,64 @@ describe("which program a connection to the gate comes from", () => {
       );
     }
   });
+
+  it(
+    "takes a process that came by the id of one of the tree's that ended for another program's",
+    { skip: process.getuid?.() !== 0 && "choosing a new process's id needs root" },
+    async (t) => {
+      // The tree: a shell and a child of it, which it ends when told; a process group of its own,
+      // ended whole, so no sleep of it outlives the test.
+      const root = spawn(
+        "sh",
+        ["-c", "sleep 60 & echo $!; read _; kill $!; wait $!; echo ended; exec sleep 60"],
+        {
+          stdio: ["pipe", "pipe", "ignore"],
+          detached: true,
+        },
+      );
+      const lines: string[] = [];
+      let heard = () => {};
+      root.stdout!.on("data", (chunk: Buffer) => {
+        lines.push(...chunk.toString().trim().split("\n"));
+        heard();
+      });
+      const line = async (n: number) => {
+        while (lines.length < n) await new Promise<void>((resolve) => (heard = resolve));
+        return lines[n - 1]!;
+      };
+      const intruders: ChildProcess[] = [];
+      try {
+        const child = Number(await line(1));
+        const tree = new ProcessTreeSockets(root.pid!);
+        // A connection of this process is no one's in the tree: the whole tree is walked, the
+        // child's id kept.
+        const mine = await client(gatePort);
+        sockets.push(mine);
+        assert.deepEqual(await tree.owns([{ clientPort: mine.localPort!, gatePort }]), ["other"]);
+        root.stdin!.write("\n");
+        assert.equal(await line(2), "ended");
+        // Another program is given the ended child's id (the next new process gets the one after
+        // ns_last_pid, unless another process or thread of the machine came first), with a
+        // connection to the gate.
+        const theirs = await client(gatePort);
+        sockets.push(theirs);
+        let had = false;
+        for (let attempt = 0; attempt < 200 && !had; attempt++) {
+          writeFileSync("/proc/sys/kernel/ns_last_pid", String(child - 1));
+          const intruder = spawn("sleep", ["60"], { stdio: ["ignore", "ignore", "ignore", theirs] });
+          intruders.push(intruder);
+          had = intruder.pid === child;
+          if (!had) intruder.kill();
+        }
+        if (!had) return t.skip("other processes took the id first, 200 times");
+        const port = theirs.localPort!;
+        assert.deepEqual(await tree.owns([{ clientPort: port, gatePort }]), ["other"]);
+      } finally {
+        process.kill(-root.pid!);
+        for (const intruder of intruders) intruder.kill();
+      }
+    },
+  );
 });
 
 /**

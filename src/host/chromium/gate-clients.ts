@@ -23,14 +23,18 @@ export type GateClient = "tree" | "other" | "gone";
  * found in none of them (a new process of the browser's, a helper that ended).
  */
 export class ProcessTreeSockets {
-  /** The tree's processes, as last scanned; the last owner first. */
+  /** The tree's processes, as last scanned; the last owners first. */
   private pids: number[] = [];
+  /** When the root started, which tells it from a later process given its id. */
+  private readonly rootStarted: string | undefined;
 
   constructor(
     /** The tree's root: the process spawned. */
     private readonly root: number,
     private readonly proc = "/proc",
-  ) {}
+  ) {
+    this.rootStarted = statOf(proc, root)?.started;
+  }
 
   /**
    * For each connection, whether its connecting socket is open in a process of the tree. One read
@@ -40,21 +44,32 @@ export class ProcessTreeSockets {
     const inodes = await this.clientInodes(connections);
     const wanted = new Set(inodes.filter((inode): inode is string => inode !== undefined));
     const found = new Set<string>();
+    const owners: number[] = [];
     const scanned = new Set<number>();
-    const search = (pids: readonly number[]) => {
-      for (const pid of pids) {
-        if (found.size === wanted.size) return;
-        if (scanned.has(pid)) continue;
-        scanned.add(pid);
-        if (this.socketsOf(pid, wanted, found)) this.first(pid);
-      }
+    const search = (pid: number) => {
+      if (found.size === wanted.size || scanned.has(pid)) return;
+      scanned.add(pid);
+      const held = this.socketsOf(pid, wanted, found);
+      // A process id kept from an earlier walk may be another program's by now (ids are used
+      // again): the process holding a socket counts only while it descends from the root.
+      if (held.length === 0 || !this.descends(pid)) return;
+      for (const inode of held) found.add(inode);
+      owners.push(pid);
     };
-    search(this.pids);
+    for (const pid of this.pids) search(pid);
     if (found.size < wanted.size) {
-      // Missed in the kept tree: its processes may have changed since.
-      this.pids = this.tree();
-      search(this.pids);
+      // Missed in the kept tree: its processes may have changed since. The tree is walked again,
+      // each process searched as it is reached, so the walk ends at the last socket's process;
+      // the processes reached are kept.
+      const reached: number[] = [];
+      for (const pid of this.tree()) {
+        reached.push(pid);
+        search(pid);
+        if (found.size === wanted.size) break;
+      }
+      this.pids = reached;
     }
+    this.pids = [...owners, ...this.pids.filter((pid) => !owners.includes(pid))];
     if (found.size < wanted.size) {
       // Still missed: a socket whose process ended since the tables were read (the browser
       // closing, say) is gone, not another program's.
@@ -92,16 +107,16 @@ export class ProcessTreeSockets {
     });
   }
 
-  /** Marks in `found` the wanted sockets open in `pid`; true when it held any. */
-  private socketsOf(pid: number, wanted: ReadonlySet<string>, found: Set<string>): boolean {
+  /** The wanted sockets open in `pid` that are not in `found` yet. */
+  private socketsOf(pid: number, wanted: ReadonlySet<string>, found: ReadonlySet<string>): string[] {
     let fds: string[];
     try {
       fds = readdirSync(`${this.proc}/${pid}/fd`);
     } catch {
       // Ended meanwhile.
-      return false;
+      return [];
     }
-    let any = false;
+    const held: string[] = [];
     for (const fd of fds) {
       let target: string;
       try {
@@ -112,18 +127,31 @@ export class ProcessTreeSockets {
       }
       if (!target.startsWith("socket:[")) continue;
       const inode = target.slice(8, -1);
-      if (wanted.has(inode) && !found.has(inode)) {
-        found.add(inode);
-        any = true;
-        if (found.size === wanted.size) break;
+      if (wanted.has(inode) && !found.has(inode) && !held.includes(inode)) {
+        held.push(inode);
+        if (found.size + held.length === wanted.size) break;
       }
     }
-    return any;
+    return held;
   }
 
-  /** The root and its descendants now: each thread's children (Chromium spawns from a thread of its own). */
-  private tree(): number[] {
-    const pids: number[] = [];
+  /** Whether `pid` is the root or its descendant now, by each process's parent. */
+  private descends(pid: number): boolean {
+    for (let at = pid, depth = 0; depth < 64; depth++) {
+      const stat = statOf(this.proc, at);
+      if (!stat) return false;
+      if (at === this.root) return this.rootStarted !== undefined && stat.started === this.rootStarted;
+      if (stat.parent <= 1) return false;
+      at = stat.parent;
+    }
+    return false;
+  }
+
+  /**
+   * The root and its descendants now, each as it is reached, before its children are looked up:
+   * each thread's children (Chromium spawns from a thread of its own).
+   */
+  private *tree(): Generator<number> {
     const seen = new Set<number>();
     const queue = [this.root];
     while (queue.length > 0) {
@@ -137,7 +165,7 @@ export class ProcessTreeSockets {
         // The process ended meanwhile: it has no children left.
         continue;
       }
-      pids.push(pid);
+      yield pid;
       for (const task of tasks) {
         let children = "";
         try {
@@ -149,14 +177,26 @@ export class ProcessTreeSockets {
         for (const child of children.split(" ")) if (/^\d+$/.test(child)) queue.push(Number(child));
       }
     }
-    return pids;
   }
+}
 
-  private first(pid: number): void {
-    const at = this.pids.indexOf(pid);
-    if (at > 0) this.pids.splice(at, 1);
-    if (at !== 0) this.pids.unshift(pid);
+/**
+ * A process's parent and when it started (clock ticks after boot), from /proc/<pid>/stat;
+ * undefined once it ended.
+ */
+function statOf(proc: string, pid: number): { parent: number; started: string } | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`${proc}/${pid}/stat`, "latin1");
+  } catch {
+    // Ended (or never was).
+    return undefined;
   }
+  // "pid (name) state ppid …": the name may hold spaces and parentheses, so fields count from its end.
+  const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const parent = Number(f[1]);
+  const started = f[19];
+  return Number.isSafeInteger(parent) && started ? { parent, started } : undefined;
 }
 
 /**
