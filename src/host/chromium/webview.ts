@@ -242,7 +242,7 @@ export class ChromiumWebView implements WebView {
       params.sourcePort = Number(panel.port || "443");
       params.sourceScheme = "Secure";
     }
-    // A browser that has just started takes some 15-25 ms to store its first cookie.
+    // A browser that has just started takes 15 to 40 ms to store its first cookie.
     const stored = s.send("Network.setCookie", params).then(({ success }) => {
       if (success === false) throw new Error(`setCookie: Chromium refused the cookie for ${host}`);
     });
