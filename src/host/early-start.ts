@@ -2,16 +2,7 @@
 // `ixa start` spawn it first, from the command line's small bundle, and the app takes it on. Run
 // as a program, bin/ixa.cjs spawns it sooner still, from /bin/sh before Node boots, and hands it
 // over here.
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmdirSync,
-  rmSync,
-} from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readdirSync, rmdirSync, rmSync } from "node:fs";
 import { Socket } from "node:net";
 import { dirname, join, sep } from "node:path";
 import { appCommandOptions, browserOptions, startCommandOptions } from "./app-options";
@@ -23,8 +14,9 @@ import {
   type StartedBrowser,
 } from "./chromium/browser-start";
 import { findChromium } from "./chromium/find";
-import { spawnedBefore } from "./chromium/process";
+import { signalGroup, spawnedBefore } from "./chromium/process";
 import { configDir, ensureConfigDir } from "./config-dir";
+import { procStat } from "./proc-stat";
 
 /** What the command line started before it loaded the app. */
 export interface EarlyStart {
@@ -109,7 +101,7 @@ export function handedBrowser(env: NodeJS.ProcessEnv = process.env): LauncherBro
   if (!m) return undefined;
   const pid = Number(m[1]);
   const port = Number(m[2]);
-  if (port > 65535 || parentOf(pid) !== process.pid) return undefined;
+  if (port > 65535 || procStat(pid)?.parent !== process.pid) return undefined;
   const opened: number[] = [];
   try {
     for (const fd of LAUNCHER_FDS)
@@ -121,7 +113,7 @@ export function handedBrowser(env: NodeJS.ProcessEnv = process.env): LauncherBro
       opened.push(openSync(`/proc/self/fd/${fd}`, constants.O_RDONLY | nonblock));
   } catch {
     for (const fd of opened) closeSync(fd);
-    killGroup(pid);
+    signalGroup(pid, "SIGKILL");
     return undefined;
   }
   for (const fd of LAUNCHER_FDS) closeSync(fd);
@@ -135,17 +127,6 @@ export function handedBrowser(env: NodeJS.ProcessEnv = process.env): LauncherBro
     stderr: new Socket({ fd: err, readable: true, writable: false }),
   });
   return { spawned, port, command, ...(made ? { made } : {}) };
-}
-
-/** Ends process `pid` and the process group it leads. */
-function killGroup(pid: number): void {
-  for (const target of [-pid, pid]) {
-    try {
-      return void process.kill(target, "SIGKILL");
-    } catch {
-      // Ended already, or no group of its own.
-    }
-  }
 }
 
 /**
@@ -184,26 +165,9 @@ async function groupEnded(pgid: number): Promise<void> {
 
 /** Whether a process of group `pgid` runs, by /proc: a zombie has ended. */
 function groupRuns(pgid: number): boolean {
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, "latin1");
-    } catch {
-      continue;
-    }
-    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (state !== "Z" && Number(group) === pgid) return true;
-  }
-  return false;
-}
-
-/** The parent of process `pid`, from /proc; undefined when it cannot be read. */
-function parentOf(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
-    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-  } catch {
-    return undefined;
-  }
+  return readdirSync("/proc").some((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    const stat = procStat(name);
+    return stat !== undefined && stat.state !== "Z" && stat.group === pgid;
+  });
 }

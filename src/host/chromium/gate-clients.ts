@@ -2,6 +2,7 @@
 // inode, found in the kernel's TCP tables by its two ports, against the descriptors of the
 // processes of one process tree (the browser's).
 import { closeSync, openSync, read, readFileSync, readdirSync, readlinkSync } from "node:fs";
+import { procStat } from "../proc-stat";
 
 /** A connection to the gate as the gate sees it: the client's port and the gate's own. */
 export interface GateClientPorts {
@@ -33,7 +34,7 @@ export class ProcessTreeSockets {
     private readonly root: number,
     private readonly proc = "/proc",
   ) {
-    this.rootStarted = statOf(proc, root)?.started;
+    this.rootStarted = procStat(root, proc)?.started;
   }
 
   /**
@@ -138,7 +139,7 @@ export class ProcessTreeSockets {
   /** Whether `pid` is the root or its descendant now, by each process's parent. */
   private descends(pid: number): boolean {
     for (let at = pid, depth = 0; depth < 64; depth++) {
-      const stat = statOf(this.proc, at);
+      const stat = procStat(at, this.proc);
       if (!stat) return false;
       if (at === this.root) return this.rootStarted !== undefined && stat.started === this.rootStarted;
       if (stat.parent <= 1) return false;
@@ -178,25 +179,6 @@ export class ProcessTreeSockets {
       }
     }
   }
-}
-
-/**
- * A process's parent and when it started (clock ticks after boot), from /proc/<pid>/stat;
- * undefined once it ended.
- */
-function statOf(proc: string, pid: number): { parent: number; started: string } | undefined {
-  let stat: string;
-  try {
-    stat = readFileSync(`${proc}/${pid}/stat`, "latin1");
-  } catch {
-    // Ended (or never was).
-    return undefined;
-  }
-  // "pid (name) state ppid …": the name may hold spaces and parentheses, so fields count from its end.
-  const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  const parent = Number(f[1]);
-  const started = f[19];
-  return Number.isSafeInteger(parent) && started ? { parent, started } : undefined;
 }
 
 /**

@@ -1,10 +1,10 @@
 // A Chromium process driven over its DevTools pipe: started, watched and ended.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import { CdpConnection, type CdpTransport } from "./cdp";
+import { procStat } from "../proc-stat";
 
 type TargetInfo = Protocol.Target.TargetInfo;
 
@@ -108,16 +108,7 @@ export function spawnedBefore(o: {
   o.stderr.on("data", (chunk: string) => (tail = (tail + chunk).slice(-4000)));
   o.stderr.on("error", () => {});
   // The launcher spawned it as the leader of a process group of its own: its helpers go with it.
-  const kill = (signal: NodeJS.Signals) => {
-    for (const target of [-pid, pid]) {
-      try {
-        process.kill(target, signal);
-        return;
-      } catch {
-        // Ended already, or no group of its own.
-      }
-    }
-  };
+  const kill = (signal: NodeJS.Signals) => signalGroup(pid, signal);
   // Its end is seen as the end of its pipe, then in its state, which turns to a zombie's.
   const exited = new Promise<void>((resolve) => {
     const poll = () => (ended(pid) ? resolve() : void setTimeout(poll, 5));
@@ -129,15 +120,21 @@ export function spawnedBefore(o: {
   return { pid, kill, pipe: o.pipe, exited, spawnFailed: new Promise<never>(() => {}), stderr: () => tail };
 }
 
+/** Sends `signal` to the process group `pid` leads, or to `pid` alone when it leads none. */
+export function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  for (const target of [-pid, pid]) {
+    try {
+      return void process.kill(target, signal);
+    } catch {
+      // Ended already, or no group of its own.
+    }
+  }
+}
+
 /** Whether process `pid` has ended: it is gone, or a zombie. */
 function ended(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
-  } catch {
-    // No such process any more.
-    return true;
-  }
+  const state = procStat(pid)?.state;
+  return state === undefined || state === "Z";
 }
 
 /** Starts Chromium and waits until it answers on its pipe. */
