@@ -254,6 +254,29 @@ describe("the gate", () => {
     }
   });
 
+  it("a connection prepared again is kept its whole time, not dropped when the one before it would have been", async () => {
+    const opened: string[] = [];
+    const count = (s: { remotePort?: number }) => void opened.push(String(s.remotePort));
+    server.on("connection", count);
+    const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid, preparedMs: 400 });
+    try {
+      gate.setDecider(async () => true);
+      gate.allow(`https://127.0.0.1:${port}/page`);
+      gate.prepare("127.0.0.1", port);
+      await new Promise((r) => setTimeout(r, 250));
+      gate.prepare("127.0.0.1", port);
+      // Past the first one's time, within the second's.
+      await new Promise((r) => setTimeout(r, 250));
+      const tunnel = await through(gate, `127.0.0.1:${port}`);
+      assert.match(tunnel.status, / 200 /);
+      assert.equal(await get(tunnel.socket!, "/again"), "answer to /again");
+      assert.equal(opened.length, 2, "the tunnel took the second prepared connection");
+    } finally {
+      server.off("connection", count);
+      await gate.close();
+    }
+  });
+
   it("names why a connection failed as Chromium would, and keeps to loopback when told to", async () => {
     const gate = await TlsGate.start({ loopbackOnly: true, serve: process.pid });
     try {

@@ -41,6 +41,8 @@ export interface TlsGateOptions {
    * seen before it is refused; default 2 s. Chromium may open it just before its request is reported.
    */
   holdMs?: number;
+  /** How long a connection opened before Chromium asked for it (`prepare`) is kept for it; default 10 s. */
+  preparedMs?: number;
   /** Developer lines: each host refused because no page asked for it, once. */
   log?: (line: string) => void;
   /** Name lookup for the gate's own connections; Node's by default. */
@@ -201,15 +203,13 @@ export class TlsGate {
   prepare(host: string, port: number): void {
     if (this.options.loopbackOnly && !isLoopback(host)) return;
     const at = key(host, port);
-    this.prepared.get(at)?.upstream.destroy();
+    // One made before for the same server goes, with its timer, which would drop this one.
+    this.dropPrepared(at);
     const upstream = this.openUpstream({ host, port });
-    const secured = new Promise<void>((resolve, reject) => {
-      upstream.once("secureConnect", resolve);
-      upstream.once("error", reject);
-    });
+    const secured = handshaken(upstream);
     // Told to the tunnel that takes it; one never taken goes unheard.
     secured.catch(() => {});
-    const timer = setTimeout(() => this.dropPrepared(at), PREPARED_MS);
+    const timer = setTimeout(() => this.dropPrepared(at), this.options.preparedMs ?? PREPARED_MS);
     this.prepared.set(at, { upstream, secured, timer });
   }
 
@@ -309,12 +309,7 @@ export class TlsGate {
     // failed or was closed is not taken.
     const prepared = this.takePrepared(key(target.host, target.port));
     const upstream = prepared?.upstream ?? this.openUpstream(target);
-    const secured =
-      prepared?.secured ??
-      new Promise<void>((resolve, reject) => {
-        upstream.once("secureConnect", resolve);
-        upstream.once("error", reject);
-      });
+    const secured = prepared?.secured ?? handshaken(upstream);
     const timer = setTimeout(
       () => upstream.destroy(new Error("handshake timed out")),
       this.options.handshakeTimeoutMs ?? 30_000,
@@ -544,6 +539,14 @@ interface Prepared {
   upstream: tls.TLSSocket;
   secured: Promise<void>;
   timer: ReturnType<typeof setTimeout>;
+}
+
+/** Settles once `socket`'s TLS handshake is done, or rejects with the error that ended it first. */
+function handshaken(socket: tls.TLSSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once("secureConnect", resolve);
+    socket.once("error", reject);
+  });
 }
 
 function key(host: string, port: number): string {
