@@ -1,13 +1,14 @@
 // The loopback parts every figure of the benchmark uses: the stand-in panel server with a token
 // the app signs in with, the internet check's target, and how a bare Chromium is started.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash, randomBytes, X509Certificate } from "node:crypto";
+import { randomBytes, X509Certificate } from "node:crypto";
 import { createServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { startPanelServer, type PanelServer } from "../panel/server";
 import { selfSigned } from "../panel/certs";
 import { chromiumArgs, CHROMIUM_FLAGS } from "../src/host/chromium/browser-start";
 import { findChromium } from "../src/host/chromium/find";
+import { spkiDigest } from "../src/host/chromium/gate-key";
 import { chromiumEnv } from "../src/host/chromium/process";
 import { PipeChromium } from "./cdp-pipe";
 
@@ -25,9 +26,7 @@ export async function standIn(): Promise<StandIn> {
   const cert = await selfSigned();
   const token = randomBytes(24).toString("base64url");
   const panel = await startPanelServer({ cert, tokens: [token], keepRequests: 100_000 });
-  const spki = createHash("sha256")
-    .update(new X509Certificate(cert.cert).publicKey.export({ type: "spki", format: "der" }))
-    .digest("base64");
+  const spki = spkiDigest(new X509Certificate(cert.cert).publicKey);
   const listener: Server = createServer((s) => s.destroy());
   await new Promise<void>((r) => listener.listen(0, "127.0.0.1", r));
   const resolver = `127.0.0.1:${(listener.address() as { port: number }).port}`;

@@ -1,12 +1,13 @@
 // The gate Chromium's https connections pass, against real TLS servers on loopback.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { createHash, X509Certificate } from "node:crypto";
+import { X509Certificate } from "node:crypto";
 import { createServer as createHttp, request as httpRequest } from "node:http";
 import { createServer as createHttps, type Server } from "node:https";
 import { connect, createServer as createTcp, type LookupFunction, type Server as NetServer } from "node:net";
 import { spawn } from "node:child_process";
 import { selfSigned, type CertKey } from "../../panel/certs";
+import { spkiDigest } from "../../src/host/chromium/gate-key";
 import { GateListener } from "../../src/host/chromium/gate-listener";
 import { REFUSED_CERTIFICATE, TlsGate, type GateConnection } from "../../src/host/chromium/tls-gate";
 import { get, through } from "../support/gate-client";
@@ -49,11 +50,6 @@ function recordingLookup(names: string[]): LookupFunction {
   }) as LookupFunction;
 }
 
-const spkiOf = (pem: string) =>
-  createHash("sha256")
-    .update(new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" }))
-    .digest("base64");
-
 describe("the gate", () => {
   let cert: CertKey;
   let server: Server;
@@ -92,7 +88,11 @@ describe("the gate", () => {
       const accepted = await through(gate, `127.0.0.1:${port}`);
       assert.match(accepted.status, / 200 /);
       const shown = accepted.socket!.getPeerCertificate(true).raw;
-      assert.equal(spkiOf(new X509Certificate(shown).toString()), gate.spki, "Chromium sees the gate's key");
+      assert.equal(
+        spkiDigest(new X509Certificate(shown).publicKey),
+        gate.spki,
+        "Chromium sees the gate's key",
+      );
       assert.equal(await get(accepted.socket!, "/after"), "answer to /after");
 
       assert.deepEqual(
