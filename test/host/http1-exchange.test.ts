@@ -70,6 +70,18 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
     return server;
   }
 
+  /** A GET of a server answering `body`, by a client whose reads come from a pool of their own. */
+  async function getPooled(body: Buffer) {
+    const server = await serveBody(body);
+    const reads = new ReadPool();
+    const client = panelHttpClient(nodeHttp({ reads }), cert.fingerprint, 5000);
+    const res = await client.request({
+      method: "GET",
+      url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
+    });
+    return { reads, client, res };
+  }
+
   test("bodies framed by length, by chunks (extensions and trailers too) or by the close arrive whole, however split", async () => {
     const cases: [string, string, string][] = [
       ["a length", "HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhelloIGNORED", "hello"],
@@ -237,13 +249,7 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
       setFlagsFromString("--expose-gc");
       const gc = runInNewContext("gc") as () => void;
       const body = randomBytes(8 * (1 << 20));
-      const server = await serveBody(body);
-      const reads = new ReadPool();
-      const client = panelHttpClient(nodeHttp({ reads }), cert.fingerprint, 5000);
-      const res = await client.request({
-        method: "GET",
-        url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
-      });
+      const { reads, client, res } = await getPooled(body);
       // Read in a function of its own, whose frame holds no chunk once it returned.
       const size = await (async () => {
         let n = 0;
@@ -269,14 +275,7 @@ describe("an HTTP/1.1 exchange read on the connection itself", () => {
   }
 
   test("a body left unread when its client is closed lets its read buffers go, and reading it then fails", async () => {
-    const body = randomBytes(256 * 1024);
-    const server = await serveBody(body);
-    const reads = new ReadPool();
-    const client = panelHttpClient(nodeHttp({ reads }), cert.fingerprint, 5000);
-    const res = await client.request({
-      method: "GET",
-      url: `https://127.0.0.1:${(server.address() as { port: number }).port}/f`,
-    });
+    const { reads, client, res } = await getPooled(randomBytes(256 * 1024));
     // The whole answer arrives and waits in the queue, read by nobody.
     for (let i = 0; i < 200 && reads.slabsInUse < 8; i++) await new Promise((r) => setTimeout(r, 10));
     assert.ok(reads.slabsInUse >= 8, `${reads.slabsInUse} read buffers hold the answer`);
